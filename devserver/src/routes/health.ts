@@ -1,0 +1,5 @@
+import type { DevContext } from '../context';
+
+export function register(ctx: DevContext): void {
+  ctx.app.get('/healthz', async () => ({ ok: true }));
+}

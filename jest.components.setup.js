@@ -1,0 +1,10 @@
+// The React Native test renderer has no native side: give the native-backed libraries their published test mocks.
+require('react-native-gesture-handler/jestSetup');
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// React Navigation still touches the deprecated InteractionManager; that warning says nothing about our code.
+const warn = console.warn;
+console.warn = (...args) => {
+  if (typeof args[0] === 'string' && args[0].includes('InteractionManager has been deprecated')) return;
+  warn(...args);
+};

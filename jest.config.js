@@ -1,0 +1,25 @@
+// Two projects: services and packages under plain Node (real SQLite, sockets, HTTP),
+// and components under jest-expo with the React Native test renderer.
+const babelTransform = ['babel-jest', { configFile: require.resolve('./app/babel.config.js') }];
+const ignored = ['/node_modules/', '/app/dist/', '/e2e/', '/bench/'];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/**/*.test.ts'],
+      testPathIgnorePatterns: ignored,
+      transform: { '^.+\\.(js|jsx|ts|tsx|mjs)$': babelTransform },
+      transformIgnorePatterns: ['/node_modules/(?!(@kivora|kivora_design_system)/)'],
+      setupFiles: ['<rootDir>/jest.node.setup.js'],
+    },
+    {
+      displayName: 'components',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/**/*.test.tsx'],
+      testPathIgnorePatterns: ignored,
+      setupFiles: ['<rootDir>/jest.node.setup.js', '<rootDir>/jest.components.setup.js'],
+    },
+  ],
+};

@@ -1,0 +1,2 @@
+// The shared data model: records, chat payloads and scanned-code payloads.
+export {};

@@ -1,0 +1,2 @@
+// The design-system chat widgets and icons.
+export {};
