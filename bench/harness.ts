@@ -1,0 +1,36 @@
+// Benchmarks compare our code with a baseline doing the same work in the same run.
+// Figures are milliseconds for the whole measured work; ratio = ours / baseline (lower is better).
+
+export interface BenchRow {
+  name: string;
+  baselineMs: number;
+  oursMs: number;
+  /** The goal as a ratio bound, for example 1.3 for "within 1.3×". */
+  goal?: number;
+  note?: string;
+}
+
+export interface BenchFile {
+  /** Runs the benchmark and returns its rows; must clean up everything it started. */
+  default: () => Promise<BenchRow[]>;
+}
+
+/** Milliseconds taken by `work`, best of `repeats` runs after one warm-up. */
+export async function timeMs(work: () => Promise<unknown> | unknown, repeats = 3): Promise<number> {
+  await work();
+  let best = Infinity;
+  for (let i = 0; i < repeats; i++) {
+    const start = process.hrtime.bigint();
+    await work();
+    const ms = Number(process.hrtime.bigint() - start) / 1e6;
+    best = Math.min(best, ms);
+  }
+  return best;
+}
+
+/** Times one run only, for work that cannot be repeated on the same state. */
+export async function timeOnceMs(work: () => Promise<unknown> | unknown): Promise<number> {
+  const start = process.hrtime.bigint();
+  await work();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
