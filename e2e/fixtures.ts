@@ -1,0 +1,25 @@
+// What every end-to-end test shares: the dev server's address, its demo accounts and its test controls.
+import type { DemoAccount } from '../devserver/src/accounts';
+
+/** Test accounts seeded into the in-memory dev server of an e2e run. */
+export const testAccounts: DemoAccount[] = [
+  { account: 'e2e_alice', phone: '13900000001', password: 'e2e-Alice-pw1', nickname: '林晓' },
+  { account: 'e2e_bob', phone: '13900000002', password: 'e2e-Bob-pw2', nickname: '周航' },
+];
+
+export function serverUrl(): string {
+  const url = process.env.KIVORA_E2E_URL;
+  if (!url) throw new Error('KIVORA_E2E_URL is not set: run the tests through e2e/run.mjs');
+  return url;
+}
+
+/** Calls a dev-server test control ("/__dev/<name>"). */
+export async function control(name: string, body: Record<string, unknown> = {}): Promise<unknown> {
+  const res = await fetch(`${serverUrl()}/__dev/${name}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`control ${name} failed: ${res.status} ${await res.text()}`);
+  return ((await res.json()) as { result: unknown }).result;
+}
