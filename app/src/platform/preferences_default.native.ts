@@ -1,0 +1,1 @@
+export { createAsyncStoragePreferences as createDefaultPreferences } from './preferences_async_storage';

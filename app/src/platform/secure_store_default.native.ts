@@ -1,0 +1,13 @@
+// Android: the Keystore-backed expo-secure-store.
+
+import * as ExpoSecureStore from 'expo-secure-store';
+
+import type { SecureStore } from './secure_store';
+
+export function createDefaultSecureStore(): SecureStore {
+  return {
+    getItem: (key) => ExpoSecureStore.getItemAsync(key),
+    setItem: (key, value) => ExpoSecureStore.setItemAsync(key, value),
+    deleteItem: (key) => ExpoSecureStore.deleteItemAsync(key),
+  };
+}
