@@ -11,6 +11,7 @@ export {
   readList,
   truncateInt,
   tryParseJsonMap,
+  tryParsePayload,
   type JsonKind,
   type JsonMap,
   type JsonValue,
@@ -18,3 +19,7 @@ export {
 export { DateTime } from './date_time';
 export { ChatMessage, type ChatMessageFields } from './chat_message';
 export { ConversationItem, type ConversationItemChanges, type ConversationItemFields } from './conversation_item';
+export { CardContent, type CardContentFields } from './card_content';
+export { ChatLogContent, ChatLogItem, type ChatLogContentFields, type ChatLogItemFields } from './chat_log_content';
+export { DeviceVerifyAssistCard, type DeviceVerifyAssistCardFields } from './device_verify_assist_card';
+export { LocationShare, type LocationShareFields } from './location_share';

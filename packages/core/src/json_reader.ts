@@ -77,6 +77,20 @@ export function tryParseJsonMap(text: string): JsonMap | null {
   return isJsonMap(decoded) ? decoded : null;
 }
 
+/**
+ * Decodes a payload text and reads it; any failure (not JSON, not an object, a wrongly typed
+ * value, a refusal by the reader) gives null, so a chat row can fall back to its label.
+ */
+export function tryParsePayload<T>(text: string, read: (json: JsonMap) => T | null): T | null {
+  const json = tryParseJsonMap(text);
+  if (json === null) return null;
+  try {
+    return read(json);
+  } catch {
+    return null;
+  }
+}
+
 /** Drops the fraction toward zero; never yields -0, which would not compare equal to 0 in tests. */
 export function truncateInt(value: number): number {
   const t = Math.trunc(value);
