@@ -6,7 +6,7 @@ import type { SecureStore } from './secure_store';
 
 export function createDefaultSecureStore(): SecureStore {
   return {
-    getItem: (key) => ExpoSecureStore.getItemAsync(key),
+    getItem: async (key) => (await ExpoSecureStore.getItemAsync(key)) ?? null,
     setItem: (key, value) => ExpoSecureStore.setItemAsync(key, value),
     deleteItem: (key) => ExpoSecureStore.deleteItemAsync(key),
   };

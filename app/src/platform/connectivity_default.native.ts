@@ -1,0 +1,1 @@
+export { createNetInfoConnectivity as createDefaultConnectivity } from './connectivity_netinfo';
