@@ -1,0 +1,214 @@
+// Conversations and their members; every member row carries that user's own settings and read position.
+import type { FastifyRequest } from 'fastify';
+
+import type { DevContext } from '../context';
+import type { Db } from '../db';
+
+export interface ConversationRow {
+  id: number;
+  type: number;
+  conv_key: string;
+  title: string;
+  avatar_url: string;
+  last_seq: number;
+  created_at: number;
+}
+
+export interface MemberRow {
+  conv_id: number;
+  uid: number;
+  is_top: number;
+  is_mute: number;
+  manual_unread: number;
+  hidden: number;
+  draft: string;
+  settings_rev: number;
+  last_read_seq: number;
+}
+
+const prepared = new WeakSet<Db>();
+
+export function ensureConversationSchema(db: Db): void {
+  if (prepared.has(db)) return;
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS conversations (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      type INTEGER NOT NULL DEFAULT 1,
+      conv_key TEXT NOT NULL UNIQUE,
+      title TEXT NOT NULL DEFAULT '',
+      avatar_url TEXT NOT NULL DEFAULT '',
+      last_seq INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS conversation_members (
+      conv_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+      uid INTEGER NOT NULL,
+      is_top INTEGER NOT NULL DEFAULT 0,
+      is_mute INTEGER NOT NULL DEFAULT 0,
+      manual_unread INTEGER NOT NULL DEFAULT 0,
+      hidden INTEGER NOT NULL DEFAULT 0,
+      draft TEXT NOT NULL DEFAULT '',
+      settings_rev INTEGER NOT NULL DEFAULT 0,
+      last_read_seq INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (conv_id, uid)
+    );
+    CREATE INDEX IF NOT EXISTS idx_conversation_members_uid ON conversation_members (uid);
+  `);
+  prepared.add(db);
+}
+
+/** The one-to-one conversation of two users, created on first use. */
+export function ensureDirectConversation(db: Db, a: number, b: number): number {
+  ensureConversationSchema(db);
+  const [lo, hi] = a < b ? [a, b] : [b, a];
+  const key = `p2p:${lo}:${hi}`;
+  const found = db.prepare('SELECT id FROM conversations WHERE conv_key = ?').get(key) as { id: number } | undefined;
+  if (found) return found.id;
+  return createConversation(db, { type: 1, convKey: key, members: lo === hi ? [lo] : [lo, hi] });
+}
+
+/** A conversation with its members; group modules give their own key, title and avatar. */
+export function createConversation(
+  db: Db,
+  opts: { type: number; convKey: string; members: number[]; title?: string; avatarUrl?: string },
+): number {
+  ensureConversationSchema(db);
+  const run = db.transaction(() => {
+    const info = db
+      .prepare('INSERT INTO conversations (type, conv_key, title, avatar_url, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(opts.type, opts.convKey, opts.title ?? '', opts.avatarUrl ?? '', Date.now());
+    const id = Number(info.lastInsertRowid);
+    const add = db.prepare('INSERT OR IGNORE INTO conversation_members (conv_id, uid) VALUES (?, ?)');
+    for (const uid of opts.members) add.run(id, uid);
+    return id;
+  });
+  return run();
+}
+
+export function isMember(db: Db, convId: number, uid: number): boolean {
+  ensureConversationSchema(db);
+  return db.prepare('SELECT 1 FROM conversation_members WHERE conv_id = ? AND uid = ?').get(convId, uid) !== undefined;
+}
+
+export function memberIds(db: Db, convId: number): number[] {
+  ensureConversationSchema(db);
+  const rows = db.prepare('SELECT uid FROM conversation_members WHERE conv_id = ? ORDER BY uid').all(convId) as {
+    uid: number;
+  }[];
+  return rows.map((r) => r.uid);
+}
+
+/** Raises a member's read position; answers the position now held. */
+export function raiseReadSeq(db: Db, convId: number, uid: number, seq: number): number {
+  db.prepare(
+    'UPDATE conversation_members SET last_read_seq = MAX(last_read_seq, MIN(?, (SELECT last_seq FROM conversations WHERE id = ?))) WHERE conv_id = ? AND uid = ?',
+  ).run(seq, convId, convId, uid);
+  const row = db
+    .prepare('SELECT last_read_seq FROM conversation_members WHERE conv_id = ? AND uid = ?')
+    .get(convId, uid) as { last_read_seq: number } | undefined;
+  return row?.last_read_seq ?? 0;
+}
+
+export function isoUtc(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+function conversationList(db: Db, uid: number, includeHidden: boolean): Record<string, unknown>[] {
+  const rows = db
+    .prepare(
+      `SELECT c.id, c.type, c.conv_key, c.title, c.avatar_url, c.last_seq,
+              m.is_top, m.is_mute, m.manual_unread, m.hidden, m.draft, m.settings_rev, m.last_read_seq
+         FROM conversation_members m JOIN conversations c ON c.id = m.conv_id
+        WHERE m.uid = ? ${includeHidden ? '' : 'AND m.hidden = 0'}
+        ORDER BY c.id`,
+    )
+    .all(uid) as (ConversationRow & MemberRow)[];
+  const peerOf = db.prepare(
+    `SELECT u.id, u.nickname, u.account, u.avatar_url FROM conversation_members m JOIN users u ON u.id = m.uid
+      WHERE m.conv_id = ? AND m.uid <> ? LIMIT 1`,
+  );
+  const lastOf = db.prepare(
+    'SELECT sender_id, type, content, revoked, created_at FROM messages WHERE conv_id = ? ORDER BY seq DESC LIMIT 1',
+  );
+  const unreadOf = db.prepare(
+    'SELECT COUNT(*) AS n FROM messages WHERE conv_id = ? AND seq > ? AND sender_id <> ? AND type < 10',
+  );
+  const hasMessages = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'messages'").get();
+  return rows.map((r) => {
+    let title = r.title;
+    let avatar = r.avatar_url;
+    let target = r.id;
+    if (r.type === 1) {
+      const peer = peerOf.get(r.id, uid) as
+        { id: number; nickname: string; account: string; avatar_url: string } | undefined;
+      target = peer?.id ?? uid;
+      title = peer ? peer.nickname || peer.account : '文件传输助手';
+      avatar = peer?.avatar_url ?? '';
+    }
+    const last = hasMessages
+      ? (lastOf.get(r.id) as
+          { sender_id: number; type: number; content: string; revoked: number; created_at: number } | undefined)
+      : undefined;
+    const unread = hasMessages ? (unreadOf.get(r.id, r.last_read_seq, uid) as { n: number }).n : 0;
+    return {
+      conv_id: r.id,
+      conv_key: r.conv_key,
+      type: r.type,
+      target_id: target,
+      title,
+      avatar_url: avatar,
+      is_top: r.is_top === 1,
+      is_mute: r.is_mute === 1,
+      manual_unread: r.manual_unread === 1,
+      mentioned: false,
+      draft: r.draft,
+      hidden: r.hidden === 1,
+      settings_rev: r.settings_rev,
+      unread,
+      last_seq: r.last_seq,
+      last_read_seq: r.last_read_seq,
+      last_content: last ? previewOf(last) : '',
+      last_sender_id: last?.sender_id ?? 0,
+      last_at: last ? isoUtc(last.created_at) : '',
+      last_at_ms: last?.created_at ?? 0,
+    };
+  });
+}
+
+const previews: Record<number, string> = {
+  2: '[表情]',
+  3: '[图片]',
+  4: '[视频]',
+  5: '[语音]',
+  6: '[文件]',
+  7: '[位置]',
+  8: '[名片]',
+  9: '[聊天记录]',
+};
+
+function previewOf(m: { type: number; content: string; revoked: number }): string {
+  if (m.revoked === 1) return '[消息已撤回]';
+  if (m.type === 1 || m.type === 10) return m.content;
+  return previews[m.type] ?? '[消息]';
+}
+
+function flag(req: FastifyRequest, name: string): boolean {
+  const value = (req.query as Record<string, unknown>)[name];
+  return value === '1' || value === 'true';
+}
+
+export function register(ctx: DevContext): void {
+  const { db } = ctx;
+  ensureConversationSchema(db);
+  // Demo data: every pair of existing users shares a one-to-one conversation.
+  const users = (db.prepare('SELECT id FROM users ORDER BY id').all() as { id: number }[]).map((u) => u.id);
+  for (let i = 0; i < users.length; i++) {
+    for (let j = i + 1; j < users.length; j++) ensureDirectConversation(db, users[i]!, users[j]!);
+  }
+
+  ctx.app.get('/api/v1/conversations', async (req, reply) => {
+    const uid = ctx.requireUid(req, reply);
+    if (uid === null) return reply;
+    return { conversations: conversationList(db, uid, flag(req, 'include_hidden')) };
+  });
+}

@@ -1,0 +1,248 @@
+// The realtime socket "/ws": authenticated by the bearer header or, for browsers, the "token" query
+// parameter. Carries message sends and their acknowledgements, pushes, read receipts and typing frames.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+
+import type { DevContext } from '../context';
+import { findUser } from '../accounts';
+import { isMember, memberIds } from './conversations';
+import { acceptMessage, MessageRefused } from './messages';
+
+interface Client {
+  uid: number;
+  socket: WebSocket;
+  /** Simulates a dead network: nothing in, nothing out, no pong. */
+  silent: boolean;
+}
+
+interface AckPolicy {
+  mode: 'normal' | 'withhold' | 'delay';
+  delayMs: number;
+  /** Acknowledgements the policy still applies to; -1 for all. */
+  remaining: number;
+}
+
+export interface RealtimeHub {
+  pushToUser(uid: number, frame: unknown): number;
+  clientsOf(uid: number): number;
+}
+
+const hubs = new WeakMap<DevContext, Hub>();
+
+/** Sends a frame to every open socket of a user; answers how many sockets got it. */
+export function pushToUser(ctx: DevContext, uid: number, frame: unknown): number {
+  return hubs.get(ctx)?.pushToUser(uid, frame) ?? 0;
+}
+
+export function realtimeHub(ctx: DevContext): RealtimeHub | undefined {
+  return hubs.get(ctx);
+}
+
+const HTTP_REASONS: Record<number, string> = {
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  503: 'Service Unavailable',
+};
+
+function refuse(socket: Duplex, status: number): void {
+  const body = JSON.stringify({ error: status === 401 ? '登录已过期，请重新登录' : '连接被拒绝' });
+  socket.end(
+    `HTTP/1.1 ${status} ${HTTP_REASONS[status] ?? 'Error'}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+class Hub implements RealtimeHub {
+  readonly clients = new Set<Client>();
+  readonly wss = new WebSocketServer({ noServer: true, autoPong: false, maxPayload: 1024 * 1024 });
+  ackPolicy: AckPolicy = { mode: 'normal', delayMs: 0, remaining: -1 };
+  refusals: number[] = [];
+  private readonly timers = new Set<NodeJS.Timeout>();
+
+  constructor(private readonly ctx: DevContext) {}
+
+  pushToUser(uid: number, frame: unknown): number {
+    return this.sendTo(uid, JSON.stringify(frame));
+  }
+
+  clientsOf(uid: number): number {
+    let n = 0;
+    for (const c of this.clients) if (c.uid === uid) n++;
+    return n;
+  }
+
+  sendTo(uid: number, data: string | Buffer, except?: Client): number {
+    let n = 0;
+    for (const c of this.clients) {
+      if (c.uid !== uid || c === except || c.silent || c.socket.readyState !== WebSocket.OPEN) continue;
+      c.socket.send(data);
+      n++;
+    }
+    return n;
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refusal = this.refusals.shift();
+    if (refusal !== undefined) return refuse(socket, refusal);
+    const uid = this.ctx.authUid(req);
+    if (uid === null) return refuse(socket, 401);
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(uid, ws));
+  }
+
+  private attach(uid: number, socket: WebSocket): void {
+    const client: Client = { uid, socket, silent: false };
+    this.clients.add(client);
+    socket.on('ping', (data) => {
+      if (!client.silent && socket.readyState === WebSocket.OPEN) socket.pong(data);
+    });
+    socket.on('message', (data, isBinary) => {
+      if (client.silent) return;
+      try {
+        this.onFrame(client, data, isBinary);
+      } catch {
+        this.send(client, { type: 'error', error: '服务器处理失败' });
+      }
+    });
+    socket.on('close', () => this.clients.delete(client));
+    socket.on('error', () => this.clients.delete(client));
+  }
+
+  private send(client: Client, frame: unknown): void {
+    if (!client.silent && client.socket.readyState === WebSocket.OPEN) client.socket.send(JSON.stringify(frame));
+  }
+
+  private onFrame(client: Client, data: RawData, isBinary: boolean): void {
+    if (isBinary) return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data.toString());
+    } catch {
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
+    const f = frame as Record<string, unknown>;
+    switch (f.type) {
+      case 'ping':
+        return this.send(client, { type: 'pong' });
+      case 'msg.send':
+        return this.onSend(client, f.message);
+      case 'typing.start':
+      case 'typing.stop': {
+        const convId = typeof f.conv_id === 'number' ? Math.trunc(f.conv_id) : 0;
+        if (convId <= 0 || !isMember(this.ctx.db, convId, client.uid)) return;
+        for (const member of memberIds(this.ctx.db, convId)) {
+          if (member !== client.uid) this.pushToUser(member, { type: f.type, conv_id: convId, uid: client.uid });
+        }
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private onSend(client: Client, message: unknown): void {
+    const clientMsgId =
+      typeof message === 'object' &&
+      message !== null &&
+      typeof (message as Record<string, unknown>).client_msg_id === 'string'
+        ? ((message as Record<string, unknown>).client_msg_id as string)
+        : '';
+    let accepted;
+    try {
+      accepted = acceptMessage(this.ctx.db, client.uid, message);
+    } catch (err) {
+      const text = err instanceof MessageRefused ? err.message : '发送失败，请稍后重试';
+      return this.send(client, { type: 'error', ...(clientMsgId ? { client_msg_id: clientMsgId } : {}), error: text });
+    }
+    const m = accepted.message;
+    if (accepted.fresh) {
+      const push = JSON.stringify({ type: 'msg.push', message: m });
+      for (const member of memberIds(this.ctx.db, m.conv_id as number)) this.sendTo(member, push, client);
+    }
+    this.acknowledge(client, {
+      type: 'msg.ack',
+      client_msg_id: m.client_msg_id,
+      id: m.id,
+      seq: m.seq,
+      conv_id: m.conv_id,
+    });
+  }
+
+  private acknowledge(client: Client, ack: Record<string, unknown>): void {
+    const policy = this.ackPolicy;
+    const applies = policy.mode !== 'normal' && policy.remaining !== 0;
+    if (applies && policy.remaining > 0) policy.remaining--;
+    if (!applies) return this.send(client, ack);
+    if (policy.mode === 'withhold') return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      this.send(client, ack);
+    }, policy.delayMs);
+    this.timers.add(timer);
+  }
+
+  close(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    for (const c of this.clients) c.socket.terminate();
+    this.clients.clear();
+    this.wss.close();
+  }
+
+  matching(uid: unknown): Client[] {
+    return Array.from(this.clients).filter((c) => typeof uid !== 'number' || c.uid === uid);
+  }
+}
+
+export function register(ctx: DevContext): void {
+  const hub = new Hub(ctx);
+  hubs.set(ctx, hub);
+  ctx.onUpgrade('/ws', (req, socket, head) => hub.handleUpgrade(req, socket, head));
+  ctx.app.addHook('preClose', async () => hub.close());
+
+  // Test controls. "uid" limits a control to one user's sockets; without it every socket is meant.
+  ctx.control('ws_drop', (body) => {
+    const hit = hub.matching(body.uid);
+    for (const c of hit) c.socket.terminate();
+    return { dropped: hit.length };
+  });
+  ctx.control('ws_silent', (body) => {
+    const hit = hub.matching(body.uid);
+    for (const c of hit) c.silent = body.on !== false;
+    return { sockets: hit.length };
+  });
+  ctx.control('ws_ack', (body) => {
+    const mode = body.mode === 'withhold' || body.mode === 'delay' ? body.mode : 'normal';
+    hub.ackPolicy = {
+      mode,
+      delayMs: typeof body.ms === 'number' ? Math.max(0, body.ms) : 0,
+      remaining: typeof body.count === 'number' ? Math.max(0, Math.trunc(body.count)) : -1,
+    };
+    return { ...hub.ackPolicy };
+  });
+  ctx.control('ws_refuse', (body) => {
+    const status = typeof body.status === 'number' ? Math.trunc(body.status) : 401;
+    const count = typeof body.count === 'number' ? Math.max(0, Math.trunc(body.count)) : 1;
+    for (let i = 0; i < count; i++) hub.refusals.push(status);
+    return { pending: hub.refusals.length };
+  });
+  // "frame" is sent as JSON, "text" as a raw text frame, "binary" (base64) as a binary frame.
+  ctx.control('ws_push', (body) => {
+    const uid = typeof body.uid === 'number' ? body.uid : 0;
+    let data: string | Buffer;
+    if (typeof body.binary === 'string') data = Buffer.from(body.binary, 'base64');
+    else if (typeof body.text === 'string') data = body.text;
+    else data = JSON.stringify(body.frame ?? null);
+    return { sockets: hub.sendTo(uid, data) };
+  });
+  ctx.control('ws_state', () => ({
+    sockets: Array.from(hub.clients).map((c) => ({
+      uid: c.uid,
+      silent: c.silent,
+      nickname: findUser(ctx.db, c.uid)?.nickname ?? '',
+    })),
+  }));
+}

@@ -1,0 +1,118 @@
+// Small helpers for talking to the dev server's realtime socket from tests.
+import { WebSocket } from 'ws';
+
+import { startDevServer, type DevServer } from '../src/server';
+
+// @fastify/static pulls in an ESM-only package that Jest's transform skips; these tests serve no files.
+jest.mock('@fastify/static', () => ({ __esModule: true, default: async () => {} }));
+
+export const demoSeed = [
+  { account: 'alice', phone: '13800000011', password: 'pw-alice-1', nickname: '林晓' },
+  { account: 'bob', phone: '13800000012', password: 'pw-bob-1', nickname: '周航' },
+  { account: 'carol', phone: '13800000013', password: 'pw-carol-1', nickname: '陈雨' },
+];
+
+export function startTestServer(): Promise<DevServer> {
+  return startDevServer({ port: 0, dbPath: ':memory:', controls: true, tokenSecret: 'test-secret', seed: demoSeed });
+}
+
+export interface TestSocket {
+  ws: WebSocket;
+  frames: Record<string, unknown>[];
+  next(test?: (f: Record<string, unknown>) => boolean, ms?: number): Promise<Record<string, unknown>>;
+  send(frame: unknown): void;
+  close(): Promise<void>;
+}
+
+export function openSocket(server: DevServer, uid: number, via: 'header' | 'query' = 'header'): Promise<TestSocket> {
+  const token = server.ctx.issueAccessToken(uid);
+  const base = server.url.replace('http://', 'ws://') + '/ws';
+  const ws =
+    via === 'header'
+      ? new WebSocket(base, { headers: { authorization: `Bearer ${token}` } })
+      : new WebSocket(`${base}?token=${encodeURIComponent(token)}`);
+  const frames: Record<string, unknown>[] = [];
+  const waiters: { test: (f: Record<string, unknown>) => boolean; resolve: (f: Record<string, unknown>) => void }[] =
+    [];
+  ws.on('message', (data, isBinary) => {
+    if (isBinary) return;
+    let f: Record<string, unknown>;
+    try {
+      f = JSON.parse(data.toString()) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    frames.push(f);
+    const i = waiters.findIndex((w) => w.test(f));
+    if (i >= 0) waiters.splice(i, 1)[0]!.resolve(f);
+  });
+  const sock: TestSocket = {
+    ws,
+    frames,
+    next(test = () => true, ms = 3000) {
+      const seen = frames.find(test);
+      if (seen) {
+        frames.splice(frames.indexOf(seen), 1);
+        return Promise.resolve(seen);
+      }
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no matching frame')), ms);
+        waiters.push({
+          test,
+          resolve: (f) => {
+            clearTimeout(timer);
+            frames.splice(frames.indexOf(f), 1);
+            resolve(f);
+          },
+        });
+      });
+    },
+    send(frame) {
+      ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    },
+    close() {
+      return new Promise((resolve) => {
+        if (ws.readyState === WebSocket.CLOSED) return resolve();
+        ws.once('close', () => resolve());
+        ws.close();
+      });
+    },
+  };
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(sock));
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`handshake ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+}
+
+export async function control(server: DevServer, name: string, body: Record<string, unknown> = {}): Promise<unknown> {
+  const res = await fetch(`${server.url}/__dev/${name}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return ((await res.json()) as { result: unknown }).result;
+}
+
+export async function api(
+  server: DevServer,
+  uid: number,
+  path: string,
+  init: { method?: string; body?: unknown } = {},
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(`${server.url}${path}`, {
+    method: init.method ?? 'GET',
+    headers: {
+      authorization: `Bearer ${server.ctx.issueAccessToken(uid)}`,
+      ...(init.body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
+    body: init.body !== undefined ? JSON.stringify(init.body) : undefined,
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+export function directConvId(server: DevServer, a: number, b: number): number {
+  const [lo, hi] = a < b ? [a, b] : [b, a];
+  return (server.db.prepare('SELECT id FROM conversations WHERE conv_key = ?').get(`p2p:${lo}:${hi}`) as { id: number })
+    .id;
+}
