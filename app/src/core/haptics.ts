@@ -1,0 +1,45 @@
+// Short haptic pulses, played only while the server has switched haptic feedback on.
+import { getHaptics } from '../platform/haptics';
+import { Session } from './session';
+
+type Pulse = 'selection' | 'light' | 'medium';
+
+export class Haptics {
+  private constructor() {}
+
+  static get enabled(): boolean {
+    try {
+      return Session.instance.featureOn('ui.haptic_feedback');
+    } catch {
+      return false;
+    }
+  }
+
+  static selection(): void {
+    Haptics._fire('selection');
+  }
+
+  static light(): void {
+    Haptics._fire('light');
+  }
+
+  static medium(): void {
+    Haptics._fire('medium');
+  }
+
+  private static _fire(kind: Pulse): void {
+    if (!Haptics.enabled) return;
+    try {
+      const facility = getHaptics();
+      const done =
+        kind === 'selection'
+          ? facility.selection()
+          : kind === 'light'
+            ? facility.lightImpact()
+            : facility.mediumImpact();
+      done.catch(() => {});
+    } catch {
+      // A device without a motor simply stays still.
+    }
+  }
+}
