@@ -1,0 +1,328 @@
+// Groups as the server reports them: the user's groups, search hits, detail and settings,
+// join requests, and the group code with its preview and join result.
+// Roles: 1 owner, 2 administrator, 3 member. Join verification: 0 free, 1 approval, 2 closed.
+
+import { DateTime } from './date_time';
+import { JsonReader, type JsonMap } from './json_reader';
+
+export interface GroupItemFields {
+  readonly id: number;
+  readonly name: string;
+  readonly avatarUrl: string;
+  /** The signed-in user's role. */
+  readonly role: number;
+  readonly memberCount: number;
+}
+
+export class GroupItem implements GroupItemFields {
+  readonly id: number;
+  readonly name: string;
+  readonly avatarUrl: string;
+  readonly role: number;
+  readonly memberCount: number;
+
+  constructor(f: GroupItemFields) {
+    this.id = f.id;
+    this.name = f.name;
+    this.avatarUrl = f.avatarUrl;
+    this.role = f.role;
+    this.memberCount = f.memberCount;
+  }
+
+  static fromJson(json: JsonMap): GroupItem {
+    const r = new JsonReader(json);
+    r.check('owner_id', 'number');
+    return new GroupItem({
+      id: r.int('id'),
+      name: r.text('name'),
+      avatarUrl: r.text('avatar_url'),
+      role: r.int('role', 3),
+      memberCount: r.int('member_count'),
+    });
+  }
+}
+
+export interface GroupSearchItemFields {
+  readonly id: number;
+  readonly name: string;
+  readonly memberCount: number;
+  readonly joinVerify: number;
+  readonly isMember: boolean;
+  readonly pendingApply: boolean;
+}
+
+export class GroupSearchItem implements GroupSearchItemFields {
+  readonly id: number;
+  readonly name: string;
+  readonly memberCount: number;
+  readonly joinVerify: number;
+  readonly isMember: boolean;
+  readonly pendingApply: boolean;
+
+  constructor(f: GroupSearchItemFields) {
+    this.id = f.id;
+    this.name = f.name;
+    this.memberCount = f.memberCount;
+    this.joinVerify = f.joinVerify;
+    this.isMember = f.isMember;
+    this.pendingApply = f.pendingApply;
+  }
+
+  static fromJson(json: JsonMap): GroupSearchItem {
+    const r = new JsonReader(json);
+    r.check('avatar_url', 'text');
+    return new GroupSearchItem({
+      id: r.int('id'),
+      name: r.text('name'),
+      memberCount: r.int('member_count'),
+      joinVerify: r.int('join_verify', 1),
+      isMember: r.flag('is_member'),
+      pendingApply: r.flag('pending_apply'),
+    });
+  }
+}
+
+export interface GroupDetailFields {
+  readonly id: number;
+  readonly name: string;
+  readonly avatarUrl: string;
+  /** The group announcement. */
+  readonly notice: string;
+  readonly ownerId: number;
+  readonly memberCount: number;
+  readonly muteAll: boolean;
+  readonly joinVerify: number;
+  readonly historyVisible: boolean;
+  readonly allowAddFriend: boolean;
+  readonly allowViewProfile: boolean;
+  readonly myRole: number;
+}
+
+/** The settings switches a copy may change. */
+export type GroupDetailChanges = Partial<
+  Pick<GroupDetailFields, 'allowAddFriend' | 'allowViewProfile' | 'historyVisible' | 'muteAll'>
+>;
+
+export class GroupDetail implements GroupDetailFields {
+  readonly id: number;
+  readonly name: string;
+  readonly avatarUrl: string;
+  readonly notice: string;
+  readonly ownerId: number;
+  readonly memberCount: number;
+  readonly muteAll: boolean;
+  readonly joinVerify: number;
+  readonly historyVisible: boolean;
+  readonly allowAddFriend: boolean;
+  readonly allowViewProfile: boolean;
+  readonly myRole: number;
+
+  constructor(f: GroupDetailFields) {
+    this.id = f.id;
+    this.name = f.name;
+    this.avatarUrl = f.avatarUrl;
+    this.notice = f.notice;
+    this.ownerId = f.ownerId;
+    this.memberCount = f.memberCount;
+    this.muteAll = f.muteAll;
+    this.joinVerify = f.joinVerify;
+    this.historyVisible = f.historyVisible;
+    this.allowAddFriend = f.allowAddFriend;
+    this.allowViewProfile = f.allowViewProfile;
+    this.myRole = f.myRole;
+  }
+
+  static fromJson(json: JsonMap): GroupDetail {
+    const r = new JsonReader(json);
+    return new GroupDetail({
+      id: r.int('id'),
+      name: r.text('name'),
+      avatarUrl: r.text('avatar_url'),
+      notice: r.text('notice'),
+      ownerId: r.int('owner_id'),
+      memberCount: r.int('member_count'),
+      muteAll: r.flag('mute_all'),
+      joinVerify: r.int('join_verify', 1),
+      historyVisible: r.flag('history_visible'),
+      allowAddFriend: r.flag('allow_add_friend', true),
+      allowViewProfile: r.flag('allow_view_profile', true),
+      myRole: r.int('my_role', 3),
+    });
+  }
+
+  copyWith(changes: GroupDetailChanges = {}): GroupDetail {
+    return new GroupDetail({
+      ...this,
+      muteAll: changes.muteAll ?? this.muteAll,
+      historyVisible: changes.historyVisible ?? this.historyVisible,
+      allowAddFriend: changes.allowAddFriend ?? this.allowAddFriend,
+      allowViewProfile: changes.allowViewProfile ?? this.allowViewProfile,
+    });
+  }
+}
+
+export interface GroupJoinRequestItemFields {
+  /** Approve and reject send it as "request_id". */
+  readonly id: number;
+  readonly userId: number;
+  readonly account: string;
+  readonly nickname: string;
+  readonly avatarUrl: string;
+  readonly verifyMsg: string;
+}
+
+export class GroupJoinRequestItem implements GroupJoinRequestItemFields {
+  readonly id: number;
+  readonly userId: number;
+  readonly account: string;
+  readonly nickname: string;
+  readonly avatarUrl: string;
+  readonly verifyMsg: string;
+
+  constructor(f: GroupJoinRequestItemFields) {
+    this.id = f.id;
+    this.userId = f.userId;
+    this.account = f.account;
+    this.nickname = f.nickname;
+    this.avatarUrl = f.avatarUrl;
+    this.verifyMsg = f.verifyMsg;
+  }
+
+  static fromJson(json: JsonMap): GroupJoinRequestItem {
+    const r = new JsonReader(json);
+    r.check('group_id', 'number');
+    r.check('group_name', 'text');
+    r.check('status', 'number');
+    r.check('created_at', 'text');
+    return new GroupJoinRequestItem({
+      id: r.int('id'),
+      userId: r.int('user_id'),
+      account: r.text('account'),
+      nickname: r.text('nickname'),
+      avatarUrl: r.text('avatar_url'),
+      verifyMsg: r.text('verify_msg'),
+    });
+  }
+
+  get displayName(): string {
+    return this.nickname !== '' ? this.nickname : this.account;
+  }
+}
+
+export interface GroupQrPreviewFields {
+  readonly groupId: number;
+  readonly name: string;
+  readonly avatarUrl: string;
+  readonly memberCount: number;
+  readonly joinVerify: number;
+  readonly isMember: boolean;
+  readonly pendingApply: boolean;
+  /** The server's text, not parsed. */
+  readonly expiresAt: string;
+}
+
+/** A group as shown before joining by code. */
+export class GroupQrPreview implements GroupQrPreviewFields {
+  readonly groupId: number;
+  readonly name: string;
+  readonly avatarUrl: string;
+  readonly memberCount: number;
+  readonly joinVerify: number;
+  readonly isMember: boolean;
+  readonly pendingApply: boolean;
+  readonly expiresAt: string;
+
+  constructor(f: GroupQrPreviewFields) {
+    this.groupId = f.groupId;
+    this.name = f.name;
+    this.avatarUrl = f.avatarUrl;
+    this.memberCount = f.memberCount;
+    this.joinVerify = f.joinVerify;
+    this.isMember = f.isMember;
+    this.pendingApply = f.pendingApply;
+    this.expiresAt = f.expiresAt;
+  }
+
+  static fromJson(json: JsonMap): GroupQrPreview {
+    const r = new JsonReader(json);
+    return new GroupQrPreview({
+      groupId: r.int('group_id'),
+      name: r.text('name'),
+      avatarUrl: r.text('avatar_url'),
+      memberCount: r.int('member_count'),
+      joinVerify: r.int('join_verify', 1),
+      isMember: r.flag('is_member'),
+      pendingApply: r.flag('pending_apply'),
+      expiresAt: r.text('expires_at'),
+    });
+  }
+}
+
+export interface GroupQrJoinResultFields {
+  /** "joined" now, "member" already; anything else is a request waiting for approval. */
+  readonly status: string;
+  readonly groupId: number;
+}
+
+export class GroupQrJoinResult implements GroupQrJoinResultFields {
+  readonly status: string;
+  readonly groupId: number;
+
+  constructor(f: GroupQrJoinResultFields) {
+    this.status = f.status;
+    this.groupId = f.groupId;
+  }
+
+  static fromJson(json: JsonMap): GroupQrJoinResult {
+    const r = new JsonReader(json);
+    r.check('joined', 'flag');
+    r.check('pending_apply', 'flag');
+    r.check('name', 'text');
+    return new GroupQrJoinResult({ status: r.text('status'), groupId: r.int('group_id') });
+  }
+}
+
+export interface GroupQrTicketInfoFields {
+  /** The text drawn as the QR code. */
+  readonly qrContent: string;
+  readonly expiresAt: string;
+  readonly groupName: string;
+  readonly avatarUrl: string;
+  readonly memberCount: number;
+}
+
+/** The group's current code, as the group-code page shows it. */
+export class GroupQrTicketInfo implements GroupQrTicketInfoFields {
+  readonly qrContent: string;
+  readonly expiresAt: string;
+  readonly groupName: string;
+  readonly avatarUrl: string;
+  readonly memberCount: number;
+
+  constructor(f: GroupQrTicketInfoFields) {
+    this.qrContent = f.qrContent;
+    this.expiresAt = f.expiresAt;
+    this.groupName = f.groupName;
+    this.avatarUrl = f.avatarUrl;
+    this.memberCount = f.memberCount;
+  }
+
+  static fromJson(json: JsonMap): GroupQrTicketInfo {
+    const r = new JsonReader(json);
+    r.check('ticket', 'text');
+    r.check('expire_seconds', 'number');
+    r.check('group_id', 'number');
+    return new GroupQrTicketInfo({
+      qrContent: r.text('qr_content'),
+      expiresAt: r.text('expires_at'),
+      groupName: r.text('group_name'),
+      avatarUrl: r.text('avatar_url'),
+      memberCount: r.int('member_count'),
+    });
+  }
+
+  /** The expiry in local time; null when the text is empty or unreadable. */
+  get expiresAtLocal(): DateTime | null {
+    return DateTime.parseIso(this.expiresAt)?.toLocal() ?? null;
+  }
+}
