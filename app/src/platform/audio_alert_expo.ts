@@ -1,0 +1,38 @@
+// Android and the browser: an expo-audio player over the bundled chime, created on first use.
+import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
+
+import type { AudioAlertPlayer } from './audio_alert';
+
+const ASSETS: Record<string, number> = { 'audio/notify_apple.wav': require('../../assets/audio/notify_apple.wav') };
+
+export class ExpoAudioAlert implements AudioAlertPlayer {
+  private _player: AudioPlayer | null = null;
+  private _source: string | null = null;
+  private _volume = 1;
+
+  async stop(): Promise<void> {
+    const player = this._player;
+    if (!player) return;
+    player.pause();
+    await player.seekTo(0);
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    if (this._player) this._player.volume = volume;
+    this._volume = volume;
+  }
+
+  async play(asset: string): Promise<void> {
+    const source = ASSETS[asset];
+    if (source === undefined) throw new Error(`未打包的提示音：${asset}`);
+    if (!this._player || this._source !== asset) {
+      this._player?.remove();
+      this._player = createAudioPlayer(source);
+      this._source = asset;
+    } else {
+      await this._player.seekTo(0);
+    }
+    this._player.volume = this._volume;
+    this._player.play();
+  }
+}
