@@ -8,6 +8,7 @@ import { ChangeNotifier } from '../lib/events';
 import { getPreferences } from '../platform/preferences';
 import { getSecureStore } from '../platform/secure_store';
 import { capabilityOn } from './capability_keys.g';
+import { ServerTime } from './server_time';
 
 /** The services the session drives on sign-in and sign-out. */
 export interface SessionLinks {
@@ -24,16 +25,17 @@ export interface SessionLinks {
   resetServerClock(): void;
 }
 
-const noLinks: SessionLinks = {
+// The server clock is reset directly; the services that come later connect their own steps.
+const defaultLinks: SessionLinks = {
   openMessageStore: async () => {},
   closeMessageStore: async () => {},
   bindNotificationOwner: () => {},
   resetNotifications: () => {},
   stopVoice: async () => {},
-  resetServerClock: () => {},
+  resetServerClock: () => ServerTime.reset(),
 };
 
-let links: SessionLinks = { ...noLinks };
+let links: SessionLinks = { ...defaultLinks };
 
 /** Connects the session to the services it drives; parts not given keep their current link. */
 export function setSessionLinks(partial: Partial<SessionLinks>): void {
@@ -42,7 +44,7 @@ export function setSessionLinks(partial: Partial<SessionLinks>): void {
 
 /** For tests: back to no links. */
 export function resetSessionLinks(): void {
-  links = { ...noLinks };
+  links = { ...defaultLinks };
 }
 
 export type VerifyType = '' | 'bind_phone' | 'device_verify' | 'totp_setup' | 'totp_verify' | (string & {});

@@ -6,6 +6,7 @@ import {
   setSessionLinks,
   type SessionLinks,
 } from '../../src/core/session';
+import { ServerTime } from '../../src/core/server_time';
 import { setPreferences } from '../../src/platform/preferences';
 import { MemoryPreferences } from '../../src/platform/preferences_memory';
 import { setSecureStore } from '../../src/platform/secure_store';
@@ -356,6 +357,14 @@ describe('clear', () => {
     expectSignedOut();
     expect(prefs.snapshot()).toEqual({ device_id: 'and-9' });
     expect(secure.snapshot()).toEqual({});
+  });
+
+  it('forgets the server clock offset', async () => {
+    resetSessionLinks();
+    ServerTime.offsetMs = 1500;
+    ServerTime.sampleCount = 3;
+    await session.clear();
+    expect([ServerTime.offsetMs, ServerTime.sampleCount]).toEqual([0, 0]);
   });
 
   it('finishes the whole road when a preference removal fails, then reports it', async () => {

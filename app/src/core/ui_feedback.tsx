@@ -1,0 +1,74 @@
+// Short feedback every screen shares: a transient bar and the confirmation before a destructive
+// action. Both go through the app-wide feedback host, so they work from module code too.
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Dialog, Text } from 'react-native-paper';
+
+import { MessageBarDuration, showDialog, showMessageBar } from '../lib/feedback_host';
+import { Haptics } from './haptics';
+import { useAppTheme } from './kivora_theme';
+
+/**
+ * The caller's screen context: whatever it has at hand (its theme, or nothing from module code).
+ * Bars and dialogs live in the one host above the navigator, so it only documents the call site.
+ */
+export type UiContext = unknown;
+
+export class UiFeedback {
+  private constructor() {}
+
+  /** A floating bar for 1 s, or 3 s for an error; queued behind bars still shown. */
+  static toast(context: UiContext, text: string, options: { error?: boolean } = {}): void {
+    void context;
+    showMessageBar({ text, durationMs: options.error ? MessageBarDuration.error : MessageBarDuration.short });
+  }
+
+  /** True only when the confirm button was pressed; back, an outside tap or "取消" give false. */
+  static async confirm(context: UiContext, title: string, message: string, confirmLabel: string): Promise<boolean> {
+    void context;
+    const result = await showDialog<boolean>(({ close }) => (
+      <ConfirmDialog title={title} message={message} confirmLabel={confirmLabel} onClose={close} />
+    ));
+    return result === true;
+  }
+}
+
+function ConfirmDialog(props: { title: string; message: string; confirmLabel: string; onClose: (v: boolean) => void }) {
+  const theme = useAppTheme();
+  const dialog = theme.components.dialog;
+  return (
+    <Dialog
+      visible
+      onDismiss={() => props.onClose(false)}
+      style={{ backgroundColor: dialog.backgroundColor, borderRadius: dialog.borderRadius }}
+      testID="confirm-dialog"
+    >
+      <Dialog.Title style={{ color: theme.palette.ink }}>{props.title}</Dialog.Title>
+      <Dialog.ScrollArea style={styles.scrollArea}>
+        <ScrollView contentContainerStyle={styles.message}>
+          <Text style={{ color: theme.palette.text }}>{props.message}</Text>
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <Button mode="text" onPress={() => props.onClose(false)}>
+          取消
+        </Button>
+        <Button
+          mode="contained"
+          buttonColor={theme.colors.error}
+          textColor={theme.colors.onError}
+          onPress={() => {
+            Haptics.medium();
+            props.onClose(true);
+          }}
+        >
+          {props.confirmLabel}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrollArea: { borderTopWidth: 0, borderBottomWidth: 0, maxHeight: 320 },
+  message: { paddingVertical: 4 },
+});

@@ -1,0 +1,291 @@
+// The one message-bar host and the promise dialogs and sheets. The host sits above the navigator,
+// so it survives stack resets, and module code reaches it through the functions below. Bars queue:
+// a shown bar keeps its full time and the next one follows it.
+import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Modal, Portal, Snackbar } from 'react-native-paper';
+
+import { useAppTheme } from '../core/kivora_theme';
+import { ChangeNotifier } from './events';
+
+export const MessageBarDuration = {
+  /** An ordinary toast. */
+  short: 1000,
+  /** An error toast. */
+  error: 3000,
+  /** A bar of the standard length. */
+  standard: 4000,
+} as const;
+
+export interface MessageBarOptions {
+  text: string;
+  durationMs: number;
+  action?: { label: string; onPress: () => void };
+}
+
+export interface MessageBarHandle {
+  /** Removes the bar, shown or still waiting. */
+  close(): void;
+  /** Settles once the bar is gone (its time passed, closed, or never shown). */
+  readonly closed: Promise<void>;
+}
+
+interface BarEntry extends MessageBarOptions {
+  readonly id: number;
+  readonly done: () => void;
+}
+
+export interface DialogControls<T> {
+  /** Closes the dialog with a result; no argument closes it with none. */
+  close(result?: T): void;
+}
+
+interface OverlayEntry {
+  readonly id: number;
+  readonly kind: 'dialog' | 'sheet';
+  readonly render: (controls: DialogControls<unknown>) => ReactNode;
+  readonly finish: (result: unknown) => void;
+  readonly dismissable: boolean;
+}
+
+class FeedbackCenter extends ChangeNotifier {
+  private _hosts = 0;
+  private _nextId = 1;
+  private _bars: BarEntry[] = [];
+  private _barTimer: ReturnType<typeof setTimeout> | null = null;
+  private _overlays: OverlayEntry[] = [];
+
+  get hasHost(): boolean {
+    return this._hosts > 0;
+  }
+
+  get currentBar(): BarEntry | null {
+    return this._bars[0] ?? null;
+  }
+
+  get overlays(): readonly OverlayEntry[] {
+    return this._overlays;
+  }
+
+  attach(): () => void {
+    this._hosts++;
+    this.notifyListeners();
+    let attached = true;
+    return () => {
+      if (!attached) return;
+      attached = false;
+      this._hosts--;
+      if (this._hosts === 0) this.reset();
+      else this.notifyListeners();
+    };
+  }
+
+  showBar(options: MessageBarOptions): MessageBarHandle {
+    if (!this.hasHost) return { close: () => {}, closed: Promise.resolve() };
+    let done!: () => void;
+    const closed = new Promise<void>((resolve) => (done = resolve));
+    const entry: BarEntry = { ...options, id: this._nextId++, done };
+    this._bars = [...this._bars, entry];
+    if (this._bars.length === 1) this._startHeadTimer();
+    this.notifyListeners();
+    return { close: () => this.closeBar(entry.id), closed };
+  }
+
+  closeBar(id: number): void {
+    const index = this._bars.findIndex((b) => b.id === id);
+    if (index < 0) return;
+    const [entry] = this._bars.splice(index, 1);
+    this._bars = [...this._bars];
+    if (index === 0) {
+      this._clearTimer();
+      this._startHeadTimer();
+    }
+    entry.done();
+    this.notifyListeners();
+  }
+
+  open<T>(
+    kind: OverlayEntry['kind'],
+    render: (c: DialogControls<T>) => ReactNode,
+    dismissable: boolean,
+  ): Promise<T | undefined> {
+    if (!this.hasHost) return Promise.resolve(undefined);
+    return new Promise<T | undefined>((resolve) => {
+      const id = this._nextId++;
+      let settled = false;
+      const finish = (result: unknown) => {
+        if (settled) return;
+        settled = true;
+        this._overlays = this._overlays.filter((o) => o.id !== id);
+        this.notifyListeners();
+        resolve(result as T | undefined);
+      };
+      const entry: OverlayEntry = {
+        id,
+        kind,
+        render: render as OverlayEntry['render'],
+        finish,
+        dismissable,
+      };
+      this._overlays = [...this._overlays, entry];
+      this.notifyListeners();
+    });
+  }
+
+  dismissAll(): void {
+    for (const overlay of [...this._overlays]) overlay.finish(undefined);
+  }
+
+  /** Drops every bar and dialog (no host left, or tests). */
+  reset(): void {
+    this._clearTimer();
+    const bars = this._bars;
+    this._bars = [];
+    for (const bar of bars) bar.done();
+    this.dismissAll();
+    this.notifyListeners();
+  }
+
+  private _startHeadTimer(): void {
+    const head = this._bars[0];
+    if (!head || !Number.isFinite(head.durationMs)) return;
+    this._barTimer = setTimeout(() => {
+      this._barTimer = null;
+      this.closeBar(head.id);
+    }, head.durationMs);
+  }
+
+  private _clearTimer(): void {
+    if (this._barTimer !== null) clearTimeout(this._barTimer);
+    this._barTimer = null;
+  }
+}
+
+const center = new FeedbackCenter();
+
+/** Whether a message host is mounted; without one, bars and dialogs show nothing. */
+export function hasFeedbackHost(): boolean {
+  return center.hasHost;
+}
+
+/** Queues a bar behind those already shown or waiting. */
+export function showMessageBar(options: MessageBarOptions): MessageBarHandle {
+  return center.showBar(options);
+}
+
+/**
+ * Opens a modal dialog drawn by `render`, which must call `close` on every way out (its
+ * buttons, and the Dialog's onDismiss for back and outside taps). Resolves with the value given to
+ * `close`; undefined when dismissed, when no host is mounted, or when the stack is reset.
+ */
+export function showDialog<T>(render: (controls: DialogControls<T>) => ReactNode): Promise<T | undefined> {
+  return center.open('dialog', render, true);
+}
+
+/** A bottom sheet (card colour, rounded top, drag handle); back and outside taps give undefined. */
+export function showSheet<T>(
+  render: (controls: DialogControls<T>) => ReactNode,
+  options: { dismissable?: boolean } = {},
+): Promise<T | undefined> {
+  return center.open('sheet', render, options.dismissable ?? true);
+}
+
+/** Closes every open dialog and sheet with no result (a whole-stack reset). */
+export function dismissAllDialogs(): void {
+  center.dismissAll();
+}
+
+/** For tests: no bars, no dialogs. */
+export function resetFeedbackForTests(): void {
+  center.reset();
+}
+
+function useCenter(): FeedbackCenter {
+  useSyncExternalStore(center.subscribe, center.getVersion, center.getVersion);
+  return center;
+}
+
+function BarLayer() {
+  const theme = useAppTheme();
+  const bar = useCenter().currentBar;
+  if (!bar) return null;
+  return (
+    <Snackbar
+      key={bar.id}
+      visible
+      duration={Number.POSITIVE_INFINITY}
+      onDismiss={() => center.closeBar(bar.id)}
+      action={bar.action ? { label: bar.action.label, onPress: bar.action.onPress } : undefined}
+      style={{ borderRadius: theme.components.messageBar.borderRadius }}
+      testID="message-bar"
+    >
+      {bar.text}
+    </Snackbar>
+  );
+}
+
+function SheetFrame({ entry }: { entry: OverlayEntry }) {
+  const theme = useAppTheme();
+  const sheet = theme.components.bottomSheet;
+  return (
+    <Modal
+      visible
+      dismissable={entry.dismissable}
+      onDismiss={() => entry.finish(undefined)}
+      style={styles.sheetWrapper}
+      contentContainerStyle={[
+        styles.sheet,
+        {
+          backgroundColor: sheet.backgroundColor,
+          borderTopLeftRadius: sheet.borderTopLeftRadius,
+          borderTopRightRadius: sheet.borderTopRightRadius,
+        },
+      ]}
+      testID="bottom-sheet"
+    >
+      <View style={[styles.handle, { backgroundColor: theme.palette.line }]} />
+      {entry.render({ close: (result?: unknown) => entry.finish(result) })}
+    </Modal>
+  );
+}
+
+function OverlayLayer() {
+  const overlays = useCenter().overlays;
+  return (
+    <>
+      {overlays.map((entry) => (
+        <Portal key={entry.id}>
+          {entry.kind === 'sheet' ? (
+            <SheetFrame entry={entry} />
+          ) : (
+            entry.render({ close: (result?: unknown) => entry.finish(result) })
+          )}
+        </Portal>
+      ))}
+    </>
+  );
+}
+
+/**
+ * Place once, inside the Paper provider and around the navigator. Without children it draws only
+ * its bars and dialogs.
+ */
+export function FeedbackHost({ children }: { children?: ReactNode }) {
+  useEffect(() => center.attach(), []);
+  return (
+    <View style={styles.fill}>
+      {children}
+      <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
+        <BarLayer />
+      </View>
+      <OverlayLayer />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  sheetWrapper: { justifyContent: 'flex-end' },
+  sheet: { paddingBottom: 16, overflow: 'hidden' },
+  handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginTop: 12, marginBottom: 8 },
+});

@@ -1,0 +1,150 @@
+// The application navigator and the moves screens and services make on it. Code outside the
+// screens reaches the whole stack through `appNavigatorKey`. A route pushed for a result resolves
+// when it leaves the stack, however it leaves (pop, back-swipe, replace, reset).
+import {
+  CommonActions,
+  StackActions,
+  createNavigationContainerRef,
+  type ParamListBase,
+} from '@react-navigation/native';
+import { TransitionPresets, type StackNavigationOptions } from '@react-navigation/stack';
+
+import type { KivoraTheme } from '../core/kivora_theme';
+import { dismissAllDialogs } from './feedback_host';
+
+export const appNavigatorKey = createNavigationContainerRef<ParamListBase>();
+
+type RouteParams = object | undefined;
+
+interface StackRoute {
+  key: string;
+  name: string;
+  params?: object;
+}
+
+interface StackState {
+  index: number;
+  routes: StackRoute[];
+}
+
+const waiting = new Map<string, (result: unknown) => void>();
+const results = new Map<string, unknown>();
+let resultSeq = 0;
+
+function rootState(): StackState | null {
+  if (!appNavigatorKey.isReady()) return null;
+  return (appNavigatorKey.getRootState() as unknown as StackState | undefined) ?? null;
+}
+
+function settleRemoved(): void {
+  if (waiting.size === 0 && results.size === 0) return;
+  const present = new Set((rootState()?.routes ?? []).map((r) => r.key));
+  for (const [key, resolve] of [...waiting]) {
+    if (present.has(key)) continue;
+    waiting.delete(key);
+    const result = results.get(key);
+    results.delete(key);
+    resolve(result);
+  }
+  for (const key of [...results.keys()]) if (!present.has(key)) results.delete(key);
+}
+
+// Listening from module load: the ref keeps the listener across container remounts.
+appNavigatorKey.addListener('state', settleRemoved);
+
+/** The key of the route on top of the stack, if any. */
+export function topRouteKey(): string | undefined {
+  const state = rootState();
+  return state ? state.routes[state.index]?.key : undefined;
+}
+
+export function pushRoute(name: string, params?: RouteParams): void {
+  if (!appNavigatorKey.isReady()) return;
+  appNavigatorKey.dispatch(StackActions.push(name, params));
+}
+
+/**
+ * Pushes a route and resolves with the result it is closed with (`popRoute(result)`), or
+ * undefined when it leaves the stack without one.
+ */
+export function pushRouteForResult<T>(name: string, params?: RouteParams): Promise<T | undefined> {
+  const state = rootState();
+  if (!state) return Promise.resolve(undefined);
+  // A key of our own, so the result can be matched to exactly this route.
+  const key = `${name}-result-${++resultSeq}`;
+  const promise = new Promise<T | undefined>((resolve) => waiting.set(key, resolve as (r: unknown) => void));
+  const routes = [...state.routes, { key, name, params }];
+  appNavigatorKey.dispatch(CommonActions.reset({ ...state, routes, index: routes.length - 1 } as never));
+  return promise;
+}
+
+/** Closes the top route, handing `result` to whoever pushed it for a result. */
+export function popRoute(result?: unknown): void {
+  const state = rootState();
+  if (!state || state.routes.length <= 1) return;
+  const top = state.routes[state.index];
+  if (result !== undefined) results.set(top.key, result);
+  appNavigatorKey.dispatch(StackActions.pop());
+}
+
+/** Replaces the top route; the replaced one resolves with `result`. */
+export function replaceRoute(name: string, params?: RouteParams, result?: unknown): void {
+  const state = rootState();
+  if (!state) return;
+  const top = state.routes[state.index];
+  if (top && result !== undefined) results.set(top.key, result);
+  appNavigatorKey.dispatch(StackActions.replace(name, params));
+}
+
+/** The whole stack becomes this one route; open dialogs and sheets close too. */
+export function resetToRoute(name: string, params?: RouteParams): void {
+  if (!appNavigatorKey.isReady()) return;
+  dismissAllDialogs();
+  appNavigatorKey.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params }] }));
+}
+
+/** Pushes a route and removes every other one (with the push animation). */
+export function pushRouteRemovingOthers(name: string, params?: RouteParams): void {
+  // A reset whose new top was not on the stack animates like a push.
+  resetToRoute(name, params);
+}
+
+/** Removes the route with this key wherever it is in the stack; never the last route. */
+export function removeRouteByKey(key: string, result?: unknown): void {
+  const state = rootState();
+  if (!state) return;
+  const at = state.routes.findIndex((r) => r.key === key);
+  if (at < 0 || state.routes.length <= 1) return;
+  if (result !== undefined) results.set(key, result);
+  const routes = state.routes.filter((r) => r.key !== key);
+  const index = Math.min(at < state.index ? state.index - 1 : state.index, routes.length - 1);
+  appNavigatorKey.dispatch(CommonActions.reset({ ...state, routes, index } as never));
+}
+
+/** Screen options for the application's stack: pages slide in from the right, edge back-swipe. */
+export function stackScreenOptions(theme: KivoraTheme): StackNavigationOptions {
+  const bar = theme.components.appBar;
+  return {
+    ...TransitionPresets.SlideFromRightIOS,
+    gestureEnabled: true,
+    gestureDirection: 'horizontal',
+    headerTitleAlign: bar.titleAlign,
+    headerStyle: {
+      backgroundColor: bar.backgroundColor,
+      borderBottomColor: bar.borderBottomColor,
+      borderBottomWidth: bar.borderBottomWidth,
+      elevation: 0,
+      shadowOpacity: 0,
+    },
+    headerTintColor: bar.foregroundColor,
+    headerTitleStyle: bar.titleStyle,
+    cardStyle: { backgroundColor: theme.pageBackground },
+  };
+}
+
+/** For tests: forget pending results. */
+export function resetNavigationForTests(): void {
+  for (const resolve of waiting.values()) resolve(undefined);
+  waiting.clear();
+  results.clear();
+}

@@ -1,0 +1,237 @@
+// Small pieces many screens share: the round avatar, media-link normalising, size and duration
+// texts, and the two text dialogs (verification message, counted editor).
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { StyleSheet, Text, TextInput as NativeTextInput, View, useWindowDimensions } from 'react-native';
+import { Button, Dialog, Text as PaperText, TextInput } from 'react-native-paper';
+
+import { ApiClient } from '../core/api_client';
+import type { UiContext } from '../core/ui_feedback';
+import { useAppTheme } from '../core/kivora_theme';
+import { showDialog } from '../lib/feedback_host';
+import { countGraphemes, firstGrapheme, truncateGraphemes } from '../lib/graphemes';
+import { mediaCacheKey } from '../lib/media_cache_key';
+
+// ---- media links ----
+
+const mediaPrefix = /^(?:https?:)?\/*media\//i;
+
+/** Stored media links in the server's "/media/…" form; anything else trimmed and unchanged. */
+export function normalizeMediaUrl(link: string): string {
+  const text = (link ?? '').trim();
+  if (!text) return '';
+  return text.replace(mediaPrefix, '/media/');
+}
+
+// ---- formatting ----
+
+export function fmtFileSize(n: number): string {
+  if (n < 1024) return `${n} B`;
+  if (n < 1048576) return `${(n / 1024).toFixed(1)} KB`;
+  if (n < 1073741824) return `${(n / 1048576).toFixed(1)} MB`;
+  return `${(n / 1073741824).toFixed(1)} GB`;
+}
+
+export function fmtDuration(s: number): string {
+  if (!(s >= 1)) return '';
+  const total = Math.floor(s);
+  const pad = (v: number) => String(v).padStart(2, '0');
+  return `${pad(Math.floor(total / 60))}:${pad(total % 60)}`;
+}
+
+// ---- avatar ----
+
+export interface UserAvatarProps {
+  name: string;
+  avatarUrl: string;
+  radius: number;
+  backgroundColor?: string;
+}
+
+export function UserAvatar({ name, avatarUrl, radius, backgroundColor }: UserAvatarProps) {
+  const theme = useAppTheme();
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const background = backgroundColor ?? theme.colors.primaryContainer ?? theme.colors.primary;
+  const circle = { width: radius * 2, height: radius * 2, borderRadius: radius, backgroundColor: background };
+
+  const link = normalizeMediaUrl(avatarUrl);
+  // Only the server's own media are loaded, through the private URL that carries the token.
+  const url = link.startsWith('/media/') ? ApiClient.instance.mediaFileUrl(link.slice('/media/'.length)) : null;
+  if (url && failedUrl !== url) {
+    return (
+      <View style={[styles.circle, circle]} testID="user-avatar">
+        <Image
+          source={{ uri: url, cacheKey: mediaCacheKey(url) }}
+          cachePolicy="disk"
+          contentFit="cover"
+          style={StyleSheet.absoluteFill}
+          onError={() => setFailedUrl(url)}
+          testID="user-avatar-image"
+        />
+      </View>
+    );
+  }
+
+  const letter = firstGrapheme(name.trim()) || '鸿';
+  const slot = theme.textTheme.titleMedium;
+  return (
+    <View style={[styles.circle, circle]} testID="user-avatar">
+      <Text
+        style={{
+          fontSize: slot.fontSize,
+          fontWeight: slot.fontWeight,
+          color: theme.colors.onPrimaryContainer ?? theme.colors.onPrimary,
+        }}
+        numberOfLines={1}
+      >
+        {letter}
+      </Text>
+    </View>
+  );
+}
+
+// ---- verification message dialog ----
+
+/** The trimmed message (possibly empty) when "发送" is pressed; undefined when cancelled. */
+export function showVerifyMsgDialog(
+  context: UiContext,
+  name: string,
+  options: { title?: string } = {},
+): Promise<string | undefined> {
+  void context;
+  const title = options.title ?? '发送好友申请';
+  return showDialog<string>(({ close }) => <VerifyMsgDialog title={title} name={name} onClose={close} />);
+}
+
+function VerifyMsgDialog(props: { title: string; name: string; onClose: (v?: string) => void }) {
+  const theme = useAppTheme();
+  const [text, setText] = useState('');
+  const dialog = theme.components.dialog;
+  return (
+    <Dialog
+      visible
+      onDismiss={() => props.onClose(undefined)}
+      style={{ backgroundColor: dialog.backgroundColor, borderRadius: dialog.borderRadius }}
+      testID="verify-msg-dialog"
+    >
+      <Dialog.Title style={{ color: theme.palette.ink }}>{props.title}</Dialog.Title>
+      <Dialog.Content>
+        <PaperText style={{ color: theme.palette.text }}>{`向「${props.name}」介绍一下自己，方便对方确认`}</PaperText>
+        <TextInput
+          mode="outlined"
+          autoFocus
+          multiline
+          numberOfLines={3}
+          style={styles.verifyInput}
+          placeholder="填写验证消息（可留空）"
+          value={text}
+          onChangeText={(v) => setText(truncateGraphemes(v, 256))}
+          testID="verify-msg-input"
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => props.onClose(undefined)}>取消</Button>
+        <Button onPress={() => props.onClose(text.trim())}>发送</Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+// ---- counted text editor dialog ----
+
+/** The text as typed (untrimmed) when "保存" is pressed; undefined when cancelled. */
+export function showTextEditorDialog(
+  context: UiContext,
+  initialText: string,
+  maxLength: number,
+  multiline: boolean,
+  title: string,
+): Promise<string | undefined> {
+  void context;
+  return showDialog<string>(({ close }) => (
+    <TextEditorDialog initialText={initialText} max={maxLength} multiline={multiline} title={title} onClose={close} />
+  ));
+}
+
+function TextEditorDialog(props: {
+  initialText: string;
+  max: number;
+  multiline: boolean;
+  title: string;
+  onClose: (v?: string) => void;
+}) {
+  const theme = useAppTheme();
+  const { height: screenHeight } = useWindowDimensions();
+  const [text, setText] = useState(props.initialText);
+  // The cursor starts at the end; after the first edit the field manages it.
+  const [selection, setSelection] = useState<{ start: number; end: number } | undefined>({
+    start: props.initialText.length,
+    end: props.initialText.length,
+  });
+  const count = countGraphemes(text);
+  const over = count > props.max;
+  const boxHeight = props.multiline ? Math.min(260, Math.max(148, screenHeight * 0.34)) : 48;
+  const dialog = theme.components.dialog;
+
+  return (
+    <Dialog
+      visible
+      onDismiss={() => props.onClose(undefined)}
+      style={{ backgroundColor: dialog.backgroundColor, borderRadius: dialog.borderRadius }}
+      testID="text-editor-dialog"
+    >
+      <Dialog.Title style={{ color: theme.palette.ink }}>{props.title}</Dialog.Title>
+      <Dialog.Content>
+        <View
+          style={[
+            styles.editorBox,
+            { height: boxHeight, backgroundColor: theme.palette.bgGray, borderColor: theme.palette.line },
+          ]}
+        >
+          <NativeTextInput
+            autoFocus
+            value={text}
+            selection={selection}
+            onSelectionChange={() => setSelection(undefined)}
+            onChangeText={(v) => {
+              setSelection(undefined);
+              setText(countGraphemes(v) > props.max ? truncateGraphemes(v, props.max) : v);
+            }}
+            placeholder="请输入内容"
+            placeholderTextColor={theme.palette.textHint}
+            multiline={props.multiline}
+            submitBehavior={props.multiline ? 'newline' : 'blurAndSubmit'}
+            textAlignVertical={props.multiline ? 'top' : 'center'}
+            style={[styles.editorInput, { color: theme.palette.text }, props.multiline ? styles.fill : null]}
+            testID="text-editor-input"
+          />
+        </View>
+        <PaperText
+          style={[
+            theme.textTheme.bodySmall,
+            styles.counter,
+            { color: over ? theme.colors.error : theme.palette.textSub },
+          ]}
+          testID="text-editor-counter"
+        >
+          {`${count}/${props.max}`}
+        </PaperText>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => props.onClose(undefined)}>取消</Button>
+        <Button disabled={over} onPress={() => props.onClose(text)}>
+          保存
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  circle: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  verifyInput: { marginTop: 12, maxHeight: 96 },
+  editorBox: { borderWidth: 1, borderRadius: 12, overflow: 'hidden' },
+  editorInput: { paddingHorizontal: 12, paddingVertical: 10, fontSize: 16 },
+  fill: { flex: 1 },
+  counter: { marginTop: 6, textAlign: 'right' },
+});
