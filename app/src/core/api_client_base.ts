@@ -5,6 +5,7 @@
 import { JsonReader, jsonTextForm, tryParseJsonMap, type JsonMap, type JsonValue } from '@kivora/core';
 
 import { delay, withTimeLimitOr } from '../lib/async';
+import { getConnectivity } from '../platform/connectivity';
 import { HttpFailure, encodeUtf8, getHttpTransport, type HttpClient, type HttpResponse } from '../platform/http';
 import { ApiEndpoints } from './api_endpoints';
 import { getBuildSettings } from './build_settings';
@@ -223,8 +224,6 @@ export class ApiClientBase {
 
   /** The session store, as far as the token refresh needs it; none until one is installed. */
   session: ApiSessionHook | null = null;
-  /** Whether Wi-Fi or Ethernet is among the active connections (chunk size and workers). */
-  unmeteredNetwork: (() => Promise<boolean>) | null = null;
   /** Disk access for uploads by path. */
   mediaFiles: MediaFileAccess | null = null;
 
@@ -600,9 +599,11 @@ export class ApiClientBase {
   }
 
   private async _chunkProfile(): Promise<{ chunkSize: number; workers: number }> {
+    // Wi-Fi or Ethernet takes bigger chunks, two at a time; a failed question counts as mobile data.
     let unmetered = false;
     try {
-      unmetered = this.unmeteredNetwork ? await this.unmeteredNetwork() : false;
+      const { kinds } = await getConnectivity().current();
+      unmetered = kinds.includes('wifi') || kinds.includes('ethernet');
     } catch {
       unmetered = false;
     }

@@ -2,6 +2,8 @@
 // the API lines and the media host. The web build talks to the origin that served it, since the
 // dev server serves the page and the API together.
 
+import { buildEnv } from './build_settings_env';
+
 export interface BuildApiLine {
   url: string;
   weight: number;
@@ -35,9 +37,9 @@ function envText(value: string | undefined): string | null {
 }
 
 function builtSettings(): BuildSettings {
-  // Each variable is read by its full name so the bundler can inline it.
-  const apiUrl = pageOrigin() ?? envText(process.env.EXPO_PUBLIC_API_BASE_URL) ?? FALLBACK_ORIGIN;
-  const mediaUrl = pageOrigin() ?? envText(process.env.EXPO_PUBLIC_MEDIA_BASE_URL) ?? apiUrl;
+  const env = buildEnv();
+  const apiUrl = pageOrigin() ?? envText(env.apiBaseUrl) ?? FALLBACK_ORIGIN;
+  const mediaUrl = pageOrigin() ?? envText(env.mediaBaseUrl) ?? apiUrl;
   return {
     apiLines: [{ url: trimSlash(apiUrl), weight: 100, label: '主线路' }],
     mediaBaseUrl: trimSlash(mediaUrl),

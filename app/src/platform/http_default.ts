@@ -154,7 +154,8 @@ class NodeResponse implements HttpResponse {
   }
 
   async discard(): Promise<void> {
-    for await (const _ of this.stream()) {
+    const pieces = this.stream()[Symbol.asyncIterator]();
+    while (!(await pieces.next()).done) {
       // dropped
     }
   }

@@ -106,7 +106,8 @@ class FetchResponse implements HttpResponse {
   }
 
   async discard(): Promise<void> {
-    for await (const _ of this.stream()) {
+    const pieces = this.stream()[Symbol.asyncIterator]();
+    while (!(await pieces.next()).done) {
       // dropped
     }
   }

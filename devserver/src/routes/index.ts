@@ -1,8 +1,23 @@
 // Every route module of the dev server; each registers its own endpoints, tables and controls.
 import type { DevContext } from '../context';
+import * as auth from './auth';
+import * as conversationSettings from './conversation_settings';
 import * as conversations from './conversations';
+import * as friends from './friends';
 import * as health from './health';
+import * as media from './media';
 import * as messages from './messages';
+import * as notice from './notice';
 import * as realtime from './realtime';
 
-export const routeModules: { register(ctx: DevContext): void }[] = [health, conversations, messages, realtime];
+export const routeModules: { register(ctx: DevContext): void }[] = [
+  health,
+  auth,
+  media,
+  conversations,
+  messages,
+  realtime,
+  conversationSettings,
+  friends,
+  notice,
+];
