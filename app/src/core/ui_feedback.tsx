@@ -55,7 +55,7 @@ function ConfirmDialog(props: { title: string; message: string; confirmLabel: st
         <Button
           mode="contained"
           buttonColor={theme.colors.error}
-          textColor={theme.colors.onError}
+          textColor={theme.components.filledButton.textColor}
           onPress={() => {
             Haptics.medium();
             props.onClose(true);

@@ -1,7 +1,7 @@
 // The one message-bar host and the promise dialogs and sheets. The host sits above the navigator,
 // so it survives stack resets, and module code reaches it through the functions below. Bars queue:
 // a shown bar keeps its full time and the next one follows it.
-import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Modal, Portal, Snackbar } from 'react-native-paper';
 
@@ -49,14 +49,14 @@ interface OverlayEntry {
 }
 
 class FeedbackCenter extends ChangeNotifier {
-  private _hosts = 0;
+  private readonly _hosts = new Set<number>();
   private _nextId = 1;
   private _bars: BarEntry[] = [];
   private _barTimer: ReturnType<typeof setTimeout> | null = null;
   private _overlays: OverlayEntry[] = [];
 
   get hasHost(): boolean {
-    return this._hosts > 0;
+    return this._hosts.size > 0;
   }
 
   get currentBar(): BarEntry | null {
@@ -67,17 +67,19 @@ class FeedbackCenter extends ChangeNotifier {
     return this._overlays;
   }
 
-  attach(): () => void {
-    this._hosts++;
-    this.notifyListeners();
-    let attached = true;
-    return () => {
-      if (!attached) return;
-      attached = false;
-      this._hosts--;
-      if (this._hosts === 0) this.reset();
-      else this.notifyListeners();
-    };
+  newHostId(): number {
+    return this._nextId++;
+  }
+
+  /** Idempotent: a host counts from its first render, so its screens' first effects can use it. */
+  attach(id: number): void {
+    if (this._hosts.has(id)) return;
+    this._hosts.add(id);
+  }
+
+  detach(id: number): void {
+    if (!this._hosts.delete(id)) return;
+    if (this._hosts.size === 0) this.reset();
   }
 
   showBar(options: MessageBarOptions): MessageBarHandle {
@@ -271,7 +273,14 @@ function OverlayLayer() {
  * its bars and dialogs.
  */
 export function FeedbackHost({ children }: { children?: ReactNode }) {
-  useEffect(() => center.attach(), []);
+  const [id] = useState(() => center.newHostId());
+  // Counted from the first render: the screens inside run their first effects before this
+  // component's own, and a bar they show then must not be lost.
+  center.attach(id);
+  useEffect(() => {
+    center.attach(id);
+    return () => center.detach(id);
+  }, [id]);
   return (
     <View style={styles.fill}>
       {children}

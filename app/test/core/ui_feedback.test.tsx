@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { BackHandler, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -69,6 +70,21 @@ describe('toast', () => {
     expect(shown()).toEqual(['已复制']);
     advance(1000);
     expect(shown()).toEqual([]);
+  });
+
+  it('shows a bar asked for by the first effect of a screen inside the host', () => {
+    function Screen() {
+      useEffect(() => UiFeedback.toast(null, '欢迎回来'), []);
+      return <Text>页面</Text>;
+    }
+    render(
+      <PaperProvider theme={kivoraTheme(null, 'light')}>
+        <FeedbackHost>
+          <Screen />
+        </FeedbackHost>
+      </PaperProvider>,
+    );
+    expect(screen.getByText('欢迎回来')).toBeTruthy();
   });
 
   it('does nothing without a message host', () => {
