@@ -1,0 +1,152 @@
+// Each member's own settings of a conversation (pin, mute, unread mark, hidden, draft), versioned by
+// "settings_rev" so a device can tell a newer answer from an older one. Also a test control that
+// sends a message from one user as the server would, for tests that need a second party.
+import { randomUUID } from 'node:crypto';
+
+import { sendError, type DevContext } from '../context';
+import type { Db } from '../db';
+import { ensureConversationSchema, ensureDirectConversation, isMember, memberIds } from './conversations';
+import { acceptMessage, ensureMessageSchema, MessageRefused } from './messages';
+import { pushToUser } from './realtime';
+
+const MAX_DRAFT_CHARS = 4096;
+
+interface SettingsRow {
+  is_top: number;
+  is_mute: number;
+  manual_unread: number;
+  hidden: number;
+  draft: string;
+  settings_rev: number;
+}
+
+type Changes = Partial<Record<'is_top' | 'is_mute' | 'manual_unread' | 'hidden', boolean>> & { draft?: string };
+
+const flagKeys = ['is_top', 'is_mute', 'manual_unread', 'hidden'] as const;
+
+/** The changes a request body asks for, or an error text for a value of the wrong type. */
+function readChanges(body: Record<string, unknown>): Changes | string {
+  const changes: Changes = {};
+  for (const key of flagKeys) {
+    const value = body[key];
+    if (value === undefined || value === null) continue;
+    if (typeof value !== 'boolean') return '参数错误';
+    changes[key] = value;
+  }
+  if (body.draft !== undefined && body.draft !== null) {
+    if (typeof body.draft !== 'string') return '参数错误';
+    if (body.draft.length > MAX_DRAFT_CHARS) return '草稿过长';
+    changes.draft = body.draft;
+  }
+  return changes;
+}
+
+function settingsOf(db: Db, convId: number, uid: number): SettingsRow {
+  return db
+    .prepare(
+      'SELECT is_top, is_mute, manual_unread, hidden, draft, settings_rev FROM conversation_members WHERE conv_id = ? AND uid = ?',
+    )
+    .get(convId, uid) as SettingsRow;
+}
+
+/** Applies the changes and raises the revision by one; answers the settings now held. */
+export function updateSettings(db: Db, convId: number, uid: number, changes: Changes): SettingsRow {
+  const apply = db.transaction(() => {
+    const assignments: string[] = ['settings_rev = settings_rev + 1'];
+    const values: (number | string)[] = [];
+    for (const key of flagKeys) {
+      const value = changes[key];
+      if (value === undefined) continue;
+      assignments.push(`${key} = ?`);
+      values.push(value ? 1 : 0);
+    }
+    if (changes.draft !== undefined) {
+      assignments.push('draft = ?');
+      values.push(changes.draft);
+    }
+    // Marking a conversation read also moves the member's read position to its end.
+    if (changes.manual_unread === false) {
+      assignments.push('last_read_seq = MAX(last_read_seq, (SELECT last_seq FROM conversations WHERE id = ?))');
+      values.push(convId);
+    }
+    db.prepare(`UPDATE conversation_members SET ${assignments.join(', ')} WHERE conv_id = ? AND uid = ?`).run(
+      ...values,
+      convId,
+      uid,
+    );
+    return settingsOf(db, convId, uid);
+  });
+  return apply();
+}
+
+function settingsJson(convId: number, s: SettingsRow): Record<string, unknown> {
+  return {
+    conv_id: convId,
+    is_top: s.is_top === 1,
+    is_mute: s.is_mute === 1,
+    manual_unread: s.manual_unread === 1,
+    hidden: s.hidden === 1,
+    draft: s.draft,
+    settings_rev: s.settings_rev,
+  };
+}
+
+const unhideReady = new WeakSet<Db>();
+
+// A conversation someone hid comes back for everyone in it when a new message arrives.
+function ensureUnhideOnMessage(db: Db): void {
+  if (unhideReady.has(db)) return;
+  ensureMessageSchema(db);
+  db.exec(`
+    CREATE TRIGGER IF NOT EXISTS conversation_unhide_on_message AFTER INSERT ON messages
+    BEGIN
+      UPDATE conversation_members SET hidden = 0 WHERE conv_id = NEW.conv_id AND hidden = 1;
+    END;
+  `);
+  unhideReady.add(db);
+}
+
+function intOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+export function register(ctx: DevContext): void {
+  const { db } = ctx;
+  ensureConversationSchema(db);
+  ensureUnhideOnMessage(db);
+
+  ctx.app.put('/api/v1/conversations/settings', async (req, reply) => {
+    const uid = ctx.requireUid(req, reply);
+    if (uid === null) return reply;
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const convId = intOf(body.conv_id);
+    if (convId <= 0) return sendError(reply, 400, '参数错误');
+    const changes = readChanges(body);
+    if (typeof changes === 'string') return sendError(reply, 400, changes);
+    if (!isMember(db, convId, uid)) return sendError(reply, 403, '你不是该会话成员');
+    const answer = settingsJson(convId, updateSettings(db, convId, uid, changes));
+    // The user's other devices follow the change.
+    pushToUser(ctx, uid, { type: 'conv.setting', ...answer });
+    return answer;
+  });
+
+  // Sends a text (or another type) from "from" into "conv_id", or into the one-to-one conversation
+  // with "to", and pushes it to every member's sockets as a message sent from another device would be.
+  ctx.control('send_message', (body) => {
+    const from = intOf(body.from);
+    const to = intOf(body.to);
+    const convId = intOf(body.conv_id) || (from > 0 && to > 0 ? ensureDirectConversation(db, from, to) : 0);
+    if (from <= 0 || convId <= 0 || !isMember(db, convId, from))
+      throw new MessageRefused('no such sender or conversation');
+    const accepted = acceptMessage(db, from, {
+      client_msg_id: typeof body.client_msg_id === 'string' ? body.client_msg_id : `dev-${randomUUID()}`,
+      conv_id: convId,
+      type: body.type === undefined ? 1 : body.type,
+      content: typeof body.content === 'string' ? body.content : '',
+    });
+    const frame = { type: 'msg.push', message: accepted.message };
+    let sockets = 0;
+    if (accepted.fresh) for (const member of memberIds(db, convId)) sockets += pushToUser(ctx, member, frame);
+    return { message: accepted.message, sockets };
+  });
+}

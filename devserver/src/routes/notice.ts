@@ -1,0 +1,112 @@
+// Organisation notices: each one lands in the user's system-notice conversation and is pushed as a
+// "notice.oa" frame; the client reports it read. Test controls push notices and new-device codes.
+import { sendError, type DevContext } from '../context';
+import type { Db } from '../db';
+import { createConversation, ensureConversationSchema, isoUtc } from './conversations';
+import { ensureMessageSchema, messageJson } from './messages';
+import { pushToUser } from './realtime';
+
+const prepared = new WeakSet<Db>();
+
+function ensureNoticeSchema(db: Db): void {
+  if (prepared.has(db)) return;
+  ensureConversationSchema(db);
+  ensureMessageSchema(db);
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS notices (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      uid INTEGER NOT NULL,
+      title TEXT NOT NULL DEFAULT '',
+      content TEXT NOT NULL DEFAULT '',
+      strong INTEGER NOT NULL DEFAULT 0,
+      sent_at INTEGER NOT NULL,
+      read_at INTEGER NOT NULL DEFAULT 0
+    );
+  `);
+  prepared.add(db);
+}
+
+/** The user's system-notice conversation (type 4), created on first use. */
+export function systemConversation(db: Db, uid: number): number {
+  const key = `sys:${uid}`;
+  const found = db.prepare('SELECT id FROM conversations WHERE conv_key = ?').get(key) as { id: number } | undefined;
+  if (found) return found.id;
+  return createConversation(db, { type: 4, convKey: key, members: [uid], title: '系统通知' });
+}
+
+/** Stores a system notice message (type 10, sender 0) in a conversation; answers its wire form. */
+function postSystemMessage(db: Db, convId: number, noticeId: number, content: string): Record<string, unknown> {
+  const insert = db.transaction(() => {
+    db.prepare('UPDATE conversations SET last_seq = last_seq + 1 WHERE id = ?').run(convId);
+    const { last_seq: seq } = db.prepare('SELECT last_seq FROM conversations WHERE id = ?').get(convId) as {
+      last_seq: number;
+    };
+    const id = `notice-${noticeId}`;
+    db.prepare(
+      'INSERT INTO messages (id, conv_id, seq, sender_id, client_msg_id, type, content, created_at) VALUES (?, ?, ?, 0, ?, 10, ?, ?)',
+    ).run(id, convId, seq, id, content, Date.now());
+    return id;
+  });
+  const id = insert();
+  const row = db
+    .prepare("SELECT m.*, '' AS sender_nickname, '' AS sender_avatar FROM messages m WHERE m.id = ?")
+    .get(id) as Parameters<typeof messageJson>[0];
+  return messageJson(row);
+}
+
+function intOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function register(ctx: DevContext): void {
+  const { db } = ctx;
+  ensureNoticeSchema(db);
+
+  ctx.app.post('/api/v1/notice/read', async (req, reply) => {
+    const uid = ctx.requireUid(req, reply);
+    if (uid === null) return reply;
+    const noticeId = intOf(((req.body ?? {}) as Record<string, unknown>).notice_id);
+    if (noticeId <= 0) return sendError(reply, 400, '参数错误');
+    const notice = db.prepare('SELECT uid FROM notices WHERE id = ?').get(noticeId) as { uid: number } | undefined;
+    // Another user's notice reads as missing, so ids cannot be probed.
+    if (!notice || notice.uid !== uid) return sendError(reply, 404, '通知不存在');
+    db.prepare('UPDATE notices SET read_at = ? WHERE id = ? AND read_at = 0').run(Date.now(), noticeId);
+    return { ok: true };
+  });
+
+  // {"uid", "title", "content", "strong"}: stores the notice in the user's system conversation and
+  // pushes both the message and the "notice.oa" frame.
+  ctx.control('notice_oa', (body) => {
+    const uid = intOf(body.uid);
+    const title = textOf(body.title);
+    const content = textOf(body.content);
+    const strong = body.strong === true;
+    const sentAt = Date.now();
+    const noticeId = Number(
+      db
+        .prepare('INSERT INTO notices (uid, title, content, strong, sent_at) VALUES (?, ?, ?, ?, ?)')
+        .run(uid, title, content, strong ? 1 : 0, sentAt).lastInsertRowid,
+    );
+    const convId = systemConversation(db, uid);
+    const message = postSystemMessage(db, convId, noticeId, title !== '' ? `${title}：${content}` : content);
+    pushToUser(ctx, uid, { type: 'msg.push', message });
+    const sockets = pushToUser(ctx, uid, {
+      type: 'notice.oa',
+      notice: { id: noticeId, title, content, strong, sent_at: isoUtc(sentAt) },
+    });
+    return { notice_id: noticeId, conv_id: convId, sockets };
+  });
+
+  // {"uid", "code", "platform"}: the code a new device asks the signed-in one to pass on.
+  ctx.control('device_verify_code', (body) => ({
+    sockets: pushToUser(ctx, intOf(body.uid), {
+      type: 'device.verify_code',
+      code: body.code ?? '',
+      platform: body.platform ?? '',
+    }),
+  }));
+}
