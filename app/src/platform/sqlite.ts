@@ -35,6 +35,8 @@ export interface SqliteConnection extends SqlStatements {
    * a statement on the connection itself would wait for the transaction and never run.
    */
   exclusive<T>(work: (tx: SqlStatements) => Promise<T>): Promise<T>;
+  /** Like `exclusive`, for reads only: one consistent snapshot for several statements. */
+  read<T>(work: (tx: SqlStatements) => Promise<T>): Promise<T>;
   /** Closes after the statements already queued; later ones fail. */
   close(): Promise<void>;
 }

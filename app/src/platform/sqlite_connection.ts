@@ -55,43 +55,49 @@ export class QueuedConnection implements SqliteConnection {
   }
 
   exclusive<T>(work: (tx: SqlStatements) => Promise<T>): Promise<T> {
-    return this._write(async () => {
-      await this._raw.run('BEGIN EXCLUSIVE', []);
-      // Statements of the transaction also go one at a time, even when `work` fires several at once.
-      const inner = new SerialQueue();
-      let open = true;
-      const step = <V>(fn: () => Promise<V> | V): Promise<V> => {
-        if (!open) return Promise.reject(new SqliteUsageError('transaction already ended'));
-        return inner.run(fn);
-      };
-      const tx: SqlStatements = {
-        run: (sql, params = []) => step(() => this._raw.run(sql, params)),
-        all: async <R extends object = SqlRow>(sql: string, params: SqlParams = []) =>
-          (await step(() => this._raw.all(sql, params))) as R[],
-        get: async <R extends object = SqlRow>(sql: string, params: SqlParams = []) => {
-          const rows = (await step(() => this._raw.all(sql, params))) as R[];
-          return rows.length > 0 ? rows[0] : null;
-        },
-        batch: (sql, rows) => step(() => this._raw.batch(sql, rows)),
-      };
-      let result: T;
+    return this._write(() => this._transaction('BEGIN EXCLUSIVE', work));
+  }
+
+  read<T>(work: (tx: SqlStatements) => Promise<T>): Promise<T> {
+    return this._enqueue(() => this._transaction('BEGIN', work));
+  }
+
+  private async _transaction<T>(begin: string, work: (tx: SqlStatements) => Promise<T>): Promise<T> {
+    await this._raw.run(begin, []);
+    // Statements of the transaction also go one at a time, even when `work` fires several at once.
+    const inner = new SerialQueue();
+    let open = true;
+    const step = <V>(fn: () => Promise<V> | V): Promise<V> => {
+      if (!open) return Promise.reject(new SqliteUsageError('transaction already ended'));
+      return inner.run(fn);
+    };
+    const tx: SqlStatements = {
+      run: (sql, params = []) => step(() => this._raw.run(sql, params)),
+      all: async <R extends object = SqlRow>(sql: string, params: SqlParams = []) =>
+        (await step(() => this._raw.all(sql, params))) as R[],
+      get: async <R extends object = SqlRow>(sql: string, params: SqlParams = []) => {
+        const rows = (await step(() => this._raw.all(sql, params))) as R[];
+        return rows.length > 0 ? rows[0] : null;
+      },
+      batch: (sql, rows) => step(() => this._raw.batch(sql, rows)),
+    };
+    let result: T;
+    try {
+      result = await work(tx);
+      await inner.idle();
+      open = false;
+      await this._raw.run('COMMIT', []);
+    } catch (err) {
+      open = false;
+      await inner.idle();
       try {
-        result = await work(tx);
-        await inner.idle();
-        open = false;
-        await this._raw.run('COMMIT', []);
-      } catch (err) {
-        open = false;
-        await inner.idle();
-        try {
-          await this._raw.run('ROLLBACK', []);
-        } catch {
-          // SQLite may already have rolled back (for example after a failed COMMIT).
-        }
-        throw err;
+        await this._raw.run('ROLLBACK', []);
+      } catch {
+        // SQLite may already have rolled back (for example after a failed COMMIT).
       }
-      return result;
-    });
+      throw err;
+    }
+    return result;
   }
 
   close(): Promise<void> {
