@@ -136,19 +136,33 @@ export interface SendRecord {
   method: string;
   url: string;
   at: number;
+  /** The path and query, for short assertions. */
+  path: string;
 }
 
 /** The real Node transport, with every send noted (where no server can see the attempt). */
 export class RecordingTransport implements HttpTransport {
   readonly sends: SendRecord[] = [];
+  /** "send <path>" and "answer <path>" / "fail <path>" in the order they happened. */
+  readonly events: string[] = [];
   private readonly _real = createDefaultHttpTransport();
 
   createClient(options?: HttpClientOptions): HttpClient {
     const client = this._real.createClient(options);
     return {
-      send: (request: HttpRequest) => {
-        this.sends.push({ method: request.method, url: request.url, at: Date.now() });
-        return client.send(request);
+      send: async (request: HttpRequest) => {
+        const url = new URL(request.url);
+        const path = `${url.pathname}${url.search}`;
+        this.sends.push({ method: request.method, url: request.url, at: Date.now(), path });
+        this.events.push(`send ${path}`);
+        try {
+          const res = await client.send(request);
+          this.events.push(`answer ${path}`);
+          return res;
+        } catch (err) {
+          this.events.push(`fail ${path}`);
+          throw err;
+        }
       },
       close: (force?: boolean) => client.close(force),
     };
