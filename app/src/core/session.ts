@@ -8,6 +8,7 @@ import { ChangeNotifier } from '../lib/events';
 import { getPreferences } from '../platform/preferences';
 import { getSecureStore } from '../platform/secure_store';
 import { capabilityOn } from './capability_keys.g';
+import { MsgStore } from './msg_store';
 import { ServerTime } from './server_time';
 
 /** The services the session drives on sign-in and sign-out. */
@@ -25,10 +26,11 @@ export interface SessionLinks {
   resetServerClock(): void;
 }
 
-// The server clock is reset directly; the services that come later connect their own steps.
+// The message database and the server clock are driven directly; notifications and calls connect
+// their own steps, since those services are built on the session.
 const defaultLinks: SessionLinks = {
-  openMessageStore: async () => {},
-  closeMessageStore: async () => {},
+  openMessageStore: (uid) => MsgStore.instance.openFor(uid),
+  closeMessageStore: () => MsgStore.instance.close(),
   bindNotificationOwner: () => {},
   resetNotifications: () => {},
   stopVoice: async () => {},
