@@ -297,11 +297,12 @@ export class ApiClientBase {
   // ---- sending ----
 
   private _lineUrl(path: string, query: Record<string, string> | null | undefined): string {
-    const url = new URL(`${ApiEndpoints.instance.baseUrl}${path}`);
-    if (query) {
-      const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`);
-      url.search = pairs.length > 0 ? `?${pairs.join('&')}` : '';
-    }
+    const joined = `${ApiEndpoints.instance.baseUrl}${path}`;
+    // The transport parses the address anyway; only a query map needs it taken apart here.
+    if (!query) return joined;
+    const url = new URL(joined);
+    const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`);
+    url.search = pairs.length > 0 ? `?${pairs.join('&')}` : '';
     return url.toString();
   }
 

@@ -8,6 +8,9 @@ import { parseHttpDate } from '../lib/http_date';
 // A "date" further off than this is a broken header or proxy, not a wrong phone clock.
 const MAX_OFFSET_MS = 21_600_000;
 
+let lastText: string | null = null;
+let lastParsed: number | null = null;
+
 export class ServerTime {
   /** Server clock minus device clock, in milliseconds. */
   static offsetMs = 0;
@@ -17,7 +20,12 @@ export class ServerTime {
   /** Learns from the "date" header of an answer; anything unreadable or implausible is ignored. */
   static noteHeader(value: string | null | undefined): void {
     if (!value) return;
-    const serverMs = parseHttpDate(value);
+    // Answers within one second carry the same text.
+    if (value !== lastText) {
+      lastText = value;
+      lastParsed = parseHttpDate(value);
+    }
+    const serverMs = lastParsed;
     if (serverMs === null || serverMs <= 0) return;
     const sample = serverMs - Math.floor(Date.now());
     if (Math.abs(sample) > MAX_OFFSET_MS) return;

@@ -124,23 +124,27 @@ export function setHttpTransport(impl: HttpTransport | null): void {
 }
 
 /** Strict UTF-8 decoding: a malformed sequence fails instead of turning into U+FFFD. */
-export function decodeUtf8Strict(bytes: Uint8Array): string {
-  if (typeof TextDecoder !== 'undefined') {
-    let decoder: TextDecoder | null = null;
+let fatalDecoder: TextDecoder | null | undefined;
+
+function strictDecoder(): TextDecoder | null {
+  if (fatalDecoder === undefined) {
     try {
-      decoder = new TextDecoder('utf-8', { fatal: true });
+      fatalDecoder = typeof TextDecoder === 'undefined' ? null : new TextDecoder('utf-8', { fatal: true });
     } catch {
-      decoder = null;
-    }
-    if (decoder) {
-      try {
-        return decoder.decode(bytes);
-      } catch {
-        throw new HttpFormatError('响应内容不是有效的 UTF-8 文本');
-      }
+      fatalDecoder = null;
     }
   }
-  return decodeUtf8ByHand(bytes);
+  return fatalDecoder;
+}
+
+export function decodeUtf8Strict(bytes: Uint8Array): string {
+  const decoder = strictDecoder();
+  if (!decoder) return decodeUtf8ByHand(bytes);
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    throw new HttpFormatError('响应内容不是有效的 UTF-8 文本');
+  }
 }
 
 // For hosts without a fatal TextDecoder.

@@ -116,6 +116,12 @@ class NodeResponse implements HttpResponse {
     _res.once('close', _done);
   }
 
+  private _failure(err: unknown): Error {
+    if (this._signal?.aborted) return abortFailure(this._signal);
+    if (err instanceof HttpFailure || err instanceof HttpFormatError) return err;
+    return new HttpFailure('socket', `读取响应失败：${errorText(err)}`, { code: errorCode(err) });
+  }
+
   async *stream(): AsyncIterable<Uint8Array> {
     if (this._used) throw new Error('响应内容已读取');
     this._used = true;
@@ -124,29 +130,34 @@ class NodeResponse implements HttpResponse {
         yield new Uint8Array((chunk as Buffer).buffer, (chunk as Buffer).byteOffset, (chunk as Buffer).byteLength);
       }
     } catch (err) {
-      if (this._signal?.aborted) throw abortFailure(this._signal);
-      if (err instanceof HttpFailure || err instanceof HttpFormatError) throw err;
-      throw new HttpFailure('socket', `读取响应失败：${errorText(err)}`, { code: errorCode(err) });
+      throw this._failure(err);
     } finally {
       this._done();
     }
   }
 
-  async bytes(): Promise<Uint8Array> {
-    const pieces: Uint8Array[] = [];
-    let length = 0;
-    for await (const piece of this.stream()) {
-      pieces.push(piece);
-      length += piece.length;
-    }
-    if (pieces.length === 1) return pieces[0]!;
-    const out = new Uint8Array(length);
-    let at = 0;
-    for (const piece of pieces) {
-      out.set(piece, at);
-      at += piece.length;
-    }
-    return out;
+  bytes(): Promise<Uint8Array> {
+    // Events rather than the stream's iterator: this is every REST answer's road.
+    if (this._used) return Promise.reject(new Error('响应内容已读取'));
+    this._used = true;
+    const res = this._res;
+    return new Promise<Uint8Array>((resolve, reject) => {
+      const pieces: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => pieces.push(chunk));
+      res.once('end', () => {
+        this._done();
+        const all = pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
+        resolve(new Uint8Array(all.buffer, all.byteOffset, all.byteLength));
+      });
+      res.once('error', (err) => {
+        this._done();
+        reject(this._failure(err));
+      });
+      res.once('aborted', () => {
+        this._done();
+        reject(this._failure(Object.assign(new Error('aborted'), { code: 'ECONNRESET' })));
+      });
+    });
   }
 
   async text(): Promise<string> {
