@@ -18,8 +18,8 @@ import {
   settle,
   startServer,
   until,
-  useApiLine,
-  useIoFriendlyFakeTimers,
+  pointApiLineAt,
+  installIoFriendlyFakeTimers,
 } from './ws_test_support';
 
 let server: DevServer;
@@ -37,10 +37,10 @@ async function freshClient(): Promise<void> {
 }
 
 beforeEach(async () => {
-  useIoFriendlyFakeTimers();
+  installIoFriendlyFakeTimers();
   server = await startServer();
   alice = server.users[0]!.id;
-  useApiLine(server.url, server.ctx.issueAccessToken(alice));
+  pointApiLineAt(server.url, server.ctx.issueAccessToken(alice));
   fixJitter(0);
   await freshClient();
 });
@@ -141,7 +141,7 @@ describe('reconnect backoff', () => {
   it('six failed connects wait 1, 2, 4, 8, 16 and 30 s plus jitter; later ones stay at 30 s', async () => {
     fixJitter(1000);
     const port = await closedPort();
-    useApiLine(`http://127.0.0.1:${port}`, 'token');
+    pointApiLineAt(`http://127.0.0.1:${port}`, 'token');
     const failover = jest.spyOn(ApiEndpoints.instance, 'reportTransportFailure');
     await client.connect();
     expect(failover).toHaveBeenCalledTimes(1);
@@ -209,7 +209,7 @@ describe('reconnect backoff', () => {
 describe('disconnect', () => {
   it('during a handshake: the late channel is closed at once and true is never published', async () => {
     const held = await HeldHandshakeServer.start();
-    useApiLine(held.baseUrl, 'token');
+    pointApiLineAt(held.baseUrl, 'token');
     const connecting = client.connect();
     await until(() => held.pending.length === 1, 'handshake');
     await client.disconnect();

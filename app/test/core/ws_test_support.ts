@@ -21,7 +21,7 @@ export function startServer(): Promise<DevServer> {
 }
 
 /** Points the API line at `baseUrl` with fresh REST client and line manager instances. */
-export function useApiLine(baseUrl: string, token: string | null): void {
+export function pointApiLineAt(baseUrl: string, token: string | null): void {
   setBuildSettingsForTests({ apiLines: [{ url: baseUrl, weight: 100, label: '测试线路' }], mediaBaseUrl: baseUrl });
   ApiEndpoints.resetForTests();
   ApiClient.resetForTests();
@@ -45,7 +45,7 @@ export function fixJitter(value: number): void {
 }
 
 /** Fake timers that leave the I/O loop alone, so loopback sockets keep working. */
-export function useIoFriendlyFakeTimers(): void {
+export function installIoFriendlyFakeTimers(): void {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 }
 
