@@ -7,7 +7,7 @@ import { getAudioAlert } from '../platform/audio_alert';
 import { getHaptics } from '../platform/haptics';
 import { getNotifications, type LocalNotification, type NotificationChannelSpec } from '../platform/notifications';
 import { getPreferences } from '../platform/preferences';
-import { Session, type SessionLinks } from './session';
+import { Session, setSessionLinks, type SessionLinks } from './session';
 
 export const ALERT_ASSET = 'audio/notify_apple.wav';
 const APP_NAME = '砚澜舍';
@@ -377,3 +377,6 @@ export function pushSessionLinks(): Pick<SessionLinks, 'bindNotificationOwner' |
     resetNotifications: () => PushService.instance.resetForLogout(),
   };
 }
+
+// Sign-in binds the notification owner and sign-out forgets it, wherever the session is driven from.
+setSessionLinks(pushSessionLinks());

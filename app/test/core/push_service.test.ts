@@ -302,3 +302,14 @@ describe('settings', () => {
     expect(pulses).toBe(0);
   });
 });
+
+describe('session steps', () => {
+  it('signing in binds the owner and signing out forgets the filter', async () => {
+    expect(push.registerIncomingMessage(msg())).toBe(true);
+    await Session.instance.saveLogin('token-b', null, 8); // another user: keys start afresh
+    expect(push.registerIncomingMessage(msg())).toBe(true);
+    expect(push.registerIncomingMessage(msg())).toBe(false);
+    await Session.instance.clear();
+    expect(push.registerIncomingMessage(msg())).toBe(true);
+  });
+});
