@@ -6,7 +6,14 @@ import { JsonReader, jsonTextForm, tryParseJsonMap, type JsonMap, type JsonValue
 
 import { delay, withTimeLimitOr } from '../lib/async';
 import { getConnectivity } from '../platform/connectivity';
-import { HttpFailure, encodeUtf8, getHttpTransport, type HttpClient, type HttpResponse } from '../platform/http';
+import {
+  HttpFailure,
+  encodeUtf8,
+  getHttpTransport,
+  isBytes,
+  type HttpClient,
+  type HttpResponse,
+} from '../platform/http';
 import { ApiEndpoints } from './api_endpoints';
 import { getBuildSettings } from './build_settings';
 import { ServerTime } from './server_time';
@@ -721,7 +728,7 @@ export class ApiClientBase {
         const headers: Record<string, string> = {};
         this._applyAuth(headers);
         let payload: Uint8Array;
-        if (body instanceof Uint8Array) {
+        if (isBytes(body)) {
           headers['content-type'] = 'application/octet-stream';
           payload = body;
         } else {

@@ -199,11 +199,16 @@ export function encodeUtf8(text: string): Uint8Array {
   return new TextEncoder().encode(text);
 }
 
+/** Byte arrays of any realm (a Node Buffer made outside a test's sandbox fails instanceof). */
+export function isBytes(value: unknown): value is Uint8Array {
+  return ArrayBuffer.isView(value) && (value as Uint8Array).BYTES_PER_ELEMENT === 1;
+}
+
 /** Collects pieces into one byte array (for hosts that cannot stream a request body). */
 export async function collectBody(body: HttpRequestBody | undefined): Promise<Uint8Array | undefined> {
   if (body === undefined) return undefined;
   if (typeof body === 'string') return encodeUtf8(body);
-  if (body instanceof Uint8Array) return body;
+  if (isBytes(body)) return body;
   const pieces: Uint8Array[] = [];
   let length = 0;
   for await (const piece of body as AsyncIterable<Uint8Array>) {

@@ -14,6 +14,7 @@ import {
   abortFailure,
   decodeUtf8Strict,
   encodeUtf8,
+  isBytes,
   type HttpClient,
   type HttpClientOptions,
   type HttpHeaders,
@@ -222,7 +223,7 @@ class NodeHttpClient implements HttpClient {
     const body = request.body;
     let whole: Uint8Array | null = null;
     if (typeof body === 'string') whole = encodeUtf8(body);
-    else if (body instanceof Uint8Array) whole = body;
+    else if (isBytes(body)) whole = body;
     if (whole && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-length')) {
       headers['content-length'] = String(whole.length);
     }
