@@ -4,6 +4,7 @@
 import { ChatMessage, ConversationItem, DateTime, type JsonMap, isJsonMap } from '@kivora/core';
 
 import { SerialQueue } from '../lib/async';
+import { jsonObjectMembers } from '../lib/ordered_json';
 import {
   type SqlParams,
   type SqlRow,
@@ -145,62 +146,6 @@ function hash53(s: string): string {
   h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
   h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
   return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
-}
-
-/** Key and value texts of a JSON object in the order they are written; null when the text is no object. */
-function orderedObjectEntries(source: string): [string, unknown][] | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(source);
-  } catch {
-    return null;
-  }
-  if (!isJsonMap(parsed)) return null;
-  // JSON.parse puts integer-like keys first; walk the text to keep the written order.
-  const s = source;
-  const out: [string, unknown][] = [];
-  let i = s.indexOf('{') + 1;
-  const ws = () => {
-    while (i < s.length && ' \t\n\r'.includes(s[i])) i++;
-  };
-  const stringEnd = (from: number) => {
-    let j = from + 1;
-    while (j < s.length && s[j] !== '"') j += s[j] === '\\' ? 2 : 1;
-    return j + 1;
-  };
-  ws();
-  if (s[i] === '}') return out;
-  while (i < s.length) {
-    ws();
-    const keyEnd = stringEnd(i);
-    const key = JSON.parse(s.slice(i, keyEnd)) as string;
-    i = keyEnd;
-    ws();
-    i++; // ':'
-    const start = i;
-    let depth = 0;
-    while (i < s.length) {
-      const c = s[i];
-      if (c === '"') {
-        i = stringEnd(i);
-        continue;
-      }
-      if (c === '[' || c === '{') depth++;
-      else if (c === ']' || c === '}') {
-        if (depth === 0) break;
-        depth--;
-      } else if (c === ',' && depth === 0) break;
-      i++;
-    }
-    // A repeated key keeps its first place but the last value, as JSON.parse does.
-    const value = JSON.parse(s.slice(start, i)) as unknown;
-    const at = out.findIndex(([k]) => k === key);
-    if (at >= 0) out[at][1] = value;
-    else out.push([key, value]);
-    if (s[i] === '}') break;
-    i++; // ','
-  }
-  return out;
 }
 
 function isCorruption(err: unknown): boolean {
@@ -593,9 +538,10 @@ export class MsgStore {
   private static _decodeReactions(source: unknown): Map<string, number[]> {
     const out = new Map<string, number[]>();
     if (typeof source !== 'string' || source === '') return out;
-    const entries = orderedObjectEntries(source);
-    if (!entries) return out;
-    for (const [emoji, value] of entries) {
+    const members = jsonObjectMembers(source);
+    if (!members) return out;
+    for (const { key: emoji, raw } of members) {
+      const value: unknown = JSON.parse(raw);
       if (value === null || value === undefined) {
         out.set(emoji, []);
         continue;
