@@ -88,3 +88,11 @@ export async function control(server: DevServer, name: string, body: Record<stri
   });
   return (JSON.parse(text) as { result: unknown }).result;
 }
+
+/** Advances the fake clock in steps, letting real I/O (pings and their answers) run between them. */
+export async function advanceWithIo(ms: number, stepMs = 500): Promise<void> {
+  for (let left = ms; left > 0; left -= stepMs) {
+    await jest.advanceTimersByTimeAsync(Math.min(stepMs, left));
+    await settle(30);
+  }
+}

@@ -25,6 +25,8 @@ interface AckPolicy {
 
 export interface RealtimeHub {
   pushToUser(uid: number, frame: unknown): number;
+  /** Sends raw text, or a binary frame for a Buffer, to every open socket of a user. */
+  sendTo(uid: number, data: string | Buffer): number;
   clientsOf(uid: number): number;
 }
 
