@@ -1,6 +1,8 @@
 // Every route module of the dev server; each registers its own endpoints, tables and controls.
 import type { DevContext } from '../context';
 import * as auth from './auth';
+import * as authLogin from './auth_login';
+import * as client from './client';
 import * as conversationSettings from './conversation_settings';
 import * as conversations from './conversations';
 import * as friends from './friends';
@@ -9,6 +11,8 @@ import * as media from './media';
 import * as messages from './messages';
 import * as notice from './notice';
 import * as realtime from './realtime';
+import * as site from './site';
+import * as sms from './sms';
 
 export const routeModules: { register(ctx: DevContext): void }[] = [
   health,
@@ -20,4 +24,8 @@ export const routeModules: { register(ctx: DevContext): void }[] = [
   conversationSettings,
   friends,
   notice,
+  site,
+  client,
+  sms,
+  authLogin,
 ];

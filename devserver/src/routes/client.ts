@@ -1,0 +1,93 @@
+// Client operations: the maintenance status, the client configuration (feature switches, mall,
+// update policy) and the start-up popups. Tests change them through controls.
+import type { DevContext } from '../context';
+
+/** Every capability the client knows; the dev server switches them all on except the display modes. */
+// prettier-ignore
+const capabilityNames = [
+  'chat.single', 'chat.group', 'chat.background', 'chat.image_edit', 'chat.long_press_menu', 'chat.new_msg_badge',
+  'chat.scroll_hold', 'msg.text', 'msg.emoji', 'msg.image', 'msg.video', 'msg.voice', 'msg.file', 'msg.location',
+  'msg.card', 'msg.at', 'msg.reply', 'msg.forward', 'msg.recall', 'msg.readreceipt', 'msg.search', 'msg.friend_only',
+  'msg.edit', 'msg.delete_self', 'msg.typing', 'msg.reaction', 'msg.voice_to_text', 'msg.remind',
+  'msg.location_share', 'msg.readreceipt.detail', 'msg.pin', 'msg.emoji_picker', 'msg.custom_emoji',
+  'msg.multi_select', 'msg.retry', 'media.upload', 'contact.friend', 'contact.group', 'contact.org', 'contact.tag',
+  'friend.add', 'friends.apply', 'friends.block', 'group.create', 'group.join', 'group.manage', 'group.history',
+  'group.qr', 'group.announcement', 'group.pin_message', 'moments.view', 'moments.post', 'moments.comment',
+  'call.audio', 'call.video', 'meeting.create', 'meeting.join', 'workbench', 'discovery', 'favorite', 'report',
+  'realname', 'totp', 'cs.online', 'notice.oa', 'teen.mode', 'device.center', 'device.verify', 'device.verify.sms',
+  'device.verify.old_device', 'device.verify.qr', 'device.verify.assist', 'register.account', 'register.phone',
+  'register.invite', 'login.qr', 'web.enable', 'sensitive.words', 'moderation.hits_audit', 'risk.transfer_confirm',
+  'risk.banner', 'risk.qr_image_banner', 'risk.send_mute_bypass', 'user.account_change', 'bind.phone.enforce',
+  'security.password_change', 'security.preempt_login', 'conv.swipe_actions', 'conv.at_badge', 'conv.draft_show',
+  'conv.unread_badge', 'emoji.custom', 'emoji.big', 'file.chat_files', 'search.global', 'input.multi_image',
+  'net.status_bar', 'ui.dark_mode', 'ui.dynamic_font', 'ui.haptic_feedback', 'voice.played_status',
+  'voice.slide_cancel', 'voice.waveform',
+];
+
+const offByDefault = new Set(['ui.dark_mode', 'ui.dynamic_font', 'register.invite', 'bind.phone.enforce']);
+
+export function defaultFeatures(): Record<string, boolean> {
+  return Object.fromEntries(capabilityNames.map((name) => [name, !offByDefault.has(name)]));
+}
+
+interface ClientState {
+  features: Record<string, unknown>;
+  /** Extra top-level entries of the configuration ("mall", "update"); absent keys are not sent. */
+  extra: Record<string, unknown>;
+  popups: Record<string, unknown>[];
+  /** Popup ids reported seen, per device id. */
+  seen: { id: string; deviceId: string }[];
+}
+
+export function register(ctx: DevContext): void {
+  const state: ClientState = { features: defaultFeatures(), extra: {}, popups: [], seen: [] };
+
+  // Asked before anything else, also during maintenance (the switch lets this path through).
+  ctx.app.get('/api/v1/client/maintenance', async () => ({
+    maintenance: ctx.maintenance.on,
+    title: ctx.maintenance.title,
+    message: ctx.maintenance.message,
+  }));
+
+  // Read before and after signing in: the sign-in page decides from it whether to offer registration.
+  ctx.app.get('/api/v1/client/config', async () => ({ features: { ...state.features }, ...state.extra }));
+
+  ctx.app.get('/api/v1/client/popups', async () => ({ popups: state.popups }));
+
+  ctx.app.post<{ Params: { id: string }; Body: { device_id?: unknown } | undefined }>(
+    '/api/v1/client/popups/:id/seen',
+    async (req) => {
+      const deviceId = typeof req.body?.device_id === 'string' ? req.body.device_id : '';
+      state.seen.push({ id: req.params.id, deviceId });
+      return { ok: true };
+    },
+  );
+
+  // {"features": {...}} merges into the switches; "replace": true replaces them; "reset": true restores the defaults.
+  ctx.control('features', (body) => {
+    if (body.reset === true) state.features = defaultFeatures();
+    const given = body.features;
+    if (given && typeof given === 'object' && !Array.isArray(given)) {
+      state.features = body.replace === true ? { ...given } : { ...state.features, ...given };
+    }
+    return state.features;
+  });
+
+  // Sets top-level configuration entries such as "mall" or "update"; a null value removes the entry.
+  ctx.control('client_config', (body) => {
+    for (const [key, value] of Object.entries(body)) {
+      if (key === 'features') continue;
+      if (value === null) delete state.extra[key];
+      else state.extra[key] = value;
+    }
+    return { features: state.features, ...state.extra };
+  });
+
+  // {"popups": [...]} replaces the start-up popups; the answer lists the seen reports so far.
+  ctx.control('popups', (body) => {
+    if (Array.isArray(body.popups)) {
+      state.popups = body.popups.filter((p): p is Record<string, unknown> => !!p && typeof p === 'object');
+    }
+    return { popups: state.popups, seen: state.seen };
+  });
+}
