@@ -95,6 +95,8 @@ export class ChatManager {
   private _deliveryTracker: OutgoingDelivery | null = null;
   private readonly _inFlightSyncs = new Map<number, Promise<ChatMessage[]>>();
   private _reconnectFuture: Promise<void> | null = null;
+  // Rows just written with status 0 by a send: their first "sending" change needs no second write.
+  private readonly _freshRows = new Set<string>();
 
   private constructor() {}
 
@@ -167,6 +169,7 @@ export class ChatManager {
       case DeliveryState.confirmed:
         return store.upsertMessage(r.message);
       case DeliveryState.sending:
+        if (this._freshRows.delete(r.message.clientMsgId)) return;
         return store.setSendStatus(r.message.clientMsgId, SEND_STATUS_SENDING);
       case DeliveryState.unconfirmed:
         return store.setSendStatus(r.message.clientMsgId, SEND_STATUS_UNCONFIRMED);
@@ -214,6 +217,7 @@ export class ChatManager {
     this._connectionSubscription = null;
     this._offline.cancel();
     this._delivery.reset();
+    this._freshRows.clear();
     for (const timer of this._continuationTimers.values()) clearTimeout(timer);
     this._continuationTimers.clear();
     this._inFlightSyncs.clear();
@@ -431,7 +435,11 @@ export class ChatManager {
     });
     await MsgStore.instance.upsertMessage(message, { status: SEND_STATUS_SENDING });
     void ConversationStateStore.instance.applyMessage(message, { isLive: false }).catch(() => {});
-    return this._delivery.send(message);
+    this._freshRows.add(clientMsgId);
+    const result = this._delivery.send(message);
+    // A send refused before its first change (another user signed in) leaves no pending mark behind.
+    if (this._delivery.latest(message.senderId, clientMsgId) === null) this._freshRows.delete(clientMsgId);
+    return result;
   }
 
   async resend(message: ChatMessage): Promise<SendResult> {

@@ -153,6 +153,17 @@ describe('sending', () => {
     expect(chat.connected).toBe(true);
   });
 
+  it('resend marks a failed row as sending again before the frame goes out', async () => {
+    await started();
+    await WsClient.instance.disconnect();
+    const offline = await chat.sendText('重发', conv, [bob]);
+    await chat.reconnectNow();
+    await control(server, 'ws_ack', { mode: 'withhold' });
+    void chat.resend(offline.message);
+    await until(() => states().filter((s) => s === 'sending').length === 2, 'second sending');
+    expect(await MsgStore.instance.statusOf(conv)).toEqual(new Map([[offline.message.clientMsgId, 0]]));
+  });
+
   it('resend of an unknown message answers rejected', async () => {
     const ghost = ChatMessage.fromJson({ client_msg_id: 'nope', conv_id: conv, sender_id: alice });
     const result = await chat.resend(ghost);
