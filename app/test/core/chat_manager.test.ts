@@ -222,11 +222,14 @@ describe('frames', () => {
     expect(states()).toEqual(['sending', 'confirmed']);
   });
 
-  it('an error frame without a client message id is emitted with the default text', async () => {
-    const next = chat.errors.next();
-    await push({ type: 'error' });
-    await expect(next).resolves.toEqual<ChatErrorEvent>({ clientMsgId: '', message: '发送失败，请稍后重试' });
-  });
+  it.each([[{ type: 'error' }], [{ type: 'error', error: '' }]])(
+    '%j without a client message id is emitted with the default text',
+    async (frame) => {
+      const next = chat.errors.next();
+      await push(frame);
+      await expect(next).resolves.toEqual<ChatErrorEvent>({ clientMsgId: '', message: '发送失败，请稍后重试' });
+    },
+  );
 
   it.each([
     [{ type: 'session.kick' }, '您的账号已在其他设备登录或被管理员强制下线'],
