@@ -1,0 +1,20 @@
+// What the installed package says about itself: its build number (Android's version code).
+
+import { createDefaultPackageInfo } from './package_info_default';
+
+export interface PackageInfo {
+  /** The build number as the package states it (a decimal text on Android); fails where there is none. */
+  buildNumber(): Promise<string>;
+}
+
+let current: PackageInfo | null = null;
+
+export function getPackageInfo(): PackageInfo {
+  current ??= createDefaultPackageInfo();
+  return current;
+}
+
+/** Installs another implementation (tests); null goes back to the host's default. */
+export function setPackageInfo(impl: PackageInfo | null): void {
+  current = impl;
+}

@@ -1,0 +1,7 @@
+// Node: no installed package, so the build number is "not available" and callers use their fallback.
+
+import type { PackageInfo } from './package_info';
+
+export function createDefaultPackageInfo(): PackageInfo {
+  return { buildNumber: () => Promise.reject(new Error('package information not available')) };
+}
