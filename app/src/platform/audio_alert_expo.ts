@@ -1,12 +1,18 @@
 // Android and the browser: an expo-audio player over the bundled chime, created on first use.
-import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
+import type * as ExpoAudio from 'expo-audio';
 
 import type { AudioAlertPlayer } from './audio_alert';
 
 const ASSETS: Record<string, number> = { 'audio/notify_apple.wav': require('../../assets/audio/notify_apple.wav') };
 
+// Loaded on first play, so that importing this file never touches the native side.
+function expoAudio(): typeof ExpoAudio {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('expo-audio') as typeof ExpoAudio;
+}
+
 export class ExpoAudioAlert implements AudioAlertPlayer {
-  private _player: AudioPlayer | null = null;
+  private _player: ExpoAudio.AudioPlayer | null = null;
   private _source: string | null = null;
   private _volume = 1;
 
@@ -27,7 +33,7 @@ export class ExpoAudioAlert implements AudioAlertPlayer {
     if (source === undefined) throw new Error(`未打包的提示音：${asset}`);
     if (!this._player || this._source !== asset) {
       this._player?.remove();
-      this._player = createAudioPlayer(source);
+      this._player = expoAudio().createAudioPlayer(source);
       this._source = asset;
     } else {
       await this._player.seekTo(0);
