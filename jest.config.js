@@ -11,7 +11,8 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.test.ts'],
       testPathIgnorePatterns: ignored,
       transform: { '^.+\\.(js|jsx|ts|tsx|mjs)$': babelTransform },
-      transformIgnorePatterns: ['/node_modules/(?!(@kivora|kivora_design_system)/)'],
+      // Some of the dev server's dependencies ship only ES modules.
+      transformIgnorePatterns: ['/node_modules/(?!(@kivora|kivora_design_system|content-disposition|cookie)/)'],
       setupFiles: ['<rootDir>/jest.node.setup.js'],
     },
     {
