@@ -1,29 +1,8 @@
-// Node: no operating system tells the process about foreground and background, so the state is
-// held here and tests move it with `moveTo`.
+// Node: no operating system tells the process about foreground and background; tests move the
+// state with `moveTo`.
 
-import type { AppLifecycle, AppLifecycleState } from './app_lifecycle';
-import { BroadcastStream } from '../lib/events';
-
-export class ManualAppLifecycle implements AppLifecycle {
-  private readonly _changes = new BroadcastStream<AppLifecycleState>();
-
-  constructor(private _state: AppLifecycleState = 'active') {}
-
-  get state(): AppLifecycleState {
-    return this._state;
-  }
-
-  listen(listener: (state: AppLifecycleState) => void) {
-    return this._changes.listen(listener);
-  }
-
-  /** Changes the state; listeners hear only real changes. */
-  moveTo(state: AppLifecycleState): void {
-    if (state === this._state) return;
-    this._state = state;
-    this._changes.add(state);
-  }
-}
+import type { AppLifecycle } from './app_lifecycle';
+import { ManualAppLifecycle } from './app_lifecycle_manual';
 
 export function createDefaultAppLifecycle(): AppLifecycle {
   return new ManualAppLifecycle();

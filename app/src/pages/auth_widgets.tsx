@@ -1,0 +1,243 @@
+// Pieces shared by the sign-in, registration, password-reset and phone-binding screens: the SMS
+// code field with its resend countdown, the field validators, the brand header and the user id of
+// an access token.
+import { MaterialIcons } from '@expo/vector-icons';
+import { type ComponentProps, useEffect, useRef, useState } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { Button, HelperText, TextInput } from 'react-native-paper';
+
+import { truncateInt } from '@kivora/core';
+
+import { ApiClient, ApiException } from '../core/api_client';
+import type { KivoraTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../core/kivora_theme';
+import { UiFeedback } from '../core/ui_feedback';
+import { decodeUtf8Strict } from '../platform/http';
+
+const logo = require('../../assets/brand/logo.png') as number;
+
+const PHONE = /^1[3-9]\d{9}$/;
+
+/** Null when valid, else the message to show. */
+export function validatePhone(text: string | null | undefined): string | null {
+  return PHONE.test((text ?? '').trim()) ? null : '请输入正确的手机号';
+}
+
+/** Passwords are checked as typed: blanks count. */
+export function validatePassword(text: string | null | undefined): string | null {
+  return (text ?? '').length >= 8 ? null : '密码至少 8 位';
+}
+
+/** Null when the trimmed code has exactly 6 characters. */
+export function validateSmsCode(text: string | null | undefined): string | null {
+  return (text ?? '').trim().length === 6 ? null : '请输入 6 位验证码';
+}
+
+const B64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+function base64UrlBytes(text: string): Uint8Array | null {
+  let s = text;
+  while (s.length % 4 !== 0) s += '=';
+  const body = s.replace(/=+$/, '');
+  if (s.length - body.length > 2 || body.length % 4 === 1) return null;
+  const out: number[] = [];
+  let acc = 0;
+  let bits = 0;
+  for (const ch of body) {
+    const v = B64URL.indexOf(ch);
+    if (v < 0) return null;
+    acc = (acc << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out.push((acc >> bits) & 0xff);
+    }
+  }
+  return Uint8Array.from(out);
+}
+
+/**
+ * The "uid" claim of an access token (a JSON Web Token), 0 when it cannot be read. The signature is
+ * not checked: the value only names the signed-in user locally; the server checks every request.
+ */
+export function uidFromToken(token: string | null | undefined): number {
+  const parts = (token ?? '').split('.');
+  if (parts.length !== 3) return 0;
+  const bytes = base64UrlBytes(parts[1]!);
+  if (!bytes) return 0;
+  let payload: unknown;
+  try {
+    payload = JSON.parse(decodeUtf8Strict(bytes));
+  } catch {
+    return 0;
+  }
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return 0;
+  const uid = (payload as Record<string, unknown>).uid;
+  if (typeof uid !== 'number' || !Number.isFinite(uid)) return 0;
+  return truncateInt(uid);
+}
+
+// ---- fields ----
+
+/** A text field in the application's input style: filled, no border until focused. */
+export function AuthField(
+  props: Omit<ComponentProps<typeof TextInput>, 'mode' | 'left'> & {
+    icon: ComponentProps<typeof MaterialIcons>['name'];
+    errorText?: string | null;
+  },
+) {
+  const theme = useAppTheme();
+  const { icon, errorText, style, ...rest } = props;
+  const input = theme.components.input;
+  return (
+    <View>
+      <TextInput
+        mode="outlined"
+        dense={input.dense}
+        outlineColor="transparent"
+        activeOutlineColor={input.focusedBorderColor}
+        outlineStyle={{ borderRadius: input.borderRadius, borderWidth: input.focusedBorderWidth }}
+        placeholderTextColor={input.hintColor}
+        style={[{ backgroundColor: input.backgroundColor }, style]}
+        left={<TextInput.Icon icon={({ size, color }) => <MaterialIcons name={icon} size={size} color={color} />} />}
+        error={!!errorText}
+        {...rest}
+      />
+      <HelperText type="error" visible={!!errorText} style={styles.helper}>
+        {errorText ?? ''}
+      </HelperText>
+    </View>
+  );
+}
+
+// ---- the SMS code field ----
+
+const COUNTDOWN_S = 60;
+
+export interface SmsCodeFieldProps {
+  /** The phone field's text, read when the code is asked for. */
+  phone: string;
+  code: string;
+  onCodeChange: (code: string) => void;
+  /** What the code is for: "login", "register", "reset" or "bind". */
+  scene: string;
+  /** The form's validation message for the code, shown under the field. */
+  errorText?: string | null;
+}
+
+/** A code field and, beside it, the button that sends the code and counts down to a resend. */
+export function SmsCodeField({ phone, code, onCodeChange, scene, errorText }: SmsCodeFieldProps) {
+  const theme = useAppTheme();
+  const [countdown, setCountdown] = useState(0);
+  const [sending, setSending] = useState(false);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const shown = useRef(true);
+  const left = useRef(0);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      if (timer.current !== null) clearInterval(timer.current);
+      timer.current = null;
+    };
+  }, []);
+
+  const _send = async () => {
+    const target = phone.trim();
+    const invalid = validatePhone(target);
+    if (invalid) {
+      UiFeedback.toast(null, invalid);
+      return;
+    }
+    setSending(true);
+    try {
+      const devCode = await ApiClient.instance.sendSms(target, scene);
+      if (!shown.current) return;
+      if (devCode !== '') {
+        onCodeChange(devCode);
+        UiFeedback.toast(null, '验证码已发送（联调环境已自动填入）');
+      } else {
+        UiFeedback.toast(null, '验证码已发送，请查收短信');
+      }
+      left.current = COUNTDOWN_S;
+      setCountdown(COUNTDOWN_S);
+      if (timer.current !== null) clearInterval(timer.current);
+      timer.current = setInterval(() => {
+        if (!shown.current) {
+          if (timer.current !== null) clearInterval(timer.current);
+          timer.current = null;
+          return;
+        }
+        left.current -= 1;
+        setCountdown(left.current);
+        if (left.current <= 0 && timer.current !== null) {
+          clearInterval(timer.current);
+          timer.current = null;
+        }
+      }, 1000);
+    } catch (err) {
+      if (!shown.current) return;
+      if (err instanceof ApiException) UiFeedback.toast(null, err.message);
+      else UiFeedback.toast(null, '网络异常，请稍后重试', { error: true });
+    } finally {
+      if (shown.current) setSending(false);
+    }
+  };
+
+  const label = countdown > 0 ? `${countdown}s 后重发` : sending ? '发送中…' : '获取验证码';
+  const outlined = theme.components.outlinedButton;
+  return (
+    <View style={styles.smsRow}>
+      <View style={styles.smsField}>
+        <AuthField
+          icon="pin"
+          label="短信验证码"
+          value={code}
+          onChangeText={(t) => onCodeChange(t.slice(0, 6))}
+          keyboardType="number-pad"
+          maxLength={6}
+          errorText={errorText}
+          testID={`sms-code-${scene}`}
+        />
+      </View>
+      <Button
+        mode="outlined"
+        disabled={countdown > 0 || sending}
+        onPress={() => void _send()}
+        textColor={outlined.textColor}
+        style={[outlined.style, styles.smsButton]}
+        contentStyle={styles.smsButtonContent}
+        labelStyle={[outlined.labelStyle, styles.smsButtonLabel]}
+        testID={`sms-send-${scene}`}
+      >
+        {label}
+      </Button>
+    </View>
+  );
+}
+
+// ---- the brand header ----
+
+export function brandHeader(context: KivoraTheme) {
+  const sub = context.colors.outline ?? context.colors.onBackground;
+  return (
+    <View style={styles.brand}>
+      <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+      <Text style={[context.textTheme.headlineMedium, styles.brandName]}>砚澜舍</Text>
+      <Text style={[context.textTheme.bodySmall, { color: sub }]}>连接彼此，记录精彩</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  helper: { minHeight: 0, paddingVertical: 0 },
+  smsRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  smsField: { flex: 1 },
+  smsButton: { height: 56, justifyContent: 'center', marginTop: 2 },
+  smsButtonContent: { height: 54, minWidth: 104 },
+  smsButtonLabel: { marginHorizontal: 8 },
+  brand: { alignItems: 'center' },
+  logo: { width: 72, height: 72, borderRadius: 16, marginBottom: 12 },
+  brandName: { marginBottom: 4 },
+});

@@ -1,0 +1,212 @@
+// What the screen tests share: the real dev server on loopback with the Node transports installed
+// (the test renderer resolves the device files), in-memory storage, and the frame or a small stack.
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { ComponentType } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { type DevServer, startDevServer } from '../../../devserver/src/server';
+import { AgreementStore } from '../../src/core/agreement';
+import { ApiClient } from '../../src/core/api_client';
+import { ApiEndpoints } from '../../src/core/api_endpoints';
+import { setBuildSettingsForTests } from '../../src/core/build_settings';
+import { ChatManager } from '../../src/core/chat_manager';
+import { kivoraTheme } from '../../src/core/kivora_theme';
+import { PushService } from '../../src/core/push_service';
+import { ServerTime } from '../../src/core/server_time';
+import { Session, resetSessionLinks } from '../../src/core/session';
+import { WsClient } from '../../src/core/ws_client';
+import { FeedbackHost, resetFeedbackForTests } from '../../src/lib/feedback_host';
+import { appNavigatorKey, resetNavigationForTests, stackScreenOptions } from '../../src/lib/navigation';
+import { appRoutes } from '../../src/routes';
+import { setAppLifecycle } from '../../src/platform/app_lifecycle';
+import { ManualAppLifecycle } from '../../src/platform/app_lifecycle_manual';
+import { setConnectivity } from '../../src/platform/connectivity';
+import { setHttpTransport } from '../../src/platform/http';
+import { createNodeHttpTransport } from '../../src/platform/http_node';
+import { setNotifications } from '../../src/platform/notifications';
+import { RecordingNotifications } from '../../src/platform/notifications_recorder';
+import { setPreferences } from '../../src/platform/preferences';
+import { MemoryPreferences } from '../../src/platform/preferences_memory';
+import { setSecureStore } from '../../src/platform/secure_store';
+import { MemorySecureStore } from '../../src/platform/secure_store_memory';
+import { setWebSocket } from '../../src/platform/websocket';
+
+// @fastify/static pulls in an ESM-only package that Jest's transform skips; these tests serve no files
+// (jest.mock is hoisted above the imports).
+jest.mock('@fastify/static', () => ({ __esModule: true, default: async () => {} }));
+
+export const seed = [
+  { account: 'alice01', phone: '13800000031', password: 'pw-alice-1', nickname: '林晓' },
+  { account: 'bobby02', phone: '13800000032', password: ' pw bob 2 ', nickname: '周航' },
+];
+
+export const theme = kivoraTheme(null, 'light');
+
+// The test renderer resolves the device files; these are the Node implementations under their own names.
+const { NodeWebSocketOpener } = jest.requireActual<typeof import('../../src/platform/websocket_default')>(
+  '../../src/platform/websocket_default.ts',
+);
+
+export interface Env {
+  prefs: MemoryPreferences;
+  secure: MemorySecureStore;
+  lifecycle: ManualAppLifecycle;
+}
+
+/** Fresh services and in-memory storage pointed at `baseUrl`. */
+export async function freshEnv(baseUrl: string, prefs: Record<string, string> = {}): Promise<Env> {
+  resetFeedbackForTests();
+  resetNavigationForTests();
+  resetSessionLinks();
+  const env: Env = {
+    prefs: new MemoryPreferences(prefs),
+    secure: new MemorySecureStore(),
+    lifecycle: new ManualAppLifecycle('active'),
+  };
+  setPreferences(env.prefs);
+  setSecureStore(env.secure);
+  setAppLifecycle(env.lifecycle);
+  setHttpTransport(createNodeHttpTransport());
+  setWebSocket(new NodeWebSocketOpener());
+  setNotifications(new RecordingNotifications());
+  setConnectivity(null);
+  setBuildSettingsForTests({ apiLines: [{ url: baseUrl, weight: 100, label: '主线路' }], mediaBaseUrl: baseUrl });
+  ApiClient.resetForTests();
+  ApiEndpoints.resetForTests();
+  ServerTime.reset();
+  AgreementStore.resetForTests();
+  Session.resetForTests();
+  PushService.resetForTests();
+  await ChatManager.resetForTests();
+  await WsClient.resetForTests();
+  return env;
+}
+
+export async function startServer(): Promise<DevServer> {
+  return startDevServer({ port: 0, dbPath: ':memory:', controls: true, tokenSecret: 'page-test-secret', seed });
+}
+
+/** Calls a dev-server test control in-process. */
+export async function control(server: DevServer, name: string, body: Record<string, unknown> = {}): Promise<unknown> {
+  const res = await server.ctx.app.inject({ method: 'POST', url: `/__dev/${name}`, payload: body });
+  return (res.json() as { result: unknown }).result;
+}
+
+/** Consent given before, so the gate lets the application through at once. */
+export const agreedPrefs = { agreement_agreed_version: '3.4' };
+
+const Stack = createStackNavigator();
+
+/** A stack whose first screen is `first`, with every route of the application beside it. */
+export function StackHarness({ first }: { first: ComponentType }) {
+  return (
+    <PaperProvider theme={theme}>
+      <FeedbackHost>
+        <NavigationContainer ref={appNavigatorKey} theme={theme.navigation}>
+          <Stack.Navigator screenOptions={{ ...stackScreenOptions(theme), headerShown: false }}>
+            <Stack.Screen name="/" component={first} />
+            {appRoutes.map((r) => (
+              <Stack.Screen key={r.name} name={r.name} component={r.component} options={r.options} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </FeedbackHost>
+    </PaperProvider>
+  );
+}
+
+export function renderFirstScreen(first: ComponentType) {
+  return render(<StackHarness first={first} />);
+}
+
+/** The names of the routes on the stack, bottom first. */
+export function stackNames(): string[] {
+  if (!appNavigatorKey.isReady()) return [];
+  return (appNavigatorKey.getRootState()?.routes ?? []).map((r) => r.name);
+}
+
+/** The texts of the message bar shown now, if any. */
+export function barText(): string | null {
+  const bar = screen.queryByTestId('message-bar');
+  if (!bar) return null;
+  return flatText(bar);
+}
+
+function flatText(node: unknown): string {
+  const n = node as { children?: unknown[] } | string;
+  if (typeof n === 'string') return n;
+  return (n.children ?? []).map(flatText).join('');
+}
+
+export async function waitForBar(text: string): Promise<void> {
+  await waitFor(() => expect(barText()).toBe(text));
+}
+
+/** Lets pending promise callbacks run (real I/O continues meanwhile). */
+export async function settle(ms = 20): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => jest.requireActual<typeof import('timers')>('timers').setTimeout(resolve, ms));
+  });
+}
+
+/** Advances the fake clock inside act, so timers and renders line up. */
+export async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/**
+ * With fake timers on: moves the fake clock in small steps, letting real I/O run between them,
+ * until `done` holds (or fails after `maxMs` of fake time).
+ */
+export async function pump(done: () => boolean, { stepMs = 50, maxMs = 10_000 } = {}): Promise<void> {
+  for (let t = 0; t <= maxMs; t += stepMs) {
+    if (done()) return;
+    await settle(2);
+    if (done()) return;
+    await advance(stepMs);
+  }
+  throw new Error('condition not reached');
+}
+
+export type Handler = (req: IncomingMessage, body: string, res: ServerResponse) => void;
+
+/** A small loopback server whose answers a test writes itself. */
+export async function cannedServer(handler: Handler): Promise<{ url: string; close(): Promise<void>; server: Server }> {
+  const server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+    req.on('end', () => handler(req, body, res));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    server,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export function json(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+  res.end(JSON.stringify(body));
+}
+
+/** Stops every service the tests started, with real timers so servers can close. */
+export async function teardown(): Promise<void> {
+  jest.useRealTimers();
+  await ChatManager.resetForTests();
+  await WsClient.resetForTests();
+  ApiClient.resetForTests();
+  resetFeedbackForTests();
+  resetNavigationForTests();
+}
