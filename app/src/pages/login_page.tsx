@@ -1,0 +1,417 @@
+// The sign-in screen: account or phone with a password, or phone with an SMS code; the take-over of
+// an account busy on another device; and the hand-off of a successful answer to the next step.
+import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, TextInput } from 'react-native-paper';
+
+import { isJsonMap, jsonTextForm, type JsonMap } from '@kivora/core';
+
+import { ApiClient, ApiException } from '../core/api_client';
+import { AppColors, brandColor } from '../core/app_colors';
+import { useAppTheme } from '../core/kivora_theme';
+import { MsgStoreUnavailableError } from '../core/msg_store';
+import { resolveRegisterOpen } from '../core/register_gate';
+import { Session } from '../core/session';
+import { tlsFailureMessage } from '../core/tls_trust';
+import { UiFeedback } from '../core/ui_feedback';
+import { delay } from '../lib/async';
+import { showDialog } from '../lib/feedback_host';
+import { pushRoute } from '../lib/navigation';
+import { HttpFailure } from '../platform/http';
+import { SqliteError } from '../platform/sqlite';
+import { AgreementConsentRow } from './agreement_consent';
+import {
+  AuthField,
+  SmsCodeField,
+  brandHeader,
+  uidFromToken,
+  validatePassword,
+  validatePhone,
+  validateSmsCode,
+} from './auth_widgets';
+
+const tabs = ['账号密码', '手机密码', '验证码'] as const;
+
+/** A sign-in answer that cannot sign anybody in: no token, or a token that names no user. */
+export class InvalidLoginAnswer extends Error {
+  constructor() {
+    super('登录失败：服务端未返回有效的登录凭据，请重试');
+    this.name = 'InvalidLoginAnswer';
+  }
+}
+
+/** The route the server's answer asks for next; "need_bind_phone" wins over every step. */
+export function nextRouteOf(verifyType: string, needBindPhone: boolean): string {
+  if (verifyType === 'bind_phone' || needBindPhone) return '/bind';
+  if (verifyType === 'device_verify') return '/device_verify';
+  if (verifyType === 'totp_setup') return '/totp_setup';
+  if (verifyType === 'totp_verify') return '/totp_verify';
+  return '/home';
+}
+
+function textField(answer: JsonMap, key: string): string | null {
+  const value = answer[key];
+  return value === undefined || value === null ? null : jsonTextForm(value);
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isLocalDatabaseFailure(err: unknown): boolean {
+  return err instanceof SqliteError || err instanceof MsgStoreUnavailableError;
+}
+
+type FieldErrors = Record<string, string | null>;
+
+export function LoginPage() {
+  const theme = useAppTheme();
+  const navigation = useNavigation();
+  const route = useRoute();
+  const [tab, setTab] = useState(0);
+  const [account, setAccount] = useState('');
+  const [password0, setPassword0] = useState('');
+  const [phone1, setPhone1] = useState('');
+  const [password1, setPassword1] = useState('');
+  const [phone2, setPhone2] = useState('');
+  const [code2, setCode2] = useState('');
+  const [errors, setErrors] = useState<FieldErrors[]>([{}, {}, {}]);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [consent, setConsent] = useState(false);
+  const [registerOpen, setRegisterOpen] = useState(false);
+  const shown = useRef(true);
+  const busyRef = useRef(false);
+
+  const setBusyFlag = (value: boolean) => {
+    busyRef.current = value;
+    setBusy(value);
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    void _loadRegisterFlag();
+    return () => {
+      shown.current = false;
+    };
+    // Once, when the page is created.
+  }, []);
+
+  async function _loadRegisterFlag(): Promise<void> {
+    const waits = [0, 400, 800];
+    for (const wait of waits) {
+      if (wait > 0) await delay(wait);
+      if (!shown.current) return;
+      try {
+        const config = await ApiClient.instance.clientConfig();
+        const features = config.features ?? {};
+        if (!isJsonMap(features)) throw new Error('features is not an object');
+        if (!shown.current) return;
+        setRegisterOpen(resolveRegisterOpen(features, false));
+        return;
+      } catch {
+        if (!shown.current) return;
+        // While the switches cannot be read, registration stays reachable.
+        setRegisterOpen(true);
+      }
+    }
+  }
+
+  /** The hand-off: the token to the client, the session saved, then the next step in this page's place. */
+  async function _completeLogin(answer: JsonMap, accountText: string, saveAccount: boolean): Promise<void> {
+    const accessToken = textField(answer, 'access_token') ?? '';
+    const verifyType = textField(answer, 'verify_type') ?? '';
+    const needBindPhone = answer.need_bind_phone === true;
+    const uid = uidFromToken(accessToken);
+    // Nothing is stored from an answer that names no user: the page stays, signed out.
+    if (accessToken === '' || uid <= 0) throw new InvalidLoginAnswer();
+    ApiClient.instance.accessToken = accessToken;
+    const refreshToken = textField(answer, 'refresh_token');
+    await Session.instance.saveLogin(accessToken, refreshToken, uid, {
+      account: saveAccount ? accountText : '',
+      verifyType,
+    });
+    if (!shown.current) return;
+    replaceThisPage(nextRouteOf(verifyType, needBindPhone));
+  }
+
+  function replaceThisPage(name: string) {
+    // This page's own route, also when another screen (the reader) lies above it.
+    navigation.dispatch({ ...StackActions.replace(name), source: route.key });
+  }
+
+  function validateTab(index: number): boolean {
+    const next: FieldErrors =
+      index === 0
+        ? { account: account.trim() === '' ? '请输入砚澜舍 账号' : null, password: validatePassword(password0) }
+        : index === 1
+          ? { phone: validatePhone(phone1), password: validatePassword(password1) }
+          : { phone: validatePhone(phone2), code: validateSmsCode(code2) };
+    setErrors((all) => all.map((e, i) => (i === index ? next : e)));
+    return Object.values(next).every((v) => v === null);
+  }
+
+  async function _onLogin(): Promise<void> {
+    if (busyRef.current) return;
+    if (!consent) {
+      UiFeedback.toast(null, '请先阅读并勾选同意《隐私政策》和《用户协议》');
+      return;
+    }
+    const shownTab = tab;
+    if (!validateTab(shownTab)) return;
+    setBusyFlag(true);
+    const deviceId = Session.instance.deviceId;
+    try {
+      const api = ApiClient.instance;
+      const answer =
+        shownTab === 2
+          ? await api.loginSms(phone2.trim(), code2.trim(), deviceId)
+          : await api.loginPassword(
+              shownTab === 0 ? account.trim() : phone1.trim(),
+              shownTab === 0 ? password0 : password1,
+              deviceId,
+            );
+      await _completeLogin(answer, account.trim(), shownTab === 0);
+    } catch (err) {
+      if (!shown.current) return;
+      if (err instanceof ApiException && err.body?.code === 'device_occupied' && shownTab !== 2) {
+        setBusyFlag(false);
+        if (shownTab === 0) await _confirmPreempt(account.trim(), password0, true);
+        else await _confirmPreempt(phone1.trim(), password1, false);
+        return;
+      }
+      reportLoginFailure(err);
+    } finally {
+      if (shown.current && busyRef.current) setBusyFlag(false);
+    }
+  }
+
+  /** The failures of the hand-off itself, the same after a sign-in and after a take-over; false for others. */
+  function reportHandOffFailure(err: unknown): boolean {
+    if (err instanceof InvalidLoginAnswer) {
+      UiFeedback.toast(null, err.message, { error: true });
+      return true;
+    }
+    if (isLocalDatabaseFailure(err)) {
+      // Signed in, but the local message database failed: say what happened, then go on.
+      const detail = err instanceof Error ? err.message : String(err);
+      UiFeedback.toast(null, `本地消息数据库异常，历史消息可能暂时无法显示（${detail}）`, { error: true });
+      replaceThisPage('/home');
+      return true;
+    }
+    return false;
+  }
+
+  function reportLoginFailure(err: unknown): void {
+    if (reportHandOffFailure(err)) return;
+    if (err instanceof ApiException) UiFeedback.toast(null, err.message);
+    else if (err instanceof HttpFailure && err.kind === 'timeout') {
+      UiFeedback.toast(null, '连接服务端超时，请检查网络后重试', { error: true });
+    } else if (err instanceof HttpFailure && err.kind === 'socket') {
+      UiFeedback.toast(null, `网络连接失败，请稍后重试（${err.code ?? ''}）`, { error: true });
+    } else if (err instanceof HttpFailure && err.kind === 'tls') {
+      UiFeedback.toast(null, tlsFailureMessage(err), { error: true });
+    } else UiFeedback.toast(null, `登录失败：${errorText(err)}`, { error: true });
+  }
+
+  function reportPreemptFailure(err: unknown): void {
+    if (reportHandOffFailure(err)) return;
+    if (err instanceof ApiException) UiFeedback.toast(null, err.message);
+    else if (err instanceof HttpFailure && err.kind === 'timeout') {
+      UiFeedback.toast(null, '连接服务端超时，请检查网络后重试', { error: true });
+    } else UiFeedback.toast(null, `操作失败：${errorText(err)}`, { error: true });
+  }
+
+  async function _confirmPreempt(accountText: string, password: string, saveAccount: boolean): Promise<void> {
+    const confirmed = await showDialog<boolean>(({ close }) => <PreemptDialog onClose={close} />);
+    if (confirmed !== true || !shown.current) return;
+    setBusyFlag(true);
+    try {
+      const answer = await ApiClient.instance.preemptLogin(accountText, password, Session.instance.deviceId);
+      if (!shown.current) return;
+      const token = textField(answer, 'access_token') ?? '';
+      if (answer.preempted !== true && token === '') {
+        UiFeedback.toast(null, '当前没有需要下线的设备，请直接登录');
+        return;
+      }
+      await _completeLogin(answer, accountText, saveAccount);
+    } catch (err) {
+      if (!shown.current) return;
+      reportPreemptFailure(err);
+    } finally {
+      if (shown.current) setBusyFlag(false);
+    }
+  }
+
+  const _passwordField = (
+    value: string,
+    onChange: (t: string) => void,
+    errorText: string | null | undefined,
+    id: string,
+  ) => (
+    <AuthField
+      icon="lock"
+      label="密码"
+      value={value}
+      onChangeText={onChange}
+      secureTextEntry={passwordHidden}
+      autoCapitalize="none"
+      autoCorrect={false}
+      errorText={errorText}
+      testID={id}
+      right={
+        <TextInput.Icon
+          icon={passwordHidden ? 'eye-off' : 'eye'}
+          onPress={() => setPasswordHidden((h) => !h)}
+          accessibilityLabel="显示/隐藏密码"
+        />
+      }
+    />
+  );
+
+  const filled = theme.components.filledButton;
+  const textSub = AppColors.textSubOf(theme);
+
+  return (
+    <ScrollView
+      style={{ backgroundColor: theme.pageBackground }}
+      contentContainerStyle={styles.column}
+      keyboardShouldPersistTaps="handled"
+      testID="login-page"
+    >
+      {brandHeader(theme)}
+      <View style={[styles.tabBar, { borderBottomColor: theme.palette.line }]} accessibilityRole="tablist">
+        {tabs.map((label, i) => (
+          <Pressable
+            key={label}
+            onPress={() => i !== tab && setTab(i)}
+            style={styles.tab}
+            accessibilityRole="tab"
+            accessibilityState={{ selected: i === tab }}
+            testID={`login-tab-${i}`}
+          >
+            <Text style={[styles.tabLabel, { color: i === tab ? brandColor : textSub }]}>{label}</Text>
+            <View style={[styles.indicator, { backgroundColor: i === tab ? brandColor : 'transparent' }]} />
+          </Pressable>
+        ))}
+      </View>
+
+      {/* All three forms stay mounted, so switching tabs keeps what was typed. */}
+      <View style={[styles.form, tab !== 0 && styles.hidden]}>
+        <AuthField
+          icon="person"
+          label="砚澜舍 账号"
+          placeholder="字母开头的 6-20 位账号"
+          value={account}
+          onChangeText={setAccount}
+          autoCapitalize="none"
+          autoCorrect={false}
+          errorText={errors[0]!.account}
+          testID="login-account"
+        />
+        {_passwordField(password0, setPassword0, errors[0]!.password, 'login-password-0')}
+      </View>
+      <View style={[styles.form, tab !== 1 && styles.hidden]}>
+        <AuthField
+          icon="smartphone"
+          label="手机号"
+          keyboardType="phone-pad"
+          value={phone1}
+          onChangeText={setPhone1}
+          errorText={errors[1]!.phone}
+          testID="login-phone-1"
+        />
+        {_passwordField(password1, setPassword1, errors[1]!.password, 'login-password-1')}
+      </View>
+      <View style={[styles.form, tab !== 2 && styles.hidden]}>
+        <AuthField
+          icon="smartphone"
+          label="手机号"
+          keyboardType="phone-pad"
+          value={phone2}
+          onChangeText={setPhone2}
+          errorText={errors[2]!.phone}
+          testID="login-phone-2"
+        />
+        <SmsCodeField phone={phone2} code={code2} onCodeChange={setCode2} scene="login" errorText={errors[2]!.code} />
+      </View>
+
+      <Button
+        mode="contained"
+        disabled={busy}
+        onPress={() => void _onLogin()}
+        buttonColor={filled.buttonColor}
+        textColor={filled.textColor}
+        style={[filled.style, styles.submit]}
+        contentStyle={styles.submitContent}
+        labelStyle={filled.labelStyle}
+        testID="login-submit"
+      >
+        {busy ? <ActivityIndicator size={20} color={filled.textColor} testID="login-busy" /> : '登 录'}
+      </Button>
+
+      <AgreementConsentRow onChanged={setConsent} />
+
+      <View style={styles.links}>
+        <Button mode="text" compact onPress={() => pushRoute('/forgot')} textColor={textSub}>
+          忘记密码
+        </Button>
+        {registerOpen ? (
+          <Button mode="text" compact onPress={() => pushRoute('/register')} textColor={brandColor}>
+            注册账号
+          </Button>
+        ) : null}
+      </View>
+    </ScrollView>
+  );
+}
+
+function PreemptDialog({ onClose }: { onClose: (value?: boolean) => void }) {
+  const theme = useAppTheme();
+  const filled = theme.components.filledButton;
+  const dialog = theme.components.dialog;
+  return (
+    <Dialog
+      visible
+      onDismiss={() => onClose(undefined)}
+      style={{ backgroundColor: dialog.backgroundColor, borderRadius: dialog.borderRadius }}
+      testID="preempt-dialog"
+    >
+      <Dialog.Title style={{ color: theme.palette.ink }}>设备已被占用</Dialog.Title>
+      <Dialog.Content>
+        <Text style={[theme.textTheme.bodyLarge]}>
+          该账号已在其他设备上登录。可下线旧设备并在此登录，旧设备上的聊天记录不会丢失。
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="text" onPress={() => onClose(false)} textColor={theme.palette.textSub}>
+          取消
+        </Button>
+        <Button
+          mode="contained"
+          onPress={() => onClose(true)}
+          buttonColor={filled.buttonColor}
+          textColor={filled.textColor}
+          style={filled.style}
+          labelStyle={filled.labelStyle}
+        >
+          下线旧设备并登录
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 32, paddingVertical: 40, gap: 16 },
+  tabBar: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth, marginTop: 12 },
+  tab: { flex: 1, alignItems: 'center', paddingTop: 10 },
+  tabLabel: { fontSize: 15, fontWeight: '500', paddingBottom: 8 },
+  indicator: { height: 2, alignSelf: 'stretch', marginHorizontal: 20, borderRadius: 1 },
+  form: { gap: 4 },
+  hidden: { display: 'none' },
+  submit: { marginTop: 4 },
+  submitContent: { height: 48 },
+  links: { flexDirection: 'row', justifyContent: 'space-between' },
+});

@@ -1,0 +1,112 @@
+// The application's route table, in one place. Each named route builds its screen without
+// arguments; screens that are not written yet stand as plain placeholders until their pages land.
+import { useRoute } from '@react-navigation/native';
+import type { StackNavigationOptions } from '@react-navigation/stack';
+import type { ComponentType } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { ApiClient } from './core/api_client';
+import { ChatManager } from './core/chat_manager';
+import { useAppTheme } from './core/kivora_theme';
+import { Session } from './core/session';
+import { appNavigatorKey, popRoute, resetToRoute } from './lib/navigation';
+import { AgreementReadPage, agreementReadRouteName } from './pages/agreement_read_page';
+import { chatRoutes } from './pages/chat_routes';
+import { HomePage } from './pages/home_page';
+import { LoginPage } from './pages/login_page';
+import { MaintenancePage } from './pages/maintenance_page';
+import { maintenanceRouteName } from './widgets/maintenance_gate';
+
+export type NamedRoute =
+  '/login' | '/register' | '/forgot' | '/bind' | '/device_verify' | '/totp_setup' | '/totp_verify' | '/home';
+
+export interface AppRoute {
+  name: string;
+  component: ComponentType;
+  options?: StackNavigationOptions;
+}
+
+/** Signs out on the user's own request: messaging stops, the session is cleared, back to sign-in. */
+async function signOut(): Promise<void> {
+  try {
+    await ChatManager.instance.stop();
+  } finally {
+    try {
+      await Session.instance.clear();
+    } finally {
+      ApiClient.instance.accessToken = null;
+      resetToRoute('/login');
+    }
+  }
+}
+
+/** A screen whose page is not built yet: its title, and the way back (or out, on the home screen). */
+function placeholder(title: string, exit: 'back' | 'sign-out' | 'cancel-verify'): ComponentType {
+  function PlaceholderScreen() {
+    const theme = useAppTheme();
+    const canGoBack = appNavigatorKey.isReady() && appNavigatorKey.canGoBack();
+    const leave = () => {
+      if (exit === 'sign-out') return void signOut();
+      if (exit === 'cancel-verify') {
+        return void Session.instance
+          .cancelPendingVerify()
+          .catch(() => {})
+          .then(() => resetToRoute('/login'));
+      }
+      if (canGoBack) popRoute();
+      else resetToRoute('/login');
+    };
+    const label = exit === 'sign-out' ? '退出登录' : exit === 'cancel-verify' || !canGoBack ? '返回登录' : '返回';
+    return (
+      <View style={[styles.page, { backgroundColor: theme.pageBackground }]} testID="placeholder-screen">
+        <Text style={[theme.textTheme.titleLarge, styles.title]}>{title}</Text>
+        <Text style={[theme.textTheme.bodySmall, styles.hint]}>该功能即将上线</Text>
+        <Button mode="outlined" onPress={leave} textColor={theme.components.outlinedButton.textColor}>
+          {label}
+        </Button>
+      </View>
+    );
+  }
+  PlaceholderScreen.displayName = `Placeholder(${title})`;
+  return PlaceholderScreen;
+}
+
+function MaintenanceRoute() {
+  const params = (useRoute().params ?? {}) as { title?: string; message?: string };
+  return <MaintenancePage title={params.title ?? ''} message={params.message ?? ''} />;
+}
+
+const RegisterPage = placeholder('注册账号', 'back');
+const ForgotPasswordPage = placeholder('找回密码', 'back');
+const BindPhonePage = placeholder('绑定手机号', 'cancel-verify');
+const DeviceVerifyPage = placeholder('新设备验证', 'cancel-verify');
+const TotpSetupPage = placeholder('绑定动态口令', 'cancel-verify');
+const TotpVerifyPage = placeholder('动态口令验证', 'cancel-verify');
+
+/** The screen of each named route; the bootstrap shows the same screens in place. */
+export const namedScreens: Record<NamedRoute, ComponentType> = {
+  '/login': LoginPage,
+  '/register': RegisterPage,
+  '/forgot': ForgotPasswordPage,
+  '/bind': BindPhonePage,
+  '/device_verify': DeviceVerifyPage,
+  '/totp_setup': TotpSetupPage,
+  '/totp_verify': TotpVerifyPage,
+  '/home': HomePage,
+};
+
+/** Every route of the stack besides the first screen "/". */
+export const appRoutes: AppRoute[] = [
+  ...(Object.entries(namedScreens) as [NamedRoute, ComponentType][]).map(([name, component]) => ({ name, component })),
+  ...chatRoutes,
+  { name: agreementReadRouteName, component: AgreementReadPage, options: { headerShown: true, title: '协议' } },
+  // Only the maintenance gate takes it away: no back-swipe, no back action.
+  { name: maintenanceRouteName, component: MaintenanceRoute, options: { gestureEnabled: false, animation: 'fade' } },
+];
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 32 },
+  title: { textAlign: 'center' },
+  hint: { textAlign: 'center' },
+});
