@@ -352,13 +352,25 @@ export class MsgStore {
   async recentMessages(convId: number): Promise<ChatMessage[]> {
     const db = await this.db;
     // Same rows and order as sorting on "CASE WHEN seq > 0 THEN seq ELSE <int64 max> END DESC, created_at DESC",
-    // but each half is read along an index instead of sorting the whole conversation; one snapshot,
-    // so a message acknowledged in between cannot show up in both halves.
+    // without reading every row of the conversation: the pending rows are found as the rows of
+    // idx_messages_conv missing from the partial seq index (both read from the indexes alone), the
+    // sequenced ones along the seq index. One snapshot, so a message acknowledged in between cannot
+    // show up in both halves.
     const rows = await db.read(async (tx) => {
-      const pending = await tx.all<MessageRow>(
-        `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conv_id = ? AND seq <= 0 ORDER BY created_at DESC LIMIT ?`,
-        [convId, RECENT_LIMIT],
-      );
+      // Most conversations have no pending row: two counts on the indexes tell, before any set difference.
+      const all = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE conv_id = ?', [convId]);
+      const withSeq = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE conv_id = ? AND seq > 0', [
+        convId,
+      ]);
+      const pending =
+        int(all?.n) === int(withSeq?.n)
+          ? []
+          : await tx.all<MessageRow>(
+              `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE rowid IN (` +
+                'SELECT rowid FROM messages WHERE conv_id = ? EXCEPT SELECT rowid FROM messages WHERE conv_id = ? AND seq > 0' +
+                ') ORDER BY created_at DESC LIMIT ?',
+              [convId, convId, RECENT_LIMIT],
+            );
       const rest = RECENT_LIMIT - pending.length;
       const sequenced =
         rest > 0
