@@ -33,8 +33,8 @@ function daysInMonth(year: number, month: number): number {
 
 /**
  * Milliseconds since the epoch of a time text, 0 when it is empty or unreadable. A trailing "Z" is
- * dropped first, so such a text counts as local time (the server writes local times that way).
- * Fields out of their range make the text unreadable rather than roll over.
+ * dropped first, so such a text counts as local time; a lower-case "z" still means UTC. Fields out
+ * of their range make the text unreadable rather than roll over.
  */
 export function conversationEpochMs(text: string): number {
   let t = text.trim();
