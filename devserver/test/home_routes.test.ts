@@ -34,24 +34,18 @@ describe('PUT /api/v1/conversations/settings', () => {
       method: 'PUT',
       body: { conv_id: conv, is_top: true },
     });
-    expect(first.body).toEqual({
-      conv_id: conv,
-      is_top: true,
-      is_mute: false,
-      manual_unread: false,
-      hidden: false,
-      draft: '',
-      settings_rev: 1,
-    });
+    // Only what changed comes back, with the new revision.
+    expect(first.body).toEqual({ conv_id: conv, is_top: true, settings_rev: 1 });
     const second = await api(server, alice, '/api/v1/conversations/settings', {
       method: 'PUT',
       body: { conv_id: conv, is_mute: true, draft: '明天见' },
     });
-    expect(second.body).toMatchObject({ is_top: true, is_mute: true, draft: '明天见', settings_rev: 2 });
+    expect(second.body).toEqual({ conv_id: conv, is_mute: true, draft: '明天见', settings_rev: 2 });
     expect(await other.next((f) => f.type === 'conv.setting' && f.settings_rev === 2)).toMatchObject({
       conv_id: conv,
       is_mute: true,
     });
+    expect((await listed(alice)).find((c) => c.conv_id === conv)).toMatchObject({ is_top: true, is_mute: true });
     // Settings are the member's own: the peer's row is untouched.
     const bobRow = (await listed(bob)).find((c) => c.conv_id === conv)!;
     expect(bobRow).toMatchObject({ is_top: false, is_mute: false, settings_rev: 0 });

@@ -3,7 +3,7 @@
 // player, the native channels) are recording doubles. Timers are fake, except those real I/O needs.
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { act, render } from '@testing-library/react-native';
+import { act, cleanup, render } from '@testing-library/react-native';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +29,7 @@ import { FeedbackHost, resetFeedbackForTests } from '../../src/lib/feedback_host
 import { appNavigatorKey, resetNavigationForTests, stackScreenOptions } from '../../src/lib/navigation';
 import { chatRoutes } from '../../src/pages/chat_routes';
 import { setAppLifecycle } from '../../src/platform/app_lifecycle';
+import { ManualAppLifecycle } from '../../src/platform/app_lifecycle_manual';
 import { setAudioAlert } from '../../src/platform/audio_alert';
 import { RecordingAudioAlert } from '../../src/platform/audio_alert_recorder';
 import { setHaptics } from '../../src/platform/haptics';
@@ -63,11 +64,6 @@ const { NodeSqliteDriver } = require('../../src/platform/sqlite_default.ts') as 
 };
 const { createDefaultWebSocket } = require('../../src/platform/websocket_default.ts') as {
   createDefaultWebSocket: () => import('../../src/platform/websocket').WebSocketOpener;
-};
-const { ManualAppLifecycle } = require('../../src/platform/app_lifecycle_default.ts') as {
-  ManualAppLifecycle: new () => import('../../src/platform/app_lifecycle').AppLifecycle & {
-    moveTo(state: 'active' | 'inactive' | 'background'): void;
-  };
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -174,7 +170,7 @@ export interface HomeWorld {
   transport: TappedTransport;
   alice: number;
   bob: number;
-  lifecycle: InstanceType<typeof ManualAppLifecycle>;
+  lifecycle: ManualAppLifecycle;
   notifications: RecordingNotifications;
   alert: RecordingAudioAlert;
   channel: RecordingPlatformChannel;
@@ -206,6 +202,18 @@ export async function inAct<T>(work: () => Promise<T>): Promise<T> {
     out = await work();
   });
   return out;
+}
+
+/** Like `until`, but the fake clock moves 20 ms a turn, for what waits on a short timer. */
+export async function eventually(test: () => boolean, what = 'condition', turns = 2000): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    if (test()) return;
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(20);
+      await new Promise((resolve) => realImmediate(resolve));
+    });
+  }
+  throw new Error(`gave up waiting for ${what}`);
 }
 
 /** Lets pending I/O and renders run without waiting for anything in particular. */
@@ -268,9 +276,16 @@ export async function signIn(world: HomeWorld, uid: number, account: string): Pr
   const token = world.server.ctx.issueAccessToken(uid);
   await Session.instance.saveLogin(token, issueRefreshToken(world.server.db, uid), uid, { account });
   ApiClient.instance.accessToken = token;
+  // As the application frame does: the client refreshes through the session's tokens.
+  ApiClient.instance.session = {
+    refreshToken: () => Session.instance.refreshToken ?? null,
+    saveAccessToken: (t) => Session.instance.saveAccessToken(t),
+  };
 }
 
 export async function stopWorld(world: HomeWorld | null): Promise<void> {
+  // The screen goes first, so the services' last events reach nobody.
+  cleanup();
   resetNavigationForTests();
   act(() => resetFeedbackForTests());
   if (!world) return;

@@ -79,16 +79,17 @@ export function updateSettings(db: Db, convId: number, uid: number, changes: Cha
   return apply();
 }
 
-function settingsJson(convId: number, s: SettingsRow): Record<string, unknown> {
-  return {
-    conv_id: convId,
-    is_top: s.is_top === 1,
-    is_mute: s.is_mute === 1,
-    manual_unread: s.manual_unread === 1,
-    hidden: s.hidden === 1,
-    draft: s.draft,
-    settings_rev: s.settings_rev,
-  };
+/**
+ * The keys that were changed, as now held, with the new revision. Unchanged keys are left out: a
+ * device reads an absent key as "keep", while an echoed "manual_unread": false would read as
+ * "mark as read".
+ */
+function settingsJson(convId: number, s: SettingsRow, changes: Changes): Record<string, unknown> {
+  const out: Record<string, unknown> = { conv_id: convId };
+  for (const key of flagKeys) if (changes[key] !== undefined) out[key] = s[key] === 1;
+  if (changes.draft !== undefined) out.draft = s.draft;
+  out.settings_rev = s.settings_rev;
+  return out;
 }
 
 const unhideReady = new WeakSet<Db>();
@@ -124,7 +125,7 @@ export function register(ctx: DevContext): void {
     const changes = readChanges(body);
     if (typeof changes === 'string') return sendError(reply, 400, changes);
     if (!isMember(db, convId, uid)) return sendError(reply, 403, '你不是该会话成员');
-    const answer = settingsJson(convId, updateSettings(db, convId, uid, changes));
+    const answer = settingsJson(convId, updateSettings(db, convId, uid, changes), changes);
     // The user's other devices follow the change.
     pushToUser(ctx, uid, { type: 'conv.setting', ...answer });
     return answer;
