@@ -3,7 +3,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -90,10 +90,25 @@ export async function startServer(): Promise<DevServer> {
   return startDevServer({ port: 0, dbPath: ':memory:', controls: true, tokenSecret: 'page-test-secret', seed });
 }
 
-/** Calls a dev-server test control in-process. */
-export async function control(server: DevServer, name: string, body: Record<string, unknown> = {}): Promise<unknown> {
-  const res = await server.ctx.app.inject({ method: 'POST', url: `/__dev/${name}`, payload: body });
-  return (res.json() as { result: unknown }).result;
+/** Calls a dev-server test control over loopback. */
+export function control(server: DevServer, name: string, body: Record<string, unknown> = {}): Promise<unknown> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${server.url}/__dev/${name}`,
+      { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+        res.on('end', () => {
+          if ((res.statusCode ?? 500) >= 400) reject(new Error(`control ${name}: ${res.statusCode} ${text}`));
+          else resolve((JSON.parse(text) as { result: unknown }).result);
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
 }
 
 /** Consent given before, so the gate lets the application through at once. */
