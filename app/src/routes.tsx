@@ -6,8 +6,6 @@ import type { ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { ApiClient } from './core/api_client';
-import { ChatManager } from './core/chat_manager';
 import { useAppTheme } from './core/kivora_theme';
 import { Session } from './core/session';
 import { appNavigatorKey, popRoute, resetToRoute } from './lib/navigation';
@@ -27,27 +25,12 @@ export interface AppRoute {
   options?: StackNavigationOptions;
 }
 
-/** Signs out on the user's own request: messaging stops, the session is cleared, back to sign-in. */
-async function signOut(): Promise<void> {
-  try {
-    await ChatManager.instance.stop();
-  } finally {
-    try {
-      await Session.instance.clear();
-    } finally {
-      ApiClient.instance.accessToken = null;
-      resetToRoute('/login');
-    }
-  }
-}
-
-/** A screen whose page is not built yet: its title, and the way back (or out, on the home screen). */
-function placeholder(title: string, exit: 'back' | 'sign-out' | 'cancel-verify'): ComponentType {
+/** A screen whose page is not built yet: its title and the way back. */
+function placeholder(title: string, exit: 'back' | 'cancel-verify'): ComponentType {
   function PlaceholderScreen() {
     const theme = useAppTheme();
     const canGoBack = appNavigatorKey.isReady() && appNavigatorKey.canGoBack();
     const leave = () => {
-      if (exit === 'sign-out') return void signOut();
       if (exit === 'cancel-verify') {
         return void Session.instance
           .cancelPendingVerify()
@@ -57,7 +40,7 @@ function placeholder(title: string, exit: 'back' | 'sign-out' | 'cancel-verify')
       if (canGoBack) popRoute();
       else resetToRoute('/login');
     };
-    const label = exit === 'sign-out' ? '退出登录' : exit === 'cancel-verify' || !canGoBack ? '返回登录' : '返回';
+    const label = exit === 'cancel-verify' || !canGoBack ? '返回登录' : '返回';
     return (
       <View style={[styles.page, { backgroundColor: theme.pageBackground }]} testID="placeholder-screen">
         <Text style={[theme.textTheme.titleLarge, styles.title]}>{title}</Text>

@@ -42,6 +42,7 @@ jest.mock('@fastify/static', () => ({ __esModule: true, default: async () => {} 
 export const seed = [
   { account: 'alice01', phone: '13800000031', password: 'pw-alice-1', nickname: '林晓' },
   { account: 'bobby02', phone: '13800000032', password: ' pw bob 2 ', nickname: '周航' },
+  { account: 'carol03', phone: '13800000033', password: 'pw-carol-3', nickname: '陈雨' },
 ];
 
 export const theme = kivoraTheme(null, 'light');
