@@ -1,41 +1,301 @@
-import { registerRootComponent } from 'expo';
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+// The entry function, the application frame and the bootstrap that restores the session and
+// chooses the first real screen; also the forced sign-out, which holds for the whole run.
+import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { StyleSheet, Text, View } from 'react-native';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { registerRootComponent } from 'expo';
+import { createContext, createElement, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, useColorScheme, useWindowDimensions, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-export const appNavigatorKey = createNavigationContainerRef();
+import { ApiClient } from './core/api_client';
+import { ChatManager } from './core/chat_manager';
+import { kivoraTheme, useAppTheme } from './core/kivora_theme';
+import { PushService } from './core/push_service';
+import { MsgStore } from './core/msg_store';
+import { ServerTime } from './core/server_time';
+import { Session, setSessionLinks, useSession } from './core/session';
+import { initializeTlsTrust } from './core/tls_trust';
+import { withTimeLimit, withTimeLimitOr } from './lib/async';
+import { FeedbackHost, MessageBarDuration, showMessageBar } from './lib/feedback_host';
+import { appNavigatorKey, resetToRoute, stackScreenOptions } from './lib/navigation';
+import { AgreementGate } from './pages/agreement_gate';
+import { LoginPage } from './pages/login_page';
+import { appRoutes, namedScreens } from './routes';
+import { AppLoading } from './widgets/app_loading';
+import { MaintenanceGate, MaintenanceGateHost } from './widgets/maintenance_gate';
 
-const Stack = createStackNavigator();
+export { appNavigatorKey } from './lib/navigation';
+export { _textTheme, kivoraTheme } from './core/kivora_theme';
 
-function TitleScreen() {
+const RESTORE_LIMIT_MS = 5000;
+const REFRESH_LIMIT_MS = 8000;
+const PUSH_INIT_LIMIT_MS = 5000;
+
+export const defaultKickReason = '您的账号已在其他设备登录或被管理员强制下线';
+
+// ---- wiring ----
+
+let servicesConnected = false;
+
+/**
+ * Connects the services that reach each other only through hooks: the REST client's token refresh
+ * to the session, and the session's sign-in and sign-out to the message database and the clock.
+ */
+export function connectServices(): void {
+  if (servicesConnected) return;
+  servicesConnected = true;
+  ApiClient.instance.session = {
+    refreshToken: () => Session.instance.refreshToken,
+    saveAccessToken: (token) => Session.instance.saveAccessToken(token),
+  };
+  setSessionLinks({
+    openMessageStore: (uid) => MsgStore.instance.openFor(uid),
+    closeMessageStore: () => MsgStore.instance.close(),
+    resetServerClock: () => ServerTime.reset(),
+  });
+}
+
+/** For tests: the next frame connects the (fresh) services again. */
+export function resetServiceWiringForTests(): void {
+  servicesConnected = false;
+}
+
+// ---- the forced sign-out ----
+
+let _handlingKick = false;
+const signedOutListeners = new Set<() => void>();
+
+/**
+ * The server ended the session ("session.kick", or an authentication no refresh can cure): stop
+ * messaging, clear the session, drop the client's token, put "/login" in place of the whole stack
+ * and say why. One at a time; a second one arriving meanwhile is dropped.
+ */
+export async function _onKicked(reason: string): Promise<void> {
+  if (_handlingKick) return;
+  _handlingKick = true;
+  try {
+    // Each step runs even when the one before failed: a kicked user must never stay signed in.
+    await ChatManager.instance.stop().catch(() => {});
+    await Session.instance.clear().catch(() => {});
+    ApiClient.instance.accessToken = null;
+    for (const listener of [...signedOutListeners]) listener();
+    resetToRoute('/login');
+    const text = reason.trim() === '' ? defaultKickReason : reason;
+    requestAnimationFrame(() => {
+      showMessageBar({ text, durationMs: MessageBarDuration.standard });
+    });
+  } finally {
+    _handlingKick = false;
+  }
+}
+
+/**
+ * Connects the forced sign-out to its two sources for as long as the frame lives (the whole run),
+ * not only while the first screen's bootstrap exists.
+ */
+export function installForcedSignOut(): () => void {
+  const api = ApiClient.instance;
+  const onAuthExpired = (reason: string) => void _onKicked(reason);
+  api.onAuthExpired = onAuthExpired;
+  const off = ChatManager.instance.kicked.listen((reason) => void _onKicked(reason));
+  return () => {
+    off();
+    if (api.onAuthExpired === onAuthExpired) api.onAuthExpired = null;
+  };
+}
+
+// ---- the bootstrap ----
+
+/** Restores the saved session and shows the sign-in screen, a pending verification step or home. */
+function Bootstrap() {
+  const [_loggedIn, setLoggedIn] = useState<boolean | undefined>(undefined);
+  const theme = useAppTheme();
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    const onSignedOut = () => {
+      if (shown.current) setLoggedIn(false);
+    };
+    signedOutListeners.add(onSignedOut);
+
+    const _finishBackgroundRestore = async () => {
+      const session = Session.instance;
+      if (!session.needsVerification && session.hasRefreshToken) {
+        await withTimeLimitOr(ApiClient.instance._refreshSession(), REFRESH_LIMIT_MS, false);
+      }
+      await withTimeLimitOr(
+        PushService.instance.initialize().then(() => true),
+        PUSH_INIT_LIMIT_MS,
+        false,
+      );
+    };
+
+    const _restore = async () => {
+      let restored = false;
+      try {
+        restored = await withTimeLimit(Session.instance.restore(), RESTORE_LIMIT_MS);
+      } catch {
+        restored = false;
+      }
+      if (!shown.current) return;
+      const token = Session.instance.accessToken;
+      if (restored) ApiClient.instance.accessToken = token ?? null;
+      setLoggedIn(restored && !!token);
+      if (restored) void _finishBackgroundRestore();
+    };
+    void _restore();
+
+    return () => {
+      shown.current = false;
+      signedOutListeners.delete(onSignedOut);
+    };
+  }, []);
+
+  if (_loggedIn === undefined) {
+    return (
+      <View style={[styles.fill, { backgroundColor: theme.pageBackground }]} testID="bootstrap-loading">
+        <AppLoading />
+      </View>
+    );
+  }
+  if (!_loggedIn) return <LoginPage />;
+  return createElement(screenForVerifyType(Session.instance.verifyType));
+}
+
+/** The bootstrap of the first screen. */
+export const _Bootstrap = Bootstrap;
+
+function screenForVerifyType(verifyType: string) {
+  switch (verifyType) {
+    case 'bind_phone':
+      return namedScreens['/bind'];
+    case 'device_verify':
+      return namedScreens['/device_verify'];
+    case 'totp_setup':
+      return namedScreens['/totp_setup'];
+    case 'totp_verify':
+      return namedScreens['/totp_verify'];
+    default:
+      return namedScreens['/home'];
+  }
+}
+
+// ---- the frame ----
+
+function FirstScreen() {
   return (
-    <View style={styles.center}>
-      <Text style={styles.title}>砚澜舍</Text>
-    </View>
+    <AgreementGate>
+      <MaintenanceGate>
+        <_Bootstrap />
+      </MaintenanceGate>
+    </AgreementGate>
   );
 }
 
+const TextScaleContext = createContext(1);
+
+/** The text scale of the whole application: the device's, clamped, only with "ui.dynamic_font" on. */
+export function useTextScale(): number {
+  return useContext(TextScaleContext);
+}
+
+export function textScaleFor(dynamicFont: boolean, deviceScale: number): number {
+  if (!dynamicFont || !Number.isFinite(deviceScale)) return 1;
+  return Math.min(1.6, Math.max(0.8, deviceScale));
+}
+
+/** Sits between the frame and its navigator: above the first screen, every route and every dialog. */
+function FrameWrapper({ children }: { children: ReactNode }) {
+  const session = useSession();
+  const { fontScale } = useWindowDimensions();
+  const scale = textScaleFor(session.featureOn('ui.dynamic_font'), fontScale);
+  return (
+    <TextScaleContext.Provider value={scale}>
+      <View style={styles.fill}>{children ?? <View />}</View>
+    </TextScaleContext.Provider>
+  );
+}
+
+const Stack = createStackNavigator();
+
 export function LanqigeApp() {
+  // The theme mode is decided once, when the frame is built.
+  const [followSystem] = useState(() => Session.instance.featureOn('ui.dark_mode'));
+  const systemScheme = useColorScheme();
+  const themes = useMemo(() => ({ light: kivoraTheme(null, 'light'), dark: kivoraTheme(null, 'dark') }), []);
+  const theme = followSystem && systemScheme === 'dark' ? themes.dark : themes.light;
+
+  useState(connectServices);
+  useEffect(() => installForcedSignOut(), []);
+
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={MD3LightTheme}>
-        <NavigationContainer ref={appNavigatorKey} documentTitle={{ formatter: () => '砚澜舍' }}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="/" component={TitleScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
+      <PaperProvider theme={theme}>
+        <MaintenanceGateHost>
+          <FeedbackHost>
+            <FrameWrapper>
+              <NavigationContainer
+                ref={appNavigatorKey}
+                theme={theme.navigation}
+                documentTitle={{ formatter: () => '砚澜舍' }}
+              >
+                <Stack.Navigator
+                  initialRouteName="/"
+                  screenOptions={{ ...stackScreenOptions(theme), headerShown: false }}
+                >
+                  <Stack.Screen name="/" component={FirstScreen} />
+                  {appRoutes.map((route) => (
+                    <Stack.Screen
+                      key={route.name}
+                      name={route.name}
+                      component={route.component}
+                      options={route.options}
+                    />
+                  ))}
+                </Stack.Navigator>
+              </NavigationContainer>
+            </FrameWrapper>
+          </FeedbackHost>
+        </MaintenanceGateHost>
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
 
-export function main(): void {
-  registerRootComponent(LanqigeApp);
+// ---- the entry ----
+
+let trustReady: Promise<void> | null = null;
+
+/** Holds the frame back until the bundled root is trusted; a failure there is not caught. */
+function EntryRoot() {
+  const [ready, setReady] = useState(false);
+  const [failure, setFailure] = useState<unknown>(null);
+  useEffect(() => {
+    let live = true;
+    (trustReady ?? Promise.resolve()).then(
+      () => live && setReady(true),
+      (err: unknown) => live && setFailure(() => err),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (failure) throw failure;
+  return ready ? <LanqigeApp /> : null;
+}
+
+/** Trusts the application's root certificate, then shows the frame. */
+export function main(): Promise<void> {
+  // The root component is registered at once (the host asks for it at start); it shows the frame
+  // only after the trust set-up has finished.
+  connectServices();
+  trustReady = initializeTlsTrust();
+  registerRootComponent(EntryRoot);
+  return trustReady;
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 28, fontWeight: '600', color: '#3B5BFD' },
+  fill: { flex: 1 },
 });

@@ -3,8 +3,8 @@ import { render, screen } from '@testing-library/react-native';
 import { LanqigeApp } from '../src/main';
 
 describe('root frame', () => {
-  it('shows the title', async () => {
+  it('starts at the consent gate', async () => {
     render(<LanqigeApp />);
-    expect(await screen.findByText('砚澜舍')).toBeTruthy();
+    expect(await screen.findByText('个人信息保护指引')).toBeTruthy();
   });
 });

@@ -13,6 +13,7 @@ import {
   control,
   freshEnv,
   json,
+  postJson,
   pump,
   renderFirstScreen,
   stackNames,
@@ -156,8 +157,12 @@ describe('signing in against the dev server', () => {
   describe('an account busy on another device', () => {
     beforeEach(async () => {
       await control(dev, 'login_policy', { account: 'carol03', exclusive: true });
-      const res = await fetchLogin(dev.url, 'carol03', 'pw-carol-3', 'and-elsewhere');
-      expect(res).toBe(200);
+      const res = await postJson(`${dev.url}/api/v1/auth/login`, {
+        account: 'carol03',
+        password: 'pw-carol-3',
+        device_id: 'and-elsewhere',
+      });
+      expect(res.status).toBe(200);
     });
 
     afterEach(async () => {
@@ -185,25 +190,6 @@ describe('signing in against the dev server', () => {
     });
   });
 });
-
-function fetchLogin(base: string, account: string, password: string, deviceId: string): Promise<number> {
-  // Another device's sign-in, straight over loopback.
-  return new Promise((resolve, reject) => {
-    const body = JSON.stringify({ account, password, device_id: deviceId, platform: 'android' });
-    const req = jest
-      .requireActual<typeof import('node:http')>('node:http')
-      .request(
-        `${base}/api/v1/auth/login`,
-        { method: 'POST', headers: { 'content-type': 'application/json' } },
-        (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode ?? 0));
-        },
-      );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 describe('the hand-off', () => {
   const loginAnswer = (answer: object) => ({ '/api/v1/auth/login': answer });

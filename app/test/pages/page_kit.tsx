@@ -17,7 +17,7 @@ import { ChatManager } from '../../src/core/chat_manager';
 import { kivoraTheme } from '../../src/core/kivora_theme';
 import { PushService } from '../../src/core/push_service';
 import { ServerTime } from '../../src/core/server_time';
-import { Session, resetSessionLinks } from '../../src/core/session';
+import { Session } from '../../src/core/session';
 import { WsClient } from '../../src/core/ws_client';
 import { FeedbackHost, resetFeedbackForTests } from '../../src/lib/feedback_host';
 import { appNavigatorKey, resetNavigationForTests, stackScreenOptions } from '../../src/lib/navigation';
@@ -62,7 +62,6 @@ export interface Env {
 export async function freshEnv(baseUrl: string, prefs: Record<string, string> = {}): Promise<Env> {
   resetFeedbackForTests();
   resetNavigationForTests();
-  resetSessionLinks();
   const env: Env = {
     prefs: new MemoryPreferences(prefs),
     secure: new MemorySecureStore(),
@@ -105,6 +104,26 @@ export function control(server: DevServer, name: string, body: Record<string, un
           if ((res.statusCode ?? 500) >= 400) reject(new Error(`control ${name}: ${res.statusCode} ${text}`));
           else resolve((JSON.parse(text) as { result: unknown }).result);
         });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** A JSON POST over loopback, outside the client under test (another device, a test's set-up). */
+export function postJson(url: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown> }),
+        );
       },
     );
     req.on('error', reject);
