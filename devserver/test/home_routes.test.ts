@@ -104,7 +104,8 @@ describe('send_message control', () => {
   it('stores the message and pushes it to every member’s sockets', async () => {
     const a = await open(alice);
     const b = await open(bob);
-    const result = (await control(server, 'send_message', { from: bob, to: alice, content: '你好' })) as {
+    // Users by id or by account.
+    const result = (await control(server, 'send_message', { from: 'bob', to: alice, content: '你好' })) as {
       message: Record<string, unknown>;
       sockets: number;
     };

@@ -29,6 +29,7 @@ export const OPEN_OFFSET = -3 * ACTION_WIDTH;
 const OPEN_VELOCITY = -100;
 const OPEN_DISTANCE = -30;
 const SETTLE_MS = 180;
+const TAP_AFTER_DRAG_MS = 300;
 const DANGER = argb(0xffe5484d);
 const PINNED_LIGHT = argb(0xffeff1fc);
 
@@ -72,6 +73,9 @@ export class _ConversationTileState extends Component<StateProps, TileState> {
   _dx = 0;
   private readonly _offset = new Animated.Value(0);
   private _lastTranslation = 0;
+  // A press that turned into a drag is not a tap: browsers still send the click on release.
+  private _dragging = false;
+  private _dragEndedAt = Number.NEGATIVE_INFINITY;
   private _mounted = false;
   private _pan: PanGesture | null = null;
 
@@ -103,6 +107,7 @@ export class _ConversationTileState extends Component<StateProps, TileState> {
   }
 
   private _onDragStart = (): void => {
+    this._dragging = true;
     this._lastTranslation = 0;
     this._offset.stopAnimation();
   };
@@ -133,6 +138,11 @@ export class _ConversationTileState extends Component<StateProps, TileState> {
       .onStart(() => this._onDragStart())
       .onUpdate((e) => this._onDragUpdate(e.translationX))
       .onEnd((e) => this._onDragEnd(e.velocityX))
+      .onFinalize(() => {
+        if (!this._dragging) return;
+        this._dragging = false;
+        this._dragEndedAt = Date.now();
+      })
       .withTestId(`conversation-swipe-${this.props.item.convId}`);
     return this._pan;
   }
@@ -205,12 +215,15 @@ export class _ConversationTileState extends Component<StateProps, TileState> {
           style={[styles.actionsDialog, { backgroundColor: theme.components.dialog.backgroundColor }]}
           testID="conversation-actions"
         >
-          {entries.map(([icon, label, value, danger], i) => (
-            <View key={value}>
-              {i > 0 ? <Divider style={[styles.actionDivider, { backgroundColor: theme.palette.line }]} /> : null}
-              {this._convActionItem(icon, label, () => close(value), { danger })}
-            </View>
-          ))}
+          {/* One child, so the dialog's top margin for a title does not apply. */}
+          <View style={styles.actionList}>
+            {entries.map(([icon, label, value, danger], i) => (
+              <View key={value}>
+                {i > 0 ? <Divider style={[styles.actionDivider, { backgroundColor: theme.palette.line }]} /> : null}
+                {this._convActionItem(icon, label, () => close(value), { danger })}
+              </View>
+            ))}
+          </View>
         </Dialog>
       );
     });
@@ -232,6 +245,7 @@ export class _ConversationTileState extends Component<StateProps, TileState> {
   }
 
   private _onTap = (): void => {
+    if (this._dragging || Date.now() - this._dragEndedAt < TAP_AFTER_DRAG_MS) return;
     if (this._dx < 0) this._close();
     else void this._openChat();
   };
@@ -450,7 +464,8 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   swipeLabel: { color: white, fontSize: 11 },
-  actionsDialog: { borderRadius: 16, paddingVertical: 4 },
+  actionsDialog: { borderRadius: 16 },
+  actionList: { marginTop: 0, paddingVertical: 4 },
   actionItem: { flexDirection: 'row', alignItems: 'center', height: 52, paddingLeft: 20, gap: 14 },
   actionLabel: { fontSize: 15 },
   actionDivider: { marginLeft: 56, height: StyleSheet.hairlineWidth },

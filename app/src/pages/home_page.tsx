@@ -6,7 +6,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { NavigationContext, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { type ConversationItem, isJsonMap, jsonTextForm, type JsonMap, type JsonValue, OANotice } from '@kivora/core';
 import { Component, type ComponentProps, type ReactNode, useContext } from 'react';
-import { ActivityIndicator, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -214,12 +214,14 @@ export class _HomePageState extends Component<HomeProps, HomeState> {
   // ---- back gesture on the mall tab ----
 
   private _installBackHandling(): void {
-    const hardware = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (this._tabId !== MALL_ID) return false;
-      this._returnFromMall();
-      return true;
-    });
-    this._backSubs.push(() => hardware.remove());
+    if (Platform.OS === 'android') {
+      const hardware = BackHandler.addEventListener('hardwareBackPress', () => {
+        if (this._tabId !== MALL_ID) return false;
+        this._returnFromMall();
+        return true;
+      });
+      this._backSubs.push(() => hardware.remove());
+    }
     const navigation = this.props.navigation;
     if (navigation) {
       const off = navigation.addListener('beforeRemove', (e) => {

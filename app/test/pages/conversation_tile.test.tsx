@@ -172,12 +172,12 @@ describe('swipe actions', () => {
     return (style.transform as { translateX: number }[])[0]!.translateX;
   };
 
-  function drag(moves: number[], velocityX = 0) {
+  function drag(moves: number[], velocityX = 0, { settle = true } = {}) {
     const events: Record<string, unknown>[] = [{ state: State.BEGAN, translationX: 0 }];
     for (const x of moves) events.push({ state: State.ACTIVE, translationX: x });
     events.push({ state: State.END, translationX: moves.at(-1) ?? 0, velocityX });
     act(() => fireGestureHandler(getByGestureTestId('conversation-swipe-7'), events));
-    act(() => jest.advanceTimersByTime(400));
+    if (settle) act(() => jest.advanceTimersByTime(400));
   }
 
   it.each<[string, number[], number, number]>([
@@ -202,6 +202,15 @@ describe('swipe actions', () => {
     act(() => jest.advanceTimersByTime(400));
     expect(offset()).toBe(0);
     expect(screen.queryByText('免打扰')).toBeNull();
+  });
+
+  it('the press that a drag ends with is not a tap', () => {
+    renderTile(item());
+    drag([-10, -60], 0, { settle: false });
+    // Browsers send a click when the pointer is released at the end of a drag.
+    fireEvent.press(screen.getByLabelText('周航'));
+    act(() => jest.advanceTimersByTime(400));
+    expect(offset()).toBe(OPEN_OFFSET);
   });
 
   it.each([

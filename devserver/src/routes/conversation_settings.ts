@@ -3,6 +3,7 @@
 // sends a message from one user as the server would, for tests that need a second party.
 import { randomUUID } from 'node:crypto';
 
+import { findUserByLogin } from '../accounts';
 import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
 import { ensureConversationSchema, ensureDirectConversation, isMember, memberIds } from './conversations';
@@ -111,6 +112,11 @@ function intOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
 }
 
+/** A user named in a test control by id or by account; 0 when there is none. */
+export function userOf(db: Db, value: unknown): number {
+  return typeof value === 'string' ? (findUserByLogin(db, value)?.id ?? 0) : intOf(value);
+}
+
 export function register(ctx: DevContext): void {
   const { db } = ctx;
   ensureConversationSchema(db);
@@ -132,10 +138,10 @@ export function register(ctx: DevContext): void {
   });
 
   // Sends a text (or another type) from "from" into "conv_id", or into the one-to-one conversation
-  // with "to", and pushes it to every member's sockets as a message sent from another device would be.
+  // with "to" (each an id or an account), and pushes it to every member's sockets as a message sent from another device would be.
   ctx.control('send_message', (body) => {
-    const from = intOf(body.from);
-    const to = intOf(body.to);
+    const from = userOf(db, body.from);
+    const to = userOf(db, body.to);
     const convId = intOf(body.conv_id) || (from > 0 && to > 0 ? ensureDirectConversation(db, from, to) : 0);
     if (from <= 0 || convId <= 0 || !isMember(db, convId, from))
       throw new MessageRefused('no such sender or conversation');

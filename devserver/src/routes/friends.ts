@@ -1,8 +1,10 @@
 // Friend requests between users, and the social events the server pushes: a new request, an accepted
-// request, a group the user was added to. Test controls stand in for the other party.
+// request, a group the user was added to. Test controls stand in for the other party; they name users
+// by id or by account.
 import type { DevContext } from '../context';
 import type { Db } from '../db';
 import { findUser } from '../accounts';
+import { userOf } from './conversation_settings';
 import { createConversation, ensureConversationSchema, ensureDirectConversation } from './conversations';
 import { pushToUser } from './realtime';
 
@@ -54,10 +56,6 @@ function requestList(db: Db, uid: number, direction: 'received' | 'sent'): Recor
   }));
 }
 
-function intOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
-}
-
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -75,8 +73,8 @@ export function register(ctx: DevContext): void {
 
   // {"from", "to", "verify_msg"}: "from" asks "to" to be friends; "to" gets "friend.request".
   ctx.control('friend_request', (body) => {
-    const from = intOf(body.from);
-    const to = intOf(body.to);
+    const from = userOf(db, body.from);
+    const to = userOf(db, body.to);
     const verifyMsg = textOf(body.verify_msg);
     db.prepare(
       `INSERT INTO friend_requests (from_uid, to_uid, verify_msg, status, created_at) VALUES (?, ?, ?, 0, ?)
@@ -97,8 +95,8 @@ export function register(ctx: DevContext): void {
 
   // {"from", "to"}: "to" accepts the request of "from"; they share a conversation and "from" is told.
   ctx.control('friend_accept', (body) => {
-    const from = intOf(body.from);
-    const to = intOf(body.to);
+    const from = userOf(db, body.from);
+    const to = userOf(db, body.to);
     db.prepare('UPDATE friend_requests SET status = 1 WHERE from_uid = ? AND to_uid = ?').run(from, to);
     const convId = ensureDirectConversation(db, from, to);
     return { conv_id: convId, sockets: pushToUser(ctx, from, { type: 'friend.accepted', peer_uid: to }) };
@@ -106,7 +104,7 @@ export function register(ctx: DevContext): void {
 
   // {"name", "members"}: a new group conversation; every member gets "group.new".
   ctx.control('group_new', (body) => {
-    const members = Array.isArray(body.members) ? body.members.map(intOf).filter((id) => id > 0) : [];
+    const members = Array.isArray(body.members) ? body.members.map((m) => userOf(db, m)).filter((id) => id > 0) : [];
     const name = textOf(body.name) || '新群聊';
     const convId = createConversation(db, {
       type: 2,

@@ -2,6 +2,7 @@
 // "notice.oa" frame; the client reports it read. Test controls push notices and new-device codes.
 import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
+import { userOf } from './conversation_settings';
 import { createConversation, ensureConversationSchema, isoUtc } from './conversations';
 import { ensureMessageSchema, messageJson } from './messages';
 import { pushToUser } from './realtime';
@@ -78,10 +79,10 @@ export function register(ctx: DevContext): void {
     return { ok: true };
   });
 
-  // {"uid", "title", "content", "strong"}: stores the notice in the user's system conversation and
+  // {"uid" (id or account), "title", "content", "strong"}: stores the notice in the user's system conversation and
   // pushes both the message and the "notice.oa" frame.
   ctx.control('notice_oa', (body) => {
-    const uid = intOf(body.uid);
+    const uid = userOf(db, body.uid);
     const title = textOf(body.title);
     const content = textOf(body.content);
     const strong = body.strong === true;
@@ -103,7 +104,7 @@ export function register(ctx: DevContext): void {
 
   // {"uid", "code", "platform"}: the code a new device asks the signed-in one to pass on.
   ctx.control('device_verify_code', (body) => ({
-    sockets: pushToUser(ctx, intOf(body.uid), {
+    sockets: pushToUser(ctx, userOf(db, body.uid), {
       type: 'device.verify_code',
       code: body.code ?? '',
       platform: body.platform ?? '',
