@@ -30,6 +30,7 @@ import { Session, useSession } from '../core/session';
 import { UiFeedback } from '../core/ui_feedback';
 import { WsClient } from '../core/ws_client';
 import type { Unsubscribe } from '../lib/events';
+import { CONVERSATION_ROWS_READY, perfMark } from '../lib/perf_marks';
 import { EmptyState } from '../widgets/empty_state';
 import { _ConversationTile } from './conversation_tile';
 
@@ -138,6 +139,7 @@ export class ConversationListPageState extends Component<StateProps, ListState> 
     try {
       const rows = await MsgStore.instance.loadConversations();
       if (rows.length > 0 && this._mounted) {
+        perfMark(CONVERSATION_ROWS_READY);
         this._setState(() => {
           this._convs = rows;
           this._offline = true;
@@ -164,6 +166,7 @@ export class ConversationListPageState extends Component<StateProps, ListState> 
       if (this._mounted && this._loadGen === g && Session.instance.uid === uid) {
         const rows = await ConversationStateStore.instance.applySnapshot(answer, fresh);
         if (this._mounted && this._loadGen === g) {
+          perfMark(CONVERSATION_ROWS_READY);
           this._setState(() => {
             this._convs = rows;
             this._error = null;
