@@ -83,9 +83,13 @@ export const namedScreens: Record<NamedRoute, ComponentType> = {
 export const appRoutes: AppRoute[] = [
   ...(Object.entries(namedScreens) as [NamedRoute, ComponentType][]).map(([name, component]) => ({ name, component })),
   ...chatRoutes,
-  { name: agreementReadRouteName, component: AgreementReadPage, options: { headerShown: true, title: '协议' } },
+  {
+    name: agreementReadRouteName,
+    component: AgreementReadPage,
+    options: { headerShown: true, title: '协议', headerBackAccessibilityLabel: '返回' },
+  },
   // Only the maintenance gate takes it away: no back-swipe, no back action.
-  { name: maintenanceRouteName, component: MaintenanceRoute, options: { gestureEnabled: false, animation: 'fade' } },
+  { name: maintenanceRouteName, component: MaintenanceRoute, options: { gestureEnabled: false } },
 ];
 
 const styles = StyleSheet.create({
