@@ -243,7 +243,11 @@ export function LanqigeApp() {
               >
                 <Stack.Navigator
                   initialRouteName="/"
-                  screenOptions={{ ...stackScreenOptions(theme), headerShown: false }}
+                  screenOptions={{
+                    ...stackScreenOptions(theme),
+                    headerShown: false,
+                    headerBackAccessibilityLabel: '返回',
+                  }}
                 >
                   <Stack.Screen name="/" component={FirstScreen} />
                   {appRoutes.map((route) => (

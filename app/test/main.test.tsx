@@ -184,6 +184,13 @@ describe('the forced sign-out', () => {
     await expectSignedOut('您的账号已在新设备登录');
   });
 
+  it('a failure while clearing the stored session still ends on the sign-in page', async () => {
+    await signedInAtHome();
+    env.prefs.fail('write');
+    await kick('您的账号已被管理员强制下线');
+    await expectSignedOut('您的账号已被管理员强制下线');
+  });
+
   it('an empty reason reads as the default text', async () => {
     await signedInAtHome();
     await kick('');
