@@ -9,7 +9,7 @@ import { ChatManager } from '../src/core/chat_manager';
 import { Session } from '../src/core/session';
 import { MessageBarDuration, showDialog } from '../src/lib/feedback_host';
 import { pushRoute } from '../src/lib/navigation';
-import { LanqigeApp, resetServiceWiringForTests } from '../src/main';
+import { LanqigeApp, resetServiceWiringForTests, textScaleFor } from '../src/main';
 import { setHttpTransport } from '../src/platform/http';
 import { createNodeHttpTransport } from '../src/platform/http_node';
 import { setNotifications } from '../src/platform/notifications';
@@ -84,6 +84,16 @@ async function storedLogin(account: string, password: string, verifyType = '') {
 
 const loginShown = () => screen.queryByTestId('login-page') !== null;
 const homeShown = () => screen.queryByText('通讯录') !== null;
+
+it.each([
+  [false, 1.3, 1],
+  [true, 1.3, 1.3],
+  [true, 0.5, 0.8],
+  [true, 2.4, 1.6],
+  [true, Number.NaN, 1],
+])('text scale with "ui.dynamic_font" %s and a device scale of %s is %s', (on, device, expected) => {
+  expect(textScaleFor(on, device)).toBe(expected);
+});
 
 describe('the bootstrap chooses the first screen', () => {
   it('signed out: the sign-in page in place, with neither a token refresh nor notifications set up', async () => {
