@@ -23,10 +23,22 @@ const STATEMENT_CACHE_SIZE = 64;
 
 function toSqliteError(err: unknown): unknown {
   if (err instanceof SqliteError) return err;
-  if (err instanceof Database.SqliteError) {
+  // Not `instanceof`: the native addon keeps the error class of the first copy of better-sqlite3 that loaded it,
+  // so a second module registry in the same process (test runners, isolated clients) throws another class.
+  if (isNativeSqliteError(err)) {
     return new SqliteError(err.message, resultCodeOfName(err.code), { cause: err });
   }
   return err;
+}
+
+function isNativeSqliteError(err: unknown): err is Error & { code: string } {
+  return (
+    err instanceof Database.SqliteError ||
+    (typeof err === 'object' &&
+      err !== null &&
+      (err as { name?: unknown }).name === 'SqliteError' &&
+      typeof (err as { code?: unknown }).code === 'string')
+  );
 }
 
 function bindable(params: SqlParams): unknown[] {
