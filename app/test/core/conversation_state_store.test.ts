@@ -3,7 +3,8 @@ import type { ConversationItem } from '@kivora/core';
 
 import { ConversationStateStore } from '../../src/core/conversation_state_store';
 import { MsgStore } from '../../src/core/msg_store';
-import { conv, msg, withTempStore } from './msg_fixtures';
+import { conv, msg } from './msg_fixtures';
+import { withTempStore } from './temp_store';
 
 const env = withTempStore();
 const OWN = 7;

@@ -1,8 +1,4 @@
-// Builders shared by the message-store and conversation-list tests.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
+// Records built with plain defaults; a test names only the fields it cares about.
 import {
   ChatMessage,
   type ChatMessageFields,
@@ -10,10 +6,6 @@ import {
   type ConversationItemFields,
   DateTime,
 } from '@kivora/core';
-
-import { MsgStore, setSignedInUidSource } from '../../src/core/msg_store';
-import { setSqlite } from '../../src/platform/sqlite';
-import { NodeSqliteDriver } from '../../src/platform/sqlite_default';
 
 export function msg(f: Partial<ChatMessageFields> = {}): ChatMessage {
   return new ChatMessage({
@@ -62,32 +54,4 @@ export function conv(f: Partial<ConversationItemFields> = {}): ConversationItem 
     lastAtMs: 0,
     ...f,
   });
-}
-
-/** A real database folder per test, a settable signed-in user and a fresh store. */
-export function withTempStore(): { dir: () => string; driver: () => NodeSqliteDriver; signIn: (uid: number) => void } {
-  let dir = '';
-  let driver: NodeSqliteDriver;
-  let uid = 0;
-  beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'msg-store-'));
-    driver = new NodeSqliteDriver(dir);
-    setSqlite(driver);
-    uid = 0;
-    setSignedInUidSource(() => uid);
-    await MsgStore.resetForTests();
-  });
-  afterEach(async () => {
-    await MsgStore.resetForTests();
-    setSignedInUidSource(null);
-    setSqlite(null);
-    rmSync(dir, { recursive: true, force: true });
-  });
-  return {
-    dir: () => dir,
-    driver: () => driver,
-    signIn: (next) => {
-      uid = next;
-    },
-  };
 }

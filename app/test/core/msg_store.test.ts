@@ -6,7 +6,8 @@ import { DateTime } from '@kivora/core';
 
 import { MsgStore, MsgStoreUnavailableError } from '../../src/core/msg_store';
 import { type SqliteConnection, type SqliteDriver, SqliteError, setSqlite } from '../../src/platform/sqlite';
-import { conv, msg, withTempStore } from './msg_fixtures';
+import { conv, msg } from './msg_fixtures';
+import { withTempStore } from './temp_store';
 
 const env = withTempStore();
 const store = () => MsgStore.instance;

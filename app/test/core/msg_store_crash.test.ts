@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 
 import { MsgStore } from '../../src/core/msg_store';
 import { crashBody } from './fixtures/crash_body';
-import { withTempStore } from './msg_fixtures';
+import { withTempStore } from './temp_store';
 
 const env = withTempStore();
 let running: ReturnType<typeof spawn> | null = null;

@@ -7,7 +7,7 @@ import { setPreferences } from '../../src/platform/preferences';
 import { MemoryPreferences } from '../../src/platform/preferences_memory';
 import { setSecureStore } from '../../src/platform/secure_store';
 import { MemorySecureStore } from '../../src/platform/secure_store_memory';
-import { withTempStore } from './msg_fixtures';
+import { withTempStore } from './temp_store';
 
 const env = withTempStore();
 

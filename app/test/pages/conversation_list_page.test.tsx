@@ -7,6 +7,7 @@ import { MsgStore } from '../../src/core/msg_store';
 import { Session } from '../../src/core/session';
 import { WsClient } from '../../src/core/ws_client';
 import { ConversationListPage, dividerAfter } from '../../src/pages/conversation_list_page';
+import { conv as convRow } from '../core/msg_fixtures';
 import {
   type HomeWorld,
   advance,
@@ -28,29 +29,7 @@ jest.mock('expo-notifications', () => ({}));
 let world: HomeWorld;
 
 function row(convId: number, fields: Partial<ConversationItem> = {}): ConversationItem {
-  return new ConversationItem({
-    convId,
-    convKey: `k${convId}`,
-    type: 1,
-    targetId: convId,
-    title: `会话${convId}`,
-    avatarUrl: '',
-    isTop: false,
-    isMute: false,
-    manualUnread: false,
-    mentioned: false,
-    draft: '',
-    hidden: false,
-    settingsRev: 0,
-    unread: 0,
-    lastSeq: 0,
-    lastReadSeq: 0,
-    lastContent: '',
-    lastSenderId: 0,
-    lastAt: '',
-    lastAtMs: 0,
-    ...fields,
-  });
+  return convRow({ convId, convKey: `k${convId}`, targetId: convId, title: `会话${convId}`, ...fields });
 }
 
 const shown = (text: string) => screen.queryByText(text) !== null;

@@ -15,6 +15,7 @@ import { Session } from '../../src/core/session';
 import { FeedbackHost, resetFeedbackForTests } from '../../src/lib/feedback_host';
 import { ConversationListPage } from '../../src/pages/conversation_list_page';
 import { _ConversationTile, OPEN_OFFSET } from '../../src/pages/conversation_tile';
+import { conv as convRow } from '../core/msg_fixtures';
 import {
   type HomeWorld,
   advance,
@@ -44,29 +45,7 @@ const allFlags = {
 };
 
 function item(fields: Partial<ConversationItem> = {}): ConversationItem {
-  return new ConversationItem({
-    convId: 7,
-    convKey: 'k7',
-    type: 1,
-    targetId: 2,
-    title: '周航',
-    avatarUrl: '',
-    isTop: false,
-    isMute: false,
-    manualUnread: false,
-    mentioned: false,
-    draft: '',
-    hidden: false,
-    settingsRev: 0,
-    unread: 0,
-    lastSeq: 0,
-    lastReadSeq: 0,
-    lastContent: '明天见',
-    lastSenderId: 0,
-    lastAt: '',
-    lastAtMs: 0,
-    ...fields,
-  });
+  return convRow({ convId: 7, convKey: 'k7', targetId: 2, title: '周航', lastContent: '明天见', ...fields });
 }
 
 function renderTile(conv: ConversationItem, onChanged: () => void = () => {}) {

@@ -8,6 +8,7 @@ import { PushService } from '../../src/core/push_service';
 import { Session } from '../../src/core/session';
 import { WsClient } from '../../src/core/ws_client';
 import { HomePage, unreadTotal } from '../../src/pages/home_page';
+import { conv as convRow } from '../core/msg_fixtures';
 import {
   type HomeWorld,
   advance,
@@ -75,30 +76,7 @@ afterEach(async () => {
 });
 
 describe('unread badge', () => {
-  const row = (fields: Partial<ConversationItem>) =>
-    new ConversationItem({
-      convId: 1,
-      convKey: '',
-      type: 1,
-      targetId: 0,
-      title: '',
-      avatarUrl: '',
-      isTop: false,
-      isMute: false,
-      manualUnread: false,
-      mentioned: false,
-      draft: '',
-      hidden: false,
-      settingsRev: 0,
-      unread: 5,
-      lastSeq: 0,
-      lastReadSeq: 0,
-      lastContent: '',
-      lastSenderId: 0,
-      lastAt: '',
-      lastAtMs: 0,
-      ...fields,
-    });
+  const row = (fields: Partial<ConversationItem>) => convRow({ unread: 5, ...fields });
 
   it.each<[string, Partial<ConversationItem>, number]>([
     ['an ordinary row counts', {}, 5],
