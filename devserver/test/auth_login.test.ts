@@ -1,19 +1,11 @@
 import type { DevServer } from '../src/server';
 import { verifyAccessToken } from '../src/tokens';
-import { control, openSocket, startTestServer, type TestSocket } from './realtime_helpers';
+import { control, serverPerTest } from './realtime_helpers';
 
 let server: DevServer;
-const sockets: TestSocket[] = [];
-
-beforeEach(async () => {
-  server = await startTestServer();
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  await Promise.all(sockets.splice(0).map((s) => s.close()));
-  await server.close();
-});
+// Declared first so that it runs first: real timers again before the sockets and the server close.
+afterEach(() => jest.useRealTimers());
+const open = serverPerTest((s) => (server = s));
 
 async function post(path: string, body: Record<string, unknown>) {
   const res = await fetch(`${server.url}${path}`, {
@@ -77,8 +69,7 @@ describe('an account held by another device', () => {
   });
 
   it('takes the account over: the old device is told, the new one signs in', async () => {
-    const old = await openSocket(server, uidOf('alice'));
-    sockets.push(old);
+    const old = await open(uidOf('alice'));
     const res = await post('/api/v1/auth/preempt', {
       account: 'alice',
       password: 'pw-alice-1',
@@ -163,9 +154,8 @@ describe('SMS codes', () => {
 });
 
 it('sends "session.kick" with the reason to every socket of the user', async () => {
-  const a = await openSocket(server, uidOf('alice'));
-  const b = await openSocket(server, uidOf('alice'));
-  sockets.push(a, b);
+  const a = await open(uidOf('alice'));
+  const b = await open(uidOf('alice'));
   expect(await control(server, 'kick', { account: 'alice', reason: '账号已在新设备登录' })).toEqual({ sockets: 2 });
   for (const s of [a, b]) {
     expect(await s.next((f) => f.type === 'session.kick')).toEqual({

@@ -1,15 +1,8 @@
 import type { DevServer } from '../src/server';
-import { control, startTestServer } from './realtime_helpers';
+import { control, serverPerTest } from './realtime_helpers';
 
 let server: DevServer;
-
-beforeEach(async () => {
-  server = await startTestServer();
-});
-
-afterEach(async () => {
-  await server.close();
-});
+serverPerTest((s) => (server = s));
 
 async function get(path: string) {
   const res = await fetch(`${server.url}${path}`);

@@ -1,30 +1,17 @@
 import type { DevServer } from '../src/server';
-import { api, control, directConvId, openSocket, startTestServer, type TestSocket } from './realtime_helpers';
+import { api, control, directConvId, serverPerTest } from './realtime_helpers';
 
 let server: DevServer;
 let alice: number, bob: number, carol: number;
-const sockets: TestSocket[] = [];
-
-async function open(uid: number) {
-  const s = await openSocket(server, uid);
-  sockets.push(s);
-  return s;
-}
+const open = serverPerTest((s) => {
+  server = s;
+  [alice, bob, carol] = s.users.map((u) => u.id) as [number, number, number];
+});
 
 async function listed(uid: number, query = '') {
   const { body } = await api(server, uid, `/api/v1/conversations${query}`);
   return body.conversations as Record<string, unknown>[];
 }
-
-beforeEach(async () => {
-  server = await startTestServer();
-  [alice, bob, carol] = server.users.map((u) => u.id) as [number, number, number];
-});
-
-afterEach(async () => {
-  await Promise.all(sockets.splice(0).map((s) => s.close()));
-  await server.close();
-});
 
 describe('PUT /api/v1/conversations/settings', () => {
   it('changes only the keys sent, raises the revision and tells the user’s devices', async () => {

@@ -1,31 +1,18 @@
 import { WebSocket } from 'ws';
 
 import type { DevServer } from '../src/server';
-import { api, control, directConvId, openSocket, startTestServer, type TestSocket } from './realtime_helpers';
+import { api, control, directConvId, openSocket, serverPerTest } from './realtime_helpers';
 
 let server: DevServer;
 let alice: number, bob: number, carol: number;
-const sockets: TestSocket[] = [];
-
-async function open(uid: number, via: 'header' | 'query' = 'header') {
-  const s = await openSocket(server, uid, via);
-  sockets.push(s);
-  return s;
-}
+const open = serverPerTest((s) => {
+  server = s;
+  [alice, bob, carol] = s.users.map((u) => u.id) as [number, number, number];
+});
 
 function textMessage(convId: number, clientMsgId: string, content = 'hi', extra: Record<string, unknown> = {}) {
   return { type: 'msg.send', message: { client_msg_id: clientMsgId, conv_id: convId, type: 1, content, ...extra } };
 }
-
-beforeEach(async () => {
-  server = await startTestServer();
-  [alice, bob, carol] = server.users.map((u) => u.id) as [number, number, number];
-});
-
-afterEach(async () => {
-  await Promise.all(sockets.splice(0).map((s) => s.close()));
-  await server.close();
-});
 
 describe('handshake', () => {
   it.each([

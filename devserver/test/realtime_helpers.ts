@@ -16,6 +16,30 @@ export function startTestServer(): Promise<DevServer> {
   return startDevServer({ port: 0, dbPath: ':memory:', controls: true, tokenSecret: 'test-secret', seed: demoSeed });
 }
 
+/**
+ * A fresh server for every test, handed to `started`; gives an opener whose sockets are closed,
+ * before the server, when the test ends.
+ */
+export function serverPerTest(
+  started: (server: DevServer) => void,
+): (uid: number, via?: 'header' | 'query') => Promise<TestSocket> {
+  let server: DevServer;
+  const sockets: TestSocket[] = [];
+  beforeEach(async () => {
+    server = await startTestServer();
+    started(server);
+  });
+  afterEach(async () => {
+    await Promise.all(sockets.splice(0).map((s) => s.close()));
+    await server.close();
+  });
+  return async (uid, via = 'header') => {
+    const s = await openSocket(server, uid, via);
+    sockets.push(s);
+    return s;
+  };
+}
+
 export interface TestSocket {
   ws: WebSocket;
   frames: Record<string, unknown>[];
