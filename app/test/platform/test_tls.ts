@@ -1,16 +1,25 @@
-// A throw-away certificate authority and a loopback server certificate, made at test time.
+// Certificates made at test time: a throw-away CA and server certificates that are valid, expired,
+// or for another host name.
 
 import { generateKeyPairSync } from 'node:crypto';
 
 import forge from 'node-forge';
 
-export interface TestTls {
-  caPem: string;
+export interface Issued {
   certPem: string;
   keyPem: string;
 }
 
-function rsaKeys(): { privateKey: forge.pki.rsa.PrivateKey; publicKey: forge.pki.rsa.PublicKey; pem: string } {
+export interface TestTls extends Issued {
+  caPem: string;
+}
+
+export interface TestCa {
+  caPem: string;
+  issue(options?: { hosts?: string[]; notBefore?: Date; notAfter?: Date }): Issued;
+}
+
+function keys() {
   const { privateKey: pem } = generateKeyPairSync('rsa', {
     modulusLength: 2048,
     privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
@@ -20,44 +29,60 @@ function rsaKeys(): { privateKey: forge.pki.rsa.PrivateKey; publicKey: forge.pki
   return { privateKey, publicKey: forge.pki.setRsaPublicKey(privateKey.n, privateKey.e), pem };
 }
 
-function certificate(serial: string, days: number): forge.pki.Certificate {
-  const cert = forge.pki.createCertificate();
-  cert.serialNumber = serial;
-  cert.validity.notBefore = new Date(Date.now() - 60_000);
-  cert.validity.notAfter = new Date(Date.now() + days * 86_400_000);
-  return cert;
-}
+let serial = 1;
 
-export function makeTestTls(): TestTls {
-  const ca = rsaKeys();
-  const caCert = certificate('01', 2);
-  const caName = [{ name: 'commonName', value: 'Yanlanshe Test CA' }];
+export function makeTestCa(
+  name = 'Yanlanshe Transport Test CA',
+  { notBefore, notAfter }: { notBefore?: Date; notAfter?: Date } = {},
+): TestCa {
+  const ca = keys();
+  const caCert = forge.pki.createCertificate();
+  caCert.serialNumber = String(serial++).padStart(2, '0');
+  caCert.validity.notBefore = notBefore ?? new Date(Date.now() - 86_400_000);
+  caCert.validity.notAfter = notAfter ?? new Date(Date.now() + 30 * 86_400_000);
+  const subject = [{ name: 'commonName', value: name }];
   caCert.publicKey = ca.publicKey;
-  caCert.setSubject(caName);
-  caCert.setIssuer(caName);
+  caCert.setSubject(subject);
+  caCert.setIssuer(subject);
   caCert.setExtensions([
     { name: 'basicConstraints', cA: true, critical: true },
     { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
   ]);
   caCert.sign(ca.privateKey, forge.md.sha256.create());
 
-  const leaf = rsaKeys();
-  const leafCert = certificate('02', 1);
-  leafCert.publicKey = leaf.publicKey;
-  leafCert.setSubject([{ name: 'commonName', value: 'localhost' }]);
-  leafCert.setIssuer(caName);
-  leafCert.setExtensions([
-    { name: 'basicConstraints', cA: false },
-    { name: 'extKeyUsage', serverAuth: true },
-    {
-      name: 'subjectAltName',
-      altNames: [
-        { type: 2, value: 'localhost' },
-        { type: 7, ip: '127.0.0.1' },
-      ],
+  return {
+    caPem: forge.pki.certificateToPem(caCert),
+    issue({ hosts = ['localhost'], notBefore, notAfter } = {}) {
+      const leaf = keys();
+      const cert = forge.pki.createCertificate();
+      cert.serialNumber = String(serial++).padStart(2, '0');
+      cert.validity.notBefore = notBefore ?? new Date(Date.now() - 3_600_000);
+      cert.validity.notAfter = notAfter ?? new Date(Date.now() + 7 * 86_400_000);
+      cert.publicKey = leaf.publicKey;
+      cert.setSubject([{ name: 'commonName', value: hosts[0] ?? 'localhost' }]);
+      cert.setIssuer(subject);
+      cert.setExtensions([
+        { name: 'basicConstraints', cA: false },
+        { name: 'extKeyUsage', serverAuth: true },
+        {
+          name: 'subjectAltName',
+          altNames: hosts.map((h) => (/^\d+\.\d+\.\d+\.\d+$/.test(h) ? { type: 7, ip: h } : { type: 2, value: h })),
+        },
+      ]);
+      cert.sign(ca.privateKey, forge.md.sha256.create());
+      return { certPem: forge.pki.certificateToPem(cert), keyPem: leaf.pem };
     },
-  ]);
-  leafCert.sign(ca.privateKey, forge.md.sha256.create());
+  };
+}
 
-  return { caPem: forge.pki.certificateToPem(caCert), certPem: forge.pki.certificateToPem(leafCert), keyPem: leaf.pem };
+/** A CA of its own and one loopback server certificate from it. */
+export function makeTestTls(): TestTls {
+  const since = new Date(Date.now() - 60_000);
+  const ca = makeTestCa('Yanlanshe Test CA', { notBefore: since, notAfter: new Date(Date.now() + 2 * 86_400_000) });
+  const leaf = ca.issue({
+    hosts: ['localhost', '127.0.0.1'],
+    notBefore: since,
+    notAfter: new Date(Date.now() + 86_400_000),
+  });
+  return { caPem: ca.caPem, ...leaf };
 }
