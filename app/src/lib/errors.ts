@@ -19,6 +19,11 @@ export class FormatError extends Error {
   }
 }
 
+/** The message of anything thrown. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 export function userChangedError(): StateError {
   return new StateError(USER_CHANGED_TEXT);
 }

@@ -97,6 +97,9 @@ export interface HttpClient {
   close(force?: boolean): void;
 }
 
+/** The connect limit of a client made without one. */
+export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+
 export interface HttpClientOptions {
   /** Default connect limit of every request of this client. */
   connectTimeoutMs?: number;

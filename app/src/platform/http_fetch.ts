@@ -4,11 +4,12 @@
 // failure that may have reached the server, and the connect and answer limits run as one deadline
 // whose time-out is a late answer.
 
+import { errorText } from '../lib/errors';
 import {
+  DEFAULT_CONNECT_TIMEOUT_MS,
   HttpFailure,
   abortFailure,
   collectBody,
-  decodeUtf8Strict,
   type HttpClient,
   type HttpClientOptions,
   type HttpHeaders,
@@ -16,8 +17,7 @@ import {
   type HttpResponse,
   type HttpTransport,
 } from './http';
-
-const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+import { HttpResponseBase } from './http_response_base';
 
 export interface FetchHostTraits {
   /** Whether the host can hand a redirect back instead of following it. */
@@ -39,10 +39,9 @@ class FetchHeaders implements HttpHeaders {
   }
 }
 
-class FetchResponse implements HttpResponse {
+class FetchResponse extends HttpResponseBase {
   readonly status: number;
   readonly headers: HttpHeaders;
-  private _used = false;
 
   constructor(
     private readonly _res: Response,
@@ -50,19 +49,15 @@ class FetchResponse implements HttpResponse {
     private readonly _signal: AbortSignal,
     private readonly _done: () => void,
   ) {
+    super();
     this.status = _res.status;
     this.headers = new FetchHeaders(_res.headers);
-  }
-
-  private _claim(): void {
-    if (this._used) throw new Error('响应内容已读取');
-    this._used = true;
   }
 
   private _failure(err: unknown): Error {
     if (this._signal.aborted) return abortFailure(this._signal);
     if (err instanceof HttpFailure) return err;
-    return new HttpFailure('socket', `读取响应失败：${err instanceof Error ? err.message : String(err)}`);
+    return new HttpFailure('socket', `读取响应失败：${errorText(err)}`);
   }
 
   async bytes(): Promise<Uint8Array> {
@@ -74,10 +69,6 @@ class FetchResponse implements HttpResponse {
     } finally {
       this._done();
     }
-  }
-
-  async text(): Promise<string> {
-    return decodeUtf8Strict(await this.bytes());
   }
 
   async *stream(): AsyncIterable<Uint8Array> {
@@ -102,13 +93,6 @@ class FetchResponse implements HttpResponse {
     } finally {
       reader.releaseLock();
       this._done();
-    }
-  }
-
-  async discard(): Promise<void> {
-    const pieces = this.stream()[Symbol.asyncIterator]();
-    while (!(await pieces.next()).done) {
-      // dropped
     }
   }
 }
@@ -162,7 +146,7 @@ class FetchHttpClient implements HttpClient {
         res = await fetch(request.url, init);
       } catch (err) {
         if (controller.signal.aborted) throw abortFailure(controller.signal);
-        throw new HttpFailure('socket', `网络连接失败：${err instanceof Error ? err.message : String(err)}`);
+        throw new HttpFailure('socket', `网络连接失败：${errorText(err)}`);
       }
       if (res.type === 'opaqueredirect') {
         done();

@@ -8,11 +8,12 @@ import * as https from 'node:https';
 import { join } from 'node:path';
 import * as tls from 'node:tls';
 
+import { errorText } from '../lib/errors';
 import {
+  DEFAULT_CONNECT_TIMEOUT_MS,
   HttpFailure,
   HttpFormatError,
   abortFailure,
-  decodeUtf8Strict,
   encodeUtf8,
   isBytes,
   type HttpClient,
@@ -22,9 +23,8 @@ import {
   type HttpResponse,
   type HttpTransport,
 } from './http';
+import { HttpResponseBase } from './http_response_base';
 import { addedTrustedRoots } from './trust_store';
-
-const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 
 // Verification results of the certificate chain; the description then says so in the words other
 // TLS stacks use, so one set of user texts serves every host.
@@ -76,10 +76,6 @@ function errorCode(err: unknown): string | null {
   return typeof code === 'string' ? code : null;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 class NodeHeaders implements HttpHeaders {
   private readonly _values = new Map<string, string[]>();
 
@@ -102,16 +98,16 @@ class NodeHeaders implements HttpHeaders {
   }
 }
 
-class NodeResponse implements HttpResponse {
+class NodeResponse extends HttpResponseBase {
   readonly status: number;
   readonly headers: HttpHeaders;
-  private _used = false;
 
   constructor(
     private readonly _res: http.IncomingMessage,
     private readonly _signal: AbortSignal | undefined,
     private readonly _done: () => void,
   ) {
+    super();
     this.status = _res.statusCode ?? 0;
     this.headers = new NodeHeaders(_res.rawHeaders);
     _res.once('close', _done);
@@ -124,8 +120,7 @@ class NodeResponse implements HttpResponse {
   }
 
   async *stream(): AsyncIterable<Uint8Array> {
-    if (this._used) throw new Error('响应内容已读取');
-    this._used = true;
+    this._claim();
     try {
       for await (const chunk of this._res) {
         yield new Uint8Array((chunk as Buffer).buffer, (chunk as Buffer).byteOffset, (chunk as Buffer).byteLength);
@@ -139,10 +134,9 @@ class NodeResponse implements HttpResponse {
 
   bytes(): Promise<Uint8Array> {
     // Events rather than the stream's iterator: this is every REST answer's road.
-    if (this._used) return Promise.reject(new Error('响应内容已读取'));
-    this._used = true;
     const res = this._res;
     return new Promise<Uint8Array>((resolve, reject) => {
+      this._claim(); // a second read rejects
       const pieces: Buffer[] = [];
       res.on('data', (chunk: Buffer) => pieces.push(chunk));
       res.once('end', () => {
@@ -159,17 +153,6 @@ class NodeResponse implements HttpResponse {
         reject(this._failure(Object.assign(new Error('aborted'), { code: 'ECONNRESET' })));
       });
     });
-  }
-
-  async text(): Promise<string> {
-    return decodeUtf8Strict(await this.bytes());
-  }
-
-  async discard(): Promise<void> {
-    const pieces = this.stream()[Symbol.asyncIterator]();
-    while (!(await pieces.next()).done) {
-      // dropped
-    }
   }
 }
 
