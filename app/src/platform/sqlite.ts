@@ -115,6 +115,14 @@ export class SqliteUsageError extends Error {
   }
 }
 
+/** Parameters for engines that take no bigint: as a number where that is exact, else as its digits. */
+export function withoutBigInts(params: SqlParams): Exclude<SqlValue, bigint>[] {
+  return params.map((v) => {
+    if (typeof v !== 'bigint') return v;
+    return Number.isSafeInteger(Number(v)) ? Number(v) : v.toString();
+  });
+}
+
 /** Database names are plain file names: no directory parts, so a name can never reach outside the directory. */
 export function checkDatabaseName(name: string): void {
   if (

@@ -12,16 +12,14 @@ import {
   type SqlParams,
   type SqlRow,
   type SqlRunResult,
-  type SqlValue,
   type SqliteConnection,
   type SqliteDriver,
   SQLITE_COMPANION_SUFFIXES,
   SqliteError,
   checkDatabaseName,
+  withoutBigInts,
 } from './sqlite';
 import { QueuedConnection, type RawSqlite } from './sqlite_connection';
-
-type BindValue = string | number | null | Uint8Array;
 
 // expo-sqlite's texts read "Error code <code>: <message>"; the code is written as a character, not digits.
 function resultCodeOf(message: string): number | null {
@@ -43,13 +41,6 @@ function toSqliteError(err: unknown): unknown {
   return new SqliteError(err.message, resultCodeOf(err.message), { cause: err });
 }
 
-function bindable(params: SqlParams): BindValue[] {
-  return params.map((v: SqlValue) => {
-    if (typeof v !== 'bigint') return v;
-    return Number.isSafeInteger(Number(v)) ? Number(v) : v.toString();
-  });
-}
-
 async function guarded<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
@@ -63,13 +54,13 @@ class ExpoSqliteRaw implements RawSqlite {
 
   run(sql: string, params: SqlParams): Promise<SqlRunResult> {
     return guarded(async () => {
-      const result = await this._db.runAsync(sql, bindable(params));
+      const result = await this._db.runAsync(sql, withoutBigInts(params));
       return { changes: result.changes };
     });
   }
 
   all(sql: string, params: SqlParams): Promise<SqlRow[]> {
-    return guarded(() => this._db.getAllAsync<SqlRow>(sql, bindable(params)));
+    return guarded(() => this._db.getAllAsync<SqlRow>(sql, withoutBigInts(params)));
   }
 
   batch(sql: string, rows: readonly SqlParams[]): Promise<number> {
@@ -77,7 +68,7 @@ class ExpoSqliteRaw implements RawSqlite {
       const stmt = await this._db.prepareAsync(sql);
       try {
         let changes = 0;
-        for (const row of rows) changes += (await stmt.executeAsync(bindable(row))).changes;
+        for (const row of rows) changes += (await stmt.executeAsync(withoutBigInts(row))).changes;
         return changes;
       } finally {
         await stmt.finalizeAsync();

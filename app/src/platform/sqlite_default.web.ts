@@ -7,11 +7,11 @@ import {
   type SqlParams,
   type SqlRow,
   type SqlRunResult,
-  type SqlValue,
   type SqliteConnection,
   type SqliteDriver,
   SqliteError,
   checkDatabaseName,
+  withoutBigInts,
 } from './sqlite';
 import { QueuedConnection, type RawSqlite } from './sqlite_connection';
 
@@ -33,13 +33,6 @@ function toSqliteError(err: unknown): unknown {
   if (err instanceof SqliteError || !(err instanceof Error)) return err;
   const hit = MESSAGE_CODES.find(([re]) => re.test(err.message));
   return new SqliteError(err.message, hit ? hit[1] : null, { cause: err });
-}
-
-function bindable(params: SqlParams): initSqlJs.SqlValue[] {
-  return params.map((v: SqlValue) => {
-    if (typeof v !== 'bigint') return v;
-    return Number.isSafeInteger(Number(v)) ? Number(v) : v.toString();
-  });
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -109,7 +102,7 @@ class SqlJsRaw implements RawSqlite {
 
   run(sql: string, params: SqlParams): SqlRunResult {
     try {
-      this._db.run(sql, bindable(params));
+      this._db.run(sql, withoutBigInts(params));
       return { changes: this._db.getRowsModified() };
     } catch (err) {
       throw toSqliteError(err);
@@ -119,7 +112,7 @@ class SqlJsRaw implements RawSqlite {
   all(sql: string, params: SqlParams): SqlRow[] {
     const stmt = this._prepare(sql);
     try {
-      stmt.bind(bindable(params));
+      stmt.bind(withoutBigInts(params));
       const rows: SqlRow[] = [];
       while (stmt.step()) rows.push(stmt.getAsObject() as SqlRow);
       return rows;
@@ -135,7 +128,7 @@ class SqlJsRaw implements RawSqlite {
     try {
       let changes = 0;
       for (const row of rows) {
-        stmt.run(bindable(row));
+        stmt.run(withoutBigInts(row));
         changes += this._db.getRowsModified();
       }
       return changes;
