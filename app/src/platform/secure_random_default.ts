@@ -1,12 +1,7 @@
-// Node and the browser: the Web Crypto API of the global object.
+// Node: the Web Crypto API of the global object.
 import type { SecureRandomSource } from './secure_random';
+import { webCryptoRandom } from './secure_random_webcrypto';
 
 export function createDefaultSecureRandom(): SecureRandomSource {
-  return {
-    fill(values) {
-      const api = (globalThis as { crypto?: { getRandomValues?: <T extends Uint32Array>(v: T) => T } }).crypto;
-      if (!api?.getRandomValues) throw new Error('安全随机数不可用');
-      return api.getRandomValues(values);
-    },
-  };
+  return webCryptoRandom();
 }
