@@ -51,7 +51,7 @@ function hex(argb: number): string {
 }
 
 function schemeLines(isDark: boolean): string[] {
-  // Contrast 0 and the 2021 colour spec: the rule Material 3 applies to a seed colour.
+  // Contrast 0 and the 2021 Material colour rules: what Material 3 applies to a seed colour.
   const scheme = new SchemeTonalSpot(Hct.fromInt(seedArgb), isDark, 0, '2021');
   const table = MaterialDynamicColors as unknown as Record<string, { getArgb(s: SchemeTonalSpot): number }>;
   return roles.map((role) => `  ${role}: ${hex(table[role].getArgb(scheme))},`);
