@@ -188,6 +188,24 @@ function isTransportFailure(err: unknown, ...kinds: HttpFailure['kind'][]): err 
   return err instanceof HttpFailure && kinds.includes(err.kind);
 }
 
+/** A time-out while waiting for the answer, after the request went out. */
+function isAnswerTimeout(err: unknown): err is HttpFailure {
+  return isTransportFailure(err, 'timeout') && err.phase === 'Receiving';
+}
+
+/** An abort controller that the token's cancel aborts; `unlink` once the request is over. */
+function cancelLinked(token: UploadCancellationToken | null): { controller: AbortController; unlink: () => void } {
+  const controller = new AbortController();
+  const onCancel = () => controller.abort(UploadCancelledException.instance);
+  token?.addListener(onCancel);
+  return { controller, unlink: () => token?.removeListener(onCancel) };
+}
+
+/** The text form of an answer's value; empty for a missing or null one. */
+function textOf(value: JsonValue | undefined): string {
+  return value === undefined || value === null ? '' : jsonTextForm(value);
+}
+
 function clampSeconds(bytes: number): number {
   return Math.min(600, Math.max(180, Math.ceil((bytes / MIB) * 4)));
 }
@@ -287,9 +305,8 @@ export class ApiClientBase {
   }
 
   protected _maintenanceError(obj: JsonMap | null): MaintenanceException {
-    const title = obj && obj.title !== undefined && obj.title !== null ? jsonTextForm(obj.title) : '';
-    const raw = obj && obj.message !== undefined && obj.message !== null ? jsonTextForm(obj.message) : '';
-    const message = raw || '系统维护中';
+    const title = textOf(obj?.title);
+    const message = textOf(obj?.message) || '系统维护中';
     const signal = this.onMaintenance;
     if (signal) {
       try {
@@ -451,8 +468,7 @@ export class ApiClientBase {
       });
       const obj = answerObject(await res.text());
       if (!stillCurrent()) return 'superseded';
-      const token =
-        obj && obj.access_token !== undefined && obj.access_token !== null ? jsonTextForm(obj.access_token) : '';
+      const token = textOf(obj?.access_token);
       if (res.status >= 400 || !token) return 'failed';
       this.accessToken = token;
       await this.session!.saveAccessToken(token);
@@ -540,9 +556,7 @@ export class ApiClientBase {
   ): Promise<MediaUploadResult> {
     const url = `${this.mediaBaseUrl}/api/v1/media/upload`;
     if (token?.isCancelled) throw UploadCancelledException.instance;
-    const controller = new AbortController();
-    const onCancel = () => controller.abort(UploadCancelledException.instance);
-    token?.addListener(onCancel);
+    const { controller, unlink } = cancelLinked(token);
     let watchdog: ReturnType<typeof setTimeout> | null = null;
     try {
       if (token?.isCancelled) throw UploadCancelledException.instance;
@@ -584,17 +598,9 @@ export class ApiClientBase {
       const sentWith = this.accessToken;
       let res: HttpResponse;
       try {
-        res = await this.httpClient.send({
-          method: 'POST',
-          url,
-          headers,
-          body: body(),
-          connectTimeoutMs: UPLOAD_OPEN_MS,
-          headTimeoutMs: answerSeconds * 1000,
-          signal: controller.signal,
-        });
+        res = await this._postUpload(url, headers, body(), answerSeconds * 1000, controller.signal);
       } catch (err) {
-        if (err !== watchdogFailure && isTransportFailure(err, 'timeout') && err.phase === 'Receiving') {
+        if (err !== watchdogFailure && isAnswerTimeout(err)) {
           throw HttpFailure.timeout(`上传超时（已等待 ${answerSeconds} 秒），请检查网络后重试`);
         }
         throw err;
@@ -602,8 +608,27 @@ export class ApiClientBase {
       return MediaUploadResult.fromJson(await this._readJson(res, sentWith));
     } finally {
       if (watchdog) clearTimeout(watchdog);
-      token?.removeListener(onCancel);
+      unlink();
     }
+  }
+
+  /** A POST to the media host with the upload connect limit. */
+  private _postUpload(
+    url: string,
+    headers: Record<string, string>,
+    body: Uint8Array | AsyncIterable<Uint8Array>,
+    headTimeoutMs: number,
+    signal: AbortSignal,
+  ): Promise<HttpResponse> {
+    return this.httpClient.send({
+      method: 'POST',
+      url,
+      headers,
+      body,
+      connectTimeoutMs: UPLOAD_OPEN_MS,
+      headTimeoutMs,
+      signal,
+    });
   }
 
   private async _chunkProfile(): Promise<{ chunkSize: number; workers: number }> {
@@ -634,7 +659,7 @@ export class ApiClientBase {
       { filename: fileName, mime, total_size: totalSize, chunk_size: chunkSize },
       token,
     );
-    const uploadId = this._textOf(init.upload_id) || this._textOf(init.id);
+    const uploadId = textOf(init.upload_id) || textOf(init.id);
     if (!uploadId) throw new ApiException(500, '缺少上传标识');
 
     const count = Math.ceil(totalSize / chunkSize);
@@ -694,8 +719,8 @@ export class ApiClientBase {
         await delay(failedPolls === 1 ? 1000 : 2000);
         continue;
       }
-      if (this._textOf(answer.status) !== 'processing') {
-        if (!this._textOf(answer.media_id)) throw new ApiException(502, '文件处理响应不完整，请重试');
+      if (textOf(answer.status) !== 'processing') {
+        if (!textOf(answer.media_id)) throw new ApiException(502, '文件处理响应不完整，请重试');
         onProgress?.(totalSize, totalSize);
         return MediaUploadResult.fromJson(answer);
       }
@@ -703,10 +728,6 @@ export class ApiClientBase {
       await delay(2000);
     }
     throw new ApiException(504, '文件处理超时，请重试');
-  }
-
-  private _textOf(value: JsonValue | undefined): string {
-    return value === undefined || value === null ? '' : jsonTextForm(value);
   }
 
   /** One chunk-protocol request on the media host, with one refresh on a 401. */
@@ -720,9 +741,7 @@ export class ApiClientBase {
     for (let attempt = 0; attempt < 2; attempt++) {
       if (token?.isCancelled) throw UploadCancelledException.instance;
       const url = `${this.mediaBaseUrl}/api/v1${path}`;
-      const controller = new AbortController();
-      const onCancel = () => controller.abort(UploadCancelledException.instance);
-      token?.addListener(onCancel);
+      const { controller, unlink } = cancelLinked(token);
       let readTimer: ReturnType<typeof setTimeout> | null = null;
       try {
         const headers: Record<string, string> = {};
@@ -739,17 +758,9 @@ export class ApiClientBase {
         const sentWith = this.accessToken;
         let res: HttpResponse;
         try {
-          res = await this.httpClient.send({
-            method: 'POST',
-            url,
-            headers,
-            body: payload,
-            connectTimeoutMs: UPLOAD_OPEN_MS,
-            headTimeoutMs: limit,
-            signal: controller.signal,
-          });
+          res = await this._postUpload(url, headers, payload, limit, controller.signal);
         } catch (err) {
-          if (isTransportFailure(err, 'timeout') && err.phase === 'Receiving' && !controller.signal.aborted) {
+          if (isAnswerTimeout(err) && !controller.signal.aborted) {
             throw HttpFailure.timeout('上传超时，请重试');
           }
           throw err;
@@ -764,7 +775,7 @@ export class ApiClientBase {
         return await this._readJson(res, sentWith);
       } finally {
         if (readTimer) clearTimeout(readTimer);
-        token?.removeListener(onCancel);
+        unlink();
       }
     }
     // Only reached when a second refresh cured a second 401, which the loop does not allow.
