@@ -6,20 +6,20 @@ import { randomUUID } from 'node:crypto';
 import { findUserByLogin } from '../accounts';
 import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
-import { ensureConversationSchema, ensureDirectConversation, isMember, memberIds } from './conversations';
+import { intOf } from '../values';
+import {
+  ensureConversationSchema,
+  ensureDirectConversation,
+  isMember,
+  memberIds,
+  type MemberRow,
+} from './conversations';
 import { acceptMessage, ensureMessageSchema, MessageRefused } from './messages';
 import { pushToUser } from './realtime';
 
 const MAX_DRAFT_CHARS = 4096;
 
-interface SettingsRow {
-  is_top: number;
-  is_mute: number;
-  manual_unread: number;
-  hidden: number;
-  draft: string;
-  settings_rev: number;
-}
+type SettingsRow = Pick<MemberRow, 'is_top' | 'is_mute' | 'manual_unread' | 'hidden' | 'draft' | 'settings_rev'>;
 
 type Changes = Partial<Record<'is_top' | 'is_mute' | 'manual_unread' | 'hidden', boolean>> & { draft?: string };
 
@@ -106,10 +106,6 @@ function ensureUnhideOnMessage(db: Db): void {
     END;
   `);
   unhideReady.add(db);
-}
-
-function intOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
 }
 
 /** A user named in a test control by id or by account; 0 when there is none. */

@@ -61,17 +61,21 @@ export function ensureConversationSchema(db: Db): void {
 export function ensureDirectConversation(db: Db, a: number, b: number): number {
   ensureConversationSchema(db);
   const [lo, hi] = a < b ? [a, b] : [b, a];
-  const key = `p2p:${lo}:${hi}`;
-  const found = db.prepare('SELECT id FROM conversations WHERE conv_key = ?').get(key) as { id: number } | undefined;
-  if (found) return found.id;
-  return createConversation(db, { type: 1, convKey: key, members: lo === hi ? [lo] : [lo, hi] });
+  return conversationWithKey(db, { type: 1, convKey: `p2p:${lo}:${hi}`, members: lo === hi ? [lo] : [lo, hi] });
+}
+
+type NewConversation = { type: number; convKey: string; members: number[]; title?: string; avatarUrl?: string };
+
+/** The conversation with this key, created as described on first use. */
+export function conversationWithKey(db: Db, opts: NewConversation): number {
+  ensureConversationSchema(db);
+  const found = db.prepare('SELECT id FROM conversations WHERE conv_key = ?').get(opts.convKey) as
+    { id: number } | undefined;
+  return found ? found.id : createConversation(db, opts);
 }
 
 /** A conversation with its members; group modules give their own key, title and avatar. */
-export function createConversation(
-  db: Db,
-  opts: { type: number; convKey: string; members: number[]; title?: string; avatarUrl?: string },
-): number {
+export function createConversation(db: Db, opts: NewConversation): number {
   ensureConversationSchema(db);
   const run = db.transaction(() => {
     const info = db

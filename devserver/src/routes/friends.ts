@@ -4,6 +4,7 @@
 import type { DevContext } from '../context';
 import type { Db } from '../db';
 import { findUser } from '../accounts';
+import { textOf } from '../values';
 import { userOf } from './conversation_settings';
 import { createConversation, ensureConversationSchema, ensureDirectConversation } from './conversations';
 import { pushToUser } from './realtime';
@@ -54,10 +55,6 @@ function requestList(db: Db, uid: number, direction: 'received' | 'sent'): Recor
     direction,
     created_at: new Date(r.created_at).toISOString(),
   }));
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 export function register(ctx: DevContext): void {

@@ -2,8 +2,9 @@
 // "notice.oa" frame; the client reports it read. Test controls push notices and new-device codes.
 import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
+import { intOf, textOf } from '../values';
 import { userOf } from './conversation_settings';
-import { createConversation, ensureConversationSchema, isoUtc } from './conversations';
+import { conversationWithKey, ensureConversationSchema, isoUtc } from './conversations';
 import { ensureMessageSchema, messageJson } from './messages';
 import { pushToUser } from './realtime';
 
@@ -29,10 +30,7 @@ function ensureNoticeSchema(db: Db): void {
 
 /** The user's system-notice conversation (type 4), created on first use. */
 export function systemConversation(db: Db, uid: number): number {
-  const key = `sys:${uid}`;
-  const found = db.prepare('SELECT id FROM conversations WHERE conv_key = ?').get(key) as { id: number } | undefined;
-  if (found) return found.id;
-  return createConversation(db, { type: 4, convKey: key, members: [uid], title: '系统通知' });
+  return conversationWithKey(db, { type: 4, convKey: `sys:${uid}`, members: [uid], title: '系统通知' });
 }
 
 /** Stores a system notice message (type 10, sender 0) in a conversation; answers its wire form. */
@@ -53,14 +51,6 @@ function postSystemMessage(db: Db, convId: number, noticeId: number, content: st
     .prepare("SELECT m.*, '' AS sender_nickname, '' AS sender_avatar FROM messages m WHERE m.id = ?")
     .get(id) as Parameters<typeof messageJson>[0];
   return messageJson(row);
-}
-
-function intOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 export function register(ctx: DevContext): void {
