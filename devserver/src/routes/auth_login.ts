@@ -77,20 +77,23 @@ export function register(ctx: DevContext): void {
     };
   };
 
-  /** The user whose credentials these are, or null (one message for both unknown account and wrong password). */
-  const checkCredentials = (account: string, password: string): UserRow | null => {
+  /**
+   * The user whose account and password the body carries, or the text to refuse with (one text for
+   * both an unknown account and a wrong password).
+   */
+  const credentialsOf = (body: LoginBody): UserRow | string => {
+    const account = text(body, 'account').trim();
+    const password = text(body, 'password');
+    if (!account || !password) return '请输入账号和密码';
     const user = findUserByLogin(db, account);
-    if (!user || !checkPassword(password, user.password_hash)) return null;
+    if (!user || !checkPassword(password, user.password_hash)) return '账号或密码错误';
     return user;
   };
 
   ctx.app.post<{ Body: LoginBody }>('/api/v1/auth/login', async (req, reply) => {
-    const account = text(req.body, 'account').trim();
-    const password = text(req.body, 'password');
+    const user = credentialsOf(req.body);
+    if (typeof user === 'string') return sendError(reply, 400, user);
     const deviceId = text(req.body, 'device_id');
-    if (!account || !password) return sendError(reply, 400, '请输入账号和密码');
-    const user = checkCredentials(account, password);
-    if (!user) return sendError(reply, 400, '账号或密码错误');
     if (occupied(user, deviceId)) return refuseOccupied(reply);
     return signIn(user, deviceId, text(req.body, 'platform'));
   });
@@ -109,12 +112,9 @@ export function register(ctx: DevContext): void {
 
   // Signs in and ends the sessions of every other device of the account, after the user agreed.
   ctx.app.post<{ Body: LoginBody }>('/api/v1/auth/preempt', async (req, reply) => {
-    const account = text(req.body, 'account').trim();
-    const password = text(req.body, 'password');
+    const user = credentialsOf(req.body);
+    if (typeof user === 'string') return sendError(reply, 400, user);
     const deviceId = text(req.body, 'device_id');
-    if (!account || !password) return sendError(reply, 400, '请输入账号和密码');
-    const user = checkCredentials(account, password);
-    if (!user) return sendError(reply, 400, '账号或密码错误');
     if (!occupied(user, deviceId)) return { preempted: false };
     db.prepare('DELETE FROM login_devices WHERE uid = ? AND device_id <> ?').run(user.id, deviceId);
     revokeRefreshTokens(db, user.id, '会话被顶替');
