@@ -1,14 +1,12 @@
 // The chat screen of one conversation. Until the full screen lands this shows the conversation's
 // title with a way back, so every road that opens a conversation already arrives somewhere.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ConversationItem } from '@kivora/core';
-import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors } from '../core/app_colors';
 import { useAppTheme } from '../core/kivora_theme';
 import { popRoute } from '../lib/navigation';
+import { PlaceholderPage } from './tab_placeholder';
 
 export interface ChatPageProps {
   item: ConversationItem;
@@ -20,45 +18,22 @@ export function conversationTitle(item: ConversationItem): string {
 
 export function ChatPage({ item }: ChatPageProps) {
   const theme = useAppTheme();
-  const insets = useSafeAreaInsets();
-  const bar = theme.components.appBar;
   return (
-    <View style={[styles.page, { backgroundColor: AppColors.chatBgOf(theme) }]} testID="chat-page">
-      <View
-        style={[
-          styles.bar,
-          {
-            paddingTop: insets.top,
-            backgroundColor: bar.backgroundColor,
-            borderBottomColor: bar.borderBottomColor,
-            borderBottomWidth: bar.borderBottomWidth,
-          },
-        ]}
-      >
+    <PlaceholderPage
+      title={conversationTitle(item)}
+      titleLines={1}
+      icon="chat-processing-outline"
+      note="聊天功能即将上线"
+      background={AppColors.chatBgOf(theme)}
+      leading={
         <IconButton
           icon="chevron-left"
-          iconColor={bar.foregroundColor}
+          iconColor={theme.components.appBar.foregroundColor}
           accessibilityLabel="返回"
           onPress={() => popRoute()}
         />
-        <Text style={[bar.titleStyle, styles.title]} numberOfLines={1}>
-          {conversationTitle(item)}
-        </Text>
-        <View style={styles.barSide} />
-      </View>
-      <View style={styles.body}>
-        <MaterialCommunityIcons name="chat-processing-outline" size={40} color={AppColors.textHintOf(theme)} />
-        <Text style={[theme.textTheme.bodySmall, styles.hint]}>聊天功能即将上线</Text>
-      </View>
-    </View>
+      }
+      testID="chat-page"
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
-  title: { flex: 1, textAlign: 'center' },
-  barSide: { width: 48 },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
-  hint: { textAlign: 'center' },
-});

@@ -1,4 +1,5 @@
-// A home tab whose screen is not written yet: its title bar and a short note, on the page ground.
+// A screen that is not written yet: its title bar and a short note under an icon, on a given ground.
+// Home tabs and the chat screen show one until their full screens land.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -7,19 +8,27 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppColors } from '../core/app_colors';
 import { useAppTheme } from '../core/kivora_theme';
 
-export interface TabPlaceholderProps {
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export interface PlaceholderPageProps {
   title: string;
-  icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
-  /** Put at the leading end of the title bar (a back button). */
-  leading?: ReactNode;
+  /** Cut the title to this many lines. */
+  titleLines?: number;
+  icon: IconName;
+  note: string;
+  /** The page ground; the theme's page background when absent. */
+  background?: string;
+  /** Put, as it is, at the leading end of the title bar. */
+  leading: ReactNode;
+  testID: string;
 }
 
-export function TabPlaceholder({ title, icon, leading }: TabPlaceholderProps) {
+export function PlaceholderPage({ title, titleLines, icon, note, background, leading, testID }: PlaceholderPageProps) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const bar = theme.components.appBar;
   return (
-    <View style={[styles.page, { backgroundColor: theme.pageBackground }]} testID={`tab-placeholder-${title}`}>
+    <View style={[styles.page, { backgroundColor: background ?? theme.pageBackground }]} testID={testID}>
       <View
         style={[
           styles.bar,
@@ -31,15 +40,36 @@ export function TabPlaceholder({ title, icon, leading }: TabPlaceholderProps) {
           },
         ]}
       >
-        <View style={styles.side}>{leading}</View>
-        <Text style={[bar.titleStyle, styles.title]}>{title}</Text>
+        {leading}
+        <Text style={[bar.titleStyle, styles.title]} numberOfLines={titleLines}>
+          {title}
+        </Text>
         <View style={styles.side} />
       </View>
       <View style={styles.body}>
         <MaterialCommunityIcons name={icon} size={40} color={AppColors.textHintOf(theme)} />
-        <Text style={[theme.textTheme.bodySmall, styles.hint]}>该功能即将上线</Text>
+        <Text style={[theme.textTheme.bodySmall, styles.hint]}>{note}</Text>
       </View>
     </View>
+  );
+}
+
+export interface TabPlaceholderProps {
+  title: string;
+  icon: IconName;
+  /** Put at the leading end of the title bar (a back button). */
+  leading?: ReactNode;
+}
+
+export function TabPlaceholder({ title, icon, leading }: TabPlaceholderProps) {
+  return (
+    <PlaceholderPage
+      title={title}
+      icon={icon}
+      note="该功能即将上线"
+      leading={<View style={styles.side}>{leading}</View>}
+      testID={`tab-placeholder-${title}`}
+    />
   );
 }
 
