@@ -16,6 +16,7 @@ import { Session } from '../core/session';
 import { tlsFailureMessage } from '../core/tls_trust';
 import { UiFeedback } from '../core/ui_feedback';
 import { delay } from '../lib/async';
+import { errorText } from '../lib/errors';
 import { showDialog } from '../lib/feedback_host';
 import { pushRoute } from '../lib/navigation';
 import { HttpFailure } from '../platform/http';
@@ -53,10 +54,6 @@ export function nextRouteOf(verifyType: string, needBindPhone: boolean): string 
 function textField(answer: JsonMap, key: string): string | null {
   const value = answer[key];
   return value === undefined || value === null ? null : jsonTextForm(value);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function isLocalDatabaseFailure(err: unknown): boolean {
@@ -195,20 +192,26 @@ export function LoginPage() {
     }
     if (isLocalDatabaseFailure(err)) {
       // Signed in, but the local message database failed: say what happened, then go on.
-      const detail = err instanceof Error ? err.message : String(err);
-      UiFeedback.toast(null, `本地消息数据库异常，历史消息可能暂时无法显示（${detail}）`, { error: true });
+      UiFeedback.toast(null, `本地消息数据库异常，历史消息可能暂时无法显示（${errorText(err)}）`, { error: true });
       replaceThisPage('/home');
       return true;
     }
     return false;
   }
 
-  function reportLoginFailure(err: unknown): void {
-    if (reportHandOffFailure(err)) return;
+  /** What a sign-in and a take-over report alike: the hand-off, the server's refusal, a time-out; false for others. */
+  function reportSharedFailure(err: unknown): boolean {
+    if (reportHandOffFailure(err)) return true;
     if (err instanceof ApiException) UiFeedback.toast(null, err.message);
     else if (err instanceof HttpFailure && err.kind === 'timeout') {
       UiFeedback.toast(null, '连接服务端超时，请检查网络后重试', { error: true });
-    } else if (err instanceof HttpFailure && err.kind === 'socket') {
+    } else return false;
+    return true;
+  }
+
+  function reportLoginFailure(err: unknown): void {
+    if (reportSharedFailure(err)) return;
+    if (err instanceof HttpFailure && err.kind === 'socket') {
       UiFeedback.toast(null, `网络连接失败，请稍后重试（${err.code ?? ''}）`, { error: true });
     } else if (err instanceof HttpFailure && err.kind === 'tls') {
       UiFeedback.toast(null, tlsFailureMessage(err), { error: true });
@@ -216,11 +219,7 @@ export function LoginPage() {
   }
 
   function reportPreemptFailure(err: unknown): void {
-    if (reportHandOffFailure(err)) return;
-    if (err instanceof ApiException) UiFeedback.toast(null, err.message);
-    else if (err instanceof HttpFailure && err.kind === 'timeout') {
-      UiFeedback.toast(null, '连接服务端超时，请检查网络后重试', { error: true });
-    } else UiFeedback.toast(null, `操作失败：${errorText(err)}`, { error: true });
+    if (!reportSharedFailure(err)) UiFeedback.toast(null, `操作失败：${errorText(err)}`, { error: true });
   }
 
   async function _confirmPreempt(accountText: string, password: string, saveAccount: boolean): Promise<void> {
@@ -247,7 +246,7 @@ export function LoginPage() {
   const _passwordField = (
     value: string,
     onChange: (t: string) => void,
-    errorText: string | null | undefined,
+    error: string | null | undefined,
     id: string,
   ) => (
     <AuthField
@@ -258,7 +257,7 @@ export function LoginPage() {
       secureTextEntry={passwordHidden}
       autoCapitalize="none"
       autoCorrect={false}
-      errorText={errorText}
+      errorText={error}
       testID={id}
       right={
         <TextInput.Icon
@@ -267,6 +266,18 @@ export function LoginPage() {
           accessibilityLabel="显示/隐藏密码"
         />
       }
+    />
+  );
+
+  const _phoneField = (value: string, onChange: (t: string) => void, error: string | null | undefined, id: string) => (
+    <AuthField
+      icon="smartphone"
+      label="手机号"
+      keyboardType="phone-pad"
+      value={value}
+      onChangeText={onChange}
+      errorText={error}
+      testID={id}
     />
   );
 
@@ -313,27 +324,11 @@ export function LoginPage() {
         {_passwordField(password0, setPassword0, errors[0]!.password, 'login-password-0')}
       </View>
       <View style={[styles.form, tab !== 1 && styles.hidden]}>
-        <AuthField
-          icon="smartphone"
-          label="手机号"
-          keyboardType="phone-pad"
-          value={phone1}
-          onChangeText={setPhone1}
-          errorText={errors[1]!.phone}
-          testID="login-phone-1"
-        />
+        {_phoneField(phone1, setPhone1, errors[1]!.phone, 'login-phone-1')}
         {_passwordField(password1, setPassword1, errors[1]!.password, 'login-password-1')}
       </View>
       <View style={[styles.form, tab !== 2 && styles.hidden]}>
-        <AuthField
-          icon="smartphone"
-          label="手机号"
-          keyboardType="phone-pad"
-          value={phone2}
-          onChangeText={setPhone2}
-          errorText={errors[2]!.phone}
-          testID="login-phone-2"
-        />
+        {_phoneField(phone2, setPhone2, errors[2]!.phone, 'login-phone-2')}
         <SmsCodeField phone={phone2} code={code2} onCodeChange={setCode2} scene="login" errorText={errors[2]!.code} />
       </View>
 
