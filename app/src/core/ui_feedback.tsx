@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { MessageBarDuration, showDialog, showMessageBar } from '../lib/feedback_host';
+import { TitledDialog } from '../lib/titled_dialog';
 import { Haptics } from './haptics';
 import { useAppTheme } from './kivora_theme';
 
@@ -34,15 +35,8 @@ export class UiFeedback {
 
 function ConfirmDialog(props: { title: string; message: string; confirmLabel: string; onClose: (v: boolean) => void }) {
   const theme = useAppTheme();
-  const dialog = theme.components.dialog;
   return (
-    <Dialog
-      visible
-      onDismiss={() => props.onClose(false)}
-      style={{ backgroundColor: dialog.backgroundColor, borderRadius: dialog.borderRadius }}
-      testID="confirm-dialog"
-    >
-      <Dialog.Title style={{ color: theme.palette.ink }}>{props.title}</Dialog.Title>
+    <TitledDialog title={props.title} onDismiss={() => props.onClose(false)} testID="confirm-dialog">
       <Dialog.ScrollArea style={styles.scrollArea}>
         <ScrollView contentContainerStyle={styles.message}>
           <Text style={{ color: theme.palette.text }}>{props.message}</Text>
@@ -64,7 +58,7 @@ function ConfirmDialog(props: { title: string; message: string; confirmLabel: st
           {props.confirmLabel}
         </Button>
       </Dialog.Actions>
-    </Dialog>
+    </TitledDialog>
   );
 }
 

@@ -8,6 +8,7 @@ import { Button, Checkbox, Dialog } from 'react-native-paper';
 import { AgreementStore, type AgreementDocKey } from '../core/agreement';
 import { useAppTheme } from '../core/kivora_theme';
 import { withTimeLimit } from '../lib/async';
+import { TitledDialog } from '../lib/titled_dialog';
 import { AppLoading } from '../widgets/app_loading';
 import { AgreementReadPage } from './agreement_read_page';
 
@@ -199,20 +200,17 @@ export function AgreementGate({ children }: { children: ReactNode }) {
     </View>
   );
 
-  const dialog = theme.components.dialog;
   return (
     <View style={[styles.fill, { backgroundColor: theme.pageBackground }]}>
       {store.restricted ? _restrictedView() : _pendingView()}
       {/* Drawn in the screen itself (not in a portal), so the reader pushed from it covers it. */}
       {prompting ? (
-        <Dialog
-          visible
+        <TitledDialog
+          title="个人信息保护指引"
           dismissable={false}
           dismissableBackButton={false}
-          style={{ backgroundColor: dialog.backgroundColor, borderRadius: dialog.borderRadius }}
           testID="consent-dialog"
         >
-          <Dialog.Title style={{ color: theme.palette.ink }}>个人信息保护指引</Dialog.Title>
           <Dialog.ScrollArea style={styles.dialogScroll}>
             <ScrollView>
               <Text style={[styles.lead, { color: theme.palette.text }]}>{consentPromptText}</Text>
@@ -237,7 +235,7 @@ export function AgreementGate({ children }: { children: ReactNode }) {
               同意并继续
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </TitledDialog>
       ) : null}
     </View>
   );

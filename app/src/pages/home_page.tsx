@@ -26,6 +26,7 @@ import { badgeText } from '../lib/badge_text';
 import type { Unsubscribe } from '../lib/events';
 import { MessageBarDuration, showDialog, showMessageBar } from '../lib/feedback_host';
 import { findConversation, openConversation } from '../lib/open_conversation';
+import { TitledDialog } from '../lib/titled_dialog';
 import { type AppLifecycleState, getAppLifecycle } from '../platform/app_lifecycle';
 import { getAudioAlert } from '../platform/audio_alert';
 import { getPackageInfo } from '../platform/package_info';
@@ -532,8 +533,7 @@ export class _HomePageState extends Component<HomeProps, HomeState> {
     const theme = this.props.theme;
     const title = notice.title !== '' ? notice.title : '系统通知';
     const choice = await showDialog<'view'>(({ close }) => (
-      <Dialog visible onDismiss={() => close()} style={dialogStyle(theme)} testID="notice-dialog">
-        <Dialog.Title style={{ color: theme.palette.ink }}>{title}</Dialog.Title>
+      <TitledDialog title={title} theme={theme} onDismiss={() => close()} testID="notice-dialog">
         <Dialog.Content>
           <Text style={[styles.dialogBody, { color: theme.palette.text }]}>{notice.content}</Text>
         </Dialog.Content>
@@ -543,7 +543,7 @@ export class _HomePageState extends Component<HomeProps, HomeState> {
             知道了
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </TitledDialog>
     ));
     if (choice === 'view') await this._openSysConversation();
   }
@@ -564,8 +564,7 @@ export class _HomePageState extends Component<HomeProps, HomeState> {
     const platform = textForm(frame.platform);
     const theme = this.props.theme;
     void showDialog<void>(({ close }) => (
-      <Dialog visible onDismiss={() => close()} style={dialogStyle(theme)} testID="verify-code-dialog">
-        <Dialog.Title style={{ color: theme.palette.ink }}>新设备登录验证</Dialog.Title>
+      <TitledDialog title="新设备登录验证" theme={theme} onDismiss={() => close()} testID="verify-code-dialog">
         <Dialog.Content>
           <Text style={[styles.dialogBody, { color: theme.palette.text }]}>
             {`你的账号正在新设备（${platform}）上登录，请将以下验证码转告本人在新设备上输入：`}
@@ -582,7 +581,7 @@ export class _HomePageState extends Component<HomeProps, HomeState> {
             知道了
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </TitledDialog>
     ));
   }
 
@@ -738,13 +737,6 @@ async function playAlertSound(): Promise<void> {
   } catch {
     // No sound, no harm.
   }
-}
-
-function dialogStyle(theme: KivoraTheme) {
-  return {
-    backgroundColor: theme.components.dialog.backgroundColor,
-    borderRadius: theme.components.dialog.borderRadius,
-  };
 }
 
 export function _MallTabIcon({ selected }: { selected: boolean }) {

@@ -19,6 +19,7 @@ import { delay } from '../lib/async';
 import { errorText } from '../lib/errors';
 import { showDialog } from '../lib/feedback_host';
 import { pushRoute } from '../lib/navigation';
+import { TitledDialog } from '../lib/titled_dialog';
 import { HttpFailure } from '../platform/http';
 import { SqliteError } from '../platform/sqlite';
 import { AgreementConsentRow } from './agreement_consent';
@@ -365,15 +366,8 @@ export function LoginPage() {
 function PreemptDialog({ onClose }: { onClose: (value?: boolean) => void }) {
   const theme = useAppTheme();
   const filled = theme.components.filledButton;
-  const dialog = theme.components.dialog;
   return (
-    <Dialog
-      visible
-      onDismiss={() => onClose(undefined)}
-      style={{ backgroundColor: dialog.backgroundColor, borderRadius: dialog.borderRadius }}
-      testID="preempt-dialog"
-    >
-      <Dialog.Title style={{ color: theme.palette.ink }}>设备已被占用</Dialog.Title>
+    <TitledDialog title="设备已被占用" onDismiss={() => onClose(undefined)} testID="preempt-dialog">
       <Dialog.Content>
         <Text style={[theme.textTheme.bodyLarge]}>
           该账号已在其他设备上登录。可下线旧设备并在此登录，旧设备上的聊天记录不会丢失。
@@ -394,7 +388,7 @@ function PreemptDialog({ onClose }: { onClose: (value?: boolean) => void }) {
           下线旧设备并登录
         </Button>
       </Dialog.Actions>
-    </Dialog>
+    </TitledDialog>
   );
 }
 

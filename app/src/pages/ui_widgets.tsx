@@ -11,6 +11,7 @@ import { useAppTheme } from '../core/kivora_theme';
 import { showDialog } from '../lib/feedback_host';
 import { countGraphemes, firstGrapheme, truncateGraphemes } from '../lib/graphemes';
 import { mediaCacheKey } from '../lib/media_cache_key';
+import { TitledDialog } from '../lib/titled_dialog';
 
 // ---- media links ----
 
@@ -106,15 +107,8 @@ export function showVerifyMsgDialog(
 function VerifyMsgDialog(props: { title: string; name: string; onClose: (v?: string) => void }) {
   const theme = useAppTheme();
   const [text, setText] = useState('');
-  const dialog = theme.components.dialog;
   return (
-    <Dialog
-      visible
-      onDismiss={() => props.onClose(undefined)}
-      style={{ backgroundColor: dialog.backgroundColor, borderRadius: dialog.borderRadius }}
-      testID="verify-msg-dialog"
-    >
-      <Dialog.Title style={{ color: theme.palette.ink }}>{props.title}</Dialog.Title>
+    <TitledDialog title={props.title} onDismiss={() => props.onClose(undefined)} testID="verify-msg-dialog">
       <Dialog.Content>
         <PaperText style={{ color: theme.palette.text }}>{`向「${props.name}」介绍一下自己，方便对方确认`}</PaperText>
         <TextInput
@@ -133,7 +127,7 @@ function VerifyMsgDialog(props: { title: string; name: string; onClose: (v?: str
         <Button onPress={() => props.onClose(undefined)}>取消</Button>
         <Button onPress={() => props.onClose(text.trim())}>发送</Button>
       </Dialog.Actions>
-    </Dialog>
+    </TitledDialog>
   );
 }
 
@@ -171,16 +165,9 @@ function TextEditorDialog(props: {
   const count = countGraphemes(text);
   const over = count > props.max;
   const boxHeight = props.multiline ? Math.min(260, Math.max(148, screenHeight * 0.34)) : 48;
-  const dialog = theme.components.dialog;
 
   return (
-    <Dialog
-      visible
-      onDismiss={() => props.onClose(undefined)}
-      style={{ backgroundColor: dialog.backgroundColor, borderRadius: dialog.borderRadius }}
-      testID="text-editor-dialog"
-    >
-      <Dialog.Title style={{ color: theme.palette.ink }}>{props.title}</Dialog.Title>
+    <TitledDialog title={props.title} onDismiss={() => props.onClose(undefined)} testID="text-editor-dialog">
       <Dialog.Content>
         <View
           style={[
@@ -223,7 +210,7 @@ function TextEditorDialog(props: {
           保存
         </Button>
       </Dialog.Actions>
-    </Dialog>
+    </TitledDialog>
   );
 }
 

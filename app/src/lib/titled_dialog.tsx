@@ -1,0 +1,29 @@
+// The frame every titled dialog shares: the theme's dialog ground and corner, the title in ink.
+import type { ComponentProps, ReactNode } from 'react';
+import { Dialog } from 'react-native-paper';
+
+import { type KivoraTheme, useAppTheme } from '../core/kivora_theme';
+
+export type TitledDialogProps = Omit<ComponentProps<typeof Dialog>, 'visible' | 'style' | 'theme' | 'children'> & {
+  title: string;
+  /** The theme to draw with; the app's theme when absent. */
+  theme?: KivoraTheme;
+  /** What follows the title: content, actions. */
+  children: ReactNode;
+};
+
+export function TitledDialog({ title, theme: given, children, ...dialogProps }: TitledDialogProps) {
+  const appTheme = useAppTheme();
+  const theme = given ?? appTheme;
+  const dialog = theme.components.dialog;
+  return (
+    <Dialog
+      visible
+      {...dialogProps}
+      style={{ backgroundColor: dialog.backgroundColor, borderRadius: dialog.borderRadius }}
+    >
+      <Dialog.Title style={{ color: theme.palette.ink }}>{title}</Dialog.Title>
+      {children}
+    </Dialog>
+  );
+}
