@@ -4,22 +4,13 @@
 import { DateTime, JsonReadError, type JsonMap } from '@kivora/core';
 
 import { ApiClient, ApiException } from '../../src/core/api_client';
-import { type CannedAnswer, RecordingServer } from './api_catalogue_recorder';
+import { type CannedAnswer, type RecordingServer, recordingServerPerTest } from './api_catalogue_recorder';
 
 let server: RecordingServer;
 let api: ApiClient;
-
-beforeAll(async () => {
-  server = await RecordingServer.start();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(() => {
-  server.reset();
-  api = server.freshClient();
+recordingServerPerTest((s, a) => {
+  server = s;
+  api = a;
 });
 
 /** What a method sends and what it makes of a canned answer. */

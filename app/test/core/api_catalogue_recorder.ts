@@ -107,3 +107,21 @@ export class RecordingServer {
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
   }
 }
+
+/**
+ * One server for the whole file, reset before each test, which then gets a fresh client on it;
+ * `ready` hands both over.
+ */
+export function recordingServerPerTest(ready: (server: RecordingServer, api: ApiClient) => void): void {
+  let server: RecordingServer;
+  beforeAll(async () => {
+    server = await RecordingServer.start();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  beforeEach(() => {
+    server.reset();
+    ready(server, server.freshClient());
+  });
+}

@@ -14,22 +14,13 @@ import { MsgStore } from '../../src/core/msg_store';
 import { Session } from '../../src/core/session';
 import { setSqlite } from '../../src/platform/sqlite';
 import { NodeSqliteDriver } from '../../src/platform/sqlite_default';
-import { type CannedAnswer, RecordingServer } from './api_catalogue_recorder';
+import { type CannedAnswer, type RecordingServer, recordingServerPerTest } from './api_catalogue_recorder';
 
 let server: RecordingServer;
 let api: ApiClient;
-
-beforeAll(async () => {
-  server = await RecordingServer.start();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(() => {
-  server.reset();
-  api = server.freshClient();
+recordingServerPerTest((s, a) => {
+  server = s;
+  api = a;
 });
 
 const message = (seq: number, extra: Record<string, unknown> = {}) => ({
