@@ -19,13 +19,12 @@ import {
   agreedPrefs,
   barText,
   control,
+  devServerPerFile,
   type Env,
   freshEnv,
   postJson,
   pump,
   stackNames,
-  startServer,
-  teardown,
 } from './pages/page_kit';
 
 let server: DevServer;
@@ -33,17 +32,7 @@ let env: Env;
 let requests: string[];
 let notes: RecordingNotifications;
 
-beforeAll(async () => {
-  server = await startServer();
-});
-
-afterEach(async () => {
-  await teardown();
-});
-
-afterAll(async () => {
-  await server.close();
-});
+devServerPerFile((s) => (server = s));
 
 /** Fresh services, consent given, and every request the client sends written down. */
 async function prepare(prefs: Record<string, string> = {}, secure: Record<string, string> = {}) {

@@ -5,7 +5,7 @@ import type { DevServer } from '../../../devserver/src/server';
 import { AgreementStore } from '../../src/core/agreement';
 import { popRoute } from '../../src/lib/navigation';
 import { AgreementGate } from '../../src/pages/agreement_gate';
-import { advance, type Env, freshEnv, pump, renderFirstScreen, stackNames, startServer, teardown } from './page_kit';
+import { advance, devServerPerFile, type Env, freshEnv, pump, renderFirstScreen, stackNames } from './page_kit';
 
 let server: DevServer;
 let env: Env;
@@ -26,17 +26,7 @@ async function start(prefs: Record<string, string> = {}) {
 
 const dialogShown = () => screen.queryByTestId('consent-dialog') !== null;
 
-beforeAll(async () => {
-  server = await startServer();
-});
-
-afterEach(async () => {
-  await teardown();
-});
-
-afterAll(async () => {
-  await server.close();
-});
+devServerPerFile((s) => (server = s));
 
 describe('the gate chooses its view', () => {
   it('first start: loading, then the pending view with the dialog opened after the first frame', async () => {

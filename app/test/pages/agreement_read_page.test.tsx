@@ -4,32 +4,15 @@ import { View } from 'react-native';
 import type { DevServer } from '../../../devserver/src/server';
 import { popRoute } from '../../src/lib/navigation';
 import { AgreementReadPage, _renderBody } from '../../src/pages/agreement_read_page';
-import {
-  advance,
-  control,
-  freshEnv,
-  pump,
-  renderFirstScreen,
-  stackNames,
-  startServer,
-  teardown,
-  theme,
-} from './page_kit';
+import { advance, control, devServerPerFile, freshEnv, pump, renderFirstScreen, stackNames, theme } from './page_kit';
 
 let server: DevServer;
 
-beforeAll(async () => {
-  server = await startServer();
-});
-
+// Declared first, so the document is back before the services are torn down.
 afterEach(async () => {
   await control(server, 'site_content', { key: 'user_agreement', reset: true });
-  await teardown();
 });
-
-afterAll(async () => {
-  await server.close();
-});
+devServerPerFile((s) => (server = s));
 
 describe('body mark-up', () => {
   function rendered(body: string) {

@@ -11,14 +11,13 @@ import {
   barText,
   cannedServer,
   control,
+  devServerPerFile,
   freshEnv,
   json,
   postJson,
   pump,
   renderFirstScreen,
   stackNames,
-  startServer,
-  teardown,
 } from './page_kit';
 
 const b64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
@@ -27,18 +26,11 @@ const tokenFor = (payload: unknown) => `${b64url({ alg: 'HS256' })}.${b64url(pay
 let dev: DevServer;
 let canned: Awaited<ReturnType<typeof cannedServer>> | null = null;
 
-beforeAll(async () => {
-  dev = await startServer();
-});
-
+devServerPerFile((s) => (dev = s));
+// After the teardown, which the helper's after-each does first.
 afterEach(async () => {
-  await teardown();
   await canned?.close();
   canned = null;
-});
-
-afterAll(async () => {
-  await dev.close();
 });
 
 async function open(baseUrl: string) {

@@ -237,6 +237,24 @@ export function json(res: ServerResponse, status: number, body: unknown): void {
 }
 
 /** Stops every service the tests started, with real timers so servers can close. */
+/**
+ * One dev server for the whole file, handed to `started`; the services are torn down after each
+ * test. A file's own after-each steps declared before this call run before the teardown.
+ */
+export function devServerPerFile(started: (server: DevServer) => void): void {
+  let server: DevServer;
+  beforeAll(async () => {
+    server = await startServer();
+    started(server);
+  });
+  afterEach(async () => {
+    await teardown();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+}
+
 export async function teardown(): Promise<void> {
   jest.useRealTimers();
   await ChatManager.resetForTests();
