@@ -1,14 +1,11 @@
 // The home screen's tests run the real services against a dev server on loopback: real HTTP, the real
 // realtime socket, real SQLite files. Only facilities this machine lacks (notifications, the alert
 // player, the native channels) are recording doubles. Timers are fake, except those real I/O needs.
-import { NavigationContainer } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
 import { act, cleanup, render } from '@testing-library/react-native';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ComponentType } from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { issueRefreshToken } from '../../../devserver/src/routes/auth';
@@ -18,15 +15,14 @@ import { ApiEndpoints } from '../../src/core/api_endpoints';
 import { setBuildSettingsForTests } from '../../src/core/build_settings';
 import { ChatManager } from '../../src/core/chat_manager';
 import { ConversationStateStore } from '../../src/core/conversation_state_store';
-import { kivoraTheme } from '../../src/core/kivora_theme';
 import { MsgStore } from '../../src/core/msg_store';
 import { PushService } from '../../src/core/push_service';
 import { Session } from '../../src/core/session';
 import { ServerTime } from '../../src/core/server_time';
 import { WsClient } from '../../src/core/ws_client';
 import { WsGuard } from '../../src/core/ws_guard';
-import { FeedbackHost, resetFeedbackForTests } from '../../src/lib/feedback_host';
-import { appNavigatorKey, resetNavigationForTests, stackScreenOptions } from '../../src/lib/navigation';
+import { resetFeedbackForTests } from '../../src/lib/feedback_host';
+import { appNavigatorKey, resetNavigationForTests } from '../../src/lib/navigation';
 import { chatRoutes } from '../../src/pages/chat_routes';
 import { setAppLifecycle } from '../../src/platform/app_lifecycle';
 import { ManualAppLifecycle } from '../../src/platform/app_lifecycle_manual';
@@ -53,6 +49,7 @@ import { setSqlite } from '../../src/platform/sqlite';
 import { setWebSocket } from '../../src/platform/websocket';
 import { setSecureRandom } from '../../src/platform/secure_random';
 import { control, startServer } from '../core/ws_test_support';
+import { StackHarness } from './page_kit';
 
 // The component project resolves ".native" files first; these are the Node implementations.
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -310,25 +307,11 @@ export async function stopWorld(world: HomeWorld | null): Promise<void> {
   jest.useRealTimers();
 }
 
-const theme = kivoraTheme(null, 'light');
-const Stack = createStackNavigator();
-
 /** The screen under test as the first route of a stack that also holds the chat routes. */
 export function renderScreen(Screen: ComponentType) {
   return render(
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <FeedbackHost>
-          <NavigationContainer ref={appNavigatorKey} theme={theme.navigation}>
-            <Stack.Navigator screenOptions={{ ...stackScreenOptions(theme), headerShown: false }}>
-              <Stack.Screen name="/home" component={Screen} />
-              {chatRoutes.map((r) => (
-                <Stack.Screen key={r.name} name={r.name} component={r.component} options={r.options} />
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
-        </FeedbackHost>
-      </PaperProvider>
+      <StackHarness first={Screen} firstName="/home" routes={chatRoutes} />
     </SafeAreaProvider>,
   );
 }

@@ -21,7 +21,7 @@ import { Session } from '../../src/core/session';
 import { WsClient } from '../../src/core/ws_client';
 import { FeedbackHost, resetFeedbackForTests } from '../../src/lib/feedback_host';
 import { appNavigatorKey, resetNavigationForTests, stackScreenOptions } from '../../src/lib/navigation';
-import { appRoutes } from '../../src/routes';
+import { type AppRoute, appRoutes } from '../../src/routes';
 import { setAppLifecycle } from '../../src/platform/app_lifecycle';
 import { ManualAppLifecycle } from '../../src/platform/app_lifecycle_manual';
 import { setConnectivity } from '../../src/platform/connectivity';
@@ -136,15 +136,23 @@ export const agreedPrefs = { agreement_agreed_version: '3.4' };
 
 const Stack = createStackNavigator();
 
-/** A stack whose first screen is `first`, with every route of the application beside it. */
-export function StackHarness({ first }: { first: ComponentType }) {
+/** A stack whose first screen is `first`, with the given routes (every route of the application) beside it. */
+export function StackHarness({
+  first,
+  firstName = '/',
+  routes = appRoutes,
+}: {
+  first: ComponentType;
+  firstName?: string;
+  routes?: readonly AppRoute[];
+}) {
   return (
     <PaperProvider theme={theme}>
       <FeedbackHost>
         <NavigationContainer ref={appNavigatorKey} theme={theme.navigation}>
           <Stack.Navigator screenOptions={{ ...stackScreenOptions(theme), headerShown: false }}>
-            <Stack.Screen name="/" component={first} />
-            {appRoutes.map((r) => (
+            <Stack.Screen name={firstName} component={first} />
+            {routes.map((r) => (
               <Stack.Screen key={r.name} name={r.name} component={r.component} options={r.options} />
             ))}
           </Stack.Navigator>
