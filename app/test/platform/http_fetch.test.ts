@@ -3,23 +3,27 @@
 
 import { HttpFailure, HttpFormatError, type HttpClient } from '../../src/platform/http';
 import { createFetchTransport } from '../../src/platform/http_fetch';
-import { TestHttpServer, failureOf, json, refusingUrl, until, useFakeClock } from './http_test_server';
+import {
+  type TestHttpServer,
+  failureOf,
+  json,
+  refusingUrl,
+  serverAndClientPerTest,
+  until,
+  useFakeClock,
+} from './http_test_server';
 
 describe('fetch transport', () => {
   let server: TestHttpServer;
   let client: HttpClient;
 
-  beforeEach(async () => {
-    server = await TestHttpServer.start();
-    client = createFetchTransport({ canRefuseRedirects: true, canStreamBodies: true }).createClient({
-      connectTimeoutMs: 10_000,
-    });
-  });
-  afterEach(async () => {
-    jest.useRealTimers();
-    client.close(true);
-    await server.close();
-  });
+  serverAndClientPerTest(
+    () => createFetchTransport({ canRefuseRedirects: true, canStreamBodies: true }),
+    (s, c) => {
+      server = s;
+      client = c;
+    },
+  );
 
   it('sends a body of pieces in one go and reads the answer as strict UTF-8', async () => {
     server.handler = (req, res) =>

@@ -98,6 +98,28 @@ export async function until(condition: () => boolean, what = 'condition', maxTur
   throw new Error(`timed out waiting for ${what}`);
 }
 
+/**
+ * For each test a fresh server and a client of `transport` with a 10 s connect limit, handed to
+ * `ready`; afterwards the real clock is back and both are closed.
+ */
+export function serverAndClientPerTest(
+  transport: () => HttpTransport,
+  ready: (server: TestHttpServer, client: HttpClient) => void,
+): void {
+  let server: TestHttpServer;
+  let client: HttpClient;
+  beforeEach(async () => {
+    server = await TestHttpServer.start();
+    client = transport().createClient({ connectTimeoutMs: 10_000 });
+    ready(server, client);
+  });
+  afterEach(async () => {
+    jest.useRealTimers();
+    client.close(true);
+    await server.close();
+  });
+}
+
 /** Fake timers that leave Node's own scheduling alone, so sockets and streams keep working. */
 export function useFakeClock(): void {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });

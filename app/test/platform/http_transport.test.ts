@@ -3,21 +3,24 @@ import type { AddressInfo } from 'node:net';
 
 import { HttpFailure, HttpFormatError, type HttpClient } from '../../src/platform/http';
 import { createDefaultHttpTransport } from '../../src/platform/http_default';
-import { TestHttpServer, failureOf, flushIo, json, refusingUrl, until, useFakeClock } from './http_test_server';
+import {
+  type TestHttpServer,
+  failureOf,
+  flushIo,
+  json,
+  refusingUrl,
+  serverAndClientPerTest,
+  until,
+  useFakeClock,
+} from './http_test_server';
 
 describe('Node HTTP transport', () => {
   let server: TestHttpServer;
   let client: HttpClient;
 
-  beforeEach(async () => {
-    server = await TestHttpServer.start();
-    client = createDefaultHttpTransport().createClient({ connectTimeoutMs: 10_000 });
-  });
-
-  afterEach(async () => {
-    jest.useRealTimers();
-    client.close(true);
-    await server.close();
+  serverAndClientPerTest(createDefaultHttpTransport, (s, c) => {
+    server = s;
+    client = c;
   });
 
   it('sends method, headers and body, and hands back status, headers and UTF-8 text', async () => {
