@@ -75,6 +75,7 @@ function malformed(rand: () => number): string | Buffer {
   return JSON.stringify(wrongTyped[Math.floor(rand() * wrongTyped.length)]);
 }
 
+// Megabytes of frames over a real socket: near Jest's default 5 s alone, past it beside other suites.
 it(`survives ${MALFORMED} malformed frames between valid ones (seed ${SEED})`, async () => {
   await chat.start();
   const alice = server.users[0]!.id;
@@ -143,4 +144,4 @@ it(`survives ${MALFORMED} malformed frames between valid ones (seed ${SEED})`, a
   expect(chat.connected).toBe(true);
   const stored = await MsgStore.instance.recentMessages(conv);
   expect(stored.map((m) => m.seq)).toEqual(expected.incoming.slice(-100));
-});
+}, 60_000);
