@@ -10,6 +10,11 @@ module.exports = defineConfig([
     ignores: ['**/node_modules/**', 'app/dist/**', '**/artifacts/**', 'devserver/data/**', 'app/.expo/**'],
   },
   {
+    // An interface that only extends another is how a record class is merged with its fields.
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: { '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }] },
+  },
+  {
     files: ['devserver/**', 'e2e/**', 'bench/**', 'scripts/**', '**/test/**', '*.js'],
     languageOptions: { globals: { ...globals.node, ...globals.jest } },
   },

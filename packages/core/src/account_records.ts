@@ -24,28 +24,13 @@ const platformLabels: ReadonlyMap<string, string> = new Map([
   ['desktop', '桌面端'],
 ]);
 
-/** A device signed in to the account. */
-export class DeviceItem implements DeviceItemFields {
-  readonly id: number;
-  readonly deviceId: string;
-  readonly platform: string;
-  readonly deviceName: string;
-  readonly model: string;
-  readonly verified: boolean;
-  readonly lastIp: string;
-  readonly lastLogin: string;
-  readonly isCurrent: boolean;
+// Merged with the class below, which takes its fields from here.
+export interface DeviceItem extends DeviceItemFields {}
 
+/** A device signed in to the account. */
+export class DeviceItem {
   constructor(f: DeviceItemFields) {
-    this.id = f.id;
-    this.deviceId = f.deviceId;
-    this.platform = f.platform;
-    this.deviceName = f.deviceName;
-    this.model = f.model;
-    this.verified = f.verified;
-    this.lastIp = f.lastIp;
-    this.lastLogin = f.lastLogin;
-    this.isCurrent = f.isCurrent;
+    Object.assign(this, f);
   }
 
   static fromJson(json: JsonMap): DeviceItem {
@@ -80,18 +65,13 @@ export interface DeviceQrStatusFields {
   readonly verifyType: string;
 }
 
-/** The state of a new-device verification by code. */
-export class DeviceQrStatus implements DeviceQrStatusFields {
-  readonly status: string;
-  readonly accessToken: string;
-  readonly refreshToken: string;
-  readonly verifyType: string;
+// Merged with the class below, which takes its fields from here.
+export interface DeviceQrStatus extends DeviceQrStatusFields {}
 
+/** The state of a new-device verification by code. */
+export class DeviceQrStatus {
   constructor(f: DeviceQrStatusFields) {
-    this.status = f.status;
-    this.accessToken = f.accessToken;
-    this.refreshToken = f.refreshToken;
-    this.verifyType = f.verifyType;
+    Object.assign(this, f);
   }
 
   static fromJson(json: JsonMap): DeviceQrStatus {
@@ -114,22 +94,13 @@ export interface AssistProgressFields {
   readonly verifyType: string;
 }
 
-/** The state of a new-device verification by friends' assistance. */
-export class AssistProgress implements AssistProgressFields {
-  readonly confirmed: number;
-  readonly required: number;
-  readonly done: boolean;
-  readonly accessToken: string;
-  readonly refreshToken: string;
-  readonly verifyType: string;
+// Merged with the class below, which takes its fields from here.
+export interface AssistProgress extends AssistProgressFields {}
 
+/** The state of a new-device verification by friends' assistance. */
+export class AssistProgress {
   constructor(f: AssistProgressFields) {
-    this.confirmed = f.confirmed;
-    this.required = f.required;
-    this.done = f.done;
-    this.accessToken = f.accessToken;
-    this.refreshToken = f.refreshToken;
-    this.verifyType = f.verifyType;
+    Object.assign(this, f);
   }
 
   static fromJson(json: JsonMap): AssistProgress {
@@ -151,16 +122,13 @@ export interface AssistFriendFields {
   readonly nickname: string;
 }
 
-/** A friend who can assist a new-device verification. */
-export class AssistFriend implements AssistFriendFields {
-  readonly uid: number;
-  readonly account: string;
-  readonly nickname: string;
+// Merged with the class below, which takes its fields from here.
+export interface AssistFriend extends AssistFriendFields {}
 
+/** A friend who can assist a new-device verification. */
+export class AssistFriend {
   constructor(f: AssistFriendFields) {
-    this.uid = f.uid;
-    this.account = f.account;
-    this.nickname = f.nickname;
+    Object.assign(this, f);
   }
 
   static fromJson(json: JsonMap): AssistFriend {
@@ -182,17 +150,12 @@ export interface RealnameStatusFields {
   readonly rejectReason: string;
 }
 
-export class RealnameStatus implements RealnameStatusFields {
-  readonly status: number;
-  readonly idCardMask: string;
-  readonly verifiedAt: string;
-  readonly rejectReason: string;
+// Merged with the class below, which takes its fields from here.
+export interface RealnameStatus extends RealnameStatusFields {}
 
+export class RealnameStatus {
   constructor(f: RealnameStatusFields) {
-    this.status = f.status;
-    this.idCardMask = f.idCardMask;
-    this.verifiedAt = f.verifiedAt;
-    this.rejectReason = f.rejectReason;
+    Object.assign(this, f);
   }
 
   static fromJson(json: JsonMap): RealnameStatus {
@@ -216,20 +179,13 @@ export interface OANoticeFields {
   readonly readAt: string;
 }
 
-/** A notice of the server, from its list or from a realtime frame. */
-export class OANotice implements OANoticeFields {
-  readonly id: number;
-  readonly title: string;
-  readonly content: string;
-  readonly strong: boolean;
-  readonly readAt: string;
+// Merged with the class below, which takes its fields from here.
+export interface OANotice extends OANoticeFields {}
 
+/** A notice of the server, from its list or from a realtime frame. */
+export class OANotice {
   constructor(f: OANoticeFields) {
-    this.id = f.id;
-    this.title = f.title;
-    this.content = f.content;
-    this.strong = f.strong;
-    this.readAt = f.readAt;
+    Object.assign(this, f);
   }
 
   private static _readHead(r: JsonReader): Omit<OANoticeFields, 'readAt'> {
@@ -261,19 +217,12 @@ export interface OrgDepartmentFields {
   readonly ownerId: number;
 }
 
-export class OrgDepartment implements OrgDepartmentFields {
-  readonly id: number;
-  readonly parentId: number;
-  readonly name: string;
-  readonly memberCount: number;
-  readonly ownerId: number;
+// Merged with the class below, which takes its fields from here.
+export interface OrgDepartment extends OrgDepartmentFields {}
 
+export class OrgDepartment {
   constructor(f: OrgDepartmentFields) {
-    this.id = f.id;
-    this.parentId = f.parentId;
-    this.name = f.name;
-    this.memberCount = f.memberCount;
-    this.ownerId = f.ownerId;
+    Object.assign(this, f);
   }
 
   static fromJson(json: JsonMap): OrgDepartment {
@@ -300,23 +249,12 @@ export interface OrgMemberItemFields {
   readonly isFriend: boolean;
 }
 
-export class OrgMemberItem implements OrgMemberItemFields {
-  readonly id: number;
-  readonly account: string;
-  readonly nickname: string;
-  readonly avatarUrl: string;
-  readonly deptName: string;
-  readonly title: string;
-  readonly isFriend: boolean;
+// Merged with the class below, which takes its fields from here.
+export interface OrgMemberItem extends OrgMemberItemFields {}
 
+export class OrgMemberItem {
   constructor(f: OrgMemberItemFields) {
-    this.id = f.id;
-    this.account = f.account;
-    this.nickname = f.nickname;
-    this.avatarUrl = f.avatarUrl;
-    this.deptName = f.deptName;
-    this.title = f.title;
-    this.isFriend = f.isFriend;
+    Object.assign(this, f);
   }
 
   static fromJson(json: JsonMap): OrgMemberItem {
@@ -345,24 +283,13 @@ export interface OrgInviteItemFields {
   readonly title: string;
 }
 
-/** An invitation into an organisation. */
-export class OrgInviteItem implements OrgInviteItemFields {
-  readonly id: number;
-  readonly deptName: string;
-  readonly orgName: string;
-  readonly inviterAccount: string;
-  readonly inviterNickname: string;
-  readonly inviterAvatarUrl: string;
-  readonly title: string;
+// Merged with the class below, which takes its fields from here.
+export interface OrgInviteItem extends OrgInviteItemFields {}
 
+/** An invitation into an organisation. */
+export class OrgInviteItem {
   constructor(f: OrgInviteItemFields) {
-    this.id = f.id;
-    this.deptName = f.deptName;
-    this.orgName = f.orgName;
-    this.inviterAccount = f.inviterAccount;
-    this.inviterNickname = f.inviterNickname;
-    this.inviterAvatarUrl = f.inviterAvatarUrl;
-    this.title = f.title;
+    Object.assign(this, f);
   }
 
   static fromJson(json: JsonMap): OrgInviteItem {
@@ -391,18 +318,13 @@ export interface WorkbenchAppFields {
   readonly h5Url: string;
 }
 
-/** An application of the organisation workbench. */
-export class WorkbenchApp implements WorkbenchAppFields {
-  readonly id: number;
-  readonly name: string;
-  readonly iconUrl: string;
-  readonly h5Url: string;
+// Merged with the class below, which takes its fields from here.
+export interface WorkbenchApp extends WorkbenchAppFields {}
 
+/** An application of the organisation workbench. */
+export class WorkbenchApp {
   constructor(f: WorkbenchAppFields) {
-    this.id = f.id;
-    this.name = f.name;
-    this.iconUrl = f.iconUrl;
-    this.h5Url = f.h5Url;
+    Object.assign(this, f);
   }
 
   static fromJson(json: JsonMap): WorkbenchApp {
@@ -425,18 +347,13 @@ export interface DiscoveryItemFields {
   readonly h5Url: string;
 }
 
-/** An entry of the discovery tab. */
-export class DiscoveryItem implements DiscoveryItemFields {
-  readonly id: number;
-  readonly title: string;
-  readonly iconUrl: string;
-  readonly h5Url: string;
+// Merged with the class below, which takes its fields from here.
+export interface DiscoveryItem extends DiscoveryItemFields {}
 
+/** An entry of the discovery tab. */
+export class DiscoveryItem {
   constructor(f: DiscoveryItemFields) {
-    this.id = f.id;
-    this.title = f.title;
-    this.iconUrl = f.iconUrl;
-    this.h5Url = f.h5Url;
+    Object.assign(this, f);
   }
 
   static fromJson(json: JsonMap): DiscoveryItem {

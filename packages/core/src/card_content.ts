@@ -9,17 +9,12 @@ export interface CardContentFields {
   readonly avatarUrl: string;
 }
 
-export class CardContent implements CardContentFields {
-  readonly userId: number;
-  readonly account: string;
-  readonly nickname: string;
-  readonly avatarUrl: string;
+// Merged with the class below, which takes its fields from here.
+export interface CardContent extends CardContentFields {}
 
+export class CardContent {
   constructor(f: CardContentFields) {
-    this.userId = f.userId;
-    this.account = f.account;
-    this.nickname = f.nickname;
-    this.avatarUrl = f.avatarUrl;
+    Object.assign(this, f);
   }
 
   /** A card only for a JSON object whose "user_id" is above 0; never fails. */

@@ -11,19 +11,12 @@ export interface ChatLogItemFields {
   readonly sentAt: string;
 }
 
-export class ChatLogItem implements ChatLogItemFields {
-  readonly senderName: string;
-  readonly senderAvatar: string;
-  readonly type: number;
-  readonly content: string;
-  readonly sentAt: string;
+// Merged with the class below, which takes its fields from here.
+export interface ChatLogItem extends ChatLogItemFields {}
 
+export class ChatLogItem {
   constructor(f: ChatLogItemFields) {
-    this.senderName = f.senderName;
-    this.senderAvatar = f.senderAvatar;
-    this.type = f.type;
-    this.content = f.content;
-    this.sentAt = f.sentAt;
+    Object.assign(this, f);
   }
 
   static fromJson(json: JsonMap): ChatLogItem {
@@ -55,15 +48,12 @@ export interface ChatLogContentFields {
   readonly items: readonly ChatLogItem[];
 }
 
-export class ChatLogContent implements ChatLogContentFields {
-  readonly title: string;
-  readonly depth: number;
-  readonly items: readonly ChatLogItem[];
+// Merged with the class below, which takes its fields from here.
+export interface ChatLogContent extends ChatLogContentFields {}
 
+export class ChatLogContent {
   constructor(f: ChatLogContentFields) {
-    this.title = f.title;
-    this.depth = f.depth;
-    this.items = f.items;
+    Object.assign(this, f);
   }
 
   /** The record of a JSON object text, or null; never fails. */

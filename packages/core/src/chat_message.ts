@@ -29,44 +29,13 @@ export interface ChatMessageFields {
   readonly reactions: ReadonlyMap<string, readonly number[]>;
 }
 
-export class ChatMessage implements ChatMessageFields {
-  readonly id: string;
-  readonly clientMsgId: string;
-  readonly convId: number;
-  readonly senderId: number;
-  readonly senderNickname: string;
-  readonly senderAvatar: string;
-  readonly seq: number;
-  readonly type: number;
-  readonly content: string;
-  readonly recipientIds: readonly number[];
-  readonly atUserIds: readonly number[];
-  readonly atAll: boolean;
-  readonly replyToId: string;
-  readonly riskFlag: string;
-  readonly revoked: boolean;
-  readonly createdAt: DateTime;
-  readonly reactions: ReadonlyMap<string, readonly number[]>;
+// Merged with the class below, which takes its fields from here.
+export interface ChatMessage extends ChatMessageFields {}
 
+export class ChatMessage {
   /** Every field is given: the message has no defaults of its own. */
   constructor(f: ChatMessageFields) {
-    this.id = f.id;
-    this.clientMsgId = f.clientMsgId;
-    this.convId = f.convId;
-    this.senderId = f.senderId;
-    this.senderNickname = f.senderNickname;
-    this.senderAvatar = f.senderAvatar;
-    this.seq = f.seq;
-    this.type = f.type;
-    this.content = f.content;
-    this.recipientIds = f.recipientIds;
-    this.atUserIds = f.atUserIds;
-    this.atAll = f.atAll;
-    this.replyToId = f.replyToId;
-    this.riskFlag = f.riskFlag;
-    this.revoked = f.revoked;
-    this.createdAt = f.createdAt;
-    this.reactions = f.reactions;
+    Object.assign(this, f);
   }
 
   static fromJson(json: JsonMap): ChatMessage {

@@ -49,49 +49,12 @@ export type ConversationItemChanges = Partial<
   >
 >;
 
-export class ConversationItem implements ConversationItemFields {
-  readonly convId: number;
-  readonly convKey: string;
-  readonly type: number;
-  readonly targetId: number;
-  readonly title: string;
-  readonly avatarUrl: string;
-  readonly isTop: boolean;
-  readonly isMute: boolean;
-  readonly manualUnread: boolean;
-  readonly mentioned: boolean;
-  readonly draft: string;
-  readonly hidden: boolean;
-  readonly settingsRev: number;
-  readonly unread: number;
-  readonly lastSeq: number;
-  readonly lastReadSeq: number;
-  readonly lastContent: string;
-  readonly lastSenderId: number;
-  readonly lastAt: string;
-  readonly lastAtMs: number;
+// Merged with the class below, which takes its fields from here.
+export interface ConversationItem extends ConversationItemFields {}
 
+export class ConversationItem {
   constructor(f: ConversationItemFields) {
-    this.convId = f.convId;
-    this.convKey = f.convKey;
-    this.type = f.type;
-    this.targetId = f.targetId;
-    this.title = f.title;
-    this.avatarUrl = f.avatarUrl;
-    this.isTop = f.isTop;
-    this.isMute = f.isMute;
-    this.manualUnread = f.manualUnread;
-    this.mentioned = f.mentioned;
-    this.draft = f.draft;
-    this.hidden = f.hidden;
-    this.settingsRev = f.settingsRev;
-    this.unread = f.unread;
-    this.lastSeq = f.lastSeq;
-    this.lastReadSeq = f.lastReadSeq;
-    this.lastContent = f.lastContent;
-    this.lastSenderId = f.lastSenderId;
-    this.lastAt = f.lastAt;
-    this.lastAtMs = f.lastAtMs;
+    Object.assign(this, f);
   }
 
   static fromJson(json: JsonMap): ConversationItem {

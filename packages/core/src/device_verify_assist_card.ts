@@ -12,19 +12,12 @@ export interface DeviceVerifyAssistCardFields {
   readonly code: string;
 }
 
-export class DeviceVerifyAssistCard implements DeviceVerifyAssistCardFields {
-  readonly assistId: number;
-  readonly account: string;
-  readonly nickname: string;
-  readonly platform: string;
-  readonly code: string;
+// Merged with the class below, which takes its fields from here.
+export interface DeviceVerifyAssistCard extends DeviceVerifyAssistCardFields {}
 
+export class DeviceVerifyAssistCard {
   constructor(f: DeviceVerifyAssistCardFields) {
-    this.assistId = f.assistId;
-    this.account = f.account;
-    this.nickname = f.nickname;
-    this.platform = f.platform;
-    this.code = f.code;
+    Object.assign(this, f);
   }
 
   /** A card only for an object whose "kind" is "device_verify_assist"; never fails. */

@@ -14,19 +14,12 @@ export interface GroupItemFields {
   readonly memberCount: number;
 }
 
-export class GroupItem implements GroupItemFields {
-  readonly id: number;
-  readonly name: string;
-  readonly avatarUrl: string;
-  readonly role: number;
-  readonly memberCount: number;
+// Merged with the class below, which takes its fields from here.
+export interface GroupItem extends GroupItemFields {}
 
+export class GroupItem {
   constructor(f: GroupItemFields) {
-    this.id = f.id;
-    this.name = f.name;
-    this.avatarUrl = f.avatarUrl;
-    this.role = f.role;
-    this.memberCount = f.memberCount;
+    Object.assign(this, f);
   }
 
   static fromJson(json: JsonMap): GroupItem {
@@ -51,21 +44,12 @@ export interface GroupSearchItemFields {
   readonly pendingApply: boolean;
 }
 
-export class GroupSearchItem implements GroupSearchItemFields {
-  readonly id: number;
-  readonly name: string;
-  readonly memberCount: number;
-  readonly joinVerify: number;
-  readonly isMember: boolean;
-  readonly pendingApply: boolean;
+// Merged with the class below, which takes its fields from here.
+export interface GroupSearchItem extends GroupSearchItemFields {}
 
+export class GroupSearchItem {
   constructor(f: GroupSearchItemFields) {
-    this.id = f.id;
-    this.name = f.name;
-    this.memberCount = f.memberCount;
-    this.joinVerify = f.joinVerify;
-    this.isMember = f.isMember;
-    this.pendingApply = f.pendingApply;
+    Object.assign(this, f);
   }
 
   static fromJson(json: JsonMap): GroupSearchItem {
@@ -103,33 +87,12 @@ export type GroupDetailChanges = Partial<
   Pick<GroupDetailFields, 'allowAddFriend' | 'allowViewProfile' | 'historyVisible' | 'muteAll'>
 >;
 
-export class GroupDetail implements GroupDetailFields {
-  readonly id: number;
-  readonly name: string;
-  readonly avatarUrl: string;
-  readonly notice: string;
-  readonly ownerId: number;
-  readonly memberCount: number;
-  readonly muteAll: boolean;
-  readonly joinVerify: number;
-  readonly historyVisible: boolean;
-  readonly allowAddFriend: boolean;
-  readonly allowViewProfile: boolean;
-  readonly myRole: number;
+// Merged with the class below, which takes its fields from here.
+export interface GroupDetail extends GroupDetailFields {}
 
+export class GroupDetail {
   constructor(f: GroupDetailFields) {
-    this.id = f.id;
-    this.name = f.name;
-    this.avatarUrl = f.avatarUrl;
-    this.notice = f.notice;
-    this.ownerId = f.ownerId;
-    this.memberCount = f.memberCount;
-    this.muteAll = f.muteAll;
-    this.joinVerify = f.joinVerify;
-    this.historyVisible = f.historyVisible;
-    this.allowAddFriend = f.allowAddFriend;
-    this.allowViewProfile = f.allowViewProfile;
-    this.myRole = f.myRole;
+    Object.assign(this, f);
   }
 
   static fromJson(json: JsonMap): GroupDetail {
@@ -171,21 +134,12 @@ export interface GroupJoinRequestItemFields {
   readonly verifyMsg: string;
 }
 
-export class GroupJoinRequestItem implements GroupJoinRequestItemFields {
-  readonly id: number;
-  readonly userId: number;
-  readonly account: string;
-  readonly nickname: string;
-  readonly avatarUrl: string;
-  readonly verifyMsg: string;
+// Merged with the class below, which takes its fields from here.
+export interface GroupJoinRequestItem extends GroupJoinRequestItemFields {}
 
+export class GroupJoinRequestItem {
   constructor(f: GroupJoinRequestItemFields) {
-    this.id = f.id;
-    this.userId = f.userId;
-    this.account = f.account;
-    this.nickname = f.nickname;
-    this.avatarUrl = f.avatarUrl;
-    this.verifyMsg = f.verifyMsg;
+    Object.assign(this, f);
   }
 
   static fromJson(json: JsonMap): GroupJoinRequestItem {
@@ -221,26 +175,13 @@ export interface GroupQrPreviewFields {
   readonly expiresAt: string;
 }
 
-/** A group as shown before joining by code. */
-export class GroupQrPreview implements GroupQrPreviewFields {
-  readonly groupId: number;
-  readonly name: string;
-  readonly avatarUrl: string;
-  readonly memberCount: number;
-  readonly joinVerify: number;
-  readonly isMember: boolean;
-  readonly pendingApply: boolean;
-  readonly expiresAt: string;
+// Merged with the class below, which takes its fields from here.
+export interface GroupQrPreview extends GroupQrPreviewFields {}
 
+/** A group as shown before joining by code. */
+export class GroupQrPreview {
   constructor(f: GroupQrPreviewFields) {
-    this.groupId = f.groupId;
-    this.name = f.name;
-    this.avatarUrl = f.avatarUrl;
-    this.memberCount = f.memberCount;
-    this.joinVerify = f.joinVerify;
-    this.isMember = f.isMember;
-    this.pendingApply = f.pendingApply;
-    this.expiresAt = f.expiresAt;
+    Object.assign(this, f);
   }
 
   static fromJson(json: JsonMap): GroupQrPreview {
@@ -264,13 +205,12 @@ export interface GroupQrJoinResultFields {
   readonly groupId: number;
 }
 
-export class GroupQrJoinResult implements GroupQrJoinResultFields {
-  readonly status: string;
-  readonly groupId: number;
+// Merged with the class below, which takes its fields from here.
+export interface GroupQrJoinResult extends GroupQrJoinResultFields {}
 
+export class GroupQrJoinResult {
   constructor(f: GroupQrJoinResultFields) {
-    this.status = f.status;
-    this.groupId = f.groupId;
+    Object.assign(this, f);
   }
 
   static fromJson(json: JsonMap): GroupQrJoinResult {
@@ -291,20 +231,13 @@ export interface GroupQrTicketInfoFields {
   readonly memberCount: number;
 }
 
-/** The group's current code, as the group-code page shows it. */
-export class GroupQrTicketInfo implements GroupQrTicketInfoFields {
-  readonly qrContent: string;
-  readonly expiresAt: string;
-  readonly groupName: string;
-  readonly avatarUrl: string;
-  readonly memberCount: number;
+// Merged with the class below, which takes its fields from here.
+export interface GroupQrTicketInfo extends GroupQrTicketInfoFields {}
 
+/** The group's current code, as the group-code page shows it. */
+export class GroupQrTicketInfo {
   constructor(f: GroupQrTicketInfoFields) {
-    this.qrContent = f.qrContent;
-    this.expiresAt = f.expiresAt;
-    this.groupName = f.groupName;
-    this.avatarUrl = f.avatarUrl;
-    this.memberCount = f.memberCount;
+    Object.assign(this, f);
   }
 
   static fromJson(json: JsonMap): GroupQrTicketInfo {

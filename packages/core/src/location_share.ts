@@ -13,19 +13,12 @@ export interface LocationShareFields {
   readonly expiresAt: DateTime;
 }
 
-export class LocationShare implements LocationShareFields {
-  readonly id: number;
-  readonly sharerId: number;
-  readonly address: string;
-  readonly poiName: string;
-  readonly expiresAt: DateTime;
+// Merged with the class below, which takes its fields from here.
+export interface LocationShare extends LocationShareFields {}
 
+export class LocationShare {
   constructor(f: LocationShareFields) {
-    this.id = f.id;
-    this.sharerId = f.sharerId;
-    this.address = f.address;
-    this.poiName = f.poiName;
-    this.expiresAt = f.expiresAt;
+    Object.assign(this, f);
   }
 
   /** An empty or unreadable "expires_at" gives the current local time. */

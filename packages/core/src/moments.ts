@@ -12,18 +12,13 @@ export interface MediaBriefFields {
   readonly size: number;
 }
 
-/** One medium of a post. */
-export class MediaBrief implements MediaBriefFields {
-  readonly id: string;
-  readonly name: string;
-  readonly mime: string;
-  readonly size: number;
+// Merged with the class below, which takes its fields from here.
+export interface MediaBrief extends MediaBriefFields {}
 
+/** One medium of a post. */
+export class MediaBrief {
   constructor(f: MediaBriefFields) {
-    this.id = f.id;
-    this.name = f.name;
-    this.mime = f.mime;
-    this.size = f.size;
+    Object.assign(this, f);
   }
 
   static fromJson(json: JsonMap): MediaBrief {
@@ -51,29 +46,12 @@ export interface MomentPostFields {
   readonly commentCount: number;
 }
 
-export class MomentPost implements MomentPostFields {
-  readonly id: number;
-  readonly userId: number;
-  readonly content: string;
-  readonly media: readonly MediaBrief[];
-  readonly visibility: number;
-  readonly createdAt: string;
-  readonly author: UserBrief | null;
-  readonly likeCount: number;
-  readonly liked: boolean;
-  readonly commentCount: number;
+// Merged with the class below, which takes its fields from here.
+export interface MomentPost extends MomentPostFields {}
 
+export class MomentPost {
   constructor(f: MomentPostFields) {
-    this.id = f.id;
-    this.userId = f.userId;
-    this.content = f.content;
-    this.media = f.media;
-    this.visibility = f.visibility;
-    this.createdAt = f.createdAt;
-    this.author = f.author;
-    this.likeCount = f.likeCount;
-    this.liked = f.liked;
-    this.commentCount = f.commentCount;
+    Object.assign(this, f);
   }
 
   static fromJson(json: JsonMap): MomentPost {
@@ -119,23 +97,12 @@ export interface MomentCommentFields {
   readonly author: UserBrief | null;
 }
 
-export class MomentComment implements MomentCommentFields {
-  readonly id: number;
-  readonly postId: number;
-  readonly userId: number;
-  readonly replyTo: number;
-  readonly content: string;
-  readonly createdAt: string;
-  readonly author: UserBrief | null;
+// Merged with the class below, which takes its fields from here.
+export interface MomentComment extends MomentCommentFields {}
 
+export class MomentComment {
   constructor(f: MomentCommentFields) {
-    this.id = f.id;
-    this.postId = f.postId;
-    this.userId = f.userId;
-    this.replyTo = f.replyTo;
-    this.content = f.content;
-    this.createdAt = f.createdAt;
-    this.author = f.author;
+    Object.assign(this, f);
   }
 
   static fromJson(json: JsonMap): MomentComment {
@@ -172,18 +139,13 @@ export interface FavoriteItemFields {
   readonly createdAt: string;
 }
 
-/** A saved message. */
-export class FavoriteItem implements FavoriteItemFields {
-  readonly id: number;
-  readonly msgType: number;
-  readonly snapshot: Readonly<JsonMap>;
-  readonly createdAt: string;
+// Merged with the class below, which takes its fields from here.
+export interface FavoriteItem extends FavoriteItemFields {}
 
+/** A saved message. */
+export class FavoriteItem {
   constructor(f: FavoriteItemFields) {
-    this.id = f.id;
-    this.msgType = f.msgType;
-    this.snapshot = f.snapshot;
-    this.createdAt = f.createdAt;
+    Object.assign(this, f);
   }
 
   static fromJson(json: JsonMap): FavoriteItem {
@@ -209,20 +171,13 @@ export interface MessageReminderFields {
   readonly isStrong: boolean;
 }
 
-/** A reminder set on a message. */
-export class MessageReminder implements MessageReminderFields {
-  readonly id: number;
-  readonly convId: number;
-  readonly seq: number;
-  readonly remindAt: DateTime;
-  readonly isStrong: boolean;
+// Merged with the class below, which takes its fields from here.
+export interface MessageReminder extends MessageReminderFields {}
 
+/** A reminder set on a message. */
+export class MessageReminder {
   constructor(f: MessageReminderFields) {
-    this.id = f.id;
-    this.convId = f.convId;
-    this.seq = f.seq;
-    this.remindAt = f.remindAt;
-    this.isStrong = f.isStrong;
+    Object.assign(this, f);
   }
 
   /** An empty or unreadable "remind_at" gives the current local time. */

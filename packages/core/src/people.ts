@@ -12,18 +12,13 @@ export interface UserBriefFields {
   readonly avatarUrl: string;
 }
 
-/** A user search hit, blocked-list entry, tag member or post author; the base of friends and members. */
-export class UserBrief implements UserBriefFields {
-  readonly id: number;
-  readonly account: string;
-  readonly nickname: string;
-  readonly avatarUrl: string;
+// Merged with the class below, which takes its fields from here.
+export interface UserBrief extends UserBriefFields {}
 
+/** A user search hit, blocked-list entry, tag member or post author; the base of friends and members. */
+export class UserBrief {
   constructor(f: UserBriefFields) {
-    this.id = f.id;
-    this.account = f.account;
-    this.nickname = f.nickname;
-    this.avatarUrl = f.avatarUrl;
+    Object.assign(this, f);
   }
 
   protected static readBrief(r: JsonReader): UserBriefFields {
@@ -132,32 +127,13 @@ export interface MyProfileFields {
   readonly enterpriseName: string;
 }
 
-/** The signed-in user's own profile. */
-export class MyProfile implements MyProfileFields {
-  readonly id: number;
-  readonly account: string;
-  readonly phone: string;
-  readonly nickname: string;
-  readonly avatarUrl: string;
-  readonly gender: number;
-  readonly signature: string;
-  readonly region: string;
-  readonly accountChangedAt: string;
-  readonly inviteCode: string;
-  readonly enterpriseName: string;
+// Merged with the class below, which takes its fields from here.
+export interface MyProfile extends MyProfileFields {}
 
+/** The signed-in user's own profile. */
+export class MyProfile {
   constructor(f: MyProfileFields) {
-    this.id = f.id;
-    this.account = f.account;
-    this.phone = f.phone;
-    this.nickname = f.nickname;
-    this.avatarUrl = f.avatarUrl;
-    this.gender = f.gender;
-    this.signature = f.signature;
-    this.region = f.region;
-    this.accountChangedAt = f.accountChangedAt;
-    this.inviteCode = f.inviteCode;
-    this.enterpriseName = f.enterpriseName;
+    Object.assign(this, f);
   }
 
   static fromJson(json: JsonMap): MyProfile {
@@ -201,30 +177,13 @@ export interface UserProfileFields {
   readonly isBlocked: boolean;
 }
 
-/** Another user, as the person card shows it. */
-export class UserProfile implements UserProfileFields {
-  readonly id: number;
-  readonly account: string;
-  readonly nickname: string;
-  readonly avatarUrl: string;
-  readonly gender: number;
-  readonly signature: string;
-  readonly region: string;
-  readonly isFriend: boolean;
-  readonly remark: string;
-  readonly isBlocked: boolean;
+// Merged with the class below, which takes its fields from here.
+export interface UserProfile extends UserProfileFields {}
 
+/** Another user, as the person card shows it. */
+export class UserProfile {
   constructor(f: UserProfileFields) {
-    this.id = f.id;
-    this.account = f.account;
-    this.nickname = f.nickname;
-    this.avatarUrl = f.avatarUrl;
-    this.gender = f.gender;
-    this.signature = f.signature;
-    this.region = f.region;
-    this.isFriend = f.isFriend;
-    this.remark = f.remark;
-    this.isBlocked = f.isBlocked;
+    Object.assign(this, f);
   }
 
   static fromJson(json: JsonMap): UserProfile {
@@ -259,21 +218,12 @@ export interface FriendRequestItemFields {
   readonly status: number;
 }
 
-export class FriendRequestItem implements FriendRequestItemFields {
-  readonly id: number;
-  readonly account: string;
-  readonly nickname: string;
-  readonly avatarUrl: string;
-  readonly verifyMsg: string;
-  readonly status: number;
+// Merged with the class below, which takes its fields from here.
+export interface FriendRequestItem extends FriendRequestItemFields {}
 
+export class FriendRequestItem {
   constructor(f: FriendRequestItemFields) {
-    this.id = f.id;
-    this.account = f.account;
-    this.nickname = f.nickname;
-    this.avatarUrl = f.avatarUrl;
-    this.verifyMsg = f.verifyMsg;
-    this.status = f.status;
+    Object.assign(this, f);
   }
 
   static fromJson(json: JsonMap): FriendRequestItem {
@@ -303,18 +253,13 @@ export interface TagItemFields {
   readonly members: readonly UserBrief[];
 }
 
-/** A contact tag. */
-export class TagItem implements TagItemFields {
-  readonly id: number;
-  readonly name: string;
-  readonly memberCount: number;
-  readonly members: readonly UserBrief[];
+// Merged with the class below, which takes its fields from here.
+export interface TagItem extends TagItemFields {}
 
+/** A contact tag. */
+export class TagItem {
   constructor(f: TagItemFields) {
-    this.id = f.id;
-    this.name = f.name;
-    this.memberCount = f.memberCount;
-    this.members = f.members;
+    Object.assign(this, f);
   }
 
   static fromJson(json: JsonMap): TagItem {
