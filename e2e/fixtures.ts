@@ -7,8 +7,11 @@ export const testAccounts: DemoAccount[] = [
   { account: 'e2e_bob', phone: '13900000002', password: 'e2e-Bob-pw2', nickname: '周航' },
 ];
 
+/** The dev server of this worker (each parallel worker has its own). */
 export function serverUrl(): string {
-  const url = process.env.KIVORA_E2E_URL;
+  const urls = JSON.parse(process.env.KIVORA_E2E_URLS ?? '[]') as string[];
+  const index = Number(process.env.TEST_PARALLEL_INDEX ?? 0);
+  const url = urls[index] ?? process.env.KIVORA_E2E_URL;
   if (!url) throw new Error('KIVORA_E2E_URL is not set: run the tests through e2e/run.mjs');
   return url;
 }

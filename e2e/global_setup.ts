@@ -1,22 +1,35 @@
-// Starts one dev server for the whole run: the exported web build, an in-memory database, test controls.
+// Starts one dev server per worker for the whole run: the exported web build, an in-memory database,
+// test controls. A worker finds its own through its parallel index (fixtures.serverUrl).
 import { join } from 'node:path';
 
 import { type DevServer, startDevServer } from '../devserver/src/server';
 import { testAccounts } from './fixtures';
-
-let server: DevServer | undefined;
+import { e2eWorkers } from './workers';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  server = await startDevServer({
-    port: Number(process.env.KIVORA_E2E_PORT ?? 0),
-    dbPath: ':memory:',
-    webRoot: join(__dirname, '..', 'app', 'dist'),
-    controls: true,
-    seed: testAccounts,
-    tokenSecret: 'e2e-only-signing-key',
-  });
-  process.env.KIVORA_E2E_URL = server.url;
-  return async () => {
-    await server?.close();
+  const servers: DevServer[] = [];
+  const close = async () => {
+    await Promise.all(servers.map((s) => s.close()));
   };
+  try {
+    for (let i = 0; i < e2eWorkers; i++) {
+      servers.push(
+        await startDevServer({
+          // A fixed port is only honoured for a single worker.
+          port: e2eWorkers === 1 ? Number(process.env.KIVORA_E2E_PORT ?? 0) : 0,
+          dbPath: ':memory:',
+          webRoot: join(__dirname, '..', 'app', 'dist'),
+          controls: true,
+          seed: testAccounts,
+          tokenSecret: 'e2e-only-signing-key',
+        }),
+      );
+    }
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  process.env.KIVORA_E2E_URLS = JSON.stringify(servers.map((s) => s.url));
+  process.env.KIVORA_E2E_URL = servers[0].url;
+  return close;
 }

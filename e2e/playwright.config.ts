@@ -1,13 +1,16 @@
 import { defineConfig } from '@playwright/test';
 
 import { chromiumArgs, chromiumPath } from './chromium';
+import { e2eWorkers } from './workers';
 
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.spec.ts',
   outputDir: './artifacts/results',
   globalSetup: './global_setup.ts',
-  workers: 1,
+  // Spec files run side by side, each worker against its own dev server; tests in one file run in order.
+  workers: e2eWorkers,
+  fullyParallel: false,
   retries: 0,
   timeout: 60_000,
   reporter: [['list']],
