@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { type DemoAccount, generatedDemoAccounts } from './accounts';
+import { ensureDemoGroup } from './routes/groups';
 import { startDevServer } from './server';
 
 const { values } = parseArgs({
@@ -43,6 +44,7 @@ async function main() {
     tokenSecret: process.env.KIVORA_TOKEN_SECRET,
     seed: accounts,
   });
+  ensureDemoGroup(server.db);
   console.log(`砚澜舍 dev server: ${server.url}`);
   console.log('Demo accounts (account / phone / password):');
   for (const a of accounts) console.log(`  ${a.account} / ${a.phone} / ${a.password}  (${a.nickname})`);

@@ -134,7 +134,7 @@ describe('msg.send', () => {
     expect(a.frames).toEqual([]);
   });
 
-  it('relays typing frames to the other members only', async () => {
+  it('relays typing frames, naming the typing user, to the other members only', async () => {
     const a = await open(alice);
     const b = await open(bob);
     const ab = directConvId(server, alice, bob);
@@ -143,7 +143,10 @@ describe('msg.send', () => {
       type: 'typing.start',
       conv_id: ab,
       uid: alice,
+      user_id: alice,
+      nickname: '林晓',
     });
+    expect(a.frames.filter((f) => f.type === 'typing.start')).toEqual([]);
   });
 });
 

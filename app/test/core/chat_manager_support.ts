@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { acceptMessage } from '../../../devserver/src/routes/messages';
+import { seedMessages as seedServerMessages } from '../../../devserver/src/routes/messages';
 import type { DevServer } from '../../../devserver/src/server';
 import { ChatManager } from '../../src/core/chat_manager';
 import { ConversationStateStore } from '../../src/core/conversation_state_store';
@@ -48,17 +48,7 @@ export async function signOutAll(): Promise<void> {
 
 /** Inserts messages straight into the dev server, as if sent earlier. */
 export function seedMessages(server: DevServer, senderId: number, convId: number, count: number, tag = 'seed'): void {
-  const run = server.db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      acceptMessage(server.db, senderId, {
-        client_msg_id: `${tag}-${i}`,
-        conv_id: convId,
-        type: 1,
-        content: `${tag} ${i}`,
-      });
-    }
-  });
-  run();
+  seedServerMessages(server.db, senderId, convId, count, tag);
 }
 
 export function directConv(server: DevServer, a: number, b: number): number {

@@ -62,6 +62,21 @@ export function register(ctx: DevContext): void {
   ensureConversationSchema(db);
   ensureFriendSchema(db);
 
+  // Friends are the users on either side of an accepted request.
+  ctx.app.get('/api/v1/friends', async (req, reply) => {
+    const uid = ctx.requireUid(req, reply);
+    if (uid === null) return reply;
+    const rows = db
+      .prepare(
+        `SELECT u.id, u.account, u.nickname, u.avatar_url FROM users u
+          WHERE u.id IN (SELECT to_uid FROM friend_requests WHERE from_uid = ? AND status = 1
+                         UNION SELECT from_uid FROM friend_requests WHERE to_uid = ? AND status = 1)
+          ORDER BY u.id`,
+      )
+      .all(uid, uid) as { id: number; account: string; nickname: string; avatar_url: string }[];
+    return { friends: rows.map((r) => ({ ...r, remark: '' })) };
+  });
+
   ctx.app.get('/api/v1/friends/requests', async (req, reply) => {
     const uid = ctx.requireUid(req, reply);
     if (uid === null) return reply;

@@ -5,7 +5,9 @@ import * as authLogin from './auth_login';
 import * as client from './client';
 import * as conversationSettings from './conversation_settings';
 import * as conversations from './conversations';
+import * as customerService from './customer_service';
 import * as friends from './friends';
+import * as groups from './groups';
 import * as health from './health';
 import * as media from './media';
 import * as messages from './messages';
@@ -22,7 +24,9 @@ export const routeModules: { register(ctx: DevContext): void }[] = [
   messages,
   realtime,
   conversationSettings,
+  customerService,
   friends,
+  groups,
   notice,
   site,
   client,

@@ -5,9 +5,12 @@ import { randomUUID } from 'node:crypto';
 import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
 import { ensureConversationSchema, isMember, isoUtc, memberIds, raiseReadSeq } from './conversations';
+import { isGroup, isGroupManager, memberObjects } from './group_roles';
 import { pushToUser } from './realtime';
 
 export const SYNC_PAGE_SIZE = 100;
+export const HISTORY_PAGE_SIZE = 50;
+const HISTORY_MAX_LIMIT = 100;
 const MAX_CONTENT_CHARS = 65536;
 
 interface MessageRow {
@@ -52,6 +55,12 @@ export function ensureMessageSchema(db: Db): void {
       created_at INTEGER NOT NULL,
       UNIQUE (conv_id, seq),
       UNIQUE (sender_id, client_msg_id)
+    );
+    CREATE TABLE IF NOT EXISTS pinned_messages (
+      conv_id INTEGER NOT NULL,
+      seq INTEGER NOT NULL,
+      pinned_at INTEGER NOT NULL,
+      PRIMARY KEY (conv_id, seq)
     );
   `);
   prepared.add(db);
@@ -130,6 +139,8 @@ export function acceptMessage(db: Db, senderId: number, input: unknown): Accepte
     .get(senderId, clientMsgId) as MessageRow | undefined;
   if (existing) return { message: messageJson(existing), fresh: false };
   if (!isMember(db, convId, senderId)) throw new MessageRefused('你不是该会话成员，无法发送消息');
+  // Only the owner and the administrators may mention everyone; anyone else's message goes out without it.
+  const atAll = m.at_all === true && (!isGroup(db, convId) || isGroupManager(db, convId, senderId));
 
   const insert = db.transaction(() => {
     db.prepare('UPDATE conversations SET last_seq = last_seq + 1 WHERE id = ?').run(convId);
@@ -151,7 +162,7 @@ export function acceptMessage(db: Db, senderId: number, input: unknown): Accepte
       content,
       JSON.stringify(recipients),
       JSON.stringify(atUsers),
-      m.at_all === true ? 1 : 0,
+      atAll ? 1 : 0,
       replyTo,
       Date.now(),
     );
@@ -171,6 +182,48 @@ export function messagesAfter(db: Db, convId: number, afterSeq: number, limit: n
     .prepare(`${selectWithSender} WHERE m.conv_id = ? AND m.seq > ? ORDER BY m.seq LIMIT ?`)
     .all(convId, afterSeq, limit) as MessageRow[];
   return rows.map(messageJson);
+}
+
+/**
+ * A page of older messages before a seq (0: the newest), in seq order, with whether older ones exist
+ * and the cursor for the next page (the page's first seq, or the seq asked for when it is empty).
+ */
+export function messagesBefore(
+  db: Db,
+  convId: number,
+  beforeSeq: number,
+  limit: number,
+): { messages: Record<string, unknown>[]; has_more: boolean; next_before_seq: number } {
+  ensureMessageSchema(db);
+  const before = beforeSeq > 0 ? beforeSeq : Number.MAX_SAFE_INTEGER;
+  const rows = db
+    .prepare(`${selectWithSender} WHERE m.conv_id = ? AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`)
+    .all(convId, before, limit + 1) as MessageRow[];
+  const page = rows.slice(0, limit).reverse();
+  return {
+    messages: page.map(messageJson),
+    has_more: rows.length > limit,
+    next_before_seq: page.length > 0 ? page[0]!.seq : Math.max(0, beforeSeq),
+  };
+}
+
+/** Stores `count` texts from one sender in one transaction, as if sent earlier (tests, benchmarks, demos). */
+export function seedMessages(db: Db, senderId: number, convId: number, count: number, tag = 'seed'): void {
+  const run = db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      acceptMessage(db, senderId, { client_msg_id: `${tag}-${i}`, conv_id: convId, type: 1, content: `${tag} ${i}` });
+    }
+  });
+  run();
+}
+
+export function pinMessage(db: Db, convId: number, seq: number): void {
+  ensureMessageSchema(db);
+  db.prepare('INSERT OR REPLACE INTO pinned_messages (conv_id, seq, pinned_at) VALUES (?, ?, ?)').run(
+    convId,
+    seq,
+    Date.now(),
+  );
 }
 
 function intQuery(value: unknown): number | null {
@@ -194,6 +247,89 @@ export function register(ctx: DevContext): void {
     const page = rows.slice(0, SYNC_PAGE_SIZE);
     const last = page.length > 0 ? (page[page.length - 1]!.seq as number) : Math.max(0, afterSeq);
     return { messages: page, has_more: rows.length > SYNC_PAGE_SIZE, next_after_seq: last };
+  });
+
+  ctx.app.get('/api/v1/messages/history', async (req, reply) => {
+    const uid = ctx.requireUid(req, reply);
+    if (uid === null) return reply;
+    const query = req.query as Record<string, unknown>;
+    const convId = intQuery(query.conv_id);
+    const beforeSeq = query.before_seq === undefined ? 0 : intQuery(query.before_seq);
+    const limit = query.limit === undefined ? HISTORY_PAGE_SIZE : intQuery(query.limit);
+    if (convId === null || convId <= 0 || beforeSeq === null || limit === null || limit < 1) {
+      return sendError(reply, 400, '参数错误');
+    }
+    if (!isMember(db, convId, uid)) return sendError(reply, 403, '你不是该会话成员');
+    return messagesBefore(db, convId, Math.max(0, beforeSeq), Math.min(limit, HISTORY_MAX_LIMIT));
+  });
+
+  ctx.app.get('/api/v1/messages/pinned', async (req, reply) => {
+    const uid = ctx.requireUid(req, reply);
+    if (uid === null) return reply;
+    const convId = intQuery((req.query as Record<string, unknown>).conv_id);
+    if (convId === null || convId <= 0) return sendError(reply, 400, '参数错误');
+    if (!isMember(db, convId, uid)) return sendError(reply, 403, '你不是该会话成员');
+    const rows = db
+      .prepare(
+        `SELECT m.id, m.seq, m.sender_id, m.type, m.content, COALESCE(u.nickname, '') AS sender_name
+           FROM pinned_messages p JOIN messages m ON m.conv_id = p.conv_id AND m.seq = p.seq
+           LEFT JOIN users u ON u.id = m.sender_id
+          WHERE p.conv_id = ? AND m.revoked = 0 ORDER BY p.pinned_at DESC`,
+      )
+      .all(convId);
+    return { messages: rows };
+  });
+
+  // Who has read one message of a group and who has not; only the owner and administrators may ask.
+  ctx.app.get('/api/v1/messages/reads', async (req, reply) => {
+    const uid = ctx.requireUid(req, reply);
+    if (uid === null) return reply;
+    const query = req.query as Record<string, unknown>;
+    const convId = intQuery(query.conv_id);
+    const seq = intQuery(query.seq);
+    if (convId === null || convId <= 0 || seq === null || seq <= 0) return sendError(reply, 400, '参数错误');
+    if (!isMember(db, convId, uid)) return sendError(reply, 403, '你不是该会话成员');
+    if (!isGroup(db, convId) || !isGroupManager(db, convId, uid)) {
+      return sendError(reply, 403, '仅群主和管理员可以查看已读详情');
+    }
+    const message = db.prepare('SELECT sender_id FROM messages WHERE conv_id = ? AND seq = ?').get(convId, seq) as
+      { sender_id: number } | undefined;
+    if (!message) return sendError(reply, 404, '消息不存在');
+    const positions = new Map(
+      (
+        db.prepare('SELECT uid, last_read_seq FROM conversation_members WHERE conv_id = ?').all(convId) as {
+          uid: number;
+          last_read_seq: number;
+        }[]
+      ).map((r) => [r.uid, r.last_read_seq]),
+    );
+    const read: Record<string, unknown>[] = [];
+    const unread: Record<string, unknown>[] = [];
+    for (const member of memberObjects(db, convId)) {
+      const id = member.id as number;
+      if (id === message.sender_id) continue;
+      const entry = { id, nickname: member.nickname, avatar_url: member.avatar_url };
+      ((positions.get(id) ?? 0) >= seq ? read : unread).push(entry);
+    }
+    return { read, unread };
+  });
+
+  // {"from", "conv_id", "count", "tag"}: older texts from one member, stored without pushes.
+  ctx.control('seed_messages', (body) => {
+    const from = typeof body.from === 'number' ? body.from : 0;
+    const convId = typeof body.conv_id === 'number' ? body.conv_id : 0;
+    const count = typeof body.count === 'number' ? Math.min(Math.max(0, Math.trunc(body.count)), 200_000) : 0;
+    if (!isMember(db, convId, from)) throw new MessageRefused('no such sender or conversation');
+    seedMessages(db, from, convId, count, typeof body.tag === 'string' ? body.tag : 'seed');
+    return { conv_id: convId, count };
+  });
+
+  // {"conv_id", "seq"}: pins a message, as a group manager would.
+  ctx.control('pin_message', (body) => {
+    const convId = typeof body.conv_id === 'number' ? body.conv_id : 0;
+    const seq = typeof body.seq === 'number' ? body.seq : 0;
+    pinMessage(db, convId, seq);
+    return { conv_id: convId, seq };
   });
 
   ctx.app.post('/api/v1/messages/read', async (req, reply) => {

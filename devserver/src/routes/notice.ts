@@ -57,6 +57,24 @@ export function register(ctx: DevContext): void {
   const { db } = ctx;
   ensureNoticeSchema(db);
 
+  ctx.app.get('/api/v1/notice/list', async (req, reply) => {
+    const uid = ctx.requireUid(req, reply);
+    if (uid === null) return reply;
+    const rows = db
+      .prepare('SELECT id, title, content, strong, sent_at, read_at FROM notices WHERE uid = ? ORDER BY id DESC')
+      .all(uid) as { id: number; title: string; content: string; strong: number; sent_at: number; read_at: number }[];
+    return {
+      notices: rows.map((r) => ({
+        id: r.id,
+        title: r.title,
+        content: r.content,
+        strong: r.strong === 1,
+        sent_at: isoUtc(r.sent_at),
+        read_at: r.read_at > 0 ? isoUtc(r.read_at) : '',
+      })),
+    };
+  });
+
   ctx.app.post('/api/v1/notice/read', async (req, reply) => {
     const uid = ctx.requireUid(req, reply);
     if (uid === null) return reply;

@@ -135,8 +135,10 @@ class Hub implements RealtimeHub {
       case 'typing.stop': {
         const convId = typeof f.conv_id === 'number' ? Math.trunc(f.conv_id) : 0;
         if (convId <= 0 || !isMember(this.ctx.db, convId, client.uid)) return;
+        const nickname = findUser(this.ctx.db, client.uid)?.nickname ?? '';
+        const relay = { type: f.type, conv_id: convId, uid: client.uid, user_id: client.uid, nickname };
         for (const member of memberIds(this.ctx.db, convId)) {
-          if (member !== client.uid) this.pushToUser(member, { type: f.type, conv_id: convId, uid: client.uid });
+          if (member !== client.uid) this.pushToUser(member, relay);
         }
         return;
       }
