@@ -16,6 +16,7 @@ import { ChatManager } from '../core/chat_manager';
 import { ConversationStateStore } from '../core/conversation_state_store';
 import { Haptics } from '../core/haptics';
 import { type KivoraTheme, useAppTheme } from '../core/kivora_theme';
+import { MallConfig } from '../core/mall_config';
 import { ALERT_ASSET, PushService } from '../core/push_service';
 import { featuresFromConfig, Session } from '../core/session';
 import { UiFeedback } from '../core/ui_feedback';
@@ -47,28 +48,6 @@ const BANNER_MS = 4_000;
 const MALL_ID = 4;
 const MALL_ORANGE = 0xffeb7d35;
 const MALL_NAVY = argb(0xff10364a);
-
-/** The mall settings the home screen applies: on with a checked https start address, or off. */
-export interface MallSettings {
-  readonly enabled: boolean;
-  readonly url: string;
-}
-
-const mallDisabled: MallSettings = Object.freeze({ enabled: false, url: '' });
-
-/** The mall tab shows unless the configuration's "mall" entry says "enabled": false. */
-export function mallTabVisible(config: JsonMap): boolean {
-  const mall = config.mall;
-  return !(isJsonMap(mall) && mall.enabled === false);
-}
-
-/** The mall is on only with "enabled": true and an https start address. */
-export function mallFromConfig(config: JsonMap): MallSettings {
-  const mall = config.mall;
-  if (!isJsonMap(mall) || mall.enabled !== true || typeof mall.url !== 'string') return mallDisabled;
-  const url = mall.url.trim();
-  return /^https:\/\/[^\s/?#]+/i.test(url) ? { enabled: true, url } : mallDisabled;
-}
 
 /** Unread total of the badge: muted, hidden and file-helper rows never count. */
 export function unreadTotal(rows: readonly ConversationItem[]): number {
@@ -113,7 +92,7 @@ export class _HomePageState extends Component<HomeProps, HomeState> {
 
   _tabId = 0;
   _prevTab = 0;
-  _mall: MallSettings = mallDisabled;
+  _mall: MallConfig = MallConfig.disabled;
   _mallTabVisible = true;
   _mallOpened = false;
   _mallLoading = false;
@@ -421,8 +400,8 @@ export class _HomePageState extends Component<HomeProps, HomeState> {
   }
 
   _applyMallConfig(config: JsonMap): void {
-    const visible = mallTabVisible(config);
-    const mall = mallFromConfig(config);
+    const visible = MallConfig.tabVisible(config);
+    const mall = MallConfig.fromClientConfig(config);
     this._setState(() => {
       this._mallTabVisible = visible;
       this._mall = mall;

@@ -23,7 +23,16 @@ export { CardContent, type CardContentFields } from './card_content';
 export { ChatLogContent, ChatLogItem, type ChatLogContentFields, type ChatLogItemFields } from './chat_log_content';
 export { DeviceVerifyAssistCard, type DeviceVerifyAssistCardFields } from './device_verify_assist_card';
 export { LocationShare, type LocationShareFields } from './location_share';
-export { decodeUtf8, encodeUriComponent, encodeUtf8, parseUri, percentDecode, type ParsedUri } from './uri';
+export {
+  decodeUtf8,
+  encodeUriComponent,
+  encodeUtf8,
+  isWellFormedUri,
+  parseUri,
+  percentDecode,
+  resolveUriReference,
+  type ParsedUri,
+} from './uri';
 export { KivoraQrPayload, KivoraQrType, buildUserQrContent, parseKivoraQr } from './kivora_qr';
 export {
   FriendItem,

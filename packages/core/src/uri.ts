@@ -209,3 +209,102 @@ export function parseUri(text: string): ParsedUri | null {
     queryParameters: parseQuery(query ?? null),
   };
 }
+
+// Characters RFC 3986 allows in a URI reference besides "%" escapes: unreserved, gen-delims and
+// sub-delims. Anything above ASCII is taken as an IRI character (a browser encodes it itself).
+const URI_CHAR = /^[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=]$/;
+
+/**
+ * True when the text is a well-formed URI reference: only URI characters (or non-ASCII ones), every
+ * "%" followed by two hex digits, a valid scheme and port, and a host free of brackets unless it is
+ * a bracketed IP literal. `parseUri` alone is lenient and reads a blank or a "\" into a host.
+ */
+export function isWellFormedUri(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 0x7f) {
+      // A lone surrogate is no character at all.
+      if (code >= 0xd800 && code <= 0xdbff) {
+        const next = text.charCodeAt(i + 1);
+        if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
+        i++;
+      } else if (code >= 0xdc00 && code <= 0xdfff) {
+        return false;
+      }
+      continue;
+    }
+    const ch = text[i]!;
+    if (ch === '%') {
+      if (hexValue(text.charCodeAt(i + 1)) < 0 || hexValue(text.charCodeAt(i + 2)) < 0) return false;
+      i += 2;
+      continue;
+    }
+    if (!URI_CHAR.test(ch)) return false;
+  }
+  const parsed = parseUri(text);
+  if (!parsed) return false;
+  if (parsed.port !== null && parsed.port > 65535) return false;
+  const host = parsed.host;
+  if (host.startsWith('[')) return /^\[[0-9a-f:.]+\]$/.test(host) || /^\[v[0-9a-f]+\.[^\]]+\]$/.test(host);
+  return !/[[\]@:/?#]/.test(host);
+}
+
+/** RFC 3986 5.2.4: removes "." and ".." segments from a path. */
+function removeDotSegments(path: string): string {
+  const input = path.split('/');
+  const out: string[] = [];
+  for (let i = 0; i < input.length; i++) {
+    const segment = input[i]!;
+    const last = i === input.length - 1;
+    if (segment === '.' || segment === '..') {
+      if (segment === '..' && out.length > 1) out.pop();
+      else if (segment === '..' && out.length === 1 && out[0] !== '') out.pop();
+      // A dot segment at the end leaves the path ending in "/".
+      if (last) out.push('');
+      continue;
+    }
+    out.push(segment);
+  }
+  const joined = out.join('/');
+  return path.startsWith('/') && !joined.startsWith('/') ? '/' + joined : joined;
+}
+
+function authorityText(u: ParsedUri): string {
+  const user = u.userInfo !== '' ? u.userInfo + '@' : '';
+  return user + u.host + (u.port !== null ? ':' + u.port : '');
+}
+
+function uriText(
+  scheme: string,
+  authority: string | null,
+  path: string,
+  query: string | null,
+  fragment: string | null,
+) {
+  let out = scheme !== '' ? scheme + ':' : '';
+  if (authority !== null) out += '//' + authority;
+  out += path;
+  if (query !== null) out += '?' + query;
+  if (fragment !== null) out += '#' + fragment;
+  return out;
+}
+
+/**
+ * Resolves a reference against an absolute base URI (RFC 3986 5.2) and writes the result out with
+ * the scheme and host in lower case and dot segments removed; null when either does not parse or
+ * the base has no scheme.
+ */
+export function resolveUriReference(base: string, reference: string): string | null {
+  const b = parseUri(base);
+  const r = parseUri(reference);
+  if (!b || !r || b.scheme === '') return null;
+  if (r.scheme !== '') {
+    return uriText(r.scheme, r.hasAuthority ? authorityText(r) : null, removeDotSegments(r.path), r.query, r.fragment);
+  }
+  if (r.hasAuthority) return uriText(b.scheme, authorityText(r), removeDotSegments(r.path), r.query, r.fragment);
+  const baseAuthority = b.hasAuthority ? authorityText(b) : null;
+  if (r.path === '') return uriText(b.scheme, baseAuthority, b.path, r.query ?? b.query, r.fragment);
+  if (r.path.startsWith('/')) return uriText(b.scheme, baseAuthority, removeDotSegments(r.path), r.query, r.fragment);
+  const merged = b.hasAuthority && b.path === '' ? '/' + r.path : b.path.slice(0, b.path.lastIndexOf('/') + 1) + r.path;
+  return uriText(b.scheme, baseAuthority, removeDotSegments(merged), r.query, r.fragment);
+}

@@ -1,4 +1,4 @@
-import { parseUri, percentDecode } from '../src';
+import { isWellFormedUri, parseUri, percentDecode, resolveUriReference } from '../src';
 
 describe('parseUri', () => {
   it('lower-cases only the scheme and the host', () => {
@@ -51,5 +51,73 @@ describe('percentDecode', () => {
     ['a%F0%9F%98%80b', 'a😀b'],
   ])('decodes %j as %j', (text, expected) => {
     expect(percentDecode(text)).toBe(expected);
+  });
+});
+
+describe('resolveUriReference', () => {
+  // The normal and abnormal examples of RFC 3986, section 5.4.
+  const base = 'http://a/b/c/d;p?q';
+  it.each([
+    ['g:h', 'g:h'],
+    ['g', 'http://a/b/c/g'],
+    ['./g', 'http://a/b/c/g'],
+    ['g/', 'http://a/b/c/g/'],
+    ['/g', 'http://a/g'],
+    ['//g', 'http://g'],
+    ['?y', 'http://a/b/c/d;p?y'],
+    ['g?y', 'http://a/b/c/g?y'],
+    ['#s', 'http://a/b/c/d;p?q#s'],
+    ['g;x?y#s', 'http://a/b/c/g;x?y#s'],
+    ['', 'http://a/b/c/d;p?q'],
+    ['.', 'http://a/b/c/'],
+    ['./', 'http://a/b/c/'],
+    ['..', 'http://a/b/'],
+    ['../g', 'http://a/b/g'],
+    ['../..', 'http://a/'],
+    ['../../g', 'http://a/g'],
+    ['../../../g', 'http://a/g'],
+    ['/./g', 'http://a/g'],
+    ['/../g', 'http://a/g'],
+    ['g.', 'http://a/b/c/g.'],
+    ['..g', 'http://a/b/c/..g'],
+    ['./../g', 'http://a/b/g'],
+    ['g/./h', 'http://a/b/c/g/h'],
+    ['g/../h', 'http://a/b/c/h'],
+    ['g;x=1/../y', 'http://a/b/c/y'],
+  ])('%s resolves to %s', (reference, expected) => {
+    expect(resolveUriReference(base, reference)).toBe(expected);
+  });
+
+  it('writes the scheme and host in lower case and keeps the port and query', () => {
+    expect(resolveUriReference('https://API.Example:8443/api/v1', '/pkg/a.apk?v=2')).toBe(
+      'https://api.example:8443/pkg/a.apk?v=2',
+    );
+    expect(resolveUriReference('HTTPS://Host', 'rel')).toBe('https://host/rel');
+  });
+
+  it('needs an absolute base', () => {
+    expect(resolveUriReference('/relative/base', 'g')).toBeNull();
+    expect(resolveUriReference('http://a:99999x/', 'g')).toBeNull();
+  });
+});
+
+describe('isWellFormedUri', () => {
+  it.each([
+    ['https://shop.example/a?b=c#d', true],
+    ['https://[::1]:8443/', true],
+    ['https://商城.example/路径', true],
+    ['https://shop.example/%E5%95%86', true],
+    // what the lenient reader takes apart without complaint
+    ['https://sh op.example/', false],
+    ['https://shop.example\\@evil.example/', false],
+    ['https://shop.example/a b', false],
+    ['https://shop.example/%zz', false],
+    ['https://shop.example:70000/', false],
+    ['https://[evil.example]/', false],
+    ['https://shop.example/\ud800', false],
+    ['https://shop.example/<script>', false],
+    [' https://shop.example/', false],
+  ])('%s: %s', (text, expected) => {
+    expect(isWellFormedUri(text)).toBe(expected);
   });
 });
