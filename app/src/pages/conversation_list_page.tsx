@@ -31,7 +31,9 @@ import { UiFeedback } from '../core/ui_feedback';
 import { WsClient } from '../core/ws_client';
 import type { Unsubscribe } from '../lib/events';
 import { CONVERSATION_ROWS_READY, perfMark } from '../lib/perf_marks';
+import { AnnouncementBanner } from '../widgets/announcement_banner';
 import { EmptyState } from '../widgets/empty_state';
+import { SystemAlertDialog } from '../widgets/system_alert_dialog';
 import { _ConversationTile } from './conversation_tile';
 
 const REFRESH_DEBOUNCE_MS = 500;
@@ -291,6 +293,8 @@ export class ConversationListPageState extends Component<StateProps, ListState> 
           />
         </View>
         {this._wsConnected ? null : <_OfflineBar theme={theme} />}
+        <AnnouncementBanner />
+        <SystemAlertDialog />
         {searchOn ? (
           <Pressable
             style={[styles.search, { backgroundColor: theme.palette.bgGray }]}

@@ -32,6 +32,7 @@ import {
   validatePhone,
   validateSmsCode,
 } from './auth_widgets';
+import { StartupPopupDialog } from '../widgets/startup_popup_dialog';
 
 const tabs = ['账号密码', '手机密码', '验证码'] as const;
 
@@ -292,6 +293,7 @@ export function LoginPage() {
       keyboardShouldPersistTaps="handled"
       testID="login-page"
     >
+      <StartupPopupDialog />
       {brandHeader(theme)}
       <View style={[styles.tabBar, { borderBottomColor: theme.palette.line }]} accessibilityRole="tablist">
         {tabs.map((label, i) => (

@@ -1,6 +1,6 @@
 // Client operations: the maintenance status, the client configuration (feature switches, mall,
 // update policy) and the start-up popups. Tests change them through controls.
-import type { DevContext } from '../context';
+import { sendError, type DevContext } from '../context';
 
 /** Every capability the client knows; the dev server switches them all on except the display modes. */
 // prettier-ignore
@@ -37,10 +37,26 @@ interface ClientState {
   popups: Record<string, unknown>[];
   /** Popup ids reported seen, per device id. */
   seen: { id: string; deviceId: string }[];
+  announcements: Record<string, unknown>[];
+  alerts: Record<string, unknown>[];
+  /** Alert ids each user has read; read alerts leave that user's list. */
+  alertReads: { id: string; uid: number }[];
+}
+
+function objects(value: unknown): Record<string, unknown>[] {
+  return Array.isArray(value) ? value.filter((p): p is Record<string, unknown> => !!p && typeof p === 'object') : [];
 }
 
 export function register(ctx: DevContext): void {
-  const state: ClientState = { features: defaultFeatures(), extra: {}, popups: [], seen: [] };
+  const state: ClientState = {
+    features: defaultFeatures(),
+    extra: {},
+    popups: [],
+    seen: [],
+    announcements: [],
+    alerts: [],
+    alertReads: [],
+  };
 
   // Asked before anything else, also during maintenance (the switch lets this path through).
   ctx.app.get('/api/v1/client/maintenance', async () => ({
@@ -62,6 +78,35 @@ export function register(ctx: DevContext): void {
       return { ok: true };
     },
   );
+
+  ctx.app.get('/api/v1/announcements', async () => ({ announcements: state.announcements }));
+
+  ctx.app.get('/api/v1/alerts', async (req, reply) => {
+    const uid = ctx.requireUid(req, reply);
+    if (uid === null) return reply;
+    const read = new Set(state.alertReads.filter((r) => r.uid === uid).map((r) => r.id));
+    return { alerts: state.alerts.filter((a) => !read.has(String(a.id))) };
+  });
+
+  ctx.app.post<{ Params: { id: string } }>('/api/v1/alerts/:id/read', async (req, reply) => {
+    const uid = ctx.requireUid(req, reply);
+    if (uid === null) return reply;
+    if (!state.alerts.some((a) => String(a.id) === req.params.id)) return sendError(reply, 404, '提醒不存在');
+    state.alertReads.push({ id: req.params.id, uid });
+    return { ok: true };
+  });
+
+  // {"announcements": [...]} replaces the announcements.
+  ctx.control('announcements', (body) => {
+    if (Array.isArray(body.announcements)) state.announcements = objects(body.announcements);
+    return { announcements: state.announcements };
+  });
+
+  // {"alerts": [...]} replaces the system alerts; the answer lists the read reports so far.
+  ctx.control('alerts', (body) => {
+    if (Array.isArray(body.alerts)) state.alerts = objects(body.alerts);
+    return { alerts: state.alerts, reads: state.alertReads };
+  });
 
   // {"features": {...}} merges into the switches; "replace": true replaces them; "reset": true restores the defaults.
   ctx.control('features', (body) => {
@@ -85,9 +130,7 @@ export function register(ctx: DevContext): void {
 
   // {"popups": [...]} replaces the start-up popups; the answer lists the seen reports so far.
   ctx.control('popups', (body) => {
-    if (Array.isArray(body.popups)) {
-      state.popups = body.popups.filter((p): p is Record<string, unknown> => !!p && typeof p === 'object');
-    }
+    if (Array.isArray(body.popups)) state.popups = objects(body.popups);
     return { popups: state.popups, seen: state.seen };
   });
 }

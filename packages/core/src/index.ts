@@ -9,6 +9,7 @@ export {
   jsonTextForm,
   jsonTypeOf,
   readList,
+  parseIntText,
   truncateInt,
   tryParseJsonMap,
   tryParsePayload,

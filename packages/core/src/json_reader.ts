@@ -97,6 +97,14 @@ export function truncateInt(value: number): number {
   return t === 0 ? 0 : t;
 }
 
+/** A decimal integer written as text (blanks around it allowed, a sign in front); null otherwise. */
+export function parseIntText(text: string): number | null {
+  const t = text.trim();
+  if (!/^[+-]?\d+$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? (n === 0 ? 0 : n) : null;
+}
+
 /**
  * The text form of any JSON value: a string as it is, a number or flag as written in JSON
  * ("1", "true"), an object or array as its JSON text.

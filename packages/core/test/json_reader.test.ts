@@ -2,6 +2,7 @@ import {
   JsonReader,
   JsonReadError,
   jsonTextForm,
+  parseIntText,
   readList,
   tryParseJsonMap,
   type JsonMap,
@@ -221,5 +222,21 @@ describe('tryParseJsonMap', () => {
 
   it('gives the object', () => {
     expect(tryParseJsonMap('{"a":[1]}')).toEqual({ a: [1] });
+  });
+});
+
+describe('parseIntText', () => {
+  it.each([
+    ['42', 42],
+    [' +7 ', 7],
+    ['-3', -3],
+    ['-0', 0],
+    ['2.9', null],
+    ['high', null],
+    ['', null],
+    ['1e3', null],
+    ['99999999999999999999', null],
+  ])('%j → %j', (text, expected) => {
+    expect(parseIntText(text)).toBe(expected);
   });
 });
