@@ -6,21 +6,47 @@ import { serverUrl } from './fixtures';
 
 const artifacts = `${__dirname}/artifacts`;
 
-/** Scrolls the reader's document to its end, so the read-through button opens. */
-async function readToTheEnd(page: Page) {
-  const scroll = page.getByTestId('agreement-scroll');
-  await scroll.waitFor();
-  await expect(page.getByText('我已完整阅读').or(page.getByText('请滑动阅读全文'))).toBeVisible();
-  await scroll.evaluate((el) => {
-    // The scroll container is the element itself or its first scrollable descendant.
-    const target = [el, ...Array.from(el.querySelectorAll('*'))].find(
-      (n) => (n as HTMLElement).scrollHeight > (n as HTMLElement).clientHeight + 1,
-    ) as HTMLElement | undefined;
-    (target ?? el).scrollTop = (target ?? el).scrollHeight;
-    (target ?? el).dispatchEvent(new Event('scroll'));
-  });
-  await page.getByText('我已完整阅读').click();
+/** From a fresh start, refuses three times: the restricted view. */
+async function enterRestrictedMode(page: Page) {
+  await page.goto(serverUrl());
+  for (let i = 0; i < 3; i++) {
+    await page.getByTestId('consent-dialog').getByText('暂不同意').click();
+    if (i < 2) await page.getByText('重新查看').click();
+  }
+  await expect(page.getByText('因您多次选择暂不同意，现已进入受限模式。', { exact: false })).toBeVisible();
 }
+
+/** Opens a document with read-through required. */
+async function openReaderForReadThrough(page: Page, key: string) {
+  await page.getByTestId(`read-tile-${key}`).click();
+  await expect(page.getByText('一、我们收集的信息').or(page.getByText('一、账号注册与使用'))).toBeVisible();
+}
+
+async function wheelDown(page: Page) {
+  await page.mouse.move(195, 420);
+  await page.mouse.wheel(0, 4000);
+}
+
+/** A finger dragged upwards over the document. */
+async function swipeUp(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 700 }] });
+  for (let y = 680; y >= 80; y -= 40) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+const scrollWays: { way: string; scroll: (page: Page) => Promise<void> }[] = [
+  { way: 'the mouse wheel', scroll: wheelDown },
+  { way: 'the End key', scroll: (page) => page.keyboard.press('End') },
+  {
+    way: 'the PageDown key',
+    scroll: async (page) => {
+      for (let i = 0; i < 3; i++) await page.keyboard.press('PageDown');
+    },
+  },
+];
 
 test('a first start asks for consent; the documents open from the dialog; agreeing leads to sign-in', async ({
   page,
@@ -49,22 +75,42 @@ test('a first start asks for consent; the documents open from the dialog; agreei
 });
 
 test('three refusals restrict the app until both documents are read through and agreed', async ({ page }) => {
-  await page.goto(serverUrl());
-  for (let i = 0; i < 3; i++) {
-    await page.getByTestId('consent-dialog').getByText('暂不同意').click();
-    if (i < 2) await page.getByText('重新查看').click();
-  }
-  await expect(page.getByText('因您多次选择暂不同意，现已进入受限模式。', { exact: false })).toBeVisible();
+  await enterRestrictedMode(page);
   await expect(page.getByText('请先完整阅读对应协议')).toHaveCount(2);
   await page.screenshot({ path: `${artifacts}/consent-restricted.png` });
 
   for (const key of ['privacy_policy', 'user_agreement']) {
-    await page.getByTestId(`read-tile-${key}`).click();
-    await readToTheEnd(page);
+    await openReaderForReadThrough(page, key);
+    await wheelDown(page);
+    await page.getByRole('button', { name: '我已完整阅读' }).click();
     await expect(page.getByTestId(`read-done-${key}`)).toBeVisible();
     await page.getByTestId(`check-tile-${key}`).click();
   }
   await page.screenshot({ path: `${artifacts}/consent-restricted-ready.png` });
   await page.getByTestId('restricted-agree').click();
   await expect(page.getByTestId('login-page')).toBeVisible();
+});
+
+// A document taller than the window must reach its end in the browser, or read-through can never be met.
+for (const { way, scroll } of scrollWays) {
+  test(`the reader scrolls to the end of a long document with ${way}`, async ({ page }) => {
+    await enterRestrictedMode(page);
+    await openReaderForReadThrough(page, 'privacy_policy');
+    await expect(page.getByRole('button', { name: '请滑动阅读全文' })).toBeDisabled();
+    await scroll(page);
+    await expect(page.getByRole('button', { name: '我已完整阅读' })).toBeEnabled();
+    await expect(page.getByText('七、联系我们')).toBeInViewport();
+  });
+}
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test('the reader scrolls to the end of a long document with a finger', async ({ page }) => {
+    await enterRestrictedMode(page);
+    await openReaderForReadThrough(page, 'privacy_policy');
+    await expect(page.getByRole('button', { name: '请滑动阅读全文' })).toBeDisabled();
+    await swipeUp(page);
+    await expect(page.getByRole('button', { name: '我已完整阅读' })).toBeEnabled();
+  });
 });

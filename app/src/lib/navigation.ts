@@ -138,7 +138,9 @@ export function stackScreenOptions(theme: KivoraTheme): StackNavigationOptions {
     },
     headerTintColor: bar.foregroundColor,
     headerTitleStyle: bar.titleStyle,
-    cardStyle: { backgroundColor: theme.pageBackground },
+    // A card as high as the window: in the browser a taller card would push its content below the
+    // window, where nothing scrolls it.
+    cardStyle: { backgroundColor: theme.pageBackground, flex: 1, overflow: 'hidden' },
   };
 }
 

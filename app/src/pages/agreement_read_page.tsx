@@ -18,6 +18,7 @@ import { AgreementDoc, AgreementStore } from '../core/agreement';
 import type { KivoraTheme } from '../core/kivora_theme';
 import { useAppTheme } from '../core/kivora_theme';
 import { popRoute, pushRouteForResult } from '../lib/navigation';
+import { focusScroller } from '../platform/scroll_focus';
 import { AppLoading } from '../widgets/app_loading';
 
 export const agreementReadRouteName = 'agreement_read';
@@ -93,6 +94,7 @@ export function AgreementReadPage() {
   const metrics = useRef<ScrollMetrics>({ viewport: null, content: null, offset: 0 });
   const reachedRef = useRef(false);
   const shown = useRef(true);
+  const scrollRef = useRef<ScrollView>(null);
 
   const _onScroll = useCallback(() => {
     if (!requireReadThrough || reachedRef.current) return;
@@ -116,10 +118,13 @@ export function AgreementReadPage() {
     };
   }, [docKey]);
 
-  // A document short enough to fit counts as read once it has been drawn.
+  // A document short enough to fit counts as read once it has been drawn; the keys scroll it from then on.
   useEffect(() => {
     if (!doc) return;
-    const frame = requestAnimationFrame(() => _onScroll());
+    const frame = requestAnimationFrame(() => {
+      focusScroller(scrollRef.current);
+      _onScroll();
+    });
     return () => cancelAnimationFrame(frame);
   }, [doc, _onScroll]);
 
@@ -148,6 +153,7 @@ export function AgreementReadPage() {
     <View style={[styles.page, { backgroundColor: theme.pageBackground }]}>
       {doc ? (
         <ScrollView
+          ref={scrollRef}
           style={styles.page}
           contentContainerStyle={styles.content}
           onLayout={onLayout}
