@@ -34,7 +34,10 @@ export interface DevContext {
   settings: DevSettings;
   tokenSecret: string;
   maintenance: MaintenanceState;
-  /** The user id of a valid bearer token (header "authorization" or query "token"), else null. */
+  /**
+   * The user id of a valid bearer token (header "authorization", a socket's "bearer.<token>"
+   * subprotocol, or query "token"), else null.
+   */
   authUid(req: FastifyRequest | IncomingMessage): number | null;
   /** Like authUid, but answers 401 itself and returns null when the token is missing or bad. */
   requireUid(req: FastifyRequest, reply: FastifyReply): number | null;

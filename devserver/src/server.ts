@@ -17,6 +17,7 @@ import {
 } from './context';
 import { type Db, openDb, persistentSetting } from './db';
 import { routeModules } from './routes';
+import { tokenFromProtocols } from './socket_auth';
 import { signAccessToken, verifyAccessToken } from './tokens';
 
 export interface StartOptions extends Partial<DevSettings> {
@@ -47,7 +48,9 @@ const defaults: DevSettings = {
 function bearerOf(req: FastifyRequest | IncomingMessage): string | null {
   const header = req.headers['authorization'];
   if (typeof header === 'string' && header.startsWith('Bearer ')) return header.slice(7).trim();
-  // Browsers cannot set socket handshake headers and media URLs carry the token as a query parameter.
+  const offered = tokenFromProtocols(req);
+  if (offered) return offered;
+  // Media URLs carry the token as a query parameter.
   const url = new URL(req.url ?? '/', 'http://local');
   return url.searchParams.get('token');
 }

@@ -18,18 +18,21 @@ describe('handshake', () => {
   it.each([
     ['no token', {}],
     ['a forged token', { headers: { authorization: 'Bearer abc.def.ghi' } }],
-  ])('refuses %s with 401', async (_name, options) => {
-    const ws = new WebSocket(server.url.replace('http', 'ws') + '/ws', options);
+    ['a forged token among the subprotocols', { protocols: ['kivora', 'bearer.abc.def.ghi'] }],
+  ])('refuses %s with 401', async (_name, { protocols, ...options }: { protocols?: string[]; headers?: object }) => {
+    const ws = new WebSocket(server.url.replace('http', 'ws') + '/ws', protocols ?? [], options);
     const status = await new Promise<number>((resolve) =>
       ws.on('unexpected-response', (_q, res) => resolve(res.statusCode!)),
     );
     expect(status).toBe(401);
   });
 
-  it.each(['header', 'query'] as const)('accepts the token in the %s', async (via) => {
+  it.each(['header', 'protocol', 'query'] as const)('accepts the token in the %s', async (via) => {
     const s = await open(alice, via);
     s.send({ type: 'ping' });
     await expect(s.next((f) => f.type === 'pong')).resolves.toEqual({ type: 'pong' });
+    // A browser needs one of its own protocols echoed, and the token entry must never come back.
+    expect(s.ws.protocol).toBe(via === 'protocol' ? 'kivora' : '');
   });
 
   it('refuses exactly the next handshake when asked to', async () => {

@@ -22,7 +22,7 @@ export function startTestServer(): Promise<DevServer> {
  */
 export function serverPerTest(
   started: (server: DevServer) => void,
-): (uid: number, via?: 'header' | 'query') => Promise<TestSocket> {
+): (uid: number, via?: TokenCarrier) => Promise<TestSocket> {
   let server: DevServer;
   const sockets: TestSocket[] = [];
   beforeEach(async () => {
@@ -48,13 +48,18 @@ export interface TestSocket {
   close(): Promise<void>;
 }
 
-export function openSocket(server: DevServer, uid: number, via: 'header' | 'query' = 'header'): Promise<TestSocket> {
+/** Where a test socket puts its token: the header (Node, Android), the subprotocols (browsers), the query. */
+export type TokenCarrier = 'header' | 'protocol' | 'query';
+
+export function openSocket(server: DevServer, uid: number, via: TokenCarrier = 'header'): Promise<TestSocket> {
   const token = server.ctx.issueAccessToken(uid);
   const base = server.url.replace('http://', 'ws://') + '/ws';
   const ws =
     via === 'header'
       ? new WebSocket(base, { headers: { authorization: `Bearer ${token}` } })
-      : new WebSocket(`${base}?token=${encodeURIComponent(token)}`);
+      : via === 'protocol'
+        ? new WebSocket(base, ['kivora', `bearer.${token}`])
+        : new WebSocket(`${base}?token=${encodeURIComponent(token)}`);
   const frames: Record<string, unknown>[] = [];
   const waiters: { test: (f: Record<string, unknown>) => boolean; resolve: (f: Record<string, unknown>) => void }[] =
     [];

@@ -1,7 +1,7 @@
 // WebSocket connections for the realtime and the voice signalling sockets. The caller gives a URL
-// and the access token; the host decides how the token travels (handshake header, or the "token"
-// query parameter where browsers cannot set headers) and how a dead peer is found (protocol ping
-// in Node, the application ping frame elsewhere).
+// and the access token; the host decides how the token travels (handshake header, or the
+// subprotocol list where browsers cannot set headers; never the address) and how a dead peer is
+// found (protocol ping in Node, the application ping frame elsewhere).
 
 import { createDefaultWebSocket } from './websocket_default';
 
@@ -9,6 +9,8 @@ export {
   DEFAULT_HANDSHAKE_TIMEOUT_MS,
   DEFAULT_PING_INTERVAL_MS,
   redactTokenInUrl,
+  SOCKET_PROTOCOL,
+  tokenProtocols,
   WebSocketOpenError,
   type WebSocketFailureKind,
 } from './websocket_core';

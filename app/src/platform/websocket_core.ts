@@ -58,13 +58,16 @@ export function safeError(error: unknown): Error {
   return new Error(redactText(message || '连接出错'));
 }
 
-/** Appends name=value to a URL's query, before any fragment. */
-export function withQueryParam(url: string, name: string, value: string): string {
-  const hash = url.indexOf('#');
-  const base = hash < 0 ? url : url.slice(0, hash);
-  const fragment = hash < 0 ? '' : url.slice(hash);
-  const joiner = base.includes('?') ? (/[?&]$/.test(base) ? '' : '&') : '?';
-  return `${base}${joiner}${encodeURIComponent(name)}=${encodeURIComponent(value)}${fragment}`;
+/** The subprotocol the realtime and voice sockets speak; the server echoes it, never the token entry. */
+export const SOCKET_PROTOCOL = 'kivora';
+const TOKEN_PROTOCOL_PREFIX = 'bearer.';
+
+/**
+ * The subprotocol list that carries the access token where a host cannot set handshake headers (a
+ * browser): consoles and proxies print a socket's address, never its "Sec-WebSocket-Protocol".
+ */
+export function tokenProtocols(token: string): string[] {
+  return [SOCKET_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`];
 }
 
 type SocketEvent =

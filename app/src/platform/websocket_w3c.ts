@@ -1,9 +1,9 @@
 // Android (React Native's WebSocket) and browsers: a WebSocket of the standard shape. Neither
 // exposes protocol pings, so the application ping frame stands in for them. React Native can send
-// the handshake header; a browser cannot, so there the token rides in the "token" query parameter.
+// the handshake header; a browser cannot, so there the token rides in the subprotocol list.
 
 import type { WebSocketConnection, WebSocketOpener, WebSocketOpenOptions } from './websocket';
-import { openError, SocketConnection, type WebSocketOpenError, withQueryParam } from './websocket_core';
+import { openError, SocketConnection, tokenProtocols, type WebSocketOpenError } from './websocket_core';
 
 export const APP_PING_FRAME = '{"type":"ping"}';
 
@@ -24,8 +24,8 @@ export type W3CWebSocketConstructor = new (
 ) => W3CWebSocketLike;
 
 export interface W3CWebSocketOptions {
-  /** "header" where the host can set handshake headers (React Native), "query" in browsers. */
-  tokenIn: 'header' | 'query';
+  /** "header" where the host can set handshake headers (React Native), "protocol" in browsers. */
+  tokenIn: 'header' | 'protocol';
   /** The host's WebSocket; the global one when omitted. */
   WebSocket?: W3CWebSocketConstructor;
 }
@@ -48,7 +48,7 @@ class W3CSocket extends SocketConnection {
     const token = options.token;
     let socket: W3CWebSocketLike;
     try {
-      if (host.tokenIn === 'query') socket = new Ctor(token ? withQueryParam(url, 'token', token) : url);
+      if (host.tokenIn === 'protocol') socket = token ? new Ctor(url, tokenProtocols(token)) : new Ctor(url);
       else if (token) socket = new Ctor(url, undefined, { headers: { authorization: `Bearer ${token}` } });
       else socket = new Ctor(url);
     } catch {

@@ -23,7 +23,14 @@ const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJ1aWQiOjQyfQ.SECRET-signature_1';
 // `ws` has the standard WebSocket shape, so it stands in for React Native's and the browser's here.
 const StandardWebSocket = WsClient as unknown as W3CWebSocketConstructor;
 
-const hosts: { name: string; make: () => WebSocketOpener; token: 'header' | 'query'; ping: 'protocol' | 'frame' }[] = [
+interface SocketHost {
+  name: string;
+  make: () => WebSocketOpener;
+  token: 'header' | 'protocol';
+  ping: 'protocol' | 'frame';
+}
+
+const hosts: SocketHost[] = [
   { name: 'Node', make: () => new NodeWebSocketOpener(), token: 'header', ping: 'protocol' },
   {
     name: 'Android',
@@ -33,8 +40,8 @@ const hosts: { name: string; make: () => WebSocketOpener; token: 'header' | 'que
   },
   {
     name: 'web',
-    make: () => new W3CWebSocketOpener({ tokenIn: 'query', WebSocket: StandardWebSocket }),
-    token: 'query',
+    make: () => new W3CWebSocketOpener({ tokenIn: 'protocol', WebSocket: StandardWebSocket }),
+    token: 'protocol',
     ping: 'frame',
   },
 ];
@@ -94,14 +101,16 @@ describe.each(hosts)('WebSocket on loopback: $name', (host) => {
     await conn.ready;
     const peer = await peerArrives;
 
-    const { authorization } = peer.request.headers;
-    const query = new URL(peer.request.url!, 'http://x').searchParams;
+    const { authorization, 'sec-websocket-protocol': protocols } = peer.request.headers;
+    // The address never carries the token, on any host.
+    expect(peer.request.url).toBe('/ws');
     if (host.token === 'header') {
       expect(authorization).toBe(`Bearer ${TOKEN}`);
-      expect(query.has('token')).toBe(false);
+      expect(protocols).toBeUndefined();
     } else {
       expect(authorization).toBeUndefined();
-      expect(query.get('token')).toBe(TOKEN);
+      expect(protocols?.split(/,\s*/)).toEqual(['kivora', `bearer.${TOKEN}`]);
+      expect(peer.socket.protocol).toBe('kivora');
     }
 
     peer.socket.send(Buffer.from([1, 2, 3]), { binary: true });
@@ -213,7 +222,10 @@ class ScriptedSocket implements W3CWebSocketLike {
   readonly sent: string[] = [];
   closeCalls = 0;
 
-  constructor(readonly url: string) {
+  constructor(
+    readonly url: string,
+    readonly protocols?: string | string[],
+  ) {
     ScriptedSocket.last = this;
   }
 
@@ -228,7 +240,7 @@ class ScriptedSocket implements W3CWebSocketLike {
 
 describe('application-ping stand-in and time limits (scripted host socket, fake timers)', () => {
   const opener = new W3CWebSocketOpener({
-    tokenIn: 'query',
+    tokenIn: 'protocol',
     WebSocket: ScriptedSocket as unknown as W3CWebSocketConstructor,
   });
 
@@ -247,7 +259,8 @@ describe('application-ping stand-in and time limits (scripted host socket, fake 
 
   it('pings every 20 s, stays up while any frame follows a ping, and ends after 20 s of silence', async () => {
     const { conn, socket, closes } = await opened();
-    expect(socket.url).toBe(`wss://im.example/ws?token=${encodeURIComponent(TOKEN)}`);
+    expect(socket.url).toBe('wss://im.example/ws');
+    expect(socket.protocols).toEqual(['kivora', `bearer.${TOKEN}`]);
 
     await jest.advanceTimersByTimeAsync(19_999);
     expect(socket.sent).toEqual([]);

@@ -1,11 +1,12 @@
-// The realtime socket "/ws": authenticated by the bearer header or, for browsers, the "token" query
-// parameter. Carries message sends and their acknowledgements, pushes, read receipts and typing frames.
+// The realtime socket "/ws": authenticated by the bearer header or, for browsers, the token in the
+// subprotocol list. Carries message sends and their acknowledgements, pushes, read receipts and typing frames.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import type { DevContext } from '../context';
 import { findUser } from '../accounts';
+import { chooseProtocol } from '../socket_auth';
 import { isMember, memberIds } from './conversations';
 import { acceptMessage, MessageRefused } from './messages';
 
@@ -59,7 +60,12 @@ function refuse(socket: Duplex, status: number): void {
 
 class Hub implements RealtimeHub {
   readonly clients = new Set<Client>();
-  readonly wss = new WebSocketServer({ noServer: true, autoPong: false, maxPayload: 1024 * 1024 });
+  readonly wss = new WebSocketServer({
+    noServer: true,
+    autoPong: false,
+    maxPayload: 1024 * 1024,
+    handleProtocols: chooseProtocol,
+  });
   ackPolicy: AckPolicy = { mode: 'normal', delayMs: 0, remaining: -1 };
   refusals: number[] = [];
   private readonly timers = new Set<NodeJS.Timeout>();
