@@ -19,13 +19,16 @@ describe('handshake', () => {
     ['no token', {}],
     ['a forged token', { headers: { authorization: 'Bearer abc.def.ghi' } }],
     ['a forged token among the subprotocols', { protocols: ['kivora', 'bearer.abc.def.ghi'] }],
-  ])('refuses %s with 401', async (_name, { protocols, ...options }: { protocols?: string[]; headers?: object }) => {
-    const ws = new WebSocket(server.url.replace('http', 'ws') + '/ws', protocols ?? [], options);
-    const status = await new Promise<number>((resolve) =>
-      ws.on('unexpected-response', (_q, res) => resolve(res.statusCode!)),
-    );
-    expect(status).toBe(401);
-  });
+  ])(
+    'refuses %s with 401',
+    async (_name, { protocols, ...options }: { protocols?: string[]; headers?: Record<string, string> }) => {
+      const ws = new WebSocket(server.url.replace('http', 'ws') + '/ws', protocols ?? [], options);
+      const status = await new Promise<number>((resolve) =>
+        ws.on('unexpected-response', (_q, res) => resolve(res.statusCode!)),
+      );
+      expect(status).toBe(401);
+    },
+  );
 
   it.each(['header', 'protocol', 'query'] as const)('accepts the token in the %s', async (via) => {
     const s = await open(alice, via);
