@@ -1,0 +1,262 @@
+// The composer's text side: sending a text (normalised, risk-confirmed, with mentions and a reply),
+// reporting a send's outcome, resending, typing notices, the mention query and pick, and the draft
+// kept locally and on the server.
+import type { ChatMessage, GroupMemberItem } from '@kivora/core';
+
+import { ApiClient } from '../../core/api_client';
+import { AtHelper } from '../../core/at_helper';
+import { ChatManager } from '../../core/chat_manager';
+import { WsClient } from '../../core/ws_client';
+import { runDeliveryBatch, type DeliveryBatchResult } from '../../core/forward_delivery';
+import { Haptics } from '../../core/haptics';
+import { DeliveryState, type SendResult } from '../../core/outgoing_delivery';
+import { shouldConfirmOnSend } from '../../core/risk_warning';
+import { Session } from '../../core/session';
+import { normalizeChatText } from '../../core/text_normalization';
+import { getPreferences } from '../../platform/preferences';
+import { stillShown } from './chat_window';
+import type { ChatPageBase } from './chat_page_base';
+
+const TYPING_STOP_MS = 3000;
+
+export const COMPOSER_TEXTS = {
+  textOff: '当前不支持发送文本消息',
+  retryOff: '当前不支持重发消息',
+  localSaveFailed: '本地保存失败，消息未发出，请重试',
+  pending: '发送结果待确认，请查看消息状态',
+  resendUnreadable: '无法读取本地消息，请稍后重试',
+  mentionAll: '所有人',
+} as const;
+
+/** The recipients of a message sent from this screen: the peer in one-to-one chats and the file helper. */
+export function recipientsOf(s: ChatPageBase): number[] {
+  return s._isSingle || s._isFileHelper ? [s.conversation.targetId] : [];
+}
+
+export async function onSend(s: ChatPageBase): Promise<void> {
+  const dialogs = s.env.dialogs;
+  const text = normalizeChatText(s._inputCtrl.text.trim());
+  if (text === '' || s._sending) return;
+  const session = Session.instance;
+  if (!session.featureOn('msg.text')) {
+    s.env.showBar(COMPOSER_TEXTS.textOff, 1000);
+    return;
+  }
+  if (session.featureOn('risk.transfer_confirm') && shouldConfirmOnSend(text)) {
+    // A second press while the question is open must not ask twice.
+    s._sending = true;
+    let yes = false;
+    try {
+      yes = await dialogs.confirmRisk();
+    } finally {
+      s._sending = false;
+    }
+    if (!yes || !s.mounted) return;
+  }
+  const uid = session.uid;
+  s.setState(() => (s._sending = true));
+  s._inputCtrl.setText('');
+  try {
+    let atIds: number[] = [];
+    let atAll = false;
+    if (s._isGroup && text.includes('@') && session.featureOn('msg.at')) {
+      [atIds, atAll] = AtHelper.parse(text, s._members);
+    }
+    const quoting = s._quoting;
+    if (quoting) s.setState(() => (s._quoting = null));
+    const replyToId = quoting?.id ?? '';
+    try {
+      const result = await ChatManager.instance.sendText(text, s._convId, recipientsOf(s), {
+        replyToId,
+        atUserIds: atIds,
+        atAll,
+      });
+      if (!stillShown(s, uid)) return;
+      showSendResult(s, result);
+      if (s._inputCtrl.text === '') {
+        ApiClient.instance.updateConvSettings(s._convId, { draft: '' }).then(
+          () => (s._serverDraft = ''),
+          () => {
+            // The server keeps its older draft; leaving the screen sends the current one again.
+          },
+        );
+      }
+    } catch {
+      if (s.mounted) {
+        if (s._inputCtrl.text === '') s._inputCtrl.setText(text);
+        s.env.showBar(COMPOSER_TEXTS.localSaveFailed, 4000);
+      }
+    }
+  } finally {
+    if (s.mounted) s.setState(() => (s._sending = false));
+    else s._sending = false;
+  }
+}
+
+export function showSendResult(s: ChatPageBase, result: SendResult): void {
+  if (!s.mounted) return;
+  if (result.state === DeliveryState.confirmed) {
+    Haptics.light();
+    s.env.dialogs.playClick();
+    return;
+  }
+  s.env.showBar(result.error !== '' ? result.error : COMPOSER_TEXTS.pending, 5000);
+}
+
+/** Own messages without seq whose send failed (9) or is unconfirmed (8), in window order. */
+export function failedMessages(s: ChatPageBase): ChatMessage[] {
+  const me = Session.instance.uid;
+  return s._messages.filter((m) => {
+    const status = s._localStatus.get(m.clientMsgId);
+    return m.senderId === me && m.seq <= 0 && (status === 9 || status === 8);
+  });
+}
+
+export async function resend(s: ChatPageBase, message: ChatMessage): Promise<void> {
+  if (!Session.instance.featureOn('msg.retry')) {
+    s.env.showBar(COMPOSER_TEXTS.retryOff, 1000);
+    return;
+  }
+  try {
+    const result = await ChatManager.instance.resend(message);
+    showSendResult(s, result);
+  } catch {
+    if (s.mounted) s.env.showBar(COMPOSER_TEXTS.resendUnreadable, 4000);
+  }
+}
+
+export async function retryFailedBatch(s: ChatPageBase): Promise<void> {
+  if (s._retryingFailed || !Session.instance.featureOn('msg.retry')) return;
+  const items = failedMessages(s);
+  const uid = Session.instance.uid;
+  if (!(await s.env.dialogs.confirmRetry(items.length))) return;
+  if (!stillShown(s, uid)) return;
+  s.setState(() => (s._retryingFailed = true));
+  try {
+    const result: DeliveryBatchResult = await runDeliveryBatch(
+      items,
+      () => !stillShown(s, uid),
+      (m) => ChatManager.instance.resend(m),
+    );
+    if (s.mounted) s.env.showBar(result.summary, 6000);
+  } finally {
+    if (s.mounted) s.setState(() => (s._retryingFailed = false));
+    else s._retryingFailed = false;
+  }
+}
+
+export function onInputChanged(s: ChatPageBase): void {
+  const { text, selection } = s._inputCtrl.value;
+  if (text !== '' && !s._restoringDraft) sendTypingStart(s);
+  if (s._isGroup && s._members.length > 0 && Session.instance.featureOn('msg.at')) {
+    const valid = selection.base >= 0 && selection.base <= text.length;
+    const query = AtHelper.triggerPrefix(valid ? text.slice(0, selection.base) : text);
+    if (query !== s._atQuery) s.setState(() => (s._atQuery = query));
+  } else if (s._atQuery !== null) {
+    s.setState(() => (s._atQuery = null));
+  }
+  persistLocalDraft(s, text);
+}
+
+export function sendTypingStart(s: ChatPageBase): void {
+  if (!Session.instance.featureOn('msg.typing') || s._typingSent) return;
+  s._typingSent = true;
+  WsClient.instance.sendRaw({ type: 'typing.start', conv_id: s._convId });
+  if (s._typingTimer !== null) clearTimeout(s._typingTimer);
+  s._typingTimer = setTimeout(() => sendTypingStop(s), TYPING_STOP_MS);
+}
+
+export function sendTypingStop(s: ChatPageBase): void {
+  if (!s._typingSent) return;
+  s._typingSent = false;
+  if (s._typingTimer !== null) clearTimeout(s._typingTimer);
+  s._typingTimer = null;
+  WsClient.instance.sendRaw({ type: 'typing.stop', conv_id: s._convId });
+}
+
+export function draftKey(s: ChatPageBase): string {
+  return `chat_draft_${s._accountKeyPrefix}_${s._convId}`;
+}
+
+export function persistLocalDraft(s: ChatPageBase, text: string): void {
+  const key = draftKey(s);
+  const prefs = getPreferences();
+  const write = text !== '' ? prefs.setString(key, text) : prefs.remove(key);
+  write.catch(() => {
+    // A lost local draft is written again by the next change and at leaving.
+  });
+}
+
+/** Restores the local draft without counting it as typing: no "typing.start" for a restored draft. */
+export async function loadLocalDraft(s: ChatPageBase): Promise<void> {
+  try {
+    const stored = await getPreferences().getString(draftKey(s));
+    if (!s.mounted || !stored || s._inputCtrl.text !== '') return;
+    s._restoringDraft = true;
+    try {
+      s._inputCtrl.setText(stored);
+    } finally {
+      s._restoringDraft = false;
+    }
+  } catch {
+    // Without a readable draft the composer starts empty.
+  }
+}
+
+export function saveDraft(s: ChatPageBase): void {
+  const text = s._inputCtrl.text;
+  persistLocalDraft(s, text);
+  const draft = text.trim();
+  if (draft === s._serverDraft.trim()) return;
+  ApiClient.instance.updateConvSettings(s._convId, { draft }).catch(() => {
+    // The local draft is kept; the server's copy stays as it was.
+  });
+}
+
+/** The mention panel's rows: "所有人" for managers when it matches, then at most 20 members. */
+export interface AtPanelModel {
+  readonly offerAll: boolean;
+  readonly members: readonly GroupMemberItem[];
+  /** No candidates and no "所有人" row: the panel says "无匹配成员". */
+  readonly empty: boolean;
+}
+
+const AT_PANEL_MEMBERS = 20;
+
+export function atPanelModel(s: ChatPageBase, query: string): AtPanelModel {
+  const candidates = AtHelper.filter(s._members, query);
+  const role = s._memberRole(Session.instance.uid);
+  const manager = role === 1 || role === 2;
+  const offerAll = manager && COMPOSER_TEXTS.mentionAll.includes(query);
+  return {
+    offerAll,
+    members: candidates.slice(0, AT_PANEL_MEMBERS),
+    empty: candidates.length === 0 && !manager,
+  };
+}
+
+/** The line of a member in the panel: nickname（alias）, nickname, or account. */
+export function atMemberLabel(m: GroupMemberItem): string {
+  if (m.alias !== '') return `${m.nickname}（${m.alias}）`;
+  return m.nickname !== '' ? m.nickname : m.account;
+}
+
+/** The name a member's row inserts: the nickname, else the account. */
+export function atPickName(m: GroupMemberItem): string {
+  return m.nickname !== '' ? m.nickname : m.account;
+}
+
+export function pickAt(s: ChatPageBase, name: string): void {
+  const { text, selection } = s._inputCtrl.value;
+  const cursor = selection.base >= 0 && selection.base <= text.length ? selection.base : text.length;
+  const before = text.slice(0, cursor);
+  const after = text.slice(cursor);
+  const at = before.lastIndexOf('@');
+  if (at < 0) {
+    s.setState(() => (s._atQuery = null));
+    return;
+  }
+  const head = `${before.slice(0, at)}@${name} `;
+  s._inputCtrl.setText(head + after, head.length);
+  s.setState(() => (s._atQuery = null));
+}

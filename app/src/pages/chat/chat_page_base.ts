@@ -1,0 +1,332 @@
+// The chat screen's state: every field the screen holds, the immutable snapshot the component renders,
+// and the operations one part of the screen calls on another. The parts themselves live in the
+// modules beside this file, each over this base; `_ChatPageState` composes them. The fields are shared
+// with those modules, so they are not TypeScript-private even where their names start with "_".
+import type { ChatMessage, ConversationItem, FriendItem, GroupMemberItem } from '@kivora/core';
+
+import type { SendResult } from '../../core/outgoing_delivery';
+import { Session } from '../../core/session';
+import type { Unsubscribe } from '../../lib/events';
+import type { NetworkKind } from '../../platform/connectivity';
+import { ChatInputController } from './chat_input_controller';
+import type { ChatScrollController } from '../chat_scroll_controller';
+
+/** The screen's dialogs; each settles with the person's answer. */
+export interface ChatDialogs {
+  /** The background swatches: a colour, null for the default swatch, undefined when dismissed. */
+  pickChatBg(current: number | null): Promise<number | null | undefined>;
+  confirmClearHistory(): Promise<boolean>;
+  confirmCloseCustomerService(): Promise<boolean>;
+  /** The transfer-risk question; true only for "仍要发送". */
+  confirmRisk(): Promise<boolean>;
+  /** The batch-retry question for `count` messages; true only for "开始重试". */
+  confirmRetry(count: number): Promise<boolean>;
+  showAnnouncement(text: string): void;
+  /** The platform's click after a confirmed send. */
+  playClick(): void;
+  /** The emoji sheet: the chosen emoji, or undefined when closed without one. */
+  pickEmoji(): Promise<string | undefined>;
+  /** The actions offered for one message. */
+  showMessageMenu(cells: readonly { label: string; onTap: () => void }[]): void;
+  /** The readers and non-readers of one group message. */
+  showReadReceipts(convId: number, seq: number): void;
+}
+
+/** What the screen needs from its surroundings; tests give their own. */
+export interface ChatPageEnv {
+  readonly dialogs: ChatDialogs;
+  /** A transient message bar. */
+  showBar(text: string, durationMs: number): void;
+  /** The chat screen's route is on top, with no other screen or dialog over it. */
+  isTopRoute(): boolean;
+  /** Leaves the screen (pops its route). */
+  leave(): void;
+  /** Runs `callback` after the next frame; the answer cancels it. */
+  afterFrame(callback: () => void): () => void;
+  /** Pushes the in-conversation search; settles when it closes. */
+  openSearch(convId: number, title: string): Promise<void>;
+}
+
+export const defaultAfterFrame = (callback: () => void): (() => void) => {
+  if (typeof requestAnimationFrame === 'function') {
+    const id = requestAnimationFrame(() => callback());
+    return () => cancelAnimationFrame(id);
+  }
+  const timer = setTimeout(callback, 0);
+  return () => clearTimeout(timer);
+};
+
+/** A user typing in this conversation: the name shown and the timer that forgets them. */
+export interface TypingEntry {
+  readonly name: string;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+export interface MergeOptions {
+  notifyNew?: boolean;
+  forceRebuild?: boolean;
+}
+
+/** What the screen renders; a new object after every change. */
+export interface ChatSnapshot {
+  readonly messages: readonly ChatMessage[];
+  readonly localStatus: ReadonlyMap<string, number>;
+  readonly loading: boolean;
+  readonly loadFailed: boolean;
+  readonly loadingOlder: boolean;
+  readonly announcement: string | null;
+  readonly pinned: ChatMessage | null;
+  readonly online: ReadonlyMap<number, boolean>;
+  readonly connected: boolean;
+  readonly connectivity: readonly NetworkKind[];
+  readonly peerReadSeq: number;
+  readonly groupReaders: ReadonlyMap<number, ReadonlySet<number>>;
+  /** Names of the users typing now, in the order they started. */
+  readonly typingNames: readonly string[];
+  readonly followBottom: boolean;
+  readonly userDragging: boolean;
+  readonly newBelowCount: number;
+  readonly sending: boolean;
+  readonly retryingFailed: boolean;
+  readonly quoting: ChatMessage | null;
+  readonly atQuery: string | null;
+  readonly voiceInput: boolean;
+  readonly uploading: boolean;
+  readonly uploadPercent: number;
+  readonly recording: boolean;
+  readonly recordSeconds: number;
+  readonly recordCancelArmed: boolean;
+  readonly dismissedRiskLevel: ReadonlyMap<number, number>;
+  readonly playedVoices: ReadonlySet<string>;
+  readonly selectMode: boolean;
+  readonly selectedKeys: readonly string[];
+  readonly members: readonly GroupMemberItem[];
+  readonly friends: readonly FriendItem[];
+  /** 32-bit ARGB of the chosen background; null for the theme's. */
+  readonly chatBg: number | null;
+}
+
+export abstract class ChatPageBase {
+  readonly conversation: ConversationItem;
+  readonly env: ChatPageEnv;
+
+  // ---- message window ----
+  _messages: readonly ChatMessage[] = [];
+  _localStatus: ReadonlyMap<string, number> = new Map();
+  _windowOpen = false;
+  _loading = true;
+  _loadFailed = false;
+  _syncing = false;
+  _syncAgain = false;
+  _loadingOlder = false;
+  _hasMoreHistory = true;
+  _historyCursor = 0;
+  _announcement: string | null = null;
+  _pinned: ChatMessage | null = null;
+  _online: ReadonlyMap<number, boolean> = new Map();
+
+  // ---- live state ----
+  _connected = true;
+  _connectivity: readonly NetworkKind[] = ['other'];
+  _peerReadSeq = 0;
+  _groupReaders: ReadonlyMap<number, ReadonlySet<number>> = new Map();
+  _typingUsers: ReadonlyMap<number, TypingEntry> = new Map();
+  _incomingSub: Unsubscribe | null = null;
+  _syncedSub: Unsubscribe | null = null;
+  _ackedSub: Unsubscribe | null = null;
+  _outgoingSub: Unsubscribe | null = null;
+  _readsSub: Unsubscribe | null = null;
+  _revokesSub: Unsubscribe | null = null;
+  _reactionsSub: Unsubscribe | null = null;
+  _errorsSub: Unsubscribe | null = null;
+  _connStateSub: Unsubscribe | null = null;
+  _framesSub: Unsubscribe | null = null;
+  _connectivitySub: Unsubscribe | null = null;
+
+  // ---- scrolling and read reporting ----
+  private _scrollCtrlValue: ChatScrollController | null = null;
+  _followBottom = true;
+  _userDragging = false;
+  _userScrolled = false;
+  _jumpingToBottom = false;
+  _followBottomScheduled = false;
+  _scrollGeneration = 0;
+  _newBelowCount = 0;
+  _readReportTimer: ReturnType<typeof setTimeout> | null = null;
+  _readReportScheduled = false;
+  _reportingRead = false;
+  _lastReportedReadSeq = 0;
+  /** The pivot row's index, as the anchored list last reported it. */
+  _pivotIndex = 0;
+  /** Revealing a row by identity: supplied by the anchored list once it is built. */
+  _revealRow: ((identity: string) => Promise<void>) | null = null;
+
+  // ---- composer and sending ----
+  readonly _inputCtrl = new ChatInputController();
+  _sending = false;
+  _retryingFailed = false;
+  _quoting: ChatMessage | null = null;
+  _atQuery: string | null = null;
+  _typingSent = false;
+  _typingTimer: ReturnType<typeof setTimeout> | null = null;
+  _voiceInput = false;
+  _uploading = false;
+  _uploadPercent = 0;
+  _uploadCancel: { cancel(): void } | null = null;
+  _sendingImages = false;
+  _multiImageCancelled = false;
+  _recorder: { release(): void } | null = null;
+  _recording = false;
+  _recordSeconds = 0;
+  _recordCancelArmed = false;
+  _recordStartY = 0;
+  _recordPath: string | null = null;
+  _recordTimer: ReturnType<typeof setInterval> | null = null;
+  /** The stored draft is being put back: not typing. */
+  _restoringDraft = false;
+  /** The draft the server last acknowledged (the conversation's at opening). */
+  _serverDraft: string;
+
+  // ---- rendering and actions ----
+  _dismissedRiskLevel: ReadonlyMap<number, number> = new Map();
+  _playedVoices: ReadonlySet<string> = new Set();
+  _selectMode = false;
+  _selectedKeys: readonly string[] = [];
+  _selectedByKey: ReadonlyMap<string, ChatMessage> = new Map();
+  _forwarding = false;
+  _forwardStopRequested = false;
+  _menuOverlay: { remove(): void } | null = null;
+
+  // ---- conversation context ----
+  _members: readonly GroupMemberItem[] = [];
+  _friends: readonly FriendItem[] = [];
+  _chatBg: number | null = null;
+
+  // ---- lifecycle ----
+  /** Between start() and dispose(). */
+  mounted = false;
+  /** The application's lifecycle state is not known until the first report. */
+  _appForeground: boolean | null = null;
+  private _snapshot: ChatSnapshot;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(conversation: ConversationItem, env: ChatPageEnv) {
+    this.conversation = conversation;
+    this.env = env;
+    this._serverDraft = conversation.draft;
+    this._snapshot = this._buildSnapshot();
+  }
+
+  // ---- conversation kind and keys ----
+
+  get _convId(): number {
+    return this.conversation.convId;
+  }
+  get _isSingle(): boolean {
+    return this.conversation.type === 1;
+  }
+  get _isGroup(): boolean {
+    return this.conversation.type === 2;
+  }
+  get _isCS(): boolean {
+    return this.conversation.type === 3;
+  }
+  get _isSys(): boolean {
+    return this.conversation.type === 4;
+  }
+  get _isFileHelper(): boolean {
+    return this.conversation.type === 5;
+  }
+  get _myUid(): number {
+    return Session.instance.uid;
+  }
+  get _accountKeyPrefix(): string {
+    return `u${Session.instance.uid}`;
+  }
+  get _chatBgKey(): string {
+    return `chat_bg_${this._accountKeyPrefix}_${this._convId}`;
+  }
+
+  /** The list's scroll controller, created on first use. */
+  get _scrollCtrl(): ChatScrollController {
+    this._scrollCtrlValue ??= this._createScrollController();
+    return this._scrollCtrlValue;
+  }
+
+  get _hasScrollCtrl(): boolean {
+    return this._scrollCtrlValue !== null;
+  }
+
+  protected abstract _createScrollController(): ChatScrollController;
+
+  // ---- snapshot ----
+
+  readonly subscribe = (listener: () => void): Unsubscribe => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): ChatSnapshot => this._snapshot;
+
+  /** Runs the change, then publishes a new snapshot while the screen is shown. */
+  setState(change?: () => void): void {
+    change?.();
+    if (!this.mounted) return;
+    this._snapshot = this._buildSnapshot();
+    for (const listener of Array.from(this._listeners)) listener();
+  }
+
+  private _buildSnapshot(): ChatSnapshot {
+    return {
+      messages: this._messages,
+      localStatus: this._localStatus,
+      loading: this._loading,
+      loadFailed: this._loadFailed,
+      loadingOlder: this._loadingOlder,
+      announcement: this._announcement,
+      pinned: this._pinned,
+      online: this._online,
+      connected: this._connected,
+      connectivity: this._connectivity,
+      peerReadSeq: this._peerReadSeq,
+      groupReaders: this._groupReaders,
+      typingNames: Array.from(this._typingUsers.values(), (e) => e.name),
+      followBottom: this._followBottom,
+      userDragging: this._userDragging,
+      newBelowCount: this._newBelowCount,
+      sending: this._sending,
+      retryingFailed: this._retryingFailed,
+      quoting: this._quoting,
+      atQuery: this._atQuery,
+      voiceInput: this._voiceInput,
+      uploading: this._uploading,
+      uploadPercent: this._uploadPercent,
+      recording: this._recording,
+      recordSeconds: this._recordSeconds,
+      recordCancelArmed: this._recordCancelArmed,
+      dismissedRiskLevel: this._dismissedRiskLevel,
+      playedVoices: this._playedVoices,
+      selectMode: this._selectMode,
+      selectedKeys: this._selectedKeys,
+      members: this._members,
+      friends: this._friends,
+      chatBg: this._chatBg,
+    };
+  }
+
+  // ---- operations of one part that the others call ----
+
+  abstract _bootstrap(): Promise<void>;
+  abstract _sync(): Promise<void>;
+  abstract _mergeMessages(messages: readonly ChatMessage[], options?: MergeOptions): void;
+  abstract _sortMessages(): void;
+  abstract _loadMoreHistory(): Promise<void>;
+  abstract _restoreScrollPositionOrScrollToBottom(): void;
+  abstract _requestFollowBottom(): void;
+  abstract _scrollToBottom(): void;
+  abstract _reportRead(): void;
+  abstract _showSendResult(result: SendResult): void;
+  abstract _memberRole(uid: number): number;
+}

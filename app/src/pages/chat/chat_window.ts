@@ -1,0 +1,280 @@
+// The chat screen's message window: filled from the store and the newest server page at opening, kept
+// in display order, merged by identity, caught up one run at a time, paged back into older history;
+// and the group's announcement, pinned message and online flags.
+import { ChatMessage, DateTime, isJsonMap, jsonTextForm, type JsonValue } from '@kivora/core';
+
+import { ApiClient } from '../../core/api_client';
+import { ChatManager } from '../../core/chat_manager';
+import { messageIdentity, sameDisplayedMessage } from '../../core/message_window';
+import { MsgStore } from '../../core/msg_store';
+import { Session } from '../../core/session';
+import { normalizeChatText } from '../../core/text_normalization';
+import type { ChatPageBase, MergeOptions } from './chat_page_base';
+
+const RECHECK_MS = 100;
+const NEAR_TOP_PX = 200;
+
+/** Sequenced messages by seq, then the unsequenced ones by creation time; a new list. */
+export function inDisplayOrder(messages: readonly ChatMessage[]): ChatMessage[] {
+  const sequenced = messages.filter((m) => m.seq >= 1).sort((a, b) => a.seq - b.seq);
+  const pending = messages.filter((m) => m.seq < 1).sort((a, b) => a.createdAt.compareTo(b.createdAt));
+  return [...sequenced, ...pending];
+}
+
+function withoutSequenced(status: ReadonlyMap<string, number>, window: readonly ChatMessage[]): Map<string, number> {
+  const out = new Map(status);
+  for (const m of window) if (m.seq >= 1) out.delete(m.clientMsgId);
+  return out;
+}
+
+/** True while the screen is shown and the user who opened the work is still signed in. */
+export function stillShown(s: ChatPageBase, uid: number): boolean {
+  return s.mounted && Session.instance.uid === uid;
+}
+
+export async function bootstrap(s: ChatPageBase): Promise<void> {
+  const uid = Session.instance.uid;
+  s._windowOpen = false;
+  const store = MsgStore.instance;
+  const stored = await store.recentMessages(s._convId);
+  const statuses = await store.statusOf(s._convId);
+  const peerRead = await store.peerReadSeq(s._convId);
+  if (!stillShown(s, uid)) return;
+  s.setState(() => {
+    const byKey = new Map<string, ChatMessage>();
+    for (const m of stored) byKey.set(messageIdentity(m), m);
+    for (const m of s._messages) {
+      const key = messageIdentity(m);
+      const kept = byKey.get(key);
+      if (m.seq < 1 && kept && kept.seq >= 1) continue;
+      byKey.set(key, m);
+    }
+    s._messages = inDisplayOrder([...byKey.values()].filter((m) => !m.revoked));
+    const status = new Map(statuses);
+    for (const [id, value] of s._localStatus) status.set(id, value);
+    s._localStatus = withoutSequenced(status, s._messages);
+    s._peerReadSeq = peerRead;
+    s._loading = false;
+    s._loadFailed = false;
+  });
+  s._restoreScrollPositionOrScrollToBottom();
+  if (!s._isSingle) void loadAnnouncementAndPinned(s);
+  try {
+    const page = await ApiClient.instance.historyMessages(s._convId);
+    if (!stillShown(s, uid)) return;
+    for (const m of page.messages) await store.upsertMessage(m);
+    if (!stillShown(s, uid)) return;
+    applyRecentWindow(s, page.messages);
+    if (s._messages.length === 0) {
+      s._historyCursor = page.nextBeforeSeq;
+      s._hasMoreHistory = page.hasMore;
+    }
+  } catch {
+    // The newest page failed: show what the store holds, flag the failure, and still catch up.
+    s._windowOpen = true;
+    try {
+      const rows = await store.recentMessages(s._convId);
+      if (stillShown(s, uid)) applyRecentWindow(s, rows);
+    } catch {
+      // The first read already showed the stored rows; a failing second read changes nothing.
+    }
+    if (stillShown(s, uid)) s.setState(() => (s._loadFailed = true));
+  }
+  await s._sync();
+}
+
+export function applyRecentWindow(s: ChatPageBase, messages: readonly ChatMessage[]): void {
+  let minSeq = 0;
+  for (const m of messages) if (m.seq >= 1 && (minSeq === 0 || m.seq < minSeq)) minSeq = m.seq;
+  let trimmed = false;
+  if (minSeq > 0 && s._followBottom && !s._userScrolled) {
+    const kept = s._messages.filter((m) => !(m.seq >= 1 && m.seq < minSeq));
+    trimmed = kept.length !== s._messages.length;
+    s._messages = kept;
+  }
+  s._windowOpen = true;
+  mergeMessages(s, messages, { notifyNew: false, forceRebuild: trimmed });
+}
+
+export function mergeMessages(
+  s: ChatPageBase,
+  messages: readonly ChatMessage[],
+  { notifyNew = true, forceRebuild = false }: MergeOptions = {},
+): void {
+  const me = Session.instance.uid;
+  const window = [...s._messages];
+  const index = new Map<string, number>();
+  window.forEach((m, i) => index.set(messageIdentity(m), i));
+  let changed = forceRebuild;
+  let newCount = 0;
+  let status: Map<string, number> | null = null;
+  for (const m of messages) {
+    const key = messageIdentity(m);
+    const at = index.get(key);
+    if (at === undefined) {
+      index.set(key, window.length);
+      window.push(m);
+      if (m.senderId !== me) newCount++;
+      changed = true;
+      continue;
+    }
+    const shown = window[at]!;
+    if (shown.seq >= 1 && m.seq < 1) continue;
+    if (sameDisplayedMessage(shown, m)) continue;
+    window[at] = m;
+    if (m.seq >= 1 && s._localStatus.has(m.clientMsgId)) {
+      status ??= new Map(s._localStatus);
+      status.delete(m.clientMsgId);
+    }
+    changed = true;
+  }
+  if (!changed) return;
+  const following = s._followBottom;
+  s.setState(() => {
+    s._messages = inDisplayOrder(window);
+    if (status) s._localStatus = status;
+    if (!following && notifyNew) s._newBelowCount += newCount;
+  });
+}
+
+export function sortMessages(s: ChatPageBase): void {
+  s._messages = inDisplayOrder(s._messages);
+}
+
+/** One catch-up run at a time; requests during a run cause exactly one more. */
+export async function sync(s: ChatPageBase): Promise<void> {
+  if (s._syncing) {
+    s._syncAgain = true;
+    return;
+  }
+  s._syncing = true;
+  let failed = false;
+  try {
+    await ChatManager.instance.syncConv(s._convId);
+  } catch {
+    failed = true;
+  }
+  if (!s.mounted) {
+    s._syncing = false;
+    s._syncAgain = false;
+    return;
+  }
+  if (!failed) {
+    s._reportRead();
+    if (s._loadFailed) s.setState(() => (s._loadFailed = false));
+  } else {
+    s.setState(() => (s._loadFailed = true));
+  }
+  s._syncing = false;
+  if (s._syncAgain) {
+    s._syncAgain = false;
+    if (s.mounted) void s._sync();
+  }
+}
+
+export async function loadMoreHistory(s: ChatPageBase): Promise<void> {
+  if (s._messages.length === 0 || s._loadingOlder || !s._hasMoreHistory) return;
+  const uid = Session.instance.uid;
+  s.setState(() => (s._loadingOlder = true));
+  const generation = s._scrollGeneration;
+  let remained = 0;
+  try {
+    let before = s._messages.find((m) => m.seq >= 1)?.seq ?? 0;
+    if ((s._historyCursor > 0 && s._historyCursor < before) || before === 0) before = s._historyCursor;
+    const page = await ApiClient.instance.historyMessages(s._convId, { beforeSeq: before });
+    if (!stillShown(s, uid)) {
+      s._loadingOlder = false;
+      return;
+    }
+    s._historyCursor = page.nextBeforeSeq;
+    s._hasMoreHistory = page.hasMore;
+    const shown = new Set(s._messages.map(messageIdentity));
+    const older = inDisplayOrder(page.messages).filter((m) => !shown.has(messageIdentity(m)));
+    remained = older.length;
+    if (older.length > 0) {
+      s.setState(() => (s._messages = inDisplayOrder([...older, ...s._messages])));
+      for (const m of older) await MsgStore.instance.upsertMessage(m);
+    }
+  } catch {
+    // A failed older page changes nothing; the next scroll near the top asks again.
+  }
+  if (s.mounted) s.setState(() => (s._loadingOlder = false));
+  else s._loadingOlder = false;
+  if (remained === 0 && s._hasMoreHistory && s._scrollGeneration === generation && s._userScrolled) {
+    setTimeout(() => {
+      if (!s.mounted || s._loadingOlder || s._scrollGeneration !== generation) return;
+      const ctrl = s._scrollCtrl;
+      if (!ctrl.hasPosition || ctrl.pixels > ctrl.minScrollExtent + NEAR_TOP_PX) return;
+      void s._loadMoreHistory();
+    }, RECHECK_MS);
+  }
+}
+
+export function findByServerId(s: ChatPageBase, id: string): ChatMessage | null {
+  if (id === '') return null;
+  return s._messages.find((m) => m.id === id) ?? null;
+}
+
+function textForm(value: unknown): string {
+  return value === undefined || value === null ? '' : jsonTextForm(value as JsonValue);
+}
+
+function intForm(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
+}
+
+/** Announcement, then pinned message, then online flags; the first failure ends the load. */
+export async function loadAnnouncementAndPinned(s: ChatPageBase): Promise<void> {
+  const uid = Session.instance.uid;
+  const api = ApiClient.instance;
+  const groupId = String(s.conversation.targetId);
+  try {
+    const ann = await api.get('/api/v1/groups/announcement', { group_id: groupId });
+    if ('announcement' in ann && stillShown(s, uid)) {
+      const body = ann.announcement;
+      const content = isJsonMap(body) ? textForm(body.content) : '';
+      s.setState(() => (s._announcement = normalizeChatText(content)));
+    }
+    const pinned = await api.get('/api/v1/messages/pinned', { conv_id: String(s._convId) });
+    const list = pinned.messages;
+    if (Array.isArray(list) && list.length > 0 && stillShown(s, uid)) {
+      const entry = isJsonMap(list[0]) ? list[0] : {};
+      const seq = intForm(entry.seq, 0);
+      const found = s._messages.find((m) => m.seq === seq);
+      const id = textForm(entry.id);
+      const message =
+        found ??
+        new ChatMessage({
+          id,
+          clientMsgId: id,
+          convId: s._convId,
+          senderId: intForm(entry.sender_id, 0),
+          senderNickname: textForm(entry.sender_name),
+          senderAvatar: '',
+          seq,
+          type: intForm(entry.type, 1),
+          content: textForm(entry.content),
+          recipientIds: [],
+          atUserIds: [],
+          atAll: false,
+          replyToId: '',
+          riskFlag: '',
+          revoked: false,
+          createdAt: DateTime.now(),
+          reactions: new Map(),
+        });
+      s.setState(() => (s._pinned = message));
+    }
+    const online = await api.get('/api/v1/groups/online', { group_id: groupId });
+    if (isJsonMap(online.online) && stillShown(s, uid)) {
+      const flags = new Map<number, boolean>();
+      for (const [key, value] of Object.entries(online.online)) {
+        const n = /^-?\d+$/.test(key.trim()) ? Number(key.trim()) : 0;
+        flags.set(n, value === true);
+      }
+      s.setState(() => (s._online = flags));
+    }
+  } catch {
+    // Kinds without a group answer these with errors; what was set before the failure stays.
+  }
+}
