@@ -35,7 +35,13 @@ export interface ChatWorld {
     bg: number | null | undefined;
     emoji: string | undefined;
   };
-  env: ChatPageEnv & { leave: jest.Mock; top: boolean; shownAnnouncements: string[]; menus: string[][]; bars: string[] };
+  env: ChatPageEnv & {
+    leave: jest.Mock;
+    top: boolean;
+    shownAnnouncements: string[];
+    menus: string[][];
+    bars: string[];
+  };
   states: _ChatPageState[];
 }
 

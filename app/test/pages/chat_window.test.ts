@@ -113,7 +113,10 @@ describe('merging', () => {
     state._mergeMessages([other('a', 1)]);
     expect(state._newBelowCount).toBe(0);
     state._followBottom = false;
-    state._mergeMessages([other('b', 2), msg({ convId: conv.convId, senderId: world.alice, clientMsgId: 'own', seq: 3 })]);
+    state._mergeMessages([
+      other('b', 2),
+      msg({ convId: conv.convId, senderId: world.alice, clientMsgId: 'own', seq: 3 }),
+    ]);
     state._mergeMessages([other('c', 4)], { notifyNew: false });
     state._applyRecentWindow([other('d', 5)]);
     expect(state._newBelowCount).toBe(1);

@@ -1,7 +1,7 @@
 // `_ChatPageState`: the chat screen's controller. It composes the parts beside it (window and
 // history, live updates, scrolling and read reports, composer, conversation context, receipts) and
 // runs the opening and closing sequences; the component only renders its snapshot and calls it.
-import type { ChatMessage, ConversationItem } from '@kivora/core';
+import type { ChatMessage } from '@kivora/core';
 
 import type { SendResult } from '../../core/outgoing_delivery';
 import { Session } from '../../core/session';
@@ -12,7 +12,7 @@ import { digestOf } from './chat_digest';
 import { menuEntries, type MenuValue, peerNameOf, senderNameOf } from './chat_layout';
 import * as live from './chat_live';
 import * as opening from './chat_opening';
-import { ChatPageBase, type ChatPageEnv, type MergeOptions } from './chat_page_base';
+import { ChatPageBase, type MergeOptions } from './chat_page_base';
 import { canSeeReadDetail } from './chat_receipts';
 import { memberRole } from './chat_rows';
 import * as scroll from './chat_scroll';
@@ -31,10 +31,6 @@ export class _ChatPageState extends ChatPageBase {
   private readonly _inputListener = () => this._onInputChanged();
   private readonly _scrollListener = () => this._onScroll();
   private _started = false;
-
-  constructor(conversation: ConversationItem, env: ChatPageEnv) {
-    super(conversation, env);
-  }
 
   protected _createScrollController(): ChatScrollController {
     return new ChatScrollController(() => scroll.stickToBottom(this));
