@@ -7,6 +7,7 @@ import type { ChatMessage, ConversationItem, FriendItem, GroupMemberItem } from 
 import type { SendResult } from '../../core/outgoing_delivery';
 import { Session } from '../../core/session';
 import type { Unsubscribe } from '../../lib/events';
+import { ScreenState } from '../../lib/screen_state';
 import type { NetworkKind } from '../../platform/connectivity';
 import { ChatInputController } from './chat_input_controller';
 import type { ChatScrollController } from '../chat_scroll_controller';
@@ -106,7 +107,7 @@ export interface ChatSnapshot {
   readonly chatBg: number | null;
 }
 
-export abstract class ChatPageBase {
+export abstract class ChatPageBase extends ScreenState<ChatSnapshot> {
   readonly conversation: ConversationItem;
   readonly env: ChatPageEnv;
 
@@ -202,19 +203,16 @@ export abstract class ChatPageBase {
   _friends: readonly FriendItem[] = [];
   _chatBg: number | null = null;
 
-  // ---- lifecycle ----
-  /** Between start() and dispose(). */
-  mounted = false;
   /** The application's lifecycle state is not known until the first report. */
   _appForeground: boolean | null = null;
-  private _snapshot: ChatSnapshot;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(conversation: ConversationItem, env: ChatPageEnv) {
+    // The fields exist only after this call; the first snapshot is taken from them below.
+    super({} as ChatSnapshot);
     this.conversation = conversation;
     this.env = env;
     this._serverDraft = conversation.draft;
-    this._snapshot = this._buildSnapshot();
+    this.update(this._buildSnapshot());
   }
 
   // ---- conversation kind and keys ----
@@ -261,21 +259,10 @@ export abstract class ChatPageBase {
 
   // ---- snapshot ----
 
-  readonly subscribe = (listener: () => void): Unsubscribe => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): ChatSnapshot => this._snapshot;
-
-  /** Runs the change, then publishes a new snapshot while the screen is shown. */
+  /** Runs the change of the fields, then publishes a new snapshot while the screen is shown. */
   setState(change?: () => void): void {
     change?.();
-    if (!this.mounted) return;
-    this._snapshot = this._buildSnapshot();
-    for (const listener of Array.from(this._listeners)) listener();
+    if (this.mounted) this.update(this._buildSnapshot());
   }
 
   private _buildSnapshot(): ChatSnapshot {

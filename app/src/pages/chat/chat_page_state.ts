@@ -30,7 +30,6 @@ export class _ChatPageState extends ChatPageBase {
   private _offLifecycle: (() => void) | null = null;
   private readonly _inputListener = () => this._onInputChanged();
   private readonly _scrollListener = () => this._onScroll();
-  private _started = false;
 
   protected _createScrollController(): ChatScrollController {
     return new ChatScrollController(() => scroll.stickToBottom(this));
@@ -38,10 +37,7 @@ export class _ChatPageState extends ChatPageBase {
 
   // ---- opening and closing ----
 
-  start(): void {
-    if (this._started) return;
-    this._started = true;
-    this.mounted = true;
+  protected override onStart(): void {
     this.setState();
     const lifecycle = getAppLifecycle();
     this._appForeground = lifecycle.state === 'active';
@@ -57,8 +53,7 @@ export class _ChatPageState extends ChatPageBase {
     void this._loadFriends().then(() => this._loadChatBg());
   }
 
-  dispose(): void {
-    if (!this.mounted) return;
+  protected override onDispose(): void {
     this._offLifecycle?.();
     this._offLifecycle = null;
     this._multiImageCancelled = true;
@@ -77,7 +72,6 @@ export class _ChatPageState extends ChatPageBase {
     this._recordTimer = null;
     this._recorder?.release();
     this._recorder = null;
-    this.mounted = false;
     this._inputCtrl.dispose();
     this._scrollCtrl.dispose();
   }
