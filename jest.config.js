@@ -1,6 +1,7 @@
 // Two projects: services and packages under plain Node (real SQLite, sockets, HTTP),
 // and components under jest-expo with the React Native test renderer.
 const babelTransform = ['babel-jest', { configFile: require.resolve('./app/babel.config.js') }];
+const esmOnlyTransform = ['babel-jest', { configFile: require.resolve('./jest.esm_only.babel.js') }];
 const ignored = ['/node_modules/', '/app/dist/', '/e2e/', '/bench/'];
 
 module.exports = {
@@ -10,9 +11,14 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/**/*.test.ts'],
       testPathIgnorePatterns: ignored,
-      transform: { '^.+\\.(js|jsx|ts|tsx|mjs)$': babelTransform },
+      transform: {
+        '/node_modules/@journeyapps/wa-sqlite/.+\\.m?js$': esmOnlyTransform,
+        '^.+\\.(js|jsx|ts|tsx|mjs)$': babelTransform,
+      },
       // Some of the dev server's dependencies ship only ES modules.
-      transformIgnorePatterns: ['/node_modules/(?!(@kivora|kivora_design_system|content-disposition|cookie)/)'],
+      transformIgnorePatterns: [
+        '/node_modules/(?!(@kivora|kivora_design_system|content-disposition|cookie|@journeyapps/wa-sqlite)/)',
+      ],
       setupFiles: ['<rootDir>/jest.node.setup.js'],
     },
     {

@@ -1,7 +1,15 @@
-// Browser: sql.js (SQLite in WebAssembly, no cross-origin isolation needed) with each database file kept
-// in IndexedDB. A write resolves only after the file is stored again, so a committed write survives a reload.
+// Browser: SQLite in WebAssembly (wa-sqlite's Asyncify build) over an IndexedDB file system that keeps a
+// database as pages and commits each SQLite transaction as one strict IndexedDB transaction. A write costs
+// the pages it touches, not the whole file, a committed write survives a reload or a killed tab, and no
+// cross-origin isolation is needed. Several tabs may open one database: Web Locks order their transactions.
+//
+// Databases kept by the earlier driver (each file whole in the "yanlanshe-sqlite" IndexedDB) move over the
+// first time they are opened; the old copy is removed only once the new one is complete and checked.
 
-import initSqlJs from 'sql.js';
+import * as WaSqlite from '@journeyapps/wa-sqlite';
+import createWaSqliteModule from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
+import * as IdbVfsModule from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
+import * as MemoryVfsModule from '@journeyapps/wa-sqlite/src/examples/MemoryVFS.js';
 
 import {
   type SqlParams,
@@ -9,68 +17,172 @@ import {
   type SqlRunResult,
   type SqliteConnection,
   type SqliteDriver,
+  SQLITE_COMPANION_SUFFIXES,
   SqliteError,
   checkDatabaseName,
-  withoutBigInts,
 } from './sqlite';
 import { QueuedConnection, type RawSqlite } from './sqlite_connection';
 
-type SqlJs = initSqlJs.SqlJsStatic;
-type SqlJsDatabase = initSqlJs.Database;
+/** The IndexedDB database that holds the pages of every database file. */
+export const PAGE_STORE_NAME = 'yanlanshe-sqlite-pages';
+/** Where the earlier driver kept whole files: IndexedDB database and object store. */
+export const LEGACY_STORE_NAME = 'yanlanshe-sqlite';
+export const LEGACY_STORE_OBJECTS = 'files';
 
-const IDB_NAME = 'yanlanshe-sqlite';
-const IDB_STORE = 'files';
+const PAGE_VFS = 'yanlanshe-idb';
+const IMPORT_VFS = 'yanlanshe-import';
 
-// sql.js reports failures as plain errors; its texts are SQLite's own, so the code follows from them.
-const MESSAGE_CODES: [RegExp, number][] = [
-  [/database disk image is malformed/i, 11],
-  [/file is not a database/i, 26],
-  [/constraint failed/i, 19],
-  [/database is locked/i, 5],
-];
+type WaApi = ReturnType<typeof WaSqlite.Factory>;
+/** The Emscripten module wa-sqlite's API is built over. */
+export type WaSqliteModule = Parameters<typeof WaSqlite.Factory>[0];
+
+// The package's own declarations for its example file systems lag behind their code; these are the parts used.
+interface FacadeVfs {
+  readonly name: string;
+  jAccess(name: string, flags: number, result: DataView): Promise<number> | number;
+  jDelete(name: string, syncDir: number): Promise<number> | number;
+}
+interface MemoryFile {
+  pathname: string;
+  flags: number;
+  size: number;
+  data: ArrayBuffer;
+}
+interface MemoryVfs extends FacadeVfs {
+  mapNameToFile: Map<string, MemoryFile>;
+}
+interface VfsClass<V> {
+  create(name: string, module: WaSqliteModule, options?: Record<string, unknown>): Promise<V>;
+}
+const IdbVfs = (IdbVfsModule as unknown as { IDBBatchAtomicVFS: VfsClass<FacadeVfs> }).IDBBatchAtomicVFS;
+const MemoryVfsClass = (MemoryVfsModule as unknown as { MemoryVFS: VfsClass<MemoryVfs> }).MemoryVFS;
+
+function resultCodeOf(err: unknown): number | null {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'number' ? code & 0xff : null;
+}
 
 function toSqliteError(err: unknown): unknown {
   if (err instanceof SqliteError || !(err instanceof Error)) return err;
-  const hit = MESSAGE_CODES.find(([re]) => re.test(err.message));
-  return new SqliteError(err.message, hit ? hit[1] : null, { cause: err });
+  return new SqliteError(err.message, resultCodeOf(err), { cause: err });
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
+async function guarded<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    throw toSqliteError(err);
+  }
 }
 
-class FileStore {
+// Integers are bound as 64-bit values so that a whole number beyond 32 bits is not stored as REAL.
+function bindable(v: SqlParams[number]): unknown {
+  if (typeof v === 'number' && Number.isInteger(v) && (v > 0x7fffffff || v < -0x80000000)) return BigInt(v);
+  return v;
+}
+
+class WaSqliteRaw implements RawSqlite {
+  constructor(
+    private readonly _api: WaApi,
+    private readonly _db: number,
+    // sqlite3_changes() keeps the count of the last data change, also across statements that change nothing.
+    private readonly _totalChanges: () => number,
+  ) {}
+
+  private async _each(sql: string, step: (stmt: number) => Promise<void>): Promise<void> {
+    for await (const stmt of this._api.statements(this._db, sql)) await step(stmt);
+  }
+
+  private _bind(stmt: number, params: SqlParams): void {
+    const count = this._api.bind_parameter_count(stmt);
+    for (let i = 0; i < count; i++) this._api.bind(stmt, i + 1, bindable(params[i] ?? null) as never);
+  }
+
+  run(sql: string, params: SqlParams): Promise<SqlRunResult> {
+    return guarded(async () => {
+      const before = this._totalChanges();
+      await this._each(sql, async (stmt) => {
+        this._bind(stmt, params);
+        while ((await this._api.step(stmt)) === WaSqlite.SQLITE_ROW) {
+          // Rows of a statement run for its effect are not wanted.
+        }
+      });
+      return { changes: this._totalChanges() - before };
+    });
+  }
+
+  all(sql: string, params: SqlParams): Promise<SqlRow[]> {
+    return guarded(async () => {
+      const rows: SqlRow[] = [];
+      await this._each(sql, async (stmt) => {
+        this._bind(stmt, params);
+        let names: string[] | null = null;
+        while ((await this._api.step(stmt)) === WaSqlite.SQLITE_ROW) {
+          names ??= this._api.column_names(stmt);
+          const values = this._api.row(stmt);
+          const row: SqlRow = {};
+          names.forEach((n, i) => (row[n] = values[i] as SqlRow[string]));
+          rows.push(row);
+        }
+      });
+      return rows;
+    });
+  }
+
+  batch(sql: string, rows: readonly SqlParams[]): Promise<number> {
+    return guarded(async () => {
+      const before = this._totalChanges();
+      await this._each(sql, async (stmt) => {
+        for (const row of rows) {
+          this._bind(stmt, row);
+          while ((await this._api.step(stmt)) === WaSqlite.SQLITE_ROW) {
+            // As in run().
+          }
+          await this._api.reset(stmt);
+        }
+      });
+      return this._totalChanges() - before;
+    });
+  }
+
+  close(): Promise<void> {
+    return guarded(async () => {
+      await this._api.close(this._db);
+    });
+  }
+}
+
+/** The earlier driver's whole-file store, read for the move and emptied as files move. */
+class LegacyFileStore {
   private _db: Promise<IDBDatabase> | null = null;
 
   constructor(private readonly _factory: IDBFactory) {}
 
   private _open(): Promise<IDBDatabase> {
     this._db ??= new Promise((resolve, reject) => {
-      const req = this._factory.open(IDB_NAME, 1);
+      const req = this._factory.open(LEGACY_STORE_NAME, 1);
       req.onupgradeneeded = () => {
-        if (!req.result.objectStoreNames.contains(IDB_STORE)) req.result.createObjectStore(IDB_STORE);
+        if (!req.result.objectStoreNames.contains(LEGACY_STORE_OBJECTS)) {
+          req.result.createObjectStore(LEGACY_STORE_OBJECTS);
+        }
       };
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
     });
+    this._db.catch(() => (this._db = null));
     return this._db;
   }
 
   private async _tx<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
     const db = await this._open();
-    const tx = db.transaction(IDB_STORE, mode);
-    const result = request(work(tx.objectStore(IDB_STORE)));
-    result.catch(() => {}); // its failure also aborts the transaction, reported below
-    // A write counts only once its transaction has committed.
+    const tx = db.transaction(LEGACY_STORE_OBJECTS, mode);
+    const req = work(tx.objectStore(LEGACY_STORE_OBJECTS));
     await new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
       tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
       tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
     });
-    return result;
+    return req.result;
   }
 
   async read(name: string): Promise<Uint8Array | null> {
@@ -80,139 +192,173 @@ class FileStore {
     return null;
   }
 
-  async write(name: string, bytes: Uint8Array): Promise<void> {
-    await this._tx('readwrite', (s) => s.put(bytes, name));
+  async has(name: string): Promise<boolean> {
+    return (await this._tx('readonly', (s) => s.count(name))) > 0;
   }
 
   async remove(name: string): Promise<void> {
     await this._tx('readwrite', (s) => s.delete(name));
   }
-
-  async has(name: string): Promise<boolean> {
-    const count = await this._tx('readonly', (s) => s.count(name));
-    return count > 0;
-  }
 }
 
-class SqlJsRaw implements RawSqlite {
-  constructor(
-    private readonly _db: SqlJsDatabase,
-    private readonly _save: (bytes: Uint8Array) => Promise<void>,
-  ) {}
-
-  run(sql: string, params: SqlParams): SqlRunResult {
-    try {
-      this._db.run(sql, withoutBigInts(params));
-      return { changes: this._db.getRowsModified() };
-    } catch (err) {
-      throw toSqliteError(err);
-    }
-  }
-
-  all(sql: string, params: SqlParams): SqlRow[] {
-    const stmt = this._prepare(sql);
-    try {
-      stmt.bind(withoutBigInts(params));
-      const rows: SqlRow[] = [];
-      while (stmt.step()) rows.push(stmt.getAsObject() as SqlRow);
-      return rows;
-    } catch (err) {
-      throw toSqliteError(err);
-    } finally {
-      stmt.free();
-    }
-  }
-
-  batch(sql: string, rows: readonly SqlParams[]): number {
-    const stmt = this._prepare(sql);
-    try {
-      let changes = 0;
-      for (const row of rows) {
-        stmt.run(withoutBigInts(row));
-        changes += this._db.getRowsModified();
-      }
-      return changes;
-    } catch (err) {
-      throw toSqliteError(err);
-    } finally {
-      stmt.free();
-    }
-  }
-
-  close(): void {
-    this._db.close();
-  }
-
-  persist(): Promise<void> {
-    // export() closes and reopens the in-memory file, which is safe here: no transaction is open between queued tasks.
-    return this._save(this._db.export());
-  }
-
-  private _prepare(sql: string): initSqlJs.Statement {
-    try {
-      return this._db.prepare(sql);
-    } catch (err) {
-      throw toSqliteError(err);
-    }
-  }
+interface Engine {
+  api: WaApi;
+  /** sqlite3_total_changes, which the module exports but the API object does not. */
+  totalChanges: (db: number) => number;
+  pages: FacadeVfs;
+  imports: MemoryVfs;
 }
 
 export interface WebSqliteOptions {
-  /** Loads sql.js; the default loads the browser build with its .wasm file from the site's root. */
-  loadSqlJs?: () => Promise<SqlJs>;
+  /** Builds the WebAssembly module; the default loads the bundled .wasm file. */
+  loadModule?: () => Promise<WaSqliteModule>;
+  /** Where the earlier driver's files are looked for (default: the page's IndexedDB). */
   indexedDB?: IDBFactory;
+  /** The IndexedDB database of the pages (tests give each host its own). */
+  pageStoreName?: string;
+}
+
+async function loadBundledModule(): Promise<WaSqliteModule> {
+  // Only the browser build loads the .wasm asset; tests hand in their own module.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { sqliteWasmUrl } = require('./sqlite_wasm_asset') as typeof import('./sqlite_wasm_asset');
+  const url = sqliteWasmUrl();
+  return createWaSqliteModule({ locateFile: () => url });
+}
+
+function withLock<T>(name: string, work: () => Promise<T>): Promise<T> {
+  const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
+  if (!locks) return work();
+  return locks.request(name, work) as Promise<T>;
 }
 
 export class WebSqliteDriver implements SqliteDriver {
-  readonly directory = `indexeddb:${IDB_NAME}`;
-  private _sql: Promise<SqlJs> | null = null;
-  private _files: FileStore | null = null;
+  readonly directory: string;
+  private _engine: Promise<Engine> | null = null;
+  private _legacy: LegacyFileStore | null = null;
+  private _imports = 0;
 
-  constructor(private readonly _options: WebSqliteOptions = {}) {}
-
-  private _sqlJs(): Promise<SqlJs> {
-    const load = this._options.loadSqlJs ?? (() => initSqlJs({ locateFile: (file: string) => `/${file}` }));
-    this._sql ??= load().catch((err) => {
-      this._sql = null;
-      throw err;
-    });
-    return this._sql;
+  constructor(private readonly _options: WebSqliteOptions = {}) {
+    this.directory = `indexeddb:${_options.pageStoreName ?? PAGE_STORE_NAME}`;
   }
 
-  private _store(): FileStore {
-    if (!this._files) {
+  private _start(): Promise<Engine> {
+    this._engine ??= (async () => {
+      const module = await (this._options.loadModule ?? loadBundledModule)();
+      const api = WaSqlite.Factory(module);
+      const mod = module as unknown as { cwrap(name: string, ret: string, args: string[]): (db: number) => number };
+      const totalChanges = mod.cwrap('sqlite3_total_changes', 'number', ['number']);
+      const storeName = this._options.pageStoreName ?? PAGE_STORE_NAME;
+      const pages = await IdbVfs.create(`${PAGE_VFS}:${storeName}`, module, { idbName: storeName });
+      api.vfs_register(pages as never, false);
+      const imports = await MemoryVfsClass.create(`${IMPORT_VFS}:${storeName}`, module);
+      api.vfs_register(imports as never, false);
+      return { api, totalChanges, pages, imports };
+    })().catch((err) => {
+      this._engine = null;
+      throw toSqliteError(err);
+    });
+    return this._engine;
+  }
+
+  private _legacyStore(): LegacyFileStore | null {
+    if (!this._legacy) {
       const factory = this._options.indexedDB ?? globalThis.indexedDB;
-      if (!factory) throw new SqliteError('IndexedDB is not available in this browser', null);
-      this._files = new FileStore(factory);
+      if (!factory) return null;
+      this._legacy = new LegacyFileStore(factory);
     }
-    return this._files;
+    return this._legacy;
   }
 
   async open(name: string): Promise<SqliteConnection> {
     checkDatabaseName(name);
-    const [SQL, bytes] = await Promise.all([this._sqlJs(), this._store().read(name)]);
-    let db: SqlJsDatabase;
+    const engine = await this._start();
+    await withLock(`${this.directory}:move:${name}`, () => this._moveLegacy(engine, name));
+    const { api, pages, totalChanges } = engine;
+    const db = await guarded(() =>
+      api.open_v2(name, WaSqlite.SQLITE_OPEN_CREATE | WaSqlite.SQLITE_OPEN_READWRITE, pages.name),
+    );
+    return new QueuedConnection(name, new WaSqliteRaw(api, db, () => totalChanges(db)));
+  }
+
+  // While the old whole file exists the move is unfinished: whatever a broken earlier move left is rebuilt.
+  private async _moveLegacy(engine: Engine, name: string): Promise<void> {
+    const legacy = this._legacyStore();
+    if (!legacy) return;
+    const bytes = await legacy.read(name);
+    if (!bytes) return;
+    await this._deletePages(engine, name);
+    if (bytes.byteLength > 0) await this._importFile(engine, name, bytes);
+    await legacy.remove(name);
+  }
+
+  // SQLite copies the old file page by page into the new storage, then the copy is checked before use.
+  private async _importFile(engine: Engine, name: string, bytes: Uint8Array): Promise<void> {
+    const { api, imports, pages } = engine;
+    const path = `/import-${++this._imports}.db`;
+    imports.mapNameToFile.set(path, {
+      pathname: path,
+      flags: WaSqlite.SQLITE_OPEN_MAIN_DB | WaSqlite.SQLITE_OPEN_READWRITE,
+      size: bytes.byteLength,
+      data: bytes.slice().buffer,
+    });
     try {
-      db = new SQL.Database(bytes ?? undefined);
+      await guarded(async () => {
+        const src = await api.open_v2(path, WaSqlite.SQLITE_OPEN_READWRITE | WaSqlite.SQLITE_OPEN_URI, imports.name);
+        try {
+          const target = `file:${encodeURIComponent(name)}?vfs=${encodeURIComponent(pages.name)}`;
+          await api.exec(src, `VACUUM INTO '${target.replace(/'/g, "''")}'`);
+        } finally {
+          await api.close(src);
+        }
+        const copy = await api.open_v2(name, WaSqlite.SQLITE_OPEN_READWRITE, pages.name);
+        try {
+          const verdict: unknown[] = [];
+          await api.exec(copy, 'PRAGMA quick_check', (row) => void verdict.push(row[0]));
+          if (verdict.length !== 1 || verdict[0] !== 'ok') {
+            throw new SqliteError(`moved database ${name} failed its check: ${verdict.join('; ')}`, 11);
+          }
+        } finally {
+          await api.close(copy);
+        }
+      });
     } catch (err) {
-      throw toSqliteError(err);
+      // Nothing half-moved is left behind; the old file stays for the next try.
+      await this._deletePages(engine, name).catch(() => {});
+      throw err;
+    } finally {
+      imports.mapNameToFile.delete(path);
     }
-    const files = this._store();
-    return new QueuedConnection(name, new SqlJsRaw(db, (data) => files.write(name, data)));
+  }
+
+  private async _deletePages(engine: Engine, name: string): Promise<void> {
+    for (const file of [name, ...SQLITE_COMPANION_SUFFIXES.map((s) => name + s)]) {
+      await engine.pages.jDelete(file, 1);
+    }
   }
 
   async deleteFiles(name: string): Promise<void> {
     checkDatabaseName(name);
     try {
-      await this._store().remove(name);
+      const engine = await this._start();
+      await this._deletePages(engine, name);
     } catch {
       // As on a file system: a file that cannot be removed is left for the next open to deal with.
+    }
+    try {
+      await this._legacyStore()?.remove(name);
+    } catch {
+      // The same for an old whole file.
     }
   }
 
   async exists(name: string): Promise<boolean> {
     checkDatabaseName(name);
-    return this._store().has(name);
+    const engine = await this._start();
+    const out = new DataView(new ArrayBuffer(4));
+    await engine.pages.jAccess(name, 0, out);
+    if (out.getInt32(0, true) !== 0) return true;
+    return (await this._legacyStore()?.has(name)) ?? false;
   }
 }
 

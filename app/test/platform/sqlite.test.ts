@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { IDBFactory } from 'fake-indexeddb';
-import initSqlJs from 'sql.js';
 
 import { type SqliteConnection, type SqliteDriver, SqliteError, SqliteUsageError } from '../../src/platform/sqlite';
 // The lint resolver maps both imports to the .web file; they are different modules.
 // eslint-disable-next-line import/no-duplicates
 import { NodeSqliteDriver } from '../../src/platform/sqlite_default';
 // eslint-disable-next-line import/no-duplicates
-import { WebSqliteDriver } from '../../src/platform/sqlite_default.web';
+import { LEGACY_STORE_NAME, LEGACY_STORE_OBJECTS, WebSqliteDriver } from '../../src/platform/sqlite_default.web';
+import { loadWaSqliteForNode, sqlJsFile } from './web_sqlite_host';
 
 interface Host {
   driver: SqliteDriver;
@@ -31,35 +31,42 @@ function nodeHost(): Host {
   };
 }
 
+/** Puts a whole file where the earlier browser driver kept it. */
+function plantLegacy(idb: IDBFactory, name: string, bytes: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = idb.open(LEGACY_STORE_NAME, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore(LEGACY_STORE_OBJECTS);
+    req.onsuccess = () => {
+      const tx = req.result.transaction(LEGACY_STORE_OBJECTS, 'readwrite');
+      tx.objectStore(LEGACY_STORE_OBJECTS).put(bytes, name);
+      tx.oncomplete = () => {
+        req.result.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+    req.onerror = () => reject(req.error);
+  });
+}
+
+let webHosts = 0;
+
 function webHost(): Host {
+  // Pages go to the global (fake) IndexedDB, one store per host; old whole files to a factory of its own.
   const idb = new IDBFactory();
-  const load = () => initSqlJs();
-  const make = () => new WebSqliteDriver({ loadSqlJs: load, indexedDB: idb });
+  const pageStoreName = `pages-${++webHosts}`;
+  const make = () => new WebSqliteDriver({ loadModule: loadWaSqliteForNode, indexedDB: idb, pageStoreName });
   return {
     driver: make(),
     reopen: make,
-    plant: (name, bytes) =>
-      new Promise((resolve, reject) => {
-        const req = idb.open('yanlanshe-sqlite', 1);
-        req.onupgradeneeded = () => req.result.createObjectStore('files');
-        req.onsuccess = () => {
-          const tx = req.result.transaction('files', 'readwrite');
-          tx.objectStore('files').put(bytes, name);
-          tx.oncomplete = () => {
-            req.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-        req.onerror = () => reject(req.error);
-      }),
+    plant: (name, bytes) => plantLegacy(idb, name, bytes),
     cleanup: () => {},
   };
 }
 
 describe.each([
   ['node (better-sqlite3)', nodeHost],
-  ['web (sql.js + IndexedDB)', webHost],
+  ['web (wa-sqlite + IndexedDB pages)', webHost],
 ])('sqlite driver: %s', (_label, makeHost) => {
   let host: Host;
   let db: SqliteConnection;
@@ -221,3 +228,101 @@ describe('node driver files', () => {
     }
   });
 });
+
+describe('web driver: databases kept whole by the earlier driver move over on first open', () => {
+  const schema = [
+    'CREATE TABLE messages (client_msg_id TEXT NOT NULL, seq INTEGER NOT NULL, content TEXT NOT NULL)',
+    'CREATE UNIQUE INDEX uk_seq ON messages(seq) WHERE seq > 0',
+    "INSERT INTO messages VALUES ('c1', 1, '你好'), ('c2', 2, 'x''y'), ('c3', 0, '待发送')",
+    'PRAGMA user_version = 9',
+  ];
+
+  function hostWithOldFile() {
+    const idb = new IDBFactory();
+    const pageStoreName = `move-${++webHosts}`;
+    const driver = (legacy: IDBFactory = idb) =>
+      new WebSqliteDriver({ loadModule: loadWaSqliteForNode, indexedDB: legacy, pageStoreName });
+    return { idb, driver };
+  }
+
+  async function contents(db: SqliteConnection) {
+    return {
+      rows: await db.all('SELECT client_msg_id, seq, content FROM messages ORDER BY client_msg_id'),
+      version: await db.get('PRAGMA user_version'),
+      indexes: await db.all("SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name"),
+    };
+  }
+
+  const expected = {
+    rows: [
+      { client_msg_id: 'c1', seq: 1, content: '你好' },
+      { client_msg_id: 'c2', seq: 2, content: "x'y" },
+      { client_msg_id: 'c3', seq: 0, content: '待发送' },
+    ],
+    version: { user_version: 9 },
+    indexes: [{ name: 'uk_seq' }],
+  };
+
+  it('keeps every row, index and the schema version, removes the old copy, and writes go on after a reload', async () => {
+    const { idb, driver } = hostWithOldFile();
+    await plantLegacy(idb, 'kivora_msg_7.db', await sqlJsFile(schema));
+
+    const first = await driver().open('kivora_msg_7.db');
+    expect(await contents(first)).toEqual(expected);
+    await first.run("INSERT INTO messages VALUES ('c4', 4, '新')");
+    await first.close();
+
+    // After a reload nothing is moved again (the old copy is gone) and the new write is there.
+    const reloaded = driver();
+    expect(await reloaded.exists('kivora_msg_7.db')).toBe(true);
+    const again = await reloaded.open('kivora_msg_7.db');
+    expect(await again.get('SELECT COUNT(*) AS n FROM messages')).toEqual({ n: 4 });
+    await again.close();
+    const inPages = await driver(new IDBFactory()).exists('kivora_msg_7.db');
+    expect(inPages).toBe(true);
+    await expect(legacyHas(idb, 'kivora_msg_7.db')).resolves.toBe(false);
+  });
+
+  it('rebuilds from the old copy what an interrupted move left behind', async () => {
+    const { idb, driver } = hostWithOldFile();
+    // A move that stopped half-way: new pages exist, the old copy was not yet removed.
+    const half = await driver(new IDBFactory()).open('m.db');
+    await half.run('CREATE TABLE half_done (x)');
+    await half.close();
+    await plantLegacy(idb, 'm.db', await sqlJsFile(schema));
+
+    const db = await driver().open('m.db');
+    expect(await contents(db)).toEqual(expected);
+    expect(await db.all("SELECT name FROM sqlite_master WHERE name = 'half_done'")).toEqual([]);
+    await db.close();
+  });
+
+  it('keeps an old copy that cannot be moved until the store deletes it', async () => {
+    const { idb, driver } = hostWithOldFile();
+    await plantLegacy(idb, 'bad.db', new TextEncoder().encode('not a database '.repeat(400)));
+    const d = driver();
+    await expect(d.open('bad.db')).rejects.toMatchObject({ name: 'SqliteError', resultCode: 26 });
+    await expect(legacyHas(idb, 'bad.db')).resolves.toBe(true);
+    await d.deleteFiles('bad.db');
+    expect(await d.exists('bad.db')).toBe(false);
+    const fresh = await d.open('bad.db');
+    expect(await fresh.all('SELECT name FROM sqlite_master')).toEqual([]);
+    await fresh.close();
+  });
+});
+
+function legacyHas(idb: IDBFactory, name: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const req = idb.open(LEGACY_STORE_NAME, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore(LEGACY_STORE_OBJECTS);
+    req.onsuccess = () => {
+      const count = req.result.transaction(LEGACY_STORE_OBJECTS).objectStore(LEGACY_STORE_OBJECTS).count(name);
+      count.onsuccess = () => {
+        req.result.close();
+        resolve(count.result > 0);
+      };
+      count.onerror = () => reject(count.error);
+    };
+    req.onerror = () => reject(req.error);
+  });
+}
