@@ -6,42 +6,18 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { ChatMessage, DateTime } from '@kivora/core';
+import type { ChatMessage } from '@kivora/core';
 import { MsgStore, setSignedInUidSource } from '../app/src/core/msg_store';
 import { setSqlite } from '../app/src/platform/sqlite';
 import { NodeSqliteDriver } from '../app/src/platform/sqlite_default';
+import { benchMessage } from './bench_messages';
+
+export { benchMessage };
 
 export const BENCH_UID = 7;
 export const MESSAGE_COLUMNS =
   'client_msg_id, id, conv_id, seq, sender_id, msg_type, content, revoked, status, created_at, ' +
   'sender_name, sender_avatar, reactions, risk_flag, payload_json';
-
-const T0 = 1_714_521_600_000;
-
-/** Message number i of a run: conversations in turn, seqs ascending within each. */
-export function benchMessage(i: number, conversations: number): ChatMessage {
-  const convId = 1 + (i % conversations);
-  const seq = 1 + Math.floor(i / conversations);
-  return new ChatMessage({
-    id: `srv-${i}`,
-    clientMsgId: `and-18f3c2a9b7d-${i.toString(16)}-1`,
-    convId,
-    senderId: 100 + (i % 7),
-    senderNickname: '基准用户',
-    senderAvatar: 'https://media.example/avatar/100.png',
-    seq,
-    type: 1,
-    content: `第 ${i} 条消息：今天下午三点在会议室开会，请大家准时参加。`,
-    recipientIds: [],
-    atUserIds: [],
-    atAll: false,
-    replyToId: '',
-    riskFlag: '',
-    revoked: false,
-    createdAt: DateTime.fromEpochMillis(T0 + i * 1000, true),
-    reactions: new Map(),
-  });
-}
 
 /** The 15 column values the store writes for a message, computed once up front for the baseline. */
 export function rawRow(m: ChatMessage): unknown[] {

@@ -30,6 +30,7 @@ export const LEGACY_STORE_NAME = 'yanlanshe-sqlite';
 export const LEGACY_STORE_OBJECTS = 'files';
 
 const PAGE_VFS = 'yanlanshe-idb';
+const CACHE_KIB = 16 * 1024;
 const IMPORT_VFS = 'yanlanshe-import';
 
 type WaApi = ReturnType<typeof WaSqlite.Factory>;
@@ -278,6 +279,13 @@ export class WebSqliteDriver implements SqliteDriver {
     const db = await guarded(() =>
       api.open_v2(name, WaSqlite.SQLITE_OPEN_CREATE | WaSqlite.SQLITE_OPEN_READWRITE, pages.name),
     );
+    try {
+      // A page read is an IndexedDB request here, so keep the B-tree pages that every write walks in memory.
+      await api.exec(db, `PRAGMA cache_size = -${CACHE_KIB}`);
+    } catch (err) {
+      await api.close(db).catch(() => {});
+      throw toSqliteError(err);
+    }
     return new QueuedConnection(name, new WaSqliteRaw(api, db, () => totalChanges(db)));
   }
 
