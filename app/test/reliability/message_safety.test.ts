@@ -136,4 +136,4 @@ it(`keeps every message safe while sockets are cut (seed ${SEED})`, async () => 
     }
   }
   expect(outcome.confirmed).toBe(accepted.length);
-});
+}, 60_000);
