@@ -10,9 +10,13 @@ module.exports = defineConfig([
     ignores: ['**/node_modules/**', 'app/dist/**', '**/artifacts/**', 'devserver/data/**', 'app/.expo/**'],
   },
   {
-    // An interface that only extends another is how a record class is merged with its fields.
+    // An interface that only extends another is how a record class is merged with its fields; a
+    // vocabulary object and its union type share one name (the compiler catches real redeclarations).
     files: ['**/*.ts', '**/*.tsx'],
-    rules: { '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }] },
+    rules: {
+      '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }],
+      '@typescript-eslint/no-redeclare': 'off',
+    },
   },
   {
     files: ['devserver/**', 'e2e/**', 'bench/**', 'scripts/**', '**/test/**', '*.js'],

@@ -5,6 +5,7 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { registerRootComponent } from 'expo';
 import { createContext, createElement, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, useColorScheme, useWindowDimensions, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -19,6 +20,7 @@ import { initializeTlsTrust } from './core/tls_trust';
 import { withTimeLimit, withTimeLimitOr } from './lib/async';
 import { FeedbackHost, MessageBarDuration, showMessageBar } from './lib/feedback_host';
 import { appNavigatorKey, resetToRoute, stackScreenOptions } from './lib/navigation';
+import { type RouteParamList, RouteName } from './lib/route_names';
 import { AgreementGate } from './pages/agreement_gate';
 import { LoginPage } from './pages/login_page';
 import { appRoutes, namedScreens } from './routes';
@@ -80,7 +82,7 @@ export async function _onKicked(reason: string): Promise<void> {
     await Session.instance.clear().catch(() => {});
     ApiClient.instance.accessToken = null;
     for (const listener of [...signedOutListeners]) listener();
-    resetToRoute('/login');
+    resetToRoute(RouteName.login);
     const text = reason.trim() === '' ? defaultKickReason : reason;
     requestAnimationFrame(() => {
       showMessageBar({ text, durationMs: MessageBarDuration.standard });
@@ -170,15 +172,15 @@ export const _Bootstrap = Bootstrap;
 function screenForVerifyType(verifyType: string) {
   switch (verifyType) {
     case 'bind_phone':
-      return namedScreens['/bind'];
+      return namedScreens[RouteName.bind];
     case 'device_verify':
-      return namedScreens['/device_verify'];
+      return namedScreens[RouteName.deviceVerify];
     case 'totp_setup':
-      return namedScreens['/totp_setup'];
+      return namedScreens[RouteName.totpSetup];
     case 'totp_verify':
-      return namedScreens['/totp_verify'];
+      return namedScreens[RouteName.totpVerify];
     default:
-      return namedScreens['/home'];
+      return namedScreens[RouteName.home];
   }
 }
 
@@ -218,7 +220,7 @@ function FrameWrapper({ children }: { children: ReactNode }) {
   );
 }
 
-const Stack = createStackNavigator();
+const Stack = createStackNavigator<RouteParamList>();
 
 export function LanqigeApp() {
   // The theme mode is decided once, when the frame is built.
@@ -230,41 +232,44 @@ export function LanqigeApp() {
   useState(connectServices);
   useEffect(() => installForcedSignOut(), []);
 
+  // Gestures (row swipes, the back-swipe) work under one root for every screen and overlay.
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <MaintenanceGateHost>
-          <FeedbackHost>
-            <FrameWrapper>
-              <NavigationContainer
-                ref={appNavigatorKey}
-                theme={theme.navigation}
-                documentTitle={{ formatter: () => '砚澜舍' }}
-              >
-                <Stack.Navigator
-                  initialRouteName="/"
-                  screenOptions={{
-                    ...stackScreenOptions(theme),
-                    headerShown: false,
-                    headerBackAccessibilityLabel: '返回',
-                  }}
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <MaintenanceGateHost>
+            <FeedbackHost>
+              <FrameWrapper>
+                <NavigationContainer
+                  ref={appNavigatorKey}
+                  theme={theme.navigation}
+                  documentTitle={{ formatter: () => '砚澜舍' }}
                 >
-                  <Stack.Screen name="/" component={FirstScreen} />
-                  {appRoutes.map((route) => (
-                    <Stack.Screen
-                      key={route.name}
-                      name={route.name}
-                      component={route.component}
-                      options={route.options}
-                    />
-                  ))}
-                </Stack.Navigator>
-              </NavigationContainer>
-            </FrameWrapper>
-          </FeedbackHost>
-        </MaintenanceGateHost>
-      </PaperProvider>
-    </SafeAreaProvider>
+                  <Stack.Navigator
+                    initialRouteName={RouteName.root}
+                    screenOptions={{
+                      ...stackScreenOptions(theme),
+                      headerShown: false,
+                      headerBackAccessibilityLabel: '返回',
+                    }}
+                  >
+                    <Stack.Screen name={RouteName.root} component={FirstScreen} />
+                    {appRoutes.map((route) => (
+                      <Stack.Screen
+                        key={route.name}
+                        name={route.name}
+                        component={route.component}
+                        options={route.options}
+                      />
+                    ))}
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </FrameWrapper>
+            </FeedbackHost>
+          </MaintenanceGateHost>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
 

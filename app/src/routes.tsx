@@ -9,20 +9,19 @@ import { Button } from 'react-native-paper';
 import { useAppTheme } from './core/kivora_theme';
 import { Session } from './core/session';
 import { appNavigatorKey, popRoute, resetToRoute } from './lib/navigation';
-import { AgreementReadPage, agreementReadRouteName } from './pages/agreement_read_page';
-import { chatRoutes } from './pages/chat_routes';
+import { type MaintenanceRouteParams, type NamedRoute, RouteName } from './lib/route_names';
+import { AgreementReadPage } from './pages/agreement_read_page';
+import { chatRoute } from './pages/chat_routes';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { MaintenancePage } from './pages/maintenance_page';
-import { maintenanceRouteName } from './widgets/maintenance_gate';
 
-export type NamedRoute =
-  '/login' | '/register' | '/forgot' | '/bind' | '/device_verify' | '/totp_setup' | '/totp_verify' | '/home';
+export type { NamedRoute } from './lib/route_names';
 
 export interface AppRoute {
-  name: string;
+  name: RouteName;
   component: ComponentType;
-  options?: StackNavigationOptions;
+  options?: StackNavigationOptions | ((props: { route: { params?: object } }) => StackNavigationOptions);
 }
 
 /** A screen whose page is not built yet: its title and the way back. */
@@ -35,10 +34,10 @@ function placeholder(title: string, exit: 'back' | 'cancel-verify'): ComponentTy
         return void Session.instance
           .cancelPendingVerify()
           .catch(() => {})
-          .then(() => resetToRoute('/login'));
+          .then(() => resetToRoute(RouteName.login));
       }
       if (canGoBack) popRoute();
-      else resetToRoute('/login');
+      else resetToRoute(RouteName.login);
     };
     const label = exit === 'cancel-verify' || !canGoBack ? '返回登录' : '返回';
     return (
@@ -56,7 +55,7 @@ function placeholder(title: string, exit: 'back' | 'cancel-verify'): ComponentTy
 }
 
 function MaintenanceRoute() {
-  const params = (useRoute().params ?? {}) as { title?: string; message?: string };
+  const params = (useRoute().params ?? {}) as Partial<MaintenanceRouteParams>;
   return <MaintenancePage title={params.title ?? ''} message={params.message ?? ''} />;
 }
 
@@ -69,27 +68,27 @@ const TotpVerifyPage = placeholder('动态口令验证', 'cancel-verify');
 
 /** The screen of each named route; the bootstrap shows the same screens in place. */
 export const namedScreens: Record<NamedRoute, ComponentType> = {
-  '/login': LoginPage,
-  '/register': RegisterPage,
-  '/forgot': ForgotPasswordPage,
-  '/bind': BindPhonePage,
-  '/device_verify': DeviceVerifyPage,
-  '/totp_setup': TotpSetupPage,
-  '/totp_verify': TotpVerifyPage,
-  '/home': HomePage,
+  [RouteName.login]: LoginPage,
+  [RouteName.register]: RegisterPage,
+  [RouteName.forgot]: ForgotPasswordPage,
+  [RouteName.bind]: BindPhonePage,
+  [RouteName.deviceVerify]: DeviceVerifyPage,
+  [RouteName.totpSetup]: TotpSetupPage,
+  [RouteName.totpVerify]: TotpVerifyPage,
+  [RouteName.home]: HomePage,
 };
 
 /** Every route of the stack besides the first screen "/". */
 export const appRoutes: AppRoute[] = [
   ...(Object.entries(namedScreens) as [NamedRoute, ComponentType][]).map(([name, component]) => ({ name, component })),
-  ...chatRoutes,
+  chatRoute,
   {
-    name: agreementReadRouteName,
+    name: RouteName.agreementRead,
     component: AgreementReadPage,
     options: { headerShown: true, title: '协议', headerBackAccessibilityLabel: '返回' },
   },
   // Only the maintenance gate takes it away: no back-swipe, no back action.
-  { name: maintenanceRouteName, component: MaintenanceRoute, options: { gestureEnabled: false } },
+  { name: RouteName.maintenance, component: MaintenanceRoute, options: { gestureEnabled: false } },
 ];
 
 const styles = StyleSheet.create({

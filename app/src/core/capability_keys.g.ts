@@ -1,7 +1,7 @@
 // The feature switches this client understands. The server may send more; only these are honoured.
 // Names are compared exactly (case matters).
 
-export const capabilityKeys: readonly string[] = [
+export const capabilityKeys = [
   // chat
   'chat.single',
   'chat.group',
@@ -120,15 +120,18 @@ export const capabilityKeys: readonly string[] = [
   'voice.played_status',
   'voice.slide_cancel',
   'voice.waveform',
-];
+] as const;
+
+/** A capability name; `Session.featureOn` takes only these, so a misspelt name fails the type check. */
+export type CapabilityKey = (typeof capabilityKeys)[number];
 
 const known: ReadonlySet<string> = new Set(capabilityKeys);
 
-export function isCapabilityKey(key: string): boolean {
+export function isCapabilityKey(key: string): key is CapabilityKey {
   return known.has(key);
 }
 
-/** True only for a known capability whose value in the map is the boolean true. */
+/** True only for a known capability whose value in the map is the boolean true (the name may come from outside). */
 export function capabilityOn(features: Readonly<Record<string, unknown>>, key: string): boolean {
   if (!known.has(key)) return false;
   return Object.prototype.hasOwnProperty.call(features, key) && features[key] === true;

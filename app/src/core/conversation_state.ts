@@ -1,7 +1,7 @@
 // The pure rules of the conversation list: order, time texts, applying one message, merging one
 // server row, pruning, and the list's time label.
 
-import type { ChatMessage, ConversationItem, DateTime } from '@kivora/core';
+import { type ChatMessage, type ConversationItem, ConversationKind, type DateTime, MessageType } from '@kivora/core';
 
 const DAY_MS = 86_400_000;
 const UNREAD_CAP = 1_073_741_824;
@@ -96,7 +96,7 @@ export function applyConversationMessage(
       hidden: false,
       unread: live && message.senderId !== ownUid ? row.unread + 1 : row.unread,
       lastSeq: Math.max(row.lastSeq, message.seq),
-      lastContent: message.type === 1 ? message.content : '[新消息]',
+      lastContent: message.type === MessageType.text ? message.content : '[新消息]',
       lastSenderId: message.senderId,
       lastAt: _localStamp(message.createdAt),
       lastAtMs: message.createdAt.epochMillis,
@@ -136,7 +136,7 @@ export function mergeConversationSnapshot(server: ConversationItem, cached: Conv
 
 /** A server list is complete when it is not empty and holds the file helper (type 5). */
 export function isAuthoritativeSnapshot(server: readonly ConversationItem[]): boolean {
-  return server.length > 0 && server.some((c) => c.type === 5);
+  return server.length > 0 && server.some((c) => c.type === ConversationKind.fileHelper);
 }
 
 export function pruneLocalOnlyConversations(

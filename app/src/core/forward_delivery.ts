@@ -1,7 +1,7 @@
 // Forwarding: which selected messages go, what a forwarded copy carries, and the batch runner that
 // sends a series one after another with paced retries and a summary for the message bar.
 
-import { type ChatMessage, JsonReadError } from '@kivora/core';
+import { type ChatMessage, isMediaMessageType, JsonReadError, MessageType } from '@kivora/core';
 
 import { delay } from '../lib/async';
 import { FormatError } from '../lib/errors';
@@ -34,7 +34,7 @@ export function resolveForwardSelection(
   const out: ChatMessage[] = [];
   for (const key of selectedKeys) {
     const m = byKey.get(key);
-    if (!m || m.revoked || m.type === 10) continue;
+    if (!m || m.revoked || m.type === MessageType.systemNotice) continue;
     out.push(m);
   }
   return out;
@@ -42,10 +42,10 @@ export function resolveForwardSelection(
 
 /** The content of the forwarded copy: text as it is, a payload marked with "fwd": true. */
 export function forwardContent(m: ChatMessage): string {
-  if (m.type === 1 || m.type === 2) return m.content;
+  if (m.type === MessageType.text || m.type === MessageType.emoji) return m.content;
   const members = jsonObjectMembers(m.content);
   if (!members || members.length === 0) throw new FormatError(FORWARD_TEXTS.incomplete);
-  if (m.type >= 3 && m.type <= 6) {
+  if (isMediaMessageType(m.type)) {
     const media = members.find((x) => x.key === 'media_id');
     const mediaId: unknown = media ? JSON.parse(media.raw) : undefined;
     if (typeof mediaId !== 'string' || mediaId === '') throw new FormatError(FORWARD_TEXTS.mediaMissing);

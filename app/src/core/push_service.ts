@@ -1,6 +1,6 @@
 // Tells the user about new messages and server events: an in-app chime and vibration while the app
 // is in front, a local system notification otherwise. Also keeps the notification switches.
-import type { ChatMessage, ConversationItem } from '@kivora/core';
+import { type ChatMessage, type ConversationItem, isSystemMessageType, MessageType } from '@kivora/core';
 
 import { ChangeNotifier } from '../lib/events';
 import { getAudioAlert } from '../platform/audio_alert';
@@ -167,7 +167,7 @@ export class PushService extends ChangeNotifier {
       uid = 0;
     }
     if (message.senderId === uid) return false;
-    if (message.type >= 10) return false;
+    if (isSystemMessageType(message.type)) return false;
     if (this.globalDnd) return false;
     return !this._muted.has(message.convId);
   }
@@ -177,7 +177,7 @@ export class PushService extends ChangeNotifier {
     await this._post({
       id: message.convId,
       title: message.senderNickname || APP_NAME,
-      body: message.type === 1 && message.content !== '' ? message.content : '你收到一条新消息',
+      body: message.type === MessageType.text && message.content !== '' ? message.content : '你收到一条新消息',
       channel: this.inCall ? CALL_MESSAGE_CHANNEL : MESSAGE_CHANNEL,
       category: 'message',
       payload: `conv_id=${message.convId}`,

@@ -5,9 +5,10 @@ import { useSyncExternalStore } from 'react';
 
 import { Generation, SerialQueue, TimeLimitError, withTimeLimit } from '../lib/async';
 import { ChangeNotifier } from '../lib/events';
+import { addLogSecret } from '../lib/log';
 import { getPreferences } from '../platform/preferences';
 import { getSecureStore } from '../platform/secure_store';
-import { capabilityOn } from './capability_keys.g';
+import { type CapabilityKey, capabilityOn } from './capability_keys.g';
 import { MsgStore } from './msg_store';
 import { ServerTime } from './server_time';
 
@@ -128,14 +129,18 @@ export class Session extends ChangeNotifier {
     return this._accessToken;
   }
   set accessToken(value: string | undefined) {
-    this._set(() => (this._accessToken = value || undefined), this._accessToken !== (value || undefined));
+    const next = value || undefined;
+    addLogSecret(next);
+    this._set(() => (this._accessToken = next), this._accessToken !== next);
   }
 
   get refreshToken(): string | undefined {
     return this._refreshToken;
   }
   set refreshToken(value: string | undefined) {
-    this._set(() => (this._refreshToken = value || undefined), this._refreshToken !== (value || undefined));
+    const next = value || undefined;
+    addLogSecret(next);
+    this._set(() => (this._refreshToken = next), this._refreshToken !== next);
   }
 
   get uid(): number {
@@ -201,7 +206,7 @@ export class Session extends ChangeNotifier {
     return this._verifyType !== '';
   }
 
-  featureOn(key: string): boolean {
+  featureOn(key: CapabilityKey): boolean {
     const map = this._features;
     if (Object.keys(map).length === 0) return false;
     return capabilityOn(map, key);
@@ -501,7 +506,7 @@ export function useSession(): Session {
 }
 
 /** Whether a feature is on; re-renders when the feature map is loaded or replaced. */
-export function useFeature(key: string): boolean {
+export function useFeature(key: CapabilityKey): boolean {
   const session = Session.instance;
   const read = () => session.featureOn(key);
   return useSyncExternalStore(session.subscribe, read, read);

@@ -8,6 +8,7 @@ import { secureRandomInt } from '../platform/secure_random';
 import { openWebSocket, WebSocketOpenError, type WebSocketConnection } from '../platform/websocket';
 import { ApiClient } from './api_client';
 import { ApiEndpoints } from './api_endpoints';
+import { ClientFrame } from './frame_types';
 
 const HANDSHAKE_MS = 10_000;
 const READY_MS = 10_000;
@@ -186,7 +187,7 @@ export class WsClient {
     const channel = this._channel;
     if (!channel) return false;
     try {
-      channel.send(JSON.stringify({ type: 'msg.send', message: message.toJson() }));
+      channel.send(JSON.stringify({ type: ClientFrame.msgSend, message: message.toJson() }));
       return true;
     } catch (err) {
       this._scheduleReconnect();
@@ -209,7 +210,7 @@ export class WsClient {
     const channel = this._channel;
     if (!channel) return false;
     try {
-      channel.send(JSON.stringify({ type: 'ping' }));
+      channel.send(JSON.stringify({ type: ClientFrame.ping }));
       return true;
     } catch {
       this._scheduleReconnect();

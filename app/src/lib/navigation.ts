@@ -1,20 +1,14 @@
 // The application navigator and the moves screens and services make on it. Code outside the
 // screens reaches the whole stack through `appNavigatorKey`. A route pushed for a result resolves
 // when it leaves the stack, however it leaves (pop, back-swipe, replace, reset).
-import {
-  CommonActions,
-  StackActions,
-  createNavigationContainerRef,
-  type ParamListBase,
-} from '@react-navigation/native';
+import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
 import { TransitionPresets, type StackNavigationOptions } from '@react-navigation/stack';
 
 import type { KivoraTheme } from '../core/kivora_theme';
 import { dismissAllDialogs } from './feedback_host';
+import type { RouteArgs, RouteName, RouteParamList } from './route_names';
 
-export const appNavigatorKey = createNavigationContainerRef<ParamListBase>();
-
-type RouteParams = object | undefined;
+export const appNavigatorKey = createNavigationContainerRef<RouteParamList>();
 
 interface StackRoute {
   key: string;
@@ -58,7 +52,7 @@ export function topRouteKey(): string | undefined {
   return state ? state.routes[state.index]?.key : undefined;
 }
 
-export function pushRoute(name: string, params?: RouteParams): void {
+export function pushRoute<N extends RouteName>(name: N, ...[params]: RouteArgs<N>): void {
   if (!appNavigatorKey.isReady()) return;
   appNavigatorKey.dispatch(StackActions.push(name, params));
 }
@@ -67,7 +61,10 @@ export function pushRoute(name: string, params?: RouteParams): void {
  * Pushes a route and resolves with the result it is closed with (`popRoute(result)`), or
  * undefined when it leaves the stack without one.
  */
-export function pushRouteForResult<T>(name: string, params?: RouteParams): Promise<T | undefined> {
+export function pushRouteForResult<T, N extends RouteName = RouteName>(
+  name: N,
+  ...[params]: RouteArgs<N>
+): Promise<T | undefined> {
   const state = rootState();
   if (!state) return Promise.resolve(undefined);
   // A key of our own, so the result can be matched to exactly this route.
@@ -88,7 +85,7 @@ export function popRoute(result?: unknown): void {
 }
 
 /** Replaces the top route; the replaced one resolves with `result`. */
-export function replaceRoute(name: string, params?: RouteParams, result?: unknown): void {
+export function replaceRoute<N extends RouteName>(name: N, params: RouteParamList[N], result?: unknown): void {
   const state = rootState();
   if (!state) return;
   const top = state.routes[state.index];
@@ -97,16 +94,16 @@ export function replaceRoute(name: string, params?: RouteParams, result?: unknow
 }
 
 /** The whole stack becomes this one route; open dialogs and sheets close too. */
-export function resetToRoute(name: string, params?: RouteParams): void {
+export function resetToRoute<N extends RouteName>(name: N, ...[params]: RouteArgs<N>): void {
   if (!appNavigatorKey.isReady()) return;
   dismissAllDialogs();
   appNavigatorKey.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params }] }));
 }
 
 /** Pushes a route and removes every other one (with the push animation). */
-export function pushRouteRemovingOthers(name: string, params?: RouteParams): void {
+export function pushRouteRemovingOthers<N extends RouteName>(name: N, ...args: RouteArgs<N>): void {
   // A reset whose new top was not on the stack animates like a push.
-  resetToRoute(name, params);
+  resetToRoute(name, ...args);
 }
 
 /** Removes the route with this key wherever it is in the stack; never the last route. */

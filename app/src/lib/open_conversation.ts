@@ -1,24 +1,18 @@
 // Opening the chat screen of a conversation, in one place: the conversation list, a notification tap,
 // a system notice and later screens all come through here, so the route and its argument stay one.
-import { ConversationItem, type ConversationItemFields } from '@kivora/core';
+import { ConversationItem } from '@kivora/core';
 
 import { ApiClient } from '../core/api_client';
 import { pushRouteForResult } from './navigation';
+import { type ChatRouteParams, type ChatTransition, RouteName } from './route_names';
 
-/** The chat screen over a plain page transition. */
-export const chatRouteName = '/chat';
-/** The same screen, fading in while it slides a short way from the right (opened from the list). */
-export const chatFadeRouteName = '/chat/fade';
+export type { ChatRouteParams, ChatTransition } from './route_names';
 
-export type ChatTransition = 'page' | 'fade';
+/** The chat screen's one route; the transition travels in its params. */
+export const chatRouteName = RouteName.chat;
 
-/** Navigation state stays plain data: the conversation travels as its fields. */
-export interface ChatRouteParams {
-  conv: ConversationItemFields;
-}
-
-export function chatRouteParams(item: ConversationItem): ChatRouteParams {
-  return { conv: { ...item } };
+export function chatRouteParams(item: ConversationItem, transition: ChatTransition = 'page'): ChatRouteParams {
+  return { convId: item.convId, conv: { ...item }, transition };
 }
 
 /** The conversation a chat route was opened with. */
@@ -30,7 +24,7 @@ export function conversationOfRoute(params: unknown): ConversationItem | null {
 
 /** Pushes the chat screen for the conversation; settles when that screen has closed. */
 export async function openConversation(item: ConversationItem, transition: ChatTransition = 'page'): Promise<void> {
-  await pushRouteForResult(transition === 'fade' ? chatFadeRouteName : chatRouteName, chatRouteParams(item));
+  await pushRouteForResult(RouteName.chat, chatRouteParams(item, transition));
 }
 
 /** The first conversation of the server's list (hidden ones left out) that passes the test. */

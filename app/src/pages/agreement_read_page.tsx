@@ -18,15 +18,13 @@ import { AgreementDoc, AgreementStore } from '../core/agreement';
 import type { KivoraTheme } from '../core/kivora_theme';
 import { useAppTheme } from '../core/kivora_theme';
 import { popRoute, pushRouteForResult } from '../lib/navigation';
+import { type AgreementReadParams, RouteName } from '../lib/route_names';
 import { focusScroller } from '../platform/scroll_focus';
 import { AppLoading } from '../widgets/app_loading';
 
-export const agreementReadRouteName = 'agreement_read';
+export const agreementReadRouteName = RouteName.agreementRead;
 
-export interface AgreementReadParams {
-  docKey: string;
-  requireReadThrough: boolean;
-}
+export type { AgreementReadParams } from '../lib/route_names';
 
 /** How close to the end counts as the end, in logical pixels. */
 const END_SLACK = 24;

@@ -1,11 +1,12 @@
-// The chat screen's two routes: the plain page transition, and the short fade-and-slide the
-// conversation list opens it with. Both build `ChatPage` from the conversation in the route's params.
+// The chat screen's route: `ChatPage` built from the conversation in the params, coming in with the
+// plain page transition or the short fade-and-slide the conversation list opens it with.
 import { useRoute } from '@react-navigation/native';
 import type { StackCardInterpolationProps, StackNavigationOptions } from '@react-navigation/stack';
 import { type ComponentType, useEffect, useMemo } from 'react';
 import { Easing } from 'react-native';
 
-import { chatFadeRouteName, chatRouteName, conversationOfRoute } from '../lib/open_conversation';
+import { conversationOfRoute } from '../lib/open_conversation';
+import { type ChatRouteParams, RouteName } from '../lib/route_names';
 import { popRoute } from '../lib/navigation';
 import { ChatPage } from './chat_page';
 
@@ -38,7 +39,9 @@ export const fadeSlideOptions: StackNavigationOptions = {
   }),
 };
 
-export const chatRoutes: { name: string; component: ComponentType; options?: StackNavigationOptions }[] = [
-  { name: chatRouteName, component: ChatRoute },
-  { name: chatFadeRouteName, component: ChatRoute, options: fadeSlideOptions },
-];
+/** The transition is chosen per opening, from the route's params. */
+export function chatRouteOptions({ route }: { route: { params?: object } }): StackNavigationOptions {
+  return (route.params as Partial<ChatRouteParams> | undefined)?.transition === 'fade' ? fadeSlideOptions : {};
+}
+
+export const chatRoute = { name: RouteName.chat, component: ChatRoute as ComponentType, options: chatRouteOptions };

@@ -2,7 +2,7 @@
 // from the conversation-list state. Events that may have changed the server's list ask it again,
 // debounced; a failed request falls back to the local store with an offline strip.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import type { ConversationItem } from '@kivora/core';
+import { type ConversationItem, ConversationKind } from '@kivora/core';
 import { Component, type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import {
   Animated,
@@ -16,7 +16,6 @@ import {
   Text,
   View,
 } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Button, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -62,7 +61,9 @@ interface ListState {
 
 /** Rows of system notices show only while organisation notices are switched on. */
 function withoutHiddenTypes(rows: readonly ConversationItem[]): ConversationItem[] {
-  return Session.instance.featureOn('notice.oa') ? [...rows] : rows.filter((c) => c.type !== 4);
+  return Session.instance.featureOn('notice.oa')
+    ? [...rows]
+    : rows.filter((c) => c.type !== ConversationKind.systemNotices);
 }
 
 /** A pinned row that ends the pinned block carries no divider. */
@@ -271,7 +272,7 @@ export class ConversationListPageState extends Component<StateProps, ListState> 
     const { theme, topInset, searchOn } = this.props;
     const bar = theme.components.appBar;
     return (
-      <GestureHandlerRootView style={[styles.fill, { backgroundColor: theme.pageBackground }]}>
+      <View style={[styles.fill, { backgroundColor: theme.pageBackground }]}>
         <View
           style={[
             styles.titleBar,
@@ -313,7 +314,7 @@ export class ConversationListPageState extends Component<StateProps, ListState> 
           </View>
         ) : null}
         <View style={styles.fill}>{this._body()}</View>
-      </GestureHandlerRootView>
+      </View>
     );
   }
 }

@@ -2,7 +2,7 @@
 // unread marker; a swipe to the left for pin, mute and delete, a long press for the action dialog, a tap
 // for the chat screen. Settings go to the server first; the row redraws from the list state's answer.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import type { ConversationItem } from '@kivora/core';
+import { type ConversationItem, ConversationKind } from '@kivora/core';
 import { Component, type ComponentProps, type ReactNode } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector, type PanGesture } from 'react-native-gesture-handler';
@@ -131,17 +131,20 @@ export class _ConversationTileState extends Component<StateProps, TileState> {
   };
 
   private _gesture(): PanGesture {
+    // The worklets Babel plugin turns a gesture's callbacks into worklets, which lose the lexical
+    // `this`; they run on the JS thread (runOnJS) and reach the tile through a plain variable.
+    const tile = this;
     this._pan ??= Gesture.Pan()
       .runOnJS(true)
       .activeOffsetX([-10, 10])
       .failOffsetY([-10, 10])
-      .onStart(() => this._onDragStart())
-      .onUpdate((e) => this._onDragUpdate(e.translationX))
-      .onEnd((e) => this._onDragEnd(e.velocityX))
+      .onStart(() => tile._onDragStart())
+      .onUpdate((e) => tile._onDragUpdate(e.translationX))
+      .onEnd((e) => tile._onDragEnd(e.velocityX))
       .onFinalize(() => {
-        if (!this._dragging) return;
-        this._dragging = false;
-        this._dragEndedAt = Date.now();
+        if (!tile._dragging) return;
+        tile._dragging = false;
+        tile._dragEndedAt = Date.now();
       })
       .withTestId(`conversation-swipe-${this.props.item.convId}`);
     return this._pan;
@@ -255,14 +258,14 @@ export class _ConversationTileState extends Component<StateProps, TileState> {
   private _avatar(): ReactNode {
     const { item, theme } = this.props;
     const title = conversationTitleOf(item);
-    if (item.type === 5) {
+    if (item.type === ConversationKind.fileHelper) {
       return (
         <View style={[styles.avatarCircle, { backgroundColor: brandColor }]} testID="file-helper-avatar">
           <MaterialCommunityIcons name="folder" size={24} color={white} />
         </View>
       );
     }
-    if (item.type === 2 && item.avatarUrl === '') {
+    if (item.type === ConversationKind.group && item.avatarUrl === '') {
       return (
         <View style={[styles.avatarCircle, { backgroundColor: theme.colors.secondaryContainer }]} testID="group-avatar">
           <MaterialCommunityIcons name="account-group" size={24} color={theme.colors.onSecondaryContainer} />
@@ -296,7 +299,7 @@ export class _ConversationTileState extends Component<StateProps, TileState> {
   private _unreadMarker(): ReactNode {
     const { item, theme, flags } = this.props;
     const outline = theme.colors.outline;
-    if (!flags.unreadBadge || item.type === 5) return <View style={styles.markerSpace} />;
+    if (!flags.unreadBadge || item.type === ConversationKind.fileHelper) return <View style={styles.markerSpace} />;
     if (item.manualUnread) {
       return (
         <View
@@ -354,7 +357,8 @@ export class _ConversationTileState extends Component<StateProps, TileState> {
 
   render(): ReactNode {
     const { item, theme, flags } = this.props;
-    const swipeEnabled = flags.swipe && item.type !== 4 && item.type !== 5;
+    const swipeEnabled =
+      flags.swipe && item.type !== ConversationKind.systemNotices && item.type !== ConversationKind.fileHelper;
     const background = item.isTop
       ? AppColors.isDark(theme)
         ? withOpacity(brandArgb, 0.16)

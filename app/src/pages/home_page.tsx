@@ -4,7 +4,15 @@
 // the notification tap.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { NavigationContext, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { type ConversationItem, isJsonMap, jsonTextForm, type JsonMap, type JsonValue, OANotice } from '@kivora/core';
+import {
+  type ConversationItem,
+  ConversationKind,
+  isJsonMap,
+  jsonTextForm,
+  type JsonMap,
+  type JsonValue,
+  OANotice,
+} from '@kivora/core';
 import { Component, type ComponentProps, type ReactNode, useContext } from 'react';
 import { ActivityIndicator, BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
@@ -52,7 +60,8 @@ const MALL_NAVY = argb(0xff10364a);
 /** Unread total of the badge: muted, hidden and file-helper rows never count. */
 export function unreadTotal(rows: readonly ConversationItem[]): number {
   let total = 0;
-  for (const row of rows) if (!row.isMute && !row.hidden && row.type !== 5) total += row.unread;
+  for (const row of rows)
+    if (!row.isMute && !row.hidden && row.type !== ConversationKind.fileHelper) total += row.unread;
   return total;
 }
 
@@ -529,7 +538,7 @@ export class _HomePageState extends Component<HomeProps, HomeState> {
 
   async _openSysConversation(): Promise<void> {
     try {
-      const item = await findConversation((c) => c.type === 4);
+      const item = await findConversation((c) => c.type === ConversationKind.systemNotices);
       if (item && this._mounted) await openConversation(item);
     } catch {
       // Nothing opens.

@@ -11,11 +11,12 @@ import { useAppTheme } from '../core/kivora_theme';
 import { withTimeLimit } from '../lib/async';
 import { ChangeNotifier } from '../lib/events';
 import { appNavigatorKey, pushRouteForResult, removeRouteByKey } from '../lib/navigation';
+import { RouteName } from '../lib/route_names';
 import { MaintenancePage } from '../pages/maintenance_page';
 import { type AppLifecycleState, getAppLifecycle } from '../platform/app_lifecycle';
 import { AppLoading } from './app_loading';
 
-export const maintenanceRouteName = 'maintenance';
+export const maintenanceRouteName = RouteName.maintenance;
 
 const POLL_MS = 60_000;
 const COLD_LIMIT_MS = 3000;

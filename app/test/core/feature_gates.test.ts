@@ -1,5 +1,6 @@
 import { capabilityKeys, capabilityOn } from '../../src/core/capability_keys.g';
 import { resolveRegisterOpen } from '../../src/core/register_gate';
+import { Session } from '../../src/core/session';
 
 describe('capability names', () => {
   it('are 103 distinct dotted lower-case names', () => {
@@ -17,6 +18,11 @@ describe('capability names', () => {
     ['an inherited property name', {}, 'toString', false],
   ])('capabilityOn: %s', (_label, map, key, expected) => {
     expect(capabilityOn(map, key)).toBe(expected);
+  });
+
+  it('featureOn takes only capability names at type-check', () => {
+    // @ts-expect-error a misspelt capability name is refused by the compiler
+    expect(Session.instance.featureOn('msg.recal')).toBe(false);
   });
 });
 

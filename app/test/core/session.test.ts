@@ -6,6 +6,7 @@ import {
   setSessionLinks,
   type SessionLinks,
 } from '../../src/core/session';
+import type { CapabilityKey } from '../../src/core/capability_keys.g';
 import { ServerTime } from '../../src/core/server_time';
 import { setPreferences } from '../../src/platform/preferences';
 import { MemoryPreferences } from '../../src/platform/preferences_memory';
@@ -405,7 +406,8 @@ describe('features', () => {
     ['a capability name in other case', { 'msg.text': true }, 'MSG.TEXT', false],
   ])('featureOn with %s', (_label, features, key, expected) => {
     session.features = features;
-    expect(session.featureOn(key)).toBe(expected);
+    // The names from outside the union are what the server may send; the check holds at run time too.
+    expect(session.featureOn(key as CapabilityKey)).toBe(expected);
   });
 
   it('reads a configuration map: only the boolean true is on', () => {

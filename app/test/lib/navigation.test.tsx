@@ -22,7 +22,7 @@ import {
 
 const theme = kivoraTheme(null, 'light');
 const Stack = createStackNavigator();
-const names = ['/home', '/a', '/b', '/c'];
+const names = ['/home', '/login', '/register', '/forgot'];
 
 function Page({ route }: { route: { name: string } }) {
   return <Text>{`page ${route.name}`}</Text>;
@@ -71,13 +71,13 @@ describe('push for a result', () => {
     ['popped with a result', () => popRoute({ saved: true }), { saved: true }],
     ['popped without one', () => popRoute(), undefined],
     ['closed by the back gesture or key', () => appNavigatorKey.goBack(), undefined],
-    ['replaced with a result', () => replaceRoute('/c', undefined, 'moved'), 'moved'],
+    ['replaced with a result', () => replaceRoute('/forgot', undefined, 'moved'), 'moved'],
   ])('resolves when %s', async (_label, leave, expected) => {
     let result!: Promise<unknown>;
     await step(() => {
-      result = pushRouteForResult('/a');
+      result = pushRouteForResult('/login');
     });
-    expect(stack()).toEqual(['/home', '/a']);
+    expect(stack()).toEqual(['/home', '/login']);
     await step(leave);
     await expect(result).resolves.toEqual(expected);
   });
@@ -85,24 +85,24 @@ describe('push for a result', () => {
   it('waits while other routes come and go above it', async () => {
     let settled = false;
     await step(() => {
-      void pushRouteForResult<string>('/a').then(() => (settled = true));
+      void pushRouteForResult<string>('/login').then(() => (settled = true));
     });
-    await step(() => pushRoute('/b'));
+    await step(() => pushRoute('/register'));
     await step(() => popRoute('for b'));
-    expect(stack()).toEqual(['/home', '/a']);
+    expect(stack()).toEqual(['/home', '/login']);
     expect(settled).toBe(false);
   });
 
   it('resolves when its route is removed by key from under another', async () => {
     let result!: Promise<unknown>;
     await step(() => {
-      result = pushRouteForResult('/a');
+      result = pushRouteForResult('/login');
     });
     const key = topRouteKey()!;
-    await step(() => pushRoute('/b'));
+    await step(() => pushRoute('/register'));
     await step(() => removeRouteByKey(key, 'removed'));
-    expect(stack()).toEqual(['/home', '/b']);
-    expect(screen.getByText('page /b')).toBeTruthy();
+    expect(stack()).toEqual(['/home', '/register']);
+    expect(screen.getByText('page /register')).toBeTruthy();
     await expect(result).resolves.toBe('removed');
   });
 });
@@ -112,7 +112,7 @@ describe('whole-stack moves', () => {
     ['resetToRoute', resetToRoute],
     ['pushRouteRemovingOthers', pushRouteRemovingOthers],
   ])('%s leaves one route, closes dialogs and keeps the message bars', async (_label, move) => {
-    await step(() => pushRoute('/a'));
+    await step(() => pushRoute('/login'));
     let dialog!: Promise<unknown>;
     await step(() => {
       showMessageBar({ text: '登录已失效', durationMs: 4000 });
@@ -124,8 +124,8 @@ describe('whole-stack moves', () => {
     });
     expect(screen.getByText('打开的对话框')).toBeTruthy();
 
-    await step(() => move('/c'));
-    expect(stack()).toEqual(['/c']);
+    await step(() => move('/forgot'));
+    expect(stack()).toEqual(['/forgot']);
     await expect(dialog).resolves.toBeUndefined();
     expect(screen.queryByText('打开的对话框')).toBeNull();
     expect(screen.getByText('登录已失效')).toBeTruthy();

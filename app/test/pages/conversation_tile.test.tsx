@@ -13,6 +13,7 @@ import { kivoraTheme } from '../../src/core/kivora_theme';
 import { MsgStore } from '../../src/core/msg_store';
 import { Session } from '../../src/core/session';
 import { FeedbackHost, resetFeedbackForTests } from '../../src/lib/feedback_host';
+import { appNavigatorKey } from '../../src/lib/navigation';
 import { ConversationListPage } from '../../src/pages/conversation_list_page';
 import { _ConversationTile, OPEN_OFFSET } from '../../src/pages/conversation_tile';
 import { conv as convRow } from '../core/msg_fixtures';
@@ -353,7 +354,8 @@ describe('actions against the server', () => {
     const before = loads();
     fireEvent.press(screen.getByLabelText('周航'));
     await advance(400);
-    expect(routeNames()).toEqual(['/home', '/chat/fade']);
+    expect(routeNames()).toEqual(['/home', '/chat']);
+    expect(appNavigatorKey.getCurrentRoute()?.params).toMatchObject({ transition: 'fade' });
     expect(screen.getByTestId('chat-page')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('返回'));
     await advance(400);

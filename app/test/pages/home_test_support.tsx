@@ -23,7 +23,7 @@ import { WsClient } from '../../src/core/ws_client';
 import { WsGuard } from '../../src/core/ws_guard';
 import { resetFeedbackForTests } from '../../src/lib/feedback_host';
 import { appNavigatorKey, resetNavigationForTests } from '../../src/lib/navigation';
-import { chatRoutes } from '../../src/pages/chat_routes';
+import { chatRoute } from '../../src/pages/chat_routes';
 import { setAppLifecycle } from '../../src/platform/app_lifecycle';
 import { ManualAppLifecycle } from '../../src/platform/app_lifecycle_manual';
 import { setAudioAlert } from '../../src/platform/audio_alert';
@@ -311,7 +311,7 @@ export async function stopWorld(world: HomeWorld | null): Promise<void> {
 export function renderScreen(Screen: ComponentType) {
   return render(
     <SafeAreaProvider>
-      <StackHarness first={Screen} firstName="/home" routes={chatRoutes} />
+      <StackHarness first={Screen} firstName="/home" routes={[chatRoute]} />
     </SafeAreaProvider>,
   );
 }

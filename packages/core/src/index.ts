@@ -19,6 +19,13 @@ export {
 } from './json_reader';
 export { DateTime } from './date_time';
 export { ChatMessage, type ChatMessageFields } from './chat_message';
+export {
+  ConversationKind,
+  FIRST_SYSTEM_MESSAGE_TYPE,
+  isMediaMessageType,
+  isSystemMessageType,
+  MessageType,
+} from './message_types';
 export { ConversationItem, type ConversationItemChanges, type ConversationItemFields } from './conversation_item';
 export { CardContent, type CardContentFields } from './card_content';
 export { ChatLogContent, ChatLogItem, type ChatLogContentFields, type ChatLogItemFields } from './chat_log_content';
