@@ -43,8 +43,11 @@ export abstract class ScreenState<S extends object> extends ChangeNotifier {
   /** Replaces the snapshot with a copy that carries the changes; nothing once disposed. */
   protected update(change: Partial<S> | ((current: Readonly<S>) => Partial<S>)): void {
     if (this._phase === 'disposed') return;
-    const patch = typeof change === 'function' ? change(this._snapshot) : change;
-    this._snapshot = Object.freeze({ ...this._snapshot, ...patch });
+    const current = this._snapshot;
+    const patch = typeof change === 'function' ? change(current) : change;
+    // The same values give no new snapshot, so nothing re-renders for them.
+    if ((Object.keys(patch) as (keyof S)[]).every((k) => Object.is(current[k], patch[k]))) return;
+    this._snapshot = Object.freeze({ ...current, ...patch });
     this.notifyListeners();
   }
 }
