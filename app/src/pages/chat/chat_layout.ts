@@ -2,6 +2,7 @@
 // risk banner, the offline bar, the failure banner, and who a message is from.
 import type { ChatMessage, ConversationItem } from '@kivora/core';
 
+import type { CapabilityKey } from '../../core/capability_keys.g';
 import { detectRiskInMessages, RiskCategory } from '../../core/risk_warning';
 import type { NetworkKind } from '../../platform/connectivity';
 
@@ -54,7 +55,7 @@ export interface MenuEntry {
 }
 
 /** The title-bar menu of a kind; customer service has none (it shows "结束会话"). */
-export function menuEntries(kind: number, featureOn: (key: string) => boolean): MenuEntry[] {
+export function menuEntries(kind: number, featureOn: (key: CapabilityKey) => boolean): MenuEntry[] {
   if (kind === 3) return [];
   const out: MenuEntry[] = [];
   if (kind !== 4 && featureOn('file.chat_files')) out.push({ value: 'files', label: '文件汇总' });
