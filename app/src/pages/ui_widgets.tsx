@@ -1,7 +1,7 @@
 // Small pieces many screens share: the round avatar, media-link normalising, size and duration
 // texts, and the two text dialogs (verification message, counted editor).
 import { Image } from 'expo-image';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, TextInput as NativeTextInput, View, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Text as PaperText, TextInput } from 'react-native-paper';
 
@@ -12,6 +12,7 @@ import { showDialog } from '../lib/feedback_host';
 import { countGraphemes, firstGrapheme, truncateGraphemes } from '../lib/graphemes';
 import { mediaCacheKey } from '../lib/media_cache_key';
 import { TitledDialog } from '../lib/titled_dialog';
+import { getMediaDisplay } from '../platform/media_display';
 
 // ---- media links ----
 
@@ -58,11 +59,12 @@ export function UserAvatar({ name, avatarUrl, radius, backgroundColor }: UserAva
   const link = normalizeMediaUrl(avatarUrl);
   // Only the server's own media are loaded, through the private URL that carries the token.
   const url = link.startsWith('/media/') ? ApiClient.instance.mediaFileUrl(link.slice('/media/'.length)) : null;
-  if (url && failedUrl !== url) {
+  const shown = useMediaAddress(url && failedUrl !== url ? url : null, setFailedUrl);
+  if (url && shown && failedUrl !== url) {
     return (
       <View style={[styles.circle, circle]} testID="user-avatar">
         <Image
-          source={{ uri: url, cacheKey: mediaCacheKey(url) }}
+          source={{ uri: shown, cacheKey: mediaCacheKey(url) }}
           cachePolicy="disk"
           contentFit="cover"
           style={StyleSheet.absoluteFill}
@@ -89,6 +91,26 @@ export function UserAvatar({ name, avatarUrl, radius, backgroundColor }: UserAva
       </Text>
     </View>
   );
+}
+
+/** The address an image shows for a private media URL; null while it loads (the placeholder shows meanwhile). */
+function useMediaAddress(url: string | null, onFailed: (url: string) => void): string | null {
+  const display = getMediaDisplay();
+  const [loaded, setLoaded] = useState<{ url: string; address: string } | null>(null);
+  const ready = url ? display.peek(url) : null;
+  useEffect(() => {
+    if (!url || ready) return;
+    let shown = true;
+    display.load(url).then(
+      (address) => shown && setLoaded({ url, address }),
+      // A refused or unreachable file shows the placeholder letter, like an image that fails to decode.
+      () => shown && onFailed(url),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [display, url, ready, onFailed]);
+  return ready ?? (loaded && loaded.url === url ? loaded.address : null);
 }
 
 // ---- verification message dialog ----

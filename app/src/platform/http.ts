@@ -70,6 +70,8 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /** Hand a redirect answer back instead of following it. */
   noRedirect?: boolean;
+  /** Keep the answer out of the host's HTTP cache (for addresses that carry a token). */
+  noStore?: boolean;
 }
 
 export interface HttpHeaders {

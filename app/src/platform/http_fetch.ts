@@ -140,6 +140,7 @@ class FetchHttpClient implements HttpClient {
         body: body as BodyInit | undefined,
         signal: controller.signal,
         redirect: request.noRedirect && this._traits.canRefuseRedirects ? 'manual' : 'follow',
+        ...(request.noStore ? { cache: 'no-store' as const } : {}),
       };
       let res: Response;
       try {

@@ -5,6 +5,7 @@ import { ApiClient } from '../../src/core/api_client';
 import { setBuildSettingsForTests } from '../../src/core/build_settings';
 import { kivoraTheme } from '../../src/core/kivora_theme';
 import { FeedbackHost, resetFeedbackForTests } from '../../src/lib/feedback_host';
+import { type MediaDisplay, MediaLoadError, setMediaDisplay } from '../../src/platform/media_display';
 import {
   UserAvatar,
   fmtDuration,
@@ -105,6 +106,42 @@ describe('UserAvatar', () => {
     renderAvatar('林', '/media/ab12');
     act(() => screen.getByTestId('user-avatar-image').props.onError?.({ nativeEvent: { error: 'HTTP 404' } }));
     expect(screen.getByText('林')).toBeTruthy();
+  });
+
+  describe('where images are shown from fetched bytes (the browser)', () => {
+    // Stands for the browser's blob display: answers when the test says so.
+    function fetchedDisplay() {
+      const pending = new Map<string, { resolve(a: string): void; reject(e: Error): void }>();
+      const display: MediaDisplay = {
+        peek: () => null,
+        load: (url) => new Promise((resolve, reject) => pending.set(url, { resolve, reject })),
+        forget: () => {},
+      };
+      setMediaDisplay(display);
+      return pending;
+    }
+
+    afterEach(() => setMediaDisplay(null));
+
+    it('shows the letter while loading, then the fetched address; no element gets the token', async () => {
+      const pending = fetchedDisplay();
+      renderAvatar('林', '/media/ab12');
+      expect(screen.getByText('林')).toBeTruthy();
+      expect(screen.queryByTestId('user-avatar-image')).toBeNull();
+      expect([...pending.keys()]).toEqual(['https://m.example/media/ab12?token=tok-1']);
+
+      await act(async () => pending.get('https://m.example/media/ab12?token=tok-1')!.resolve('blob:local/1'));
+      const sources = [screen.getByTestId('user-avatar-image').props.source].flat() as { uri: string }[];
+      expect(sources.map((s) => s.uri)).toEqual(['blob:local/1']);
+    });
+
+    it('keeps the letter when the file is refused', async () => {
+      const pending = fetchedDisplay();
+      renderAvatar('林', '/media/ab12');
+      await act(async () => pending.get('https://m.example/media/ab12?token=tok-1')!.reject(new MediaLoadError(401)));
+      expect(screen.getByText('林')).toBeTruthy();
+      expect(screen.queryByTestId('user-avatar-image')).toBeNull();
+    });
   });
 
   it('sits on the primary container unless a background is given', () => {

@@ -114,7 +114,7 @@ export function register(ctx: DevContext): void {
     return { conv_id: convId, sockets: pushToUser(ctx, from, { type: 'friend.accepted', peer_uid: to }) };
   });
 
-  // {"name", "members"}: a new group conversation; every member gets "group.new".
+  // {"name", "members", "avatar_url"?}: a new group conversation; every member gets "group.new".
   ctx.control('group_new', (body) => {
     const members = Array.isArray(body.members) ? body.members.map((m) => userOf(db, m)).filter((id) => id > 0) : [];
     const name = textOf(body.name) || '新群聊';
@@ -123,6 +123,7 @@ export function register(ctx: DevContext): void {
       convKey: `group:${Date.now()}:${Math.random().toString(36).slice(2)}`,
       members,
       title: name,
+      avatarUrl: textOf(body.avatar_url),
     });
     let sockets = 0;
     for (const uid of members) sockets += pushToUser(ctx, uid, { type: 'group.new', group_id: convId, name });
