@@ -19,6 +19,24 @@ module.exports = defineConfig([
     },
   },
   {
+    // Only the glyphs in use ship: icons come from the application's subset sets.
+    files: ['app/**', 'packages/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@expo/vector-icons', message: 'Import icons from app/src/lib/icons (the subset sets).' }],
+          patterns: [
+            {
+              group: ['@expo/vector-icons/*', '!@expo/vector-icons/createIconSet'],
+              message: 'Import icons from app/src/lib/icons (the subset sets).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['devserver/**', 'e2e/**', 'bench/**', 'scripts/**', '**/test/**', '*.js'],
     languageOptions: { globals: { ...globals.node, ...globals.jest } },
   },

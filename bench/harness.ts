@@ -1,10 +1,15 @@
 // Benchmarks compare our code with a baseline doing the same work in the same run.
-// Figures are milliseconds for the whole measured work; ratio = ours / baseline (lower is better).
+// Figures are milliseconds for the whole measured work unless a row counts bytes;
+// ratio = ours / baseline (lower is better).
 
 export interface BenchRow {
   name: string;
+  /** In the row's unit. */
   baselineMs: number;
+  /** In the row's unit. */
   oursMs: number;
+  /** What the two figures count: milliseconds unless said. */
+  unit?: 'ms' | 'bytes';
   /** The goal as a ratio bound, for example 1.3 for "within 1.3×". */
   goal?: number;
   note?: string;

@@ -4,6 +4,10 @@ import { join } from 'node:path';
 
 import type { BenchFile, BenchRow } from './harness';
 
+function figure(value: number, unit: BenchRow['unit']): string {
+  return unit === 'bytes' ? `${value.toFixed(0)} B` : `${value.toFixed(1)} ms`;
+}
+
 async function main() {
   const only = process.argv.slice(2);
   const files = readdirSync(__dirname)
@@ -20,8 +24,8 @@ async function main() {
     const ratio = r.oursMs / r.baselineMs;
     return {
       name: r.name,
-      'baseline ms': r.baselineMs.toFixed(1),
-      'ours ms': r.oursMs.toFixed(1),
+      baseline: figure(r.baselineMs, r.unit),
+      ours: figure(r.oursMs, r.unit),
       ratio: ratio.toFixed(2),
       goal: r.goal === undefined ? '' : `≤ ${r.goal}`,
       met: r.goal === undefined ? '' : ratio <= r.goal ? 'yes' : 'NO',

@@ -1,5 +1,4 @@
 // The stand-in backend: REST under "/api/v1", media, sockets and the web build, on one origin.
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -18,6 +17,7 @@ import {
 import { type Db, openDb, persistentSetting } from './db';
 import { routeModules } from './routes';
 import { tokenFromProtocols } from './socket_auth';
+import { serveWebBuild } from './web_build';
 import { signAccessToken, verifyAccessToken } from './tokens';
 
 export interface StartOptions extends Partial<DevSettings> {
@@ -124,14 +124,7 @@ export async function startDevServer(options: StartOptions = {}): Promise<DevSer
   }
 
   if (settings.webRoot && existsSync(settings.webRoot)) {
-    await app.register(fastifyStatic, { root: settings.webRoot, wildcard: false });
-    // Client routes ("/home", "/login" ...) are the web build's own: answer them with its page.
-    app.setNotFoundHandler((req, reply) => {
-      const path = req.url.split('?')[0] ?? '';
-      const isApi = path.startsWith('/api/') || path.startsWith('/media/') || path.startsWith('/__dev/');
-      if (req.method === 'GET' && !isApi) return reply.type('text/html').sendFile('index.html');
-      return sendError(reply, 404, '接口不存在');
-    });
+    await serveWebBuild(app, settings.webRoot);
   } else {
     app.setNotFoundHandler((_req, reply) => sendError(reply, 404, '接口不存在'));
   }

@@ -1,6 +1,6 @@
 // The first gate of the application: nothing else starts until the user has agreed to the privacy
 // policy and the user agreement. After three refusals the user must read both through to agree.
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../lib/icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Checkbox, Dialog } from 'react-native-paper';

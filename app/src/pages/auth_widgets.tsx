@@ -1,7 +1,7 @@
 // Pieces shared by the sign-in, registration, password-reset and phone-binding screens: the SMS
 // code field with its resend countdown, the field validators, the brand header and the user id of
 // an access token.
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../lib/icons';
 import { type ComponentProps, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';

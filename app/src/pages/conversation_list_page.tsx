@@ -1,7 +1,7 @@
 // The "消息" tab: the user's conversations, first from the local store, then from the server, then live
 // from the conversation-list state. Events that may have changed the server's list ask it again,
 // debounced; a failed request falls back to the local store with an offline strip.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '../lib/icons';
 import { type ConversationItem, ConversationKind } from '@kivora/core';
 import { Component, type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import {

@@ -1,7 +1,7 @@
 // One row of the conversation list: avatar, title, preview with the mention and draft flags, time and
 // unread marker; a swipe to the left for pin, mute and delete, a long press for the action dialog, a tap
 // for the chat screen. Settings go to the server first; the row redraws from the list state's answer.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '../lib/icons';
 import { type ConversationItem, ConversationKind } from '@kivora/core';
 import { Component, type ComponentProps, type ReactNode } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';

@@ -2,7 +2,7 @@
 // place that drives the session's background work: the chat manager, the foreground sync tick, the
 // resume probe, the client configuration, the badges, notices, verification codes, social events and
 // the notification tap.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '../lib/icons';
 import { NavigationContext, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import {
   type ConversationItem,

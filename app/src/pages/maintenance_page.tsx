@@ -1,6 +1,6 @@
 // The page shown while the server is in maintenance. It has no way out of its own: the maintenance
 // gate removes it when the server says the maintenance is over.
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../lib/icons';
 import { useEffect } from 'react';
 import { BackHandler, StyleSheet, Text, View } from 'react-native';
 

@@ -1,6 +1,6 @@
 // A screen that is not written yet: its title bar and a short note under an icon, on a given ground.
 // Home tabs and the chat screen show one until their full screens land.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '../lib/icons';
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

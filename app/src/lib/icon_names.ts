@@ -1,0 +1,62 @@
+// The icons the application draws, and the only glyphs it ships (app/assets/fonts/*.subset.ttf).
+// To use another icon, add its name here and run `npx tsx app/src/lib/icon_font_gen.ts --write`.
+
+/** Material Icons. */
+export const materialIconNames = [
+  'check-circle',
+  'chevron-right',
+  'construction',
+  'description',
+  'gpp-maybe',
+  'lock',
+  'person',
+  'pin',
+  'privacy-tip',
+  'smartphone',
+] as const;
+
+/** Material Design community icons; react-native-paper's components draw theirs from this set too. */
+export const communityIconNames = [
+  'account',
+  'account-group',
+  'account-outline',
+  'alert-circle-outline',
+  'alert-outline',
+  'bell-off',
+  'bell-off-outline',
+  'bell-outline',
+  'bullhorn-outline',
+  'card-account-details',
+  'card-account-details-outline',
+  'chat',
+  'chat-outline',
+  'chat-processing-outline',
+  // react-native-paper's checkbox
+  'checkbox-blank-outline',
+  'checkbox-marked',
+  'chevron-left',
+  // react-native-paper's message bar and text field
+  'close',
+  'cloud-off-outline',
+  'compass',
+  'compass-outline',
+  'delete-outline',
+  'email-mark-as-unread',
+  'email-open-outline',
+  'eye',
+  'eye-off',
+  'eye-off-outline',
+  'folder',
+  'information-outline',
+  'magnify',
+  // react-native-paper's checkbox
+  'minus-box',
+  'pin',
+  'pin-outline',
+  'plus-circle-outline',
+  'storefront',
+  'storefront-outline',
+] as const;
+
+export type MaterialIconName = (typeof materialIconNames)[number];
+export type CommunityIconName = (typeof communityIconNames)[number];
