@@ -110,7 +110,10 @@ test.describe('on a touch screen', () => {
     await enterRestrictedMode(page);
     await openReaderForReadThrough(page, 'privacy_policy');
     await expect(page.getByRole('button', { name: '请滑动阅读全文' })).toBeDisabled();
-    await swipeUp(page);
-    await expect(page.getByRole('button', { name: '我已完整阅读' })).toBeEnabled();
+    // One swipe covers most of a window; a person swipes again until the end shows.
+    await expect(async () => {
+      await swipeUp(page);
+      await expect(page.getByRole('button', { name: '我已完整阅读' })).toBeEnabled({ timeout: 1000 });
+    }).toPass();
   });
 });
