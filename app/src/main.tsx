@@ -18,6 +18,7 @@ import { ServerTime } from './core/server_time';
 import { Session, setSessionLinks, useSession } from './core/session';
 import { initializeTlsTrust } from './core/tls_trust';
 import { withTimeLimit, withTimeLimitOr } from './lib/async';
+import { createLogger } from './lib/log';
 import { FeedbackHost, MessageBarDuration, showMessageBar } from './lib/feedback_host';
 import { appNavigatorKey, resetToRoute, stackScreenOptions } from './lib/navigation';
 import { type RouteParamList, RouteName } from './lib/route_names';
@@ -29,6 +30,8 @@ import { MaintenanceGate, MaintenanceGateHost } from './widgets/maintenance_gate
 
 export { appNavigatorKey } from './lib/navigation';
 export { _textTheme, kivoraTheme } from './core/kivora_theme';
+
+const log = createLogger('main');
 
 const RESTORE_LIMIT_MS = 5000;
 const REFRESH_LIMIT_MS = 8000;
@@ -78,8 +81,8 @@ export async function _onKicked(reason: string): Promise<void> {
   _handlingKick = true;
   try {
     // Each step runs even when the one before failed: a kicked user must never stay signed in.
-    await ChatManager.instance.stop().catch(() => {});
-    await Session.instance.clear().catch(() => {});
+    await ChatManager.instance.stop().catch(log.failed('stopping messaging on a forced sign-out', 'error'));
+    await Session.instance.clear().catch(log.failed('clearing the session on a forced sign-out', 'error'));
     ApiClient.instance.accessToken = null;
     for (const listener of [...signedOutListeners]) listener();
     resetToRoute(RouteName.login);
@@ -138,7 +141,8 @@ function Bootstrap() {
       let restored = false;
       try {
         restored = await withTimeLimit(Session.instance.restore(), RESTORE_LIMIT_MS);
-      } catch {
+      } catch (error) {
+        log.warn('session restore failed; signed out', error);
         restored = false;
       }
       if (!shown.current) return;

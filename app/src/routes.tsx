@@ -9,6 +9,7 @@ import { Button } from 'react-native-paper';
 import { useAppTheme } from './core/kivora_theme';
 import { Session } from './core/session';
 import { appNavigatorKey, popRoute, resetToRoute } from './lib/navigation';
+import { createLogger } from './lib/log';
 import { type MaintenanceRouteParams, type NamedRoute, RouteName } from './lib/route_names';
 import { AgreementReadPage } from './pages/agreement_read_page';
 import { chatRoute } from './pages/chat_routes';
@@ -24,6 +25,8 @@ export interface AppRoute {
   options?: StackNavigationOptions | ((props: { route: { params?: object } }) => StackNavigationOptions);
 }
 
+const log = createLogger('routes');
+
 /** A screen whose page is not built yet: its title and the way back. */
 function placeholder(title: string, exit: 'back' | 'cancel-verify'): ComponentType {
   function PlaceholderScreen() {
@@ -33,7 +36,7 @@ function placeholder(title: string, exit: 'back' | 'cancel-verify'): ComponentTy
       if (exit === 'cancel-verify') {
         return void Session.instance
           .cancelPendingVerify()
-          .catch(() => {})
+          .catch(log.failed('cancelling the pending verification'))
           .then(() => resetToRoute(RouteName.login));
       }
       if (canGoBack) popRoute();

@@ -4,8 +4,11 @@
 import { jsonTextForm, type JsonValue } from '@kivora/core';
 
 import { ChangeNotifier } from '../lib/events';
+import { createLogger } from '../lib/log';
 import { getPreferences } from '../platform/preferences';
 import { ApiClient } from './api_client';
+
+const log = createLogger('agreement');
 
 /** The consent version written on agreement. Any stored non-empty version counts as agreed. */
 export const agreementVersion = '3.4';
@@ -169,7 +172,8 @@ export class AgreementStore extends ChangeNotifier {
       const body = answer.body;
       if (body === undefined || body === null || textOf(body) === '') return AgreementDoc.failure(key);
       return AgreementDoc.fromJson(answer, new AgreementDoc(defaultAgreementTitle(key), '', '', ''));
-    } catch {
+    } catch (error) {
+      log.info(`agreement document "${key}" not loaded`, error);
       return AgreementDoc.failure(key);
     }
   }
@@ -178,7 +182,8 @@ export class AgreementStore extends ChangeNotifier {
     try {
       const answer = await ApiClient.instance.get('/api/v1/site/contents', { key: 'contact_us' });
       return ContactInfo.fromJson(answer);
-    } catch {
+    } catch (error) {
+      log.info('contact details not loaded', error);
       return ContactInfo.empty;
     }
   }

@@ -5,6 +5,7 @@
 import { JsonReader, jsonTextForm, tryParseJsonMap, type JsonMap, type JsonValue } from '@kivora/core';
 
 import { delay, withTimeLimitOr } from '../lib/async';
+import { createLogger } from '../lib/log';
 import { getConnectivity } from '../platform/connectivity';
 import {
   HttpFailure,
@@ -17,6 +18,8 @@ import {
 import { ApiEndpoints } from './api_endpoints';
 import { getBuildSettings } from './build_settings';
 import { ServerTime } from './server_time';
+
+const log = createLogger('api');
 
 const CONNECT_TIMEOUT_MS = 10_000;
 const ANSWER_HEAD_TIMEOUT_MS = 30_000;
@@ -311,8 +314,9 @@ export class ApiClientBase {
     if (signal) {
       try {
         signal(title, message);
-      } catch {
+      } catch (error) {
         // The gate's trouble must not replace the caller's maintenance error.
+        log.error('the maintenance signal failed', error);
       }
     }
     return new MaintenanceException(message, obj ?? {});
@@ -473,7 +477,8 @@ export class ApiClientBase {
       this.accessToken = token;
       await this.session!.saveAccessToken(token);
       return 'ok';
-    } catch {
+    } catch (error) {
+      log.info('token refresh failed', error);
       return stillCurrent() ? 'failed' : 'superseded';
     }
   }
@@ -637,7 +642,8 @@ export class ApiClientBase {
     try {
       const { kinds } = await getConnectivity().current();
       unmetered = kinds.includes('wifi') || kinds.includes('ethernet');
-    } catch {
+    } catch (error) {
+      log.debug('network kind unknown; the small upload chunks are used', error);
       unmetered = false;
     }
     return unmetered ? { chunkSize: 1_048_576, workers: 2 } : { chunkSize: 262_144, workers: 1 };
@@ -766,7 +772,7 @@ export class ApiClientBase {
           throw err;
         }
         if (res.status === 401 && attempt === 0) {
-          await res.discard().catch(() => undefined);
+          await res.discard().catch(log.failed('discarding a 401 answer', 'debug'));
           if (await this._refreshSession()) continue;
           throw new ApiException(401, SESSION_ENDED);
         }
@@ -812,6 +818,7 @@ export class ApiClientBase {
     try {
       parsed = new URL(url);
     } catch {
+      // Not an absolute URL: no media address of ours.
       return null;
     }
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
@@ -819,6 +826,7 @@ export class ApiClientBase {
       try {
         return new URL(u).origin;
       } catch {
+        // A line or media base that is not set (or malformed) matches nothing.
         return null;
       }
     });

@@ -3,7 +3,10 @@
 // towards the preferred line once it answers again.
 
 import { getHttpTransport } from '../platform/http';
+import { createLogger } from '../lib/log';
 import { getBuildSettings } from './build_settings';
+
+const log = createLogger('api_lines');
 
 const PROBE_INTERVAL_MS = 30_000;
 const PROBE_CONNECT_MS = 5_000;
@@ -109,7 +112,8 @@ export class ApiEndpoints {
       const res = await client.send({ method: 'GET', url: `${baseUrl}/healthz`, headTimeoutMs: PROBE_HEAD_MS });
       await res.discard();
       return res.status > 0;
-    } catch {
+    } catch (error) {
+      log.debug(`API line ${baseUrl} not reachable`, error);
       return false;
     } finally {
       client.close(true);

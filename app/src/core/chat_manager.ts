@@ -5,6 +5,7 @@ import { ChatMessage, DateTime, JsonReader, type ConversationItem, type JsonMap 
 import { delay } from '../lib/async';
 import { userChangedError } from '../lib/errors';
 import { BroadcastStream, type Unsubscribe } from '../lib/events';
+import { createLogger } from '../lib/log';
 import { ApiClient, ApiException, MaintenanceException } from './api_client';
 import { ConversationStateStore } from './conversation_state_store';
 import { consumeMessagePages } from './message_catchup';
@@ -46,6 +47,8 @@ export const CHAT_TEXTS = {
   resendGone: '该消息已删除或账号已改变',
   resendUserChanged: '登录账号已改变',
 } as const;
+
+const log = createLogger('chat');
 
 const PERSISTENCE_UNCONFIRMED = 'message_persistence_unconfirmed';
 const READ_TRIES = 3;
@@ -229,8 +232,9 @@ export class ChatManager {
   private _onFrame(frame: JsonMap): void {
     try {
       this._dispatch(frame);
-    } catch {
+    } catch (error) {
       // A frame with wrongly typed fields is dropped; later frames are handled as usual.
+      log.warn(`dropped a malformed "${String(frame.type)}" frame`, error);
     }
   }
 
@@ -245,14 +249,15 @@ export class ChatManager {
       case 'friend.accepted':
       case 'group.new':
         this._socialEvents.add(frame);
-        if (type === 'group.new') void PushService.instance.notifyAppEvent(frame).catch(() => {});
-        else void PushService.instance.notifySocialEvent(frame).catch(() => {});
+        if (type === 'group.new')
+          void PushService.instance.notifyAppEvent(frame).catch(log.failed('app event notification'));
+        else void PushService.instance.notifySocialEvent(frame).catch(log.failed('social event notification'));
         return;
       case 'notice.oa':
       case 'msg.remind':
       case 'call.invite':
       case 'meeting.invite':
-        void PushService.instance.notifyAppEvent(frame).catch(() => {});
+        void PushService.instance.notifyAppEvent(frame).catch(log.failed('app event notification'));
         return;
       case 'msg.push': {
         if (!isObject(frame.message)) return;
@@ -274,7 +279,7 @@ export class ChatManager {
       case 'msg.revoke': {
         const convId = r.int('conv_id');
         const seq = r.int('seq');
-        void MsgStore.instance.markRevoked(convId, seq).catch(() => {});
+        void MsgStore.instance.markRevoked(convId, seq).catch(log.failed('storing a recall'));
         this._revokes.add({ convId, seq });
         return;
       }
@@ -303,7 +308,8 @@ export class ChatManager {
         return;
       case 'conv.removed': {
         const convId = r.int('conv_id');
-        if (convId > 0) void ConversationStateStore.instance.removeConv(convId).catch(() => {});
+        if (convId > 0)
+          void ConversationStateStore.instance.removeConv(convId).catch(log.failed('removing a conversation'));
         return;
       }
       case 'conv.setting': {
@@ -316,7 +322,11 @@ export class ChatManager {
           manualUnread: optionalFlag(r, 'manual_unread'),
           settingsRev: r.raw('settings_rev') === undefined ? undefined : r.int('settings_rev'),
         };
-        if (convId > 0) void ConversationStateStore.instance.applySetting(convId, changes).catch(() => {});
+        if (convId > 0) {
+          void ConversationStateStore.instance
+            .applySetting(convId, changes)
+            .catch(log.failed('applying a conversation setting'));
+        }
         this._socialEvents.add(frame);
         return;
       }
@@ -335,7 +345,8 @@ export class ChatManager {
         this._delivery.accept(message);
       }
       this._incoming.add(message);
-    } catch {
+    } catch (error) {
+      log.warn('storing a pushed message failed; a catch-up repairs it', error);
       if (this._uid() === uid) void this.syncAll();
     }
   }
@@ -348,10 +359,14 @@ export class ChatManager {
       readerUid: r.raw('reader_uid') !== undefined ? r.int('reader_uid') : r.int('user_id'),
     };
     if (type === 'msg.read' && event.readerUid > 0 && event.readerUid !== uid) {
-      void MsgStore.instance.setPeerReadSeq(event.convId, event.lastReadSeq).catch(() => {});
+      void MsgStore.instance
+        .setPeerReadSeq(event.convId, event.lastReadSeq)
+        .catch(log.failed('storing a peer read position'));
     }
     if (type === 'msg.read_sync' || event.readerUid === uid) {
-      void ConversationStateStore.instance.applyRead(event.convId, event.lastReadSeq).catch(() => {});
+      void ConversationStateStore.instance
+        .applyRead(event.convId, event.lastReadSeq)
+        .catch(log.failed('applying a read position'));
     }
     this._reads.add(event);
   }
@@ -367,7 +382,8 @@ export class ChatManager {
       if (!found || this._uid() !== uid) return;
       const message = found.seq < 1 ? ChatMessage.fromJson({ ...found.toJson(), id, seq }) : found;
       this._delivery.accept(message);
-    } catch {
+    } catch (error) {
+      log.warn('settling an acknowledgement failed; a catch-up repairs it', error);
       if (this._uid() === uid) void this.syncAll();
     }
   }
@@ -378,8 +394,9 @@ export class ChatManager {
       const found = await this._findOwn(clientMsgId, uid);
       if (!found || this._uid() !== uid || found.seq > 0) return;
       this._delivery.reject(found, error, { uncertain });
-    } catch {
+    } catch (error) {
       // Nothing to settle: the next catch-up shows what the server kept.
+      log.debug('settling a rejection failed', error);
     }
   }
 
@@ -434,7 +451,9 @@ export class ChatManager {
       reactions: new Map(),
     });
     await MsgStore.instance.upsertMessage(message, { status: SEND_STATUS_SENDING });
-    void ConversationStateStore.instance.applyMessage(message, { isLive: false }).catch(() => {});
+    void ConversationStateStore.instance
+      .applyMessage(message, { isLive: false })
+      .catch(log.failed('listing a sent message'));
     this._freshRows.add(clientMsgId);
     const result = this._delivery.send(message);
     // A send refused before its first change (another user signed in) leaves no pending mark behind.
@@ -497,8 +516,9 @@ export class ChatManager {
     const run = (async () => {
       try {
         await this.reconnectNow();
-      } catch {
+      } catch (error) {
         // The socket's own backoff takes over.
+        log.info('delivery reconnect failed', error);
       }
     })();
     this._reconnectFuture = run;

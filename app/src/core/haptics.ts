@@ -1,6 +1,9 @@
 // Short haptic pulses, played only while the server has switched haptic feedback on.
 import { getHaptics } from '../platform/haptics';
+import { createLogger } from '../lib/log';
 import { Session } from './session';
+
+const log = createLogger('haptics');
 
 type Pulse = 'selection' | 'light' | 'medium';
 
@@ -10,7 +13,8 @@ export class Haptics {
   static get enabled(): boolean {
     try {
       return Session.instance.featureOn('ui.haptic_feedback');
-    } catch {
+    } catch (error) {
+      log.debug('haptic switch unreadable', error);
       return false;
     }
   }
@@ -37,9 +41,10 @@ export class Haptics {
           : kind === 'light'
             ? facility.lightImpact()
             : facility.mediumImpact();
-      done.catch(() => {});
-    } catch {
       // A device without a motor simply stays still.
+      done.catch(log.failed('haptic pulse', 'debug'));
+    } catch (error) {
+      log.debug('haptic pulse', error);
     }
   }
 }

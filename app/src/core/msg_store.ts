@@ -4,6 +4,7 @@
 import { ChatMessage, ConversationItem, DateTime, type JsonMap, isJsonMap } from '@kivora/core';
 
 import { SerialQueue } from '../lib/async';
+import { createLogger } from '../lib/log';
 import { jsonObjectMembers } from '../lib/ordered_json';
 import {
   type SqlParams,
@@ -15,6 +16,8 @@ import {
 } from '../platform/sqlite';
 import { conversationEpochMs } from './conversation_state';
 import { Session } from './session';
+
+const log = createLogger('msg_store');
 
 export const MSG_DB_VERSION = 9;
 
@@ -587,8 +590,9 @@ export class MsgStore {
           json['risk_flag'] = text(row.risk_flag);
           return ChatMessage.fromJson(json);
         }
-      } catch {
+      } catch (error) {
         // Falls back to the columns below.
+        log.warn('a stored message JSON did not read; using its columns', error);
       }
     }
     return new ChatMessage({
@@ -640,7 +644,8 @@ export class MsgStore {
     let signedIn = 0;
     try {
       signedIn = signedInUid();
-    } catch {
+    } catch (error) {
+      log.debug('signed-in user unknown; the open database user counts', error);
       signedIn = 0;
     }
     return signedIn > 0 ? signedIn : this._userId;
@@ -653,7 +658,8 @@ export class MsgStore {
         // Own messages still "sending" from an earlier run can no longer be confirmed.
         await conn.run('UPDATE messages SET status = 8 WHERE sender_id = ? AND seq <= 0 AND status = 0', [uid]);
       } catch (err) {
-        await conn.close().catch(() => {});
+        // The open's own failure is what the caller must hear about.
+        await conn.close().catch(log.failed('closing a database that failed to open', 'debug'));
         throw err;
       }
     }
@@ -678,7 +684,8 @@ export class MsgStore {
     await this._deleteDbFiles(name);
     try {
       return await this._openAt(name);
-    } catch {
+    } catch (error) {
+      log.error('the message database could not be rebuilt; one more try', error);
       await this._deleteDbFiles(name);
       return await this._openAt(name);
     }
@@ -687,8 +694,9 @@ export class MsgStore {
   private async _deleteDbFiles(name: string): Promise<void> {
     try {
       await getSqlite().deleteFiles(name);
-    } catch {
+    } catch (error) {
       // Each file is removed only when present; a failure leaves it for the next attempt.
+      log.warn('removing database files failed', error);
     }
   }
 
@@ -703,7 +711,8 @@ export class MsgStore {
         await tx.run(`PRAGMA user_version = ${MSG_DB_VERSION}`);
       });
     } catch (err) {
-      await conn.close().catch(() => {});
+      // The schema's own failure is what the caller must hear about.
+      await conn.close().catch(log.failed('closing a database whose schema failed', 'debug'));
       throw err;
     }
     return conn;

@@ -3,6 +3,8 @@
 // stored before it is announced, in the order the changes happened.
 import type { ChatMessage } from '@kivora/core';
 
+import { createLogger } from '../lib/log';
+
 export enum DeliveryState {
   sending = 'sending',
   confirmed = 'confirmed',
@@ -18,6 +20,8 @@ export class SendResult {
     readonly error: string = '',
   ) {}
 }
+
+const log = createLogger('delivery');
 
 export const DELIVERY_TEXTS = {
   userChanged: '登录账号已改变，未发送',
@@ -114,7 +118,8 @@ export class OutgoingDelivery {
         this._onTimeout();
       }, this._ackTimeoutMs);
       if (!this._transmit(message)) this.reject(message, DELIVERY_TEXTS.noSocket);
-    } catch {
+    } catch (error) {
+      log.warn('handing a message to the socket failed', error);
       this.reject(message, DELIVERY_TEXTS.handOverFailed, { uncertain: true });
     }
   }
@@ -192,7 +197,8 @@ export class OutgoingDelivery {
       if (stillValid()) this._emit(result);
     };
     const link = this._chain.then(step, step);
-    this._chain = link.catch(() => {});
+    // The caller gets the link's failure; the chain itself goes on with the next change.
+    this._chain = link.catch(() => undefined);
     return link;
   }
 

@@ -3,11 +3,14 @@
 import { type ChatMessage, type ConversationItem, isSystemMessageType, MessageType } from '@kivora/core';
 
 import { ChangeNotifier } from '../lib/events';
+import { createLogger } from '../lib/log';
 import { getAudioAlert } from '../platform/audio_alert';
 import { getHaptics } from '../platform/haptics';
 import { getNotifications, type LocalNotification, type NotificationChannelSpec } from '../platform/notifications';
 import { getPreferences } from '../platform/preferences';
 import { Session, setSessionLinks, type SessionLinks } from './session';
+
+const log = createLogger('push');
 
 export const ALERT_ASSET = 'audio/notify_apple.wav';
 const APP_NAME = '砚澜舍';
@@ -112,8 +115,9 @@ export class PushService extends ChangeNotifier {
       this.soundLevel = clampLevel((await prefs.getInt(PREF_SOUND_LEVEL)) ?? 2);
       this.allowVibration = (await prefs.getBool(PREF_ALLOW_VIBRATION)) ?? true;
       this.globalDnd = (await prefs.getBool(PREF_GLOBAL_DND)) ?? false;
-    } catch {
+    } catch (error) {
       // The values read so far stay; the rest keep their defaults.
+      log.warn('notification settings not read', error);
     }
     this.notifyListeners();
     await this._initNotifications();
@@ -126,8 +130,9 @@ export class PushService extends ChangeNotifier {
       await facility.initialize((payload) => this._onNotifTap(payload));
       await facility.createChannel(MESSAGE_CHANNEL);
       this._notificationsReady = true;
-    } catch {
+    } catch (error) {
       // Without system notifications the in-app alert still works.
+      log.warn('system notifications not available', error);
     }
   }
 
@@ -163,7 +168,8 @@ export class PushService extends ChangeNotifier {
     let uid = 0;
     try {
       uid = Session.instance.uid;
-    } catch {
+    } catch (error) {
+      log.debug('signed-in user unknown', error);
       uid = 0;
     }
     if (message.senderId === uid) return false;
@@ -188,7 +194,8 @@ export class PushService extends ChangeNotifier {
     try {
       await getNotifications().show(notification);
       return true;
-    } catch {
+    } catch (error) {
+      log.warn('a notification could not be shown', error);
       return false;
     }
   }
@@ -198,8 +205,9 @@ export class PushService extends ChangeNotifier {
     if (this.allowVibration) {
       try {
         await getHaptics().lightImpact();
-      } catch {
+      } catch (error) {
         // No vibrator, or it refused: the chime is enough.
+        log.debug('vibration', error);
       }
     }
   }
@@ -210,8 +218,9 @@ export class PushService extends ChangeNotifier {
       await player.stop();
       await player.setVolume(VOLUMES[clampLevel(this.soundLevel)]!);
       await player.play(ALERT_ASSET);
-    } catch {
+    } catch (error) {
       // A missing or busy audio output only costs the sound.
+      log.debug('alert sound', error);
     }
   }
 
@@ -339,8 +348,9 @@ export class PushService extends ChangeNotifier {
   private async _write(step: () => Promise<void>): Promise<void> {
     try {
       await step();
-    } catch {
+    } catch (error) {
       // The setting holds for this run even when it cannot be kept.
+      log.warn('a notification setting was not saved', error);
     }
   }
 

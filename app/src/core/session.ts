@@ -5,12 +5,14 @@ import { useSyncExternalStore } from 'react';
 
 import { Generation, SerialQueue, TimeLimitError, withTimeLimit } from '../lib/async';
 import { ChangeNotifier } from '../lib/events';
-import { addLogSecret } from '../lib/log';
+import { addLogSecret, createLogger } from '../lib/log';
 import { getPreferences } from '../platform/preferences';
 import { getSecureStore } from '../platform/secure_store';
 import { type CapabilityKey, capabilityOn } from './capability_keys.g';
 import { MsgStore } from './msg_store';
 import { ServerTime } from './server_time';
+
+const log = createLogger('session');
 
 /** The services the session drives on sign-in and sign-out. */
 export interface SessionLinks {
@@ -264,8 +266,9 @@ export class Session extends ChangeNotifier {
         if (stale()) return;
         try {
           await links.openMessageStore(uid);
-        } catch {
+        } catch (error) {
           // The message store reports its own state.
+          log.error('the message database did not open on restore', error);
         }
       });
     }
@@ -333,8 +336,9 @@ export class Session extends ChangeNotifier {
       if (!this._generation.isCurrent(generation)) return;
       try {
         await links.openMessageStore(uid);
-      } catch {
+      } catch (error) {
         // The message store reports its own state.
+        log.error('the message database did not open on sign-in', error);
       }
     });
   }
@@ -420,9 +424,10 @@ export class Session extends ChangeNotifier {
   private _bindOwner(uid: number): void {
     try {
       const done = links.bindNotificationOwner(uid);
-      if (done) done.catch(() => {});
-    } catch {
       // Notifications follow the owner on their own next start.
+      if (done) done.catch(log.failed('binding notifications to the user'));
+    } catch (error) {
+      log.warn('binding notifications to the user', error);
     }
   }
 
@@ -445,7 +450,8 @@ export class Session extends ChangeNotifier {
   private async _secureRead(key: string): Promise<SecureRead> {
     try {
       return { ok: true, value: await withTimeLimit(getSecureStore().getItem(key), SECURE_LIMIT_MS) };
-    } catch {
+    } catch (error) {
+      log.warn(`secure store read of "${key}" failed`, error);
       return { ok: false };
     }
   }
@@ -462,8 +468,9 @@ export class Session extends ChangeNotifier {
   private async _secureDelete(key: string): Promise<void> {
     try {
       await this._secureDeleteOrThrow(key);
-    } catch {
+    } catch (error) {
       // Best effort; nothing more can be done here.
+      log.warn(`secure store delete of "${key}" failed`, error);
     }
   }
 

@@ -4,11 +4,14 @@ import type { ChatMessage, JsonMap } from '@kivora/core';
 
 import { BroadcastStream, type Unsubscribe } from '../lib/events';
 import { TimeLimitError, withTimeLimit, withTimeLimitOr } from '../lib/async';
+import { createLogger } from '../lib/log';
 import { secureRandomInt } from '../platform/secure_random';
 import { openWebSocket, WebSocketOpenError, type WebSocketConnection } from '../platform/websocket';
 import { ApiClient } from './api_client';
 import { ApiEndpoints } from './api_endpoints';
 import { ClientFrame } from './frame_types';
+
+const log = createLogger('ws');
 
 const HANDSHAKE_MS = 10_000;
 const READY_MS = 10_000;
@@ -104,11 +107,11 @@ export class WsClient {
       try {
         await withTimeLimit(channel.ready, HANDSHAKE_MS + READY_MS);
       } catch (err) {
-        void channel.close().catch(() => {});
+        void channel.close().catch(log.failed('closing a socket that never became ready', 'debug'));
         throw err;
       }
       if (generation !== this._generation || this._stopped) {
-        await channel.close().catch(() => {});
+        await channel.close().catch(log.failed('closing a superseded socket', 'debug'));
         this._connecting = false;
         return;
       }
@@ -155,7 +158,8 @@ export class WsClient {
       let renewed = false;
       try {
         renewed = await ApiClient.instance._refreshSession();
-      } catch {
+      } catch (error) {
+        log.info('token refresh after a refused handshake failed', error);
         renewed = false;
       }
       if (renewed && generation === this._generation) {
@@ -201,8 +205,9 @@ export class WsClient {
     if (!channel) return;
     try {
       channel.send(JSON.stringify(frame));
-    } catch {
+    } catch (error) {
       // A typing hint is not worth an error; the socket's own end handler reconnects.
+      log.debug('a typing frame could not be sent', error);
     }
   }
 
@@ -212,7 +217,8 @@ export class WsClient {
     try {
       channel.send(JSON.stringify({ type: ClientFrame.ping }));
       return true;
-    } catch {
+    } catch (error) {
+      log.info('the health ping could not be sent; reconnecting', error);
       this._scheduleReconnect();
       return false;
     }
@@ -222,7 +228,8 @@ export class WsClient {
     this._attempt = 0;
     if (this._stopped || this._channel !== null || this._connecting) return;
     this._cancelTimer();
-    void this.connect().catch(() => {});
+    // A failed connect arranges its own retry.
+    void this.connect().catch(log.failed('connect on resume', 'info'));
   }
 
   onAppPaused(): void {
@@ -241,15 +248,12 @@ export class WsClient {
     this._channel = null;
     try {
       subscription?.();
-    } catch {
+    } catch (error) {
       // Closing goes on regardless.
+      log.debug('ending the socket subscription failed', error);
     }
     if (channel)
-      await withTimeLimitOr(
-        channel.close().catch(() => {}),
-        CLOSE_STEP_MS,
-        undefined,
-      );
+      await withTimeLimitOr(channel.close().catch(log.failed('closing the socket', 'debug')), CLOSE_STEP_MS, undefined);
   }
 
   private _scheduleReconnect(): void {
@@ -261,7 +265,8 @@ export class WsClient {
     this._attempt = Math.min(this._attempt + 1, MAX_ATTEMPT);
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = null;
-      if (!this._stopped) void this.connect().catch(() => {});
+      // A failed connect arranges its own retry.
+      if (!this._stopped) void this.connect().catch(log.failed('reconnect', 'info'));
     }, delay);
   }
 
@@ -269,7 +274,8 @@ export class WsClient {
     let decoded: unknown;
     try {
       decoded = JSON.parse(text);
-    } catch {
+    } catch (error) {
+      log.warn('a frame that is not JSON was dropped', error);
       return;
     }
     if (isPlainObject(decoded)) this._frames.add(decoded);

@@ -2,6 +2,9 @@
 // background, and asks once per run for the notification permission.
 import { getNotifications } from '../platform/notifications';
 import { invokePlatformChannel } from '../platform/platform_channel';
+import { createLogger } from '../lib/log';
+
+const log = createLogger('ws_guard');
 
 export const WS_GUARD_CHANNEL = 'kivora.im/ws_guard';
 
@@ -26,8 +29,9 @@ export class WsGuard {
   async startGuard(): Promise<void> {
     try {
       await invokePlatformChannel(WS_GUARD_CHANNEL, 'start');
-    } catch {
+    } catch (error) {
       // Without a native side the socket simply lives as long as the host lets it.
+      log.debug('keep-alive guard not started', error);
     }
   }
 
@@ -35,7 +39,9 @@ export class WsGuard {
     try {
       const state = await getNotifications().permission();
       return state === 'granted' || state === 'limited';
-    } catch {
+    } catch (error) {
+      // A host that cannot say is not treated as a refusal: nothing is nagged about.
+      log.debug('notification permission unknown', error);
       return true;
     }
   }
@@ -47,7 +53,8 @@ export class WsGuard {
       this._askedThisRun = true;
       const state = await getNotifications().requestPermission();
       return state === 'granted' || state === 'limited';
-    } catch {
+    } catch (error) {
+      log.debug('notification permission request failed', error);
       return true;
     }
   }

@@ -87,6 +87,7 @@ export async function withTimeLimitOr<T>(work: Promise<T>, ms: number, fallback:
   try {
     return await withTimeLimit(work, ms);
   } catch {
+    // The fallback for a failure as for a time-out is this helper's whole point.
     return fallback;
   }
 }

@@ -32,6 +32,8 @@ export interface Logger {
   info(message: string, detail?: unknown): void;
   warn(message: string, detail?: unknown): void;
   error(message: string, detail?: unknown): void;
+  /** A rejection handler for work nobody waits for: the failure is written at the level and let go. */
+  failed(message: string, level?: LogLevel): (error: unknown) => void;
 }
 
 const HIDDEN = '***';
@@ -154,6 +156,10 @@ export function createLogger(tag: string): Logger {
     info: (message, detail) => write('info', tag, message, detail),
     warn: (message, detail) => write('warn', tag, message, detail),
     error: (message, detail) => write('error', tag, message, detail),
+    failed:
+      (message, level = 'warn') =>
+      (error) =>
+        write(level, tag, message, error),
   };
 }
 

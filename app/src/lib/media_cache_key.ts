@@ -20,6 +20,7 @@ function paramName(part: string): string {
   try {
     return decodeURIComponent(raw.replace(/\+/g, ' '));
   } catch {
+    // A malformed escape is kept as written: the key only has to be stable.
     return raw;
   }
 }

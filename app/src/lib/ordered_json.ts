@@ -16,6 +16,7 @@ export function jsonObjectMembers(source: string): JsonMember[] | null {
   try {
     parsed = JSON.parse(source);
   } catch {
+    // Not JSON: no members, as documented.
     return null;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;

@@ -8,9 +8,12 @@ import { Button, Checkbox, Dialog } from 'react-native-paper';
 import { AgreementStore, type AgreementDocKey } from '../core/agreement';
 import { useAppTheme } from '../core/kivora_theme';
 import { withTimeLimit } from '../lib/async';
+import { createLogger } from '../lib/log';
 import { TitledDialog } from '../lib/titled_dialog';
 import { AppLoading } from '../widgets/app_loading';
 import { AgreementReadPage } from './agreement_read_page';
+
+const log = createLogger('agreement_gate');
 
 const LOAD_LIMIT_MS = 5000;
 
@@ -46,7 +49,7 @@ export function AgreementGate({ children }: { children: ReactNode }) {
     if (!shown.current) return;
     setPrompting(false);
     // The store changes its memory at once; a failed write only loses the choice on restart.
-    void (agreed ? store.agree() : store.reject()).catch(() => {});
+    void (agreed ? store.agree() : store.reject()).catch(log.failed('saving the consent choice'));
   }, [store]);
 
   // _init: the stored consent, within 5 s; otherwise the user counts as never asked.
@@ -56,7 +59,8 @@ export function AgreementGate({ children }: { children: ReactNode }) {
     void (async () => {
       try {
         await withTimeLimit(store.load(), LOAD_LIMIT_MS);
-      } catch {
+      } catch (error) {
+        log.warn('consent state not loaded; asking again', error);
         store.reset();
       }
       if (!shown.current) return;
@@ -76,7 +80,7 @@ export function AgreementGate({ children }: { children: ReactNode }) {
   };
 
   const agreeRestricted = () => {
-    void store.agree().catch(() => {});
+    void store.agree().catch(log.failed('saving the consent'));
   };
 
   if (!loaded) {

@@ -69,6 +69,7 @@ export function uidFromToken(token: string | null | undefined): number {
   try {
     payload = JSON.parse(decodeUtf8Strict(bytes));
   } catch {
+    // Not a token of ours: no user in it.
     return 0;
   }
   if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return 0;

@@ -29,11 +29,14 @@ import { Session, useSession } from '../core/session';
 import { UiFeedback } from '../core/ui_feedback';
 import { WsClient } from '../core/ws_client';
 import type { Unsubscribe } from '../lib/events';
+import { createLogger } from '../lib/log';
 import { CONVERSATION_ROWS_READY, perfMark } from '../lib/perf_marks';
 import { AnnouncementBanner } from '../widgets/announcement_banner';
 import { EmptyState } from '../widgets/empty_state';
 import { SystemAlertDialog } from '../widgets/system_alert_dialog';
 import { _ConversationTile } from './conversation_tile';
+
+const log = createLogger('conversation_list');
 
 const REFRESH_DEBOUNCE_MS = 500;
 const NETWORK_ERROR = '网络异常，请稍后重试';
@@ -148,8 +151,9 @@ export class ConversationListPageState extends Component<StateProps, ListState> 
           this._offline = true;
         });
       }
-    } catch {
+    } catch (error) {
       // The server load below decides what shows.
+      log.warn('stored conversations not read', error);
     }
     void this._load();
   }
@@ -193,7 +197,8 @@ export class ConversationListPageState extends Component<StateProps, ListState> 
     let rows: ConversationItem[];
     try {
       rows = await MsgStore.instance.loadConversations();
-    } catch {
+    } catch (error) {
+      log.warn('stored conversations not read after a failed load', error);
       if (this._mounted && this._loadGen === g && this._convs === null) {
         this._setState(() => (this._error = message ?? NETWORK_ERROR));
       }

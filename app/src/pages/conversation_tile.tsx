@@ -19,6 +19,7 @@ import { useSession } from '../core/session';
 import { UiFeedback } from '../core/ui_feedback';
 import { badgeText } from '../lib/badge_text';
 import { showDialog } from '../lib/feedback_host';
+import { createLogger } from '../lib/log';
 import { openConversation } from '../lib/open_conversation';
 import { UserAvatar } from './ui_widgets';
 
@@ -26,6 +27,8 @@ type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export const ACTION_WIDTH = 72;
 export const OPEN_OFFSET = -3 * ACTION_WIDTH;
+const log = createLogger('conversation_tile');
+
 const OPEN_VELOCITY = -100;
 const OPEN_DISTANCE = -30;
 const SETTLE_MS = 180;
@@ -165,8 +168,9 @@ export class _ConversationTileState extends Component<StateProps, TileState> {
   async _applySettings(flags: SettingFlags): Promise<void> {
     try {
       await ApiClient.instance.updateConvSettings(this.props.item.convId, flags);
-    } catch {
+    } catch (error) {
       // The row keeps showing the stored state.
+      log.info('conversation settings not changed', error);
     }
   }
 
@@ -175,7 +179,8 @@ export class _ConversationTileState extends Component<StateProps, TileState> {
     if (!yes) return;
     try {
       await MsgStore.instance.clearConversation(this.props.item.convId);
-    } catch {
+    } catch (error) {
+      log.warn('local history not cleared', error);
       // Nothing is hidden while the local history could not be cleared.
       UiFeedback.toast(context, '删除失败，请稍后重试', { error: true });
       return;

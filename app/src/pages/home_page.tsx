@@ -33,6 +33,7 @@ import { WsGuard } from '../core/ws_guard';
 import { withTimeLimitOr } from '../lib/async';
 import { badgeText } from '../lib/badge_text';
 import type { Unsubscribe } from '../lib/events';
+import { createLogger } from '../lib/log';
 import { MessageBarDuration, showDialog, showMessageBar } from '../lib/feedback_host';
 import { findConversation, openConversation } from '../lib/open_conversation';
 import { TitledDialog } from '../lib/titled_dialog';
@@ -45,6 +46,8 @@ import { MallPage } from './mall_page';
 import { TabPlaceholder } from './tab_placeholder';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const log = createLogger('home');
 
 const MALL_REFRESH_MS = 30_000;
 const CONFIG_RETRY_MS = 30_000;
@@ -146,13 +149,14 @@ export class _HomePageState extends Component<HomeProps, HomeState> {
     this._mounted = true;
     // 1. the mall refresh, only while the mall is shown in the foreground
     this._mallTimer = setInterval(() => {
-      if (this._tabId === MALL_ID && this._foreground) this._refreshMallConfig().catch(() => {});
+      if (this._tabId === MALL_ID && this._foreground)
+        this._refreshMallConfig().catch(log.failed('mall configuration refresh', 'info'));
     }, MALL_REFRESH_MS);
     // 2. the application lifecycle
     this._lifecycleSub = getAppLifecycle().listen(this._onLifecycle);
     this._installBackHandling();
     // 3–8
-    void ChatManager.instance.start().catch(() => {});
+    void ChatManager.instance.start().catch(log.failed('starting messaging'));
     this._scheduleForegroundSyncTick();
     void this._foregroundSyncTick({ fresh: true });
     void this._loadFeatures();
@@ -164,11 +168,12 @@ export class _HomePageState extends Component<HomeProps, HomeState> {
     this._socialSub = ChatManager.instance.socialEvents.listen((event) => this._onSocialEvent(event));
     this._incomingSub = ChatManager.instance.incoming.listen((message) => {
       const push = PushService.instance;
-      if (push.registerIncomingMessage(message)) void push.notifyIncomingMessage(message).catch(() => {});
+      if (push.registerIncomingMessage(message))
+        void push.notifyIncomingMessage(message).catch(log.failed('message notification'));
     });
     this._convSub = ConversationStateStore.instance.stream.listen((rows) => this._applyUnreadState(rows));
     // 13–14
-    void WsGuard.instance.ensureNotificationPermission().catch(() => {});
+    void WsGuard.instance.ensureNotificationPermission().catch(log.failed('notification permission'));
     this._openHandler = (convId) => {
       if (this._mounted) void this._openConvById(convId);
     };
@@ -239,8 +244,9 @@ export class _HomePageState extends Component<HomeProps, HomeState> {
       if (!this._mounted) return;
       this._setTotalUnread(unreadTotal(rows));
       this._syncMuted(rows);
-    } catch {
+    } catch (error) {
       // The next tick tries again.
+      log.info('foreground sync failed', error);
     } finally {
       this._syncBusy = false;
       if (this._freshTickPending && this._mounted) {
@@ -264,7 +270,7 @@ export class _HomePageState extends Component<HomeProps, HomeState> {
   }
 
   _syncOfflineConversations(): Promise<void> {
-    return ChatManager.instance.syncAll({ force: true }).catch(() => {});
+    return ChatManager.instance.syncAll({ force: true }).catch(log.failed('catch-up after resume', 'info'));
   }
 
   _loadTotalUnread = async (): Promise<void> => {
@@ -273,8 +279,9 @@ export class _HomePageState extends Component<HomeProps, HomeState> {
       if (!this._mounted) return;
       this._setTotalUnread(unreadTotal(rows));
       this._syncMuted(rows);
-    } catch {
+    } catch (error) {
       // The badge keeps its count.
+      log.warn('unread total not read', error);
     }
   };
 
@@ -305,8 +312,9 @@ export class _HomePageState extends Component<HomeProps, HomeState> {
     try {
       const requests = await ApiClient.instance.friendRequests();
       if (this._mounted) this._setState(() => (this._friendReqCount = requests.received.length));
-    } catch {
+    } catch (error) {
       // The badge keeps its count.
+      log.info('friend request count not loaded', error);
     }
   }
 
@@ -318,7 +326,7 @@ export class _HomePageState extends Component<HomeProps, HomeState> {
     PushService.instance.inForeground = resumed;
     if (state === 'background') {
       ChatManager.instance.onAppPaused();
-      void WsGuard.instance.startGuard().catch(() => {});
+      void WsGuard.instance.startGuard().catch(log.failed('keep-alive guard', 'debug'));
     } else if (resumed) {
       ChatManager.instance.onAppResumed();
       this._probeConnectionOnResume();
@@ -352,12 +360,13 @@ export class _HomePageState extends Component<HomeProps, HomeState> {
     let sent = false;
     try {
       sent = manager.healthCheck();
-    } catch {
+    } catch (error) {
+      log.info('resume probe ping failed', error);
       sent = false;
     }
     if (sent || finished) return;
     finish();
-    void manager.reconnectNow().catch(() => {});
+    void manager.reconnectNow().catch(log.failed('reconnect after a failed probe', 'info'));
     void this._syncOfflineConversations();
   }
 
@@ -365,7 +374,8 @@ export class _HomePageState extends Component<HomeProps, HomeState> {
     let refreshed = false;
     try {
       refreshed = await ApiClient.instance._refreshSession();
-    } catch {
+    } catch (error) {
+      log.info('token refresh on resume failed', error);
       refreshed = false;
     }
     if (!refreshed || !this._mounted) return;
@@ -379,7 +389,9 @@ export class _HomePageState extends Component<HomeProps, HomeState> {
     try {
       const text = (await getPackageInfo().buildNumber()).trim();
       return /^[+-]?\d+$/.test(text) ? Number(text) : 0;
-    } catch {
+    } catch (error) {
+      // Without a build number the configuration is asked for without one.
+      log.debug('build number unknown', error);
       return 0;
     }
   }
@@ -399,7 +411,8 @@ export class _HomePageState extends Component<HomeProps, HomeState> {
       Session.instance.features = featuresFromConfig(features);
       if (!this._mounted) return;
       if (this._configGen === g) this._applyMallConfig(config);
-    } catch {
+    } catch (error) {
+      log.info('client configuration not loaded; retrying later', error);
       if (!this._mounted || load !== this._featuresLoad || this._featuresRetry !== null) return;
       this._featuresRetry = setTimeout(() => {
         this._featuresRetry = null;
@@ -473,7 +486,8 @@ export class _HomePageState extends Component<HomeProps, HomeState> {
           durationMs: MessageBarDuration.standard,
         });
       }
-    } catch {
+    } catch (error) {
+      log.info('mall configuration not loaded', error);
       if (current()) showMessageBar({ text: '商城配置加载失败，请稍后重试', durationMs: MessageBarDuration.standard });
     } finally {
       if (current()) this._setState(() => (this._mallLoading = false));
@@ -491,11 +505,12 @@ export class _HomePageState extends Component<HomeProps, HomeState> {
     let notice: OANotice;
     try {
       notice = OANotice.fromPush(frame.notice);
-    } catch {
+    } catch (error) {
+      log.warn('a malformed notice was dropped', error);
       return;
     }
     if (notice.id <= 0) return;
-    ApiClient.instance.noticeRead(notice.id).catch(() => {});
+    ApiClient.instance.noticeRead(notice.id).catch(log.failed('marking a notice read', 'info'));
     if (!this._mounted) return;
     if (notice.strong) void this._showOAStrongDialog(notice);
     else this._showOATopBanner(notice);
@@ -540,8 +555,9 @@ export class _HomePageState extends Component<HomeProps, HomeState> {
     try {
       const item = await findConversation((c) => c.type === ConversationKind.systemNotices);
       if (item && this._mounted) await openConversation(item);
-    } catch {
+    } catch (error) {
       // Nothing opens.
+      log.info('the system notices conversation did not open', error);
     }
   }
 
@@ -592,10 +608,12 @@ export class _HomePageState extends Component<HomeProps, HomeState> {
     try {
       const item = await findConversation((c) => c.convId === convId);
       if (!item || !this._mounted) return;
-      if (!ChatManager.instance.connected) void ChatManager.instance.reconnectNow().catch(() => {});
+      if (!ChatManager.instance.connected)
+        void ChatManager.instance.reconnectNow().catch(log.failed('reconnect before opening a chat', 'info'));
       await openConversation(item);
-    } catch {
+    } catch (error) {
       // The tap opens nothing.
+      log.info('the tapped conversation did not open', error);
     }
   }
 
@@ -722,8 +740,9 @@ async function playAlertSound(): Promise<void> {
     const player = getAudioAlert();
     await player.stop();
     await player.play(ALERT_ASSET);
-  } catch {
+  } catch (error) {
     // No sound, no harm.
+    log.debug('alert sound', error);
   }
 }
 

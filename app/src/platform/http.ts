@@ -136,6 +136,7 @@ function strictDecoder(): TextDecoder | null {
     try {
       fatalDecoder = typeof TextDecoder === 'undefined' ? null : new TextDecoder('utf-8', { fatal: true });
     } catch {
+      // A host without a strict decoder uses our own UTF-8 check instead.
       fatalDecoder = null;
     }
   }

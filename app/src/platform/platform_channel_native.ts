@@ -17,6 +17,7 @@ export class NativeModulePlatformChannel implements PlatformChannel {
     try {
       mod = this._lookup(nativeModuleName(channel));
     } catch {
+      // A module the host does not have: the channel reports "not available" below.
       mod = null;
     }
     const fn = mod?.[method];

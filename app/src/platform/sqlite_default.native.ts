@@ -100,7 +100,8 @@ export class ExpoSqliteDriver implements SqliteDriver {
     try {
       await db.execAsync('PRAGMA journal_mode = WAL');
     } catch (err) {
-      await db.closeAsync().catch(() => {});
+      // The open's own failure is what the caller must hear about.
+      await db.closeAsync().catch(() => undefined);
       throw toSqliteError(err);
     }
     return new QueuedConnection(name, new ExpoSqliteRaw(db));
@@ -124,6 +125,7 @@ export class ExpoSqliteDriver implements SqliteDriver {
     try {
       return fileOf(`${directoryPath()}/${name}`).exists;
     } catch {
+      // A file that cannot even be looked at is as good as absent.
       return false;
     }
   }

@@ -283,7 +283,8 @@ export class WebSqliteDriver implements SqliteDriver {
       // A page read is an IndexedDB request here, so keep the B-tree pages that every write walks in memory.
       await api.exec(db, `PRAGMA cache_size = -${CACHE_KIB}`);
     } catch (err) {
-      await api.close(db).catch(() => {});
+      // The open's own failure is what the caller must hear about.
+      await api.close(db).catch(() => undefined);
       throw toSqliteError(err);
     }
     return new QueuedConnection(name, new WaSqliteRaw(api, db, () => totalChanges(db)));
@@ -332,7 +333,7 @@ export class WebSqliteDriver implements SqliteDriver {
       });
     } catch (err) {
       // Nothing half-moved is left behind; the old file stays for the next try.
-      await this._deletePages(engine, name).catch(() => {});
+      await this._deletePages(engine, name).catch(() => undefined);
       throw err;
     } finally {
       imports.mapNameToFile.delete(path);

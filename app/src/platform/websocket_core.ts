@@ -147,6 +147,7 @@ export abstract class SocketConnection implements WebSocketConnection {
         this.startClose(code, reason);
         this._closeTimer = setTimeout(() => this._end({ code: ABNORMAL_CLOSURE, reason: '' }, true), CLOSE_GRACE_MS);
       } catch {
+        // A socket that refuses a clean close is dropped instead.
         this._end({ code: ABNORMAL_CLOSURE, reason: '' }, true);
       }
     }

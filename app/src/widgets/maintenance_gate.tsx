@@ -9,12 +9,15 @@ import { jsonTextForm, type JsonMap } from '@kivora/core';
 import { ApiClient } from '../core/api_client';
 import { useAppTheme } from '../core/kivora_theme';
 import { withTimeLimit } from '../lib/async';
+import { createLogger } from '../lib/log';
 import { ChangeNotifier } from '../lib/events';
 import { appNavigatorKey, pushRouteForResult, removeRouteByKey } from '../lib/navigation';
 import { RouteName } from '../lib/route_names';
 import { MaintenancePage } from '../pages/maintenance_page';
 import { type AppLifecycleState, getAppLifecycle } from '../platform/app_lifecycle';
 import { AppLoading } from './app_loading';
+
+const log = createLogger('maintenance');
 
 export const maintenanceRouteName = RouteName.maintenance;
 
@@ -94,7 +97,9 @@ export class _MaintenanceGateState extends ChangeNotifier {
         title: textOf(answer, 'title'),
         message: textOf(answer, 'message'),
       };
-    } catch {
+    } catch (error) {
+      // An unanswered check must never lock the user out.
+      log.info('maintenance status not read; no maintenance assumed', error);
       verdict = noMaintenance;
     }
     if (this._closed) return;

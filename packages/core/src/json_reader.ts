@@ -72,6 +72,7 @@ export function tryParseJsonMap(text: string): JsonMap | null {
   try {
     decoded = JSON.parse(text);
   } catch {
+    // Bad JSON is one of the documented "null" answers.
     return null;
   }
   return isJsonMap(decoded) ? decoded : null;
@@ -87,6 +88,7 @@ export function tryParsePayload<T>(text: string, read: (json: JsonMap) => T | nu
   try {
     return read(json);
   } catch {
+    // A refusal by the reader is one of the documented "null" answers.
     return null;
   }
 }
