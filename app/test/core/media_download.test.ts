@@ -1,0 +1,256 @@
+import type * as http from 'node:http';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ApiException, UploadCancellationToken, UploadCancelledException } from '../../src/core/api_client_base';
+import { DOWNLOAD_TIMEOUT_TEXT, downloadLimitSeconds, downloadMediaFile } from '../../src/core/media_download';
+import { NodeAppFiles } from '../../src/platform/files_node';
+import { HttpFailure } from '../../src/platform/http';
+import { TestHttpServer, failureOf, until, useFakeClock } from '../platform/http_test_server';
+
+/** Recognisable bytes: a resumed file that skipped or repeated a range differs. */
+function pattern(length: number): Buffer {
+  const out = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) out[i] = (i * 7 + (i >> 8)) & 0xff;
+  return out;
+}
+
+/** Serves one file with byte ranges as a media host does. */
+function rangeServer(file: Buffer, extra: Record<string, string> = {}) {
+  return (req: { headers: http.IncomingHttpHeaders }, res: http.ServerResponse) => {
+    const m = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
+    if (!m) {
+      res.writeHead(200, { 'content-length': file.length, ...extra });
+      res.end(file);
+      return;
+    }
+    const start = Number(m[1]);
+    if (start >= file.length) {
+      res.writeHead(416, { 'content-range': `bytes */${file.length}` });
+      res.end();
+      return;
+    }
+    res.writeHead(206, {
+      'content-range': `bytes ${start}-${file.length - 1}/${file.length}`,
+      'content-length': file.length - start,
+      ...extra,
+    });
+    res.end(file.subarray(start));
+  };
+}
+
+describe('downloadMediaFile against real byte-range answers', () => {
+  let server: TestHttpServer;
+  let files: NodeAppFiles;
+  let target: string;
+  const url = () => `${server.url}/media/abc?token=t`;
+
+  beforeEach(async () => {
+    server = await TestHttpServer.start();
+    files = new NodeAppFiles();
+    target = join(files.documentsDir(), 'downloads', '7', 'abc', '报告.pdf');
+  });
+  afterEach(async () => {
+    jest.useRealTimers();
+    await server.close();
+    rmSync(files.root, { recursive: true, force: true });
+  });
+
+  const part = () => `${target}.part`;
+  const seedPart = async (bytes: Buffer) => {
+    await files.makeDirs(join(target, '..'));
+    writeFileSync(part(), bytes);
+  };
+
+  it('resumes a partial file with a range request and renames it when complete', async () => {
+    const file = pattern(3_000_000);
+    await seedPart(file.subarray(0, 1_048_576));
+    server.handler = rangeServer(file);
+    const seen: [number, number][] = [];
+    const out = await downloadMediaFile(null, target, url(), {
+      expectedSize: 3_000_000,
+      files,
+      onProgress: (r, t) => seen.push([r, t]),
+    });
+    expect(out).toBe(target);
+    expect(server.requests[0]!.headers).toMatchObject({ range: 'bytes=1048576-', 'accept-encoding': 'identity' });
+    expect(readFileSync(target).equals(file)).toBe(true);
+    expect(existsSync(part())).toBe(false);
+    expect(seen[0]![0]).toBeGreaterThan(1_048_576);
+    expect(seen.at(-1)).toEqual([3_000_000, 3_000_000]);
+  });
+
+  it.each([
+    ['starts at another offset', 'bytes 1000-2999999/3000000', 2_999_000],
+    ['totals other than last + 1', 'bytes 1048576-2999999/3000001', 1_951_424],
+    ['declares a length other than the range', 'bytes 1048576-2999999/3000000', 10],
+  ])('refuses a 206 that %s and keeps the partial file', async (_what, contentRange, length) => {
+    await seedPart(pattern(1_048_576));
+    server.handler = (_req, res) => {
+      res.writeHead(206, { 'content-range': contentRange, 'content-length': length });
+      res.end(Buffer.alloc(length));
+    };
+    const err = await failureOf(downloadMediaFile(null, target, url(), { expectedSize: 3_000_000, files }));
+    expect([err.statusCode, err.message]).toEqual([502, '文件续传响应异常，请重试']);
+    expect(readFileSync(part()).length).toBe(1_048_576);
+  });
+
+  it('rewrites the partial file from the start when a range request is answered 200', async () => {
+    const file = pattern(5000);
+    await seedPart(Buffer.alloc(2000, 0xee));
+    server.handler = (_req, res) => {
+      res.writeHead(200, { 'content-length': file.length });
+      res.end(file);
+    };
+    await downloadMediaFile(null, target, url(), { expectedSize: 5000, files });
+    expect(readFileSync(target).equals(file)).toBe(true);
+  });
+
+  it.each([
+    ['a known size', 4096, 4096],
+    ['an unknown size', 0, 4096],
+  ])('completes a finished partial file on a 416 for %s', async (_what, expectedSize, have) => {
+    await seedPart(pattern(have));
+    server.handler = rangeServer(pattern(have));
+    await downloadMediaFile(null, target, url(), { expectedSize, files });
+    expect(readFileSync(target).equals(pattern(have))).toBe(true);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('deletes a partial file longer than the expected size and starts from 0', async () => {
+    await seedPart(pattern(9000));
+    server.handler = rangeServer(pattern(5000));
+    await downloadMediaFile(null, target, url(), { expectedSize: 5000, files });
+    expect(server.requests[0]!.headers.range).toBeUndefined();
+    expect(readFileSync(target).equals(pattern(5000))).toBe(true);
+  });
+
+  it.each<[string, (req: unknown, res: http.ServerResponse) => void, number, string, boolean]>([
+    [
+      'a length other than the message size',
+      (_q, res) => res.writeHead(200, { 'content-length': 4000 }).end(Buffer.alloc(4000)),
+      502,
+      '文件大小与消息不一致，请重新获取',
+      false,
+    ],
+    [
+      'a redirect',
+      (_q, res) => res.writeHead(302, { location: '/x' }).end(),
+      302,
+      '文件已过期、无权访问或服务暂不可用',
+      false,
+    ],
+    [
+      'a compressed answer',
+      (_q, res) => res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': 5000 }).end(Buffer.alloc(5000)),
+      502,
+      '文件传输格式异常，请重试',
+      false,
+    ],
+    [
+      'an unavailable source',
+      (_q, res) => res.writeHead(200, { 'x-media-status': 'source_unavailable' }).end(),
+      503,
+      '原文件暂不可用，请稍后重试',
+      false,
+    ],
+    [
+      'a body beyond its declared total',
+      (_q, res) => {
+        res.writeHead(200);
+        res.write(Buffer.alloc(4000));
+        setTimeout(() => res.end(Buffer.alloc(2000)), 20);
+      },
+      502,
+      '文件大小与消息不一致，请重新获取',
+      true,
+    ],
+  ])('fails for %s', async (_what, handler, status, text, wrote) => {
+    server.handler = handler;
+    const err = await failureOf(downloadMediaFile(null, target, url(), { expectedSize: 5000, files }));
+    expect(err).toBeInstanceOf(ApiException);
+    expect([err.statusCode, err.message]).toEqual([status, text]);
+    expect(existsSync(target)).toBe(false);
+    expect(existsSync(part()) && readFileSync(part()).length > 0).toBe(wrote);
+  });
+
+  it('downloads whatever the server sends when neither side gives a size', async () => {
+    server.handler = (_req, res) => {
+      res.writeHead(200);
+      res.write(pattern(3000));
+      res.end(pattern(100));
+    };
+    const seen: number[] = [];
+    await downloadMediaFile(null, target, url(), { files, onProgress: (_r, t) => seen.push(t) });
+    expect(readFileSync(target).length).toBe(3100);
+    expect(new Set(seen)).toEqual(new Set([0]));
+  });
+
+  it('keeps what arrived when the connection breaks, and a second call resumes from there', async () => {
+    const file = pattern(200_000);
+    server.handler = (_req, res) => {
+      res.writeHead(200, { 'content-length': file.length });
+      res.write(file.subarray(0, 80_000));
+      setTimeout(() => res.destroy(), 20);
+    };
+    const err = await failureOf(downloadMediaFile(null, target, url(), { expectedSize: file.length, files }));
+    expect(err).toBeInstanceOf(HttpFailure);
+    const kept = readFileSync(part()).length;
+    expect(kept).toBeGreaterThan(0);
+    server.handler = rangeServer(file);
+    await downloadMediaFile(null, target, url(), { expectedSize: file.length, files });
+    expect(server.requests[1]!.headers.range).toBe(`bytes=${kept}-`);
+    expect(readFileSync(target).equals(file)).toBe(true);
+  });
+
+  it('fails with the cancellation while the body arrives and keeps the partial file', async () => {
+    const token = new UploadCancellationToken();
+    server.handler = (_req, res) => {
+      res.writeHead(200, { 'content-length': 100_000 });
+      res.write(pattern(10_000));
+    };
+    const run = downloadMediaFile(token, target, url(), {
+      expectedSize: 100_000,
+      files,
+      onProgress: () => token.cancel(),
+    });
+    expect(await failureOf(run)).toBe(UploadCancelledException.instance);
+    expect(existsSync(part())).toBe(true);
+  });
+
+  it('refuses a 3 GiB size at once, touching no file', async () => {
+    const err = await failureOf(downloadMediaFile(null, target, url(), { expectedSize: 3 * 1_073_741_824, files }));
+    expect([err.statusCode, err.message]).toEqual([413, '文件超过1GB或大小异常']);
+    expect(existsSync(join(target, '..'))).toBe(false);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('times out overall after 120 s plus a second per 128 KiB', async () => {
+    expect([downloadLimitSeconds(0), downloadLimitSeconds(13_107_200), downloadLimitSeconds(220_200_960)]).toEqual([
+      120, 220, 1800,
+    ]);
+    useFakeClock();
+    // A trickle: one byte every 5 s keeps the 30 s gap limit from firing first.
+    server.handler = (_req, res) => {
+      res.writeHead(200, { 'content-length': 13_107_200 });
+      const tick = setInterval(() => (res.destroyed ? clearInterval(tick) : res.write(Buffer.alloc(1))), 5_000);
+    };
+    const started = Date.now();
+    let chunks = 0;
+    let settled = false;
+    const run = failureOf(
+      downloadMediaFile(null, target, url(), { expectedSize: 13_107_200, files, onProgress: () => chunks++ }),
+    ).finally(() => (settled = true));
+    await until(() => server.requests.length === 1, 'the request');
+    // Step the clock one tick at a time, letting each byte arrive before the next step.
+    for (let tick = 1; !settled; tick++) {
+      await jest.advanceTimersByTimeAsync(5_000);
+      await until(() => chunks >= tick || settled, 'the next byte');
+    }
+    const err = await run;
+    expect(err).toBeInstanceOf(HttpFailure);
+    expect(err.message).toBe(DOWNLOAD_TIMEOUT_TEXT);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(220_000);
+    await until(() => existsSync(part()));
+  });
+});
