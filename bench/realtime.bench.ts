@@ -300,7 +300,14 @@ export default async function (): Promise<BenchRow[]> {
     password: `bench-pw-${i}`,
     nickname: `基准${i}`,
   }));
-  const dev = await startDevServer({ port: 0, dbPath: ':memory:', tokenSecret: 'bench-realtime', seed });
+  // A quick password hash: the accounts are seeded, never signed in with.
+  const dev = await startDevServer({
+    port: 0,
+    dbPath: ':memory:',
+    tokenSecret: 'bench-realtime',
+    seed,
+    passwordCost: 10,
+  });
   try {
     setBuildSettingsForTests({ apiLines: [{ url: dev.url, weight: 100, label: '主线路' }], mediaBaseUrl: dev.url });
     ApiEndpoints.resetForTests();

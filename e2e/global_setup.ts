@@ -20,6 +20,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
           dbPath: ':memory:',
           webRoot: join(__dirname, '..', 'app', 'dist'),
           controls: true,
+          demoMode: true,
+          // Every browser of the run signs in from this machine's one address.
+          signInPerMinute: 1000,
           seed: testAccounts,
           tokenSecret: 'e2e-only-signing-key',
         }),

@@ -1,5 +1,5 @@
 // Accounts and their passwords (scrypt hashes); demo accounts come from settings, never from code.
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 import type { Db } from './db';
 
@@ -20,30 +20,79 @@ export interface UserRow {
   created_at: number;
 }
 
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16);
-  const hash = scryptSync(password, salt, 32);
-  return `${salt.toString('hex')}:${hash.toString('hex')}`;
+/** scrypt's N as a power of two: 2^17 with r = 8 and p = 1, the usual recommendation. */
+export const STRONG_PASSWORD_COST = 17;
+// Hashes of earlier runs were written as "salt:hash" with N = 2^14.
+const LEGACY_COST = 14;
+
+interface HashParams {
+  cost: number;
+  salt: Buffer;
+  hash: Buffer;
 }
 
-export function checkPassword(password: string, stored: string): boolean {
+// Runs on the thread pool, so a burst of sign-ins never stalls the event loop.
+function scryptHash(password: string, salt: Buffer, length: number, cost: number): Promise<Buffer> {
+  const N = 2 ** cost;
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, length, { N, r: 8, p: 1, maxmem: 256 * N * 8 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
+  );
+}
+
+function parseHash(stored: string): HashParams | null {
+  const parts = stored.split('$');
+  if (parts.length === 4 && parts[0] === 'scrypt' && /^\d{1,2}$/.test(parts[1]!)) {
+    return { cost: Number(parts[1]), salt: Buffer.from(parts[2]!, 'hex'), hash: Buffer.from(parts[3]!, 'hex') };
+  }
   const [saltHex, hashHex] = stored.split(':');
-  if (!saltHex || !hashHex) return false;
-  const expected = Buffer.from(hashHex, 'hex');
-  const given = scryptSync(password, Buffer.from(saltHex, 'hex'), expected.length);
-  return timingSafeEqual(given, expected);
+  if (!saltHex || !hashHex) return null;
+  return { cost: LEGACY_COST, salt: Buffer.from(saltHex, 'hex'), hash: Buffer.from(hashHex, 'hex') };
+}
+
+/** "scrypt$<cost>$<salt>$<hash>", in hexadecimal. */
+export async function hashPassword(password: string, cost = STRONG_PASSWORD_COST): Promise<string> {
+  const salt = randomBytes(16);
+  const hash = await scryptHash(password, salt, 32, cost);
+  return `scrypt$${cost}$${salt.toString('hex')}$${hash.toString('hex')}`;
+}
+
+export async function checkPassword(password: string, stored: string): Promise<boolean> {
+  const params = parseHash(stored);
+  if (!params || params.hash.length === 0 || params.cost < 1 || params.cost > 20) return false;
+  const given = await scryptHash(password, params.salt, params.hash.length, params.cost);
+  return timingSafeEqual(given, params.hash);
+}
+
+/** Whether a stored hash is weaker than the server's cost, so a successful sign-in should renew it. */
+export function needsRehash(stored: string, cost: number): boolean {
+  return (parseHash(stored)?.cost ?? 0) < cost;
+}
+
+const decoys = new Map<number, Promise<string>>();
+
+/**
+ * Checks a password against a hash of nothing, so a sign-in for an unknown account takes as long
+ * as one for a known account and does not tell which accounts exist.
+ */
+export async function spendPasswordCheck(password: string, cost: number): Promise<void> {
+  let decoy = decoys.get(cost);
+  if (!decoy) decoys.set(cost, (decoy = hashPassword(randomBytes(16).toString('hex'), cost)));
+  await checkPassword(password, await decoy);
 }
 
 /** Creates each account that does not exist yet; an existing account keeps its password. */
-export function seedAccounts(db: Db, accounts: DemoAccount[]): UserRow[] {
+export async function seedAccounts(db: Db, accounts: DemoAccount[], cost = STRONG_PASSWORD_COST): Promise<UserRow[]> {
   const find = db.prepare('SELECT * FROM users WHERE account = ?');
   const insert = db.prepare(
     'INSERT INTO users (account, phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?, ?)',
   );
-  return accounts.map((a) => {
+  const hashes = await Promise.all(accounts.map((a) => (find.get(a.account) ? null : hashPassword(a.password, cost))));
+  return accounts.map((a, i) => {
     const existing = find.get(a.account) as UserRow | undefined;
     if (existing) return existing;
-    insert.run(a.account, a.phone, hashPassword(a.password), a.nickname, Date.now());
+    insert.run(a.account, a.phone, hashes[i]!, a.nickname, Date.now());
     return find.get(a.account) as UserRow;
   });
 }

@@ -1,9 +1,10 @@
 // `npm start` runs this: the dev server with its data folder, the web build and the demo accounts.
-import { chmodSync, existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { type DemoAccount, generatedDemoAccounts } from './accounts';
+import { privateFolder } from './db';
 import { ensureDemoGroup } from './routes/groups';
 import { startDevServer } from './server';
 
@@ -11,15 +12,17 @@ const { values } = parseArgs({
   options: {
     port: { type: 'string' },
     host: { type: 'string' },
+    'allow-host': { type: 'string', multiple: true },
     data: { type: 'string' },
     web: { type: 'string' },
     accounts: { type: 'string' },
     controls: { type: 'boolean' },
+    'no-demo': { type: 'boolean' },
   },
 });
 
 const dataDir = resolve(values.data ?? process.env.KIVORA_DATA_DIR ?? join(__dirname, '..', 'data'));
-mkdirSync(dataDir, { recursive: true });
+privateFolder(dataDir);
 
 /** Demo accounts: a JSON file given by flag or environment, else a generated file in the data folder. */
 function loadAccounts(): DemoAccount[] {
@@ -28,27 +31,41 @@ function loadAccounts(): DemoAccount[] {
   const file = values.accounts ?? join(dataDir, 'demo-accounts.json');
   if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as DemoAccount[];
   const generated = generatedDemoAccounts();
-  writeFileSync(file, JSON.stringify(generated, null, 2));
-  chmodSync(file, 0o600);
+  // Created private: the passwords are in it.
+  writeFileSync(file, JSON.stringify(generated, null, 2), { mode: 0o600, flag: 'wx' });
   return generated;
 }
 
+const listOf = (text: string | undefined) => (text ?? '').split(',').filter((h) => h.trim() !== '');
+
 async function main() {
   const accounts = loadAccounts();
+  const demoMode = !values['no-demo'] && process.env.KIVORA_DEMO_MODE !== '0';
   const server = await startDevServer({
     port: Number(values.port ?? process.env.PORT ?? 8080),
     host: values.host ?? process.env.HOST ?? '127.0.0.1',
+    allowedHosts: [...(values['allow-host'] ?? []).flatMap(listOf), ...listOf(process.env.KIVORA_ALLOWED_HOSTS)],
     dbPath: join(dataDir, 'devserver.db'),
     webRoot: resolve(values.web ?? join(__dirname, '..', '..', 'app', 'dist')),
     controls: values.controls ?? process.env.KIVORA_DEV_CONTROLS === '1',
     tokenSecret: process.env.KIVORA_TOKEN_SECRET,
+    demoMode,
     seed: accounts,
   });
   ensureDemoGroup(server.db);
   console.log(`砚澜舍 dev server: ${server.url}`);
+  console.log(
+    demoMode
+      ? 'Demo mode: on. SMS and device codes come back in the answer ("dev_code"); --no-demo turns it off.'
+      : 'Demo mode: off. No SMS gateway is attached, so SMS sign-in and device codes cannot be used.',
+  );
   console.log('Demo accounts (account / phone / password):');
   for (const a of accounts) console.log(`  ${a.account} / ${a.phone} / ${a.password}  (${a.nickname})`);
+  let stopping = false;
   const stop = () => {
+    // A second Ctrl-C does not wait for the first.
+    if (stopping) process.exit(1);
+    stopping = true;
     void server.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);

@@ -1,3 +1,4 @@
+import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -16,6 +17,41 @@ export interface DevSettings {
   controls: boolean;
   /** Lifetime of access tokens in seconds. */
   accessTokenTtl: number;
+  /** Demo mode: SMS and device codes come back in the answer as "dev_code", since no gateway sends them. */
+  demoMode: boolean;
+  /** Host names besides the loopback names and the listening host that requests may be addressed to. */
+  allowedHosts: string[];
+  /** Password hashing cost: scrypt's N is 2 to this power. */
+  passwordCost: number;
+  /** Sign-in and SMS requests one address may make per minute. */
+  signInPerMinute: number;
+  /** Time a client has to send a request's headers, and its whole request, in milliseconds. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+}
+
+/** Who sent a request: the user and the sign-in session its access token belongs to. */
+export interface RequestAuth {
+  uid: number;
+  sid: string;
+  /** Expiry of the access token, in seconds since the epoch. */
+  exp: number;
+}
+
+export type AuthResult = RequestAuth | { error: string };
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * "public" lets a route under "/api/" or "/media/" answer requests without a token; every other
+     * route there is refused with 401 before its body is read.
+     */
+    auth?: 'public';
+  }
+  interface FastifyRequest {
+    /** Set for every request that carried a valid token. */
+    auth: RequestAuth | null;
+  }
 }
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
@@ -35,13 +71,30 @@ export interface DevContext {
   tokenSecret: string;
   maintenance: MaintenanceState;
   /**
-   * The user id of a valid bearer token (header "authorization", a socket's "bearer.<token>"
-   * subprotocol, or query "token"), else null.
+   * The sender of a request, from its bearer header; a socket handshake may carry the token in its
+   * subprotocol list ("bearer.<token>"), and media paths and socket handshakes as the query parameter
+   * "token". A token of an ended session is refused.
    */
+  authOf(req: FastifyRequest | IncomingMessage): AuthResult;
+  /** The user id of authOf, else null. */
   authUid(req: FastifyRequest | IncomingMessage): number | null;
   /** Like authUid, but answers 401 itself and returns null when the token is missing or bad. */
   requireUid(req: FastifyRequest, reply: FastifyReply): number | null;
-  issueAccessToken(uid: number): string;
+  /** An access token of a session; without one, a session of its own is started (tests do this). */
+  issueAccessToken(uid: number, sid?: string): string;
+  /** Whether a socket opened with `auth` may go on: its token has not expired and its session not ended. */
+  stillValid(auth: RequestAuth): boolean;
+  /**
+   * Ends sessions: their tokens stop working and every socket opened with them closes, after a
+   * "session.kick" frame with `kickReason` when one is given. Answers how many sockets were closed.
+   */
+  endSessions(sids: string[], reason: string, kickReason?: string): number;
+  /** A socket server closes the sockets of ended sessions here; the listener answers how many it closed. */
+  onSessionsEnded(listener: (sids: ReadonlySet<string>, kickReason: string | undefined) => number): void;
+  /** What an answer that sent a verification code adds: the code itself in demo mode, nothing otherwise. */
+  devCode(code: string): { dev_code?: string };
+  /** Per-address request limits, used as a route's `config.rateLimit`. */
+  rateLimits: { signIn: RateLimitOptions; sms: RateLimitOptions };
   /** Takes the HTTP upgrade for one path (for WebSocket servers). */
   onUpgrade(path: string, handler: UpgradeHandler): void;
   /** A test control at POST "/__dev/<name>", only when settings.controls is on. */

@@ -5,20 +5,23 @@ import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { type DemoAccount, type UserRow, seedAccounts } from './accounts';
+import { type DemoAccount, type UserRow, seedAccounts, STRONG_PASSWORD_COST } from './accounts';
 import {
+  type AuthResult,
   type ControlHandler,
   type DevContext,
   type DevSettings,
   type MaintenanceState,
+  type RequestAuth,
   type UpgradeHandler,
   sendError,
 } from './context';
 import { type Db, openDb, persistentSetting } from './db';
+import { allowedHostNames, hostAllowed, registerProtections, tokenOf } from './protections';
 import { routeModules } from './routes';
-import { tokenFromProtocols } from './socket_auth';
-import { serveWebBuild } from './web_build';
+import { createSession, markSessionsEnded, sessionOf } from './sessions';
 import { signAccessToken, verifyAccessToken } from './tokens';
+import { serveWebBuild } from './web_build';
 
 export interface StartOptions extends Partial<DevSettings> {
   /** Accounts to create when missing. */
@@ -43,29 +46,43 @@ const defaults: DevSettings = {
   webRoot: null,
   controls: false,
   accessTokenTtl: 7200,
+  demoMode: false,
+  allowedHosts: [],
+  passwordCost: STRONG_PASSWORD_COST,
+  signInPerMinute: 20,
+  headersTimeoutMs: 15_000,
+  requestTimeoutMs: 120_000,
 };
 
-function bearerOf(req: FastifyRequest | IncomingMessage): string | null {
-  const header = req.headers['authorization'];
-  if (typeof header === 'string' && header.startsWith('Bearer ')) return header.slice(7).trim();
-  const offered = tokenFromProtocols(req);
-  if (offered) return offered;
-  // Media URLs carry the token as a query parameter.
-  const url = new URL(req.url ?? '/', 'http://local');
-  return url.searchParams.get('token');
-}
+/** The largest JSON body a route takes unless it declares its own `bodyLimit`. */
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
+
+const EXPIRED = '登录已过期，请重新登录';
 
 export async function startDevServer(options: StartOptions = {}): Promise<DevServer> {
   const settings: DevSettings = { ...defaults, ...stripUndefined(options) };
   const db = openDb(settings.dbPath);
   const tokenSecret =
     options.tokenSecret ?? persistentSetting(db, 'token_secret', () => randomBytes(32).toString('hex'));
-  const users = seedAccounts(db, options.seed ?? []);
+  const users = await seedAccounts(db, options.seed ?? [], settings.passwordCost);
 
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    // Slow or unfinished requests neither hold a connection for ever nor keep a shutdown waiting.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.requestTimeoutMs,
+    forceCloseConnections: true,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs / 2, settings.requestTimeoutMs / 2),
+    },
+  });
   const upgrades = new Map<string, UpgradeHandler>();
   const controls = new Map<string, ControlHandler>();
+  const endListeners: ((sids: ReadonlySet<string>, kickReason: string | undefined) => number)[] = [];
   const maintenance: MaintenanceState = { on: false, title: '', message: '' };
+  const perMinute = (groupId: string) => ({ max: settings.signInPerMinute, timeWindow: 60_000, groupId });
 
   const ctx: DevContext = {
     app,
@@ -73,20 +90,46 @@ export async function startDevServer(options: StartOptions = {}): Promise<DevSer
     settings,
     tokenSecret,
     maintenance,
+    authOf(req: FastifyRequest | IncomingMessage): AuthResult {
+      const token = tokenOf('raw' in req ? req.raw : req);
+      if (!token) return { error: EXPIRED };
+      const claims = verifyAccessToken(tokenSecret, token);
+      if (!claims) return { error: EXPIRED };
+      const session = typeof claims.sid === 'string' ? sessionOf(db, claims.sid) : undefined;
+      if (!session || session.uid !== claims.uid) return { error: '登录已失效，请重新登录' };
+      if (session.end_reason !== null) return { error: session.end_reason };
+      return { uid: claims.uid, sid: session.id, exp: claims.exp };
+    },
     authUid(req) {
-      const token = bearerOf(req);
-      if (!token) return null;
-      return verifyAccessToken(tokenSecret, token)?.uid ?? null;
+      const auth = 'raw' in req && req.auth ? req.auth : ctx.authOf(req);
+      return 'error' in auth ? null : auth.uid;
     },
     requireUid(req, reply) {
-      const uid = ctx.authUid(req);
-      if (uid === null) {
-        void sendError(reply, 401, '登录已过期，请重新登录');
+      const auth = req.auth ?? ctx.authOf(req);
+      if ('error' in auth) {
+        void sendError(reply, 401, auth.error);
         return null;
       }
-      return uid;
+      return auth.uid;
     },
-    issueAccessToken: (uid) => signAccessToken(tokenSecret, uid, settings.accessTokenTtl),
+    issueAccessToken: (uid, sid) =>
+      signAccessToken(tokenSecret, uid, settings.accessTokenTtl, { sid: sid ?? createSession(db, uid, '', 'test') }),
+    stillValid(auth: RequestAuth) {
+      if (auth.exp * 1000 < Date.now()) return false;
+      const session = sessionOf(db, auth.sid);
+      return session !== undefined && session.end_reason === null;
+    },
+    endSessions(sids, reason, kickReason) {
+      if (sids.length === 0) return 0;
+      markSessionsEnded(db, sids, reason);
+      const ended = new Set(sids);
+      return endListeners.reduce((n, listener) => n + listener(ended, kickReason), 0);
+    },
+    onSessionsEnded(listener) {
+      endListeners.push(listener);
+    },
+    devCode: (code) => (settings.demoMode ? { dev_code: code } : {}),
+    rateLimits: { signIn: perMinute('sign-in'), sms: perMinute('sms') },
     onUpgrade(path, handler) {
       upgrades.set(path, handler);
     },
@@ -94,6 +137,8 @@ export async function startDevServer(options: StartOptions = {}): Promise<DevSer
       controls.set(name, handler);
     },
   };
+
+  await registerProtections(app, ctx);
 
   // The maintenance switch answers every API call with 503 while it is on.
   app.addHook('onRequest', async (req, reply) => {
@@ -115,6 +160,8 @@ export async function startDevServer(options: StartOptions = {}): Promise<DevSer
   if (settings.controls) {
     app.post<{ Params: { name: string }; Body: Record<string, unknown> | undefined }>(
       '/__dev/:name',
+      // Test controls carry whole frames and documents.
+      { bodyLimit: 16 * 1024 * 1024 },
       async (req, reply) => {
         const handler = controls.get(req.params.name);
         if (!handler) return sendError(reply, 404, 'no such control');
@@ -130,10 +177,11 @@ export async function startDevServer(options: StartOptions = {}): Promise<DevSer
   }
 
   await app.ready();
+  const hosts = allowedHostNames(settings);
   app.server.on('upgrade', (req: IncomingMessage, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://local').pathname;
     const handler = upgrades.get(path);
-    if (handler) handler(req, socket, head);
+    if (handler && hostAllowed(req.headers.host, hosts)) handler(req, socket, head);
     else socket.destroy();
   });
 

@@ -1,4 +1,4 @@
-// Access tokens are HS256 JWTs whose "uid" claim is the numeric user id.
+// Access tokens are HS256 JWTs whose "uid" claim is the numeric user id and "sid" its sign-in session.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
 const b64url = (data: Buffer | string) => Buffer.from(data).toString('base64url');

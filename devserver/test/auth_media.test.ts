@@ -1,10 +1,12 @@
 import * as http from 'node:http';
 
 import { issueRefreshToken, revokeRefreshTokens } from '../src/routes/auth';
+import { MIN_CHUNK } from '../src/routes/media';
 import { startDevServer, type DevServer } from '../src/server';
+import './realtime_helpers';
+import { testServerOptions } from './test_options';
 
-// @fastify/static pulls in an ESM-only package that Jest's transform skips; these tests serve no files.
-jest.mock('@fastify/static', () => ({ __esModule: true, default: async () => {} }));
+const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 interface Answer {
   status: number;
@@ -42,8 +44,7 @@ describe('dev server: token refresh and private media', () => {
 
   beforeAll(async () => {
     server = await startDevServer({
-      port: 0,
-      dbPath: ':memory:',
+      ...testServerOptions,
       tokenSecret: 'media-secret',
       seed: [{ account: 'mei', phone: '13800000031', password: 'pw-mei-1', nickname: '梅' }],
     });
@@ -83,37 +84,46 @@ describe('dev server: token refresh and private media', () => {
   });
 
   it('serves an uploaded file only with a valid token, in whole or by range', async () => {
+    // A picture of one full chunk and a last chunk of 2 bytes.
+    const file = Buffer.concat([PNG_HEAD, Buffer.alloc(MIN_CHUNK - PNG_HEAD.length, 0x61), Buffer.from('ef')]);
     const init = await postJson(
       server,
       '/api/v1/media/chunk/init',
-      { filename: '图.png', mime: 'image/png', total_size: 6, chunk_size: 4 },
+      { filename: '图.png', mime: 'image/png', total_size: file.length, chunk_size: MIN_CHUNK },
       token,
     );
     const uploadId = JSON.parse(init.body.toString()).upload_id as string;
-    const chunk = (i: number, bytes: string) =>
+    const chunk = (i: number, bytes: Buffer) =>
       request(server, 'POST', `/api/v1/media/chunk/upload?upload_id=${uploadId}&chunk_index=${i}`, {
         headers: { 'content-type': 'application/octet-stream', authorization: `Bearer ${token}` },
-        body: Buffer.from(bytes),
+        body: bytes,
       });
-    expect((await chunk(1, 'efg')).status).toBe(400); // the last chunk holds 2 bytes
+    expect((await chunk(1, Buffer.from('efg'))).status).toBe(400); // the last chunk holds 2 bytes
     expect((await postJson(server, '/api/v1/media/chunk/complete', { upload_id: uploadId }, token)).status).toBe(400);
-    expect((await chunk(0, 'abcd')).status).toBe(200);
-    expect((await chunk(1, 'ef')).status).toBe(200);
+    // Out of order, as two workers send them.
+    expect((await chunk(1, file.subarray(MIN_CHUNK))).status).toBe(200);
+    expect((await chunk(0, file.subarray(0, MIN_CHUNK))).status).toBe(200);
     const done = JSON.parse(
       (await postJson(server, '/api/v1/media/chunk/complete', { upload_id: uploadId }, token)).body.toString(),
     );
-    expect(done).toMatchObject({ status: 'done', name: '图.png', mime: 'image/png', size: 6 });
+    expect(done).toMatchObject({ status: 'done', name: '图.png', mime: 'image/png', size: file.length });
     const id = done.media_id as string;
     expect(id).toMatch(/^[a-f0-9]{32}$/);
 
     expect((await request(server, 'GET', `/media/${id}`)).status).toBe(401);
     expect((await request(server, 'GET', `/media/${id}?token=forged.token.value`)).status).toBe(401);
     const whole = await request(server, 'GET', `/media/${id}?token=${encodeURIComponent(token)}`);
-    expect([whole.status, whole.body.toString(), whole.headers['content-type']]).toEqual([200, 'abcdef', 'image/png']);
+    expect(whole.status).toBe(200);
+    expect(whole.body.equals(file)).toBe(true);
+    expect(whole.headers['content-type']).toBe('image/png');
     const part = await request(server, 'GET', `/media/${id}/preview`, {
-      headers: { authorization: `Bearer ${token}`, range: 'bytes=2-' },
+      headers: { authorization: `Bearer ${token}`, range: `bytes=${file.length - 4}-` },
     });
-    expect([part.status, part.body.toString(), part.headers['content-range']]).toEqual([206, 'cdef', 'bytes 2-5/6']);
+    expect([part.status, part.body.toString(), part.headers['content-range']]).toEqual([
+      206,
+      'aaef',
+      `bytes ${file.length - 4}-${file.length - 1}/${file.length}`,
+    ]);
     expect((await request(server, 'GET', `/media/${id}/playback?token=${encodeURIComponent(token)}`)).status).toBe(404);
   });
 

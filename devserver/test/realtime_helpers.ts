@@ -2,6 +2,7 @@
 import { WebSocket } from 'ws';
 
 import { startDevServer, type DevServer } from '../src/server';
+import { testServerOptions } from './test_options';
 
 // @fastify/static pulls in an ESM-only package that Jest's transform skips; these tests serve no files.
 jest.mock('@fastify/static', () => ({ __esModule: true, default: async () => {} }));
@@ -13,7 +14,7 @@ export const demoSeed = [
 ];
 
 export function startTestServer(): Promise<DevServer> {
-  return startDevServer({ port: 0, dbPath: ':memory:', controls: true, tokenSecret: 'test-secret', seed: demoSeed });
+  return startDevServer({ ...testServerOptions, tokenSecret: 'test-secret', seed: demoSeed });
 }
 
 /**

@@ -8,6 +8,7 @@ import { setConnectivity } from '../../src/platform/connectivity';
 import { setHttpTransport, type HttpTransport } from '../../src/platform/http';
 import { createDefaultHttpTransport } from '../../src/platform/http_default';
 import { startDevServer, type DevServer } from '../../../devserver/src/server';
+import { testServerOptions } from '../../../devserver/test/test_options';
 
 // @fastify/static pulls in an ESM-only package that Jest's transform skips; these tests serve no files.
 jest.mock('@fastify/static', () => ({ __esModule: true, default: async () => {} }));
@@ -18,7 +19,7 @@ export const seed = [
 ];
 
 export function startTestDevServer(): Promise<DevServer> {
-  return startDevServer({ port: 0, dbPath: ':memory:', controls: true, tokenSecret: 'api-test-secret', seed });
+  return startDevServer({ ...testServerOptions, tokenSecret: 'api-test-secret', seed });
 }
 
 /** A fresh client whose API lines (in this order) and media host are the given URLs. */

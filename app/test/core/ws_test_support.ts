@@ -3,6 +3,7 @@
 import { request } from 'node:http';
 
 import { startDevServer, type DevServer } from '../../../devserver/src/server';
+import { testServerOptions } from '../../../devserver/test/test_options';
 import { ApiClient } from '../../src/core/api_client';
 import { ApiEndpoints } from '../../src/core/api_endpoints';
 import { setBuildSettingsForTests } from '../../src/core/build_settings';
@@ -17,7 +18,7 @@ export const seedUsers = [
 ];
 
 export function startServer(): Promise<DevServer> {
-  return startDevServer({ port: 0, dbPath: ':memory:', controls: true, tokenSecret: 'ws-test', seed: seedUsers });
+  return startDevServer({ ...testServerOptions, tokenSecret: 'ws-test', seed: seedUsers });
 }
 
 /** Points the API line at `baseUrl` with fresh REST client and line manager instances. */

@@ -9,6 +9,7 @@ import type { ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { type DevServer, startDevServer } from '../../../devserver/src/server';
+import { testServerOptions } from '../../../devserver/test/test_options';
 import { AgreementStore } from '../../src/core/agreement';
 import { ApiClient } from '../../src/core/api_client';
 import { ApiEndpoints } from '../../src/core/api_endpoints';
@@ -87,7 +88,7 @@ export async function freshEnv(baseUrl: string, prefs: Record<string, string> = 
 }
 
 export async function startServer(): Promise<DevServer> {
-  return startDevServer({ port: 0, dbPath: ':memory:', controls: true, tokenSecret: 'page-test-secret', seed });
+  return startDevServer({ ...testServerOptions, tokenSecret: 'page-test-secret', seed });
 }
 
 /** Calls a dev-server test control over loopback. */

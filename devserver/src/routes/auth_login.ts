@@ -1,14 +1,31 @@
-// Sign-in: by account or phone and password, by phone and SMS code, and the take-over of an account
-// that another device holds. Also the test controls that shape a sign-in (an account held by one
-// device at a time, a verification step the server demands) and the forced sign-out frame.
+// Sign-in: by account or phone and password, by phone and SMS code, the take-over of an account
+// that another device holds, and sign-out. Each sign-in starts a session. Also the test controls
+// that shape a sign-in (an account held by one device at a time, a verification step the server
+// demands) and the forced sign-out.
 import type { FastifyReply } from 'fastify';
 
-import { type UserRow, checkPassword, findUser, findUserByLogin } from '../accounts';
+import {
+  type UserRow,
+  checkPassword,
+  findUser,
+  findUserByLogin,
+  hashPassword,
+  needsRehash,
+  spendPasswordCheck,
+} from '../accounts';
 import { type DevContext, sendError } from '../context';
 import type { Db } from '../db';
-import { issueRefreshToken, revokeRefreshTokens } from './auth';
-import { pushToUser } from './realtime';
+import { createSession, issueRefreshToken, liveSessions, MAX_DEVICE_TEXT, sessionOf } from '../sessions';
+import { FailureThrottle, retryText } from '../throttle';
+import { realtimeHub } from './realtime';
 import { consumeSmsCode, isValidPhone } from './sms';
+
+/** Wrong passwords an account may take within the window before its sign-ins wait. */
+export const PASSWORD_FAILURES = 10;
+export const PASSWORD_WINDOW_MS = 15 * 60_000;
+
+export const TAKEN_OVER = '会话被顶替';
+export const SIGNED_OUT = '会话已失效，请重新登录';
 
 interface LoginPolicy {
   /** The account may be signed in on one device at a time; another device must take it over. */
@@ -68,58 +85,104 @@ export function register(ctx: DevContext): void {
       `INSERT INTO login_devices (uid, device_id, platform, last_login_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (uid, device_id) DO UPDATE SET platform = excluded.platform, last_login_at = excluded.last_login_at`,
     ).run(user.id, deviceId, platform, Date.now());
+    const sid = createSession(db, user.id, deviceId, platform);
     return {
-      access_token: ctx.issueAccessToken(user.id),
-      refresh_token: issueRefreshToken(db, user.id, platform || 'android'),
+      access_token: ctx.issueAccessToken(user.id, sid),
+      refresh_token: issueRefreshToken(db, user.id, platform || 'android', sid),
       verify_type: policyOf(user.id).verifyType,
       need_bind_phone: user.phone === '',
       user: { id: user.id, account: user.account, nickname: user.nickname, avatar_url: user.avatar_url },
     };
   };
 
+  const failures = new FailureThrottle({ failures: PASSWORD_FAILURES, windowMs: PASSWORD_WINDOW_MS });
+
   /**
-   * The user whose account and password the body carries, or the text to refuse with (one text for
-   * both an unknown account and a wrong password).
+   * The user whose account and password the body carries, or the status and text to refuse with
+   * (one text, and the same time spent, for an unknown account and a wrong password).
    */
-  const credentialsOf = (body: LoginBody): UserRow | string => {
+  const credentialsOf = async (body: LoginBody): Promise<UserRow | [number, string]> => {
     const account = text(body, 'account').trim();
     const password = text(body, 'password');
-    if (!account || !password) return '请输入账号和密码';
+    if (!account || !password) return [400, '请输入账号和密码'];
     const user = findUserByLogin(db, account);
-    if (!user || !checkPassword(password, user.password_hash)) return '账号或密码错误';
+    // Unknown names are counted too, so a locked name does not tell whether the account exists.
+    const key = user ? `uid:${user.id}` : `name:${account.toLowerCase()}`;
+    const wait = failures.blockedFor(key);
+    if (wait > 0) return [429, `密码错误次数过多，${retryText(wait)}`];
+    const cost = ctx.settings.passwordCost;
+    const ok = user
+      ? await checkPassword(password, user.password_hash)
+      : (await spendPasswordCheck(password, cost), false);
+    if (!user || !ok) {
+      failures.fail(key);
+      return [400, '账号或密码错误'];
+    }
+    failures.succeed(key);
+    if (needsRehash(user.password_hash, cost)) {
+      const renewed = await hashPassword(password, cost);
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(renewed, user.id);
+    }
     return user;
   };
 
-  ctx.app.post<{ Body: LoginBody }>('/api/v1/auth/login', async (req, reply) => {
-    const user = credentialsOf(req.body);
-    if (typeof user === 'string') return sendError(reply, 400, user);
-    const deviceId = text(req.body, 'device_id');
-    if (occupied(user, deviceId)) return refuseOccupied(reply);
-    return signIn(user, deviceId, text(req.body, 'platform'));
+  /** The device id and platform of a sign-in body, or null when they are too long to keep. */
+  const deviceOf = (body: LoginBody): { deviceId: string; platform: string } | null => {
+    const deviceId = text(body, 'device_id');
+    const platform = text(body, 'platform');
+    return deviceId.length > MAX_DEVICE_TEXT || platform.length > MAX_DEVICE_TEXT ? null : { deviceId, platform };
+  };
+  const refuseDevice = (reply: FastifyReply) => sendError(reply, 400, '设备标识无效');
+
+  const signInRoute = { config: { auth: 'public' as const, rateLimit: ctx.rateLimits.signIn } };
+
+  ctx.app.post<{ Body: LoginBody }>('/api/v1/auth/login', signInRoute, async (req, reply) => {
+    const device = deviceOf(req.body);
+    if (!device) return refuseDevice(reply);
+    const user = await credentialsOf(req.body);
+    if (Array.isArray(user)) return sendError(reply, user[0], user[1]);
+    if (occupied(user, device.deviceId)) return refuseOccupied(reply);
+    return signIn(user, device.deviceId, device.platform);
   });
 
-  ctx.app.post<{ Body: LoginBody }>('/api/v1/auth/login_sms', async (req, reply) => {
+  ctx.app.post<{ Body: LoginBody }>('/api/v1/auth/login_sms', signInRoute, async (req, reply) => {
     const phone = text(req.body, 'phone').trim();
     const code = text(req.body, 'code').trim();
-    const deviceId = text(req.body, 'device_id');
+    const device = deviceOf(req.body);
+    if (!device) return refuseDevice(reply);
+    const { deviceId } = device;
     if (!isValidPhone(phone)) return sendError(reply, 400, '请输入正确的手机号');
     const user = db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
     if (!user) return sendError(reply, 400, '该手机号尚未注册');
     if (!consumeSmsCode(db, phone, 'login', code)) return sendError(reply, 400, '验证码错误或已过期');
     if (occupied(user, deviceId)) return refuseOccupied(reply);
-    return signIn(user, deviceId, text(req.body, 'platform'));
+    return signIn(user, deviceId, device.platform);
   });
 
   // Signs in and ends the sessions of every other device of the account, after the user agreed.
-  ctx.app.post<{ Body: LoginBody }>('/api/v1/auth/preempt', async (req, reply) => {
-    const user = credentialsOf(req.body);
-    if (typeof user === 'string') return sendError(reply, 400, user);
-    const deviceId = text(req.body, 'device_id');
+  ctx.app.post<{ Body: LoginBody }>('/api/v1/auth/preempt', signInRoute, async (req, reply) => {
+    const device = deviceOf(req.body);
+    if (!device) return refuseDevice(reply);
+    const user = await credentialsOf(req.body);
+    if (Array.isArray(user)) return sendError(reply, user[0], user[1]);
+    const { deviceId } = device;
     if (!occupied(user, deviceId)) return { preempted: false };
     db.prepare('DELETE FROM login_devices WHERE uid = ? AND device_id <> ?').run(user.id, deviceId);
-    revokeRefreshTokens(db, user.id, '会话被顶替');
-    pushToUser(ctx, user.id, { type: 'session.kick', reason: '您的账号已在其他设备登录，当前设备已下线' });
-    return { preempted: true, ...signIn(user, deviceId, text(req.body, 'platform')) };
+    const others = liveSessions(db, user.id, (s) => s.device_id === deviceId).map((s) => s.id);
+    ctx.endSessions(others, TAKEN_OVER, '您的账号已在其他设备登录，当前设备已下线');
+    return { preempted: true, ...signIn(user, deviceId, device.platform) };
+  });
+
+  // Ends the session of the token that asks: its access and refresh tokens stop working, its sockets close.
+  ctx.app.post('/api/v1/auth/logout', async (req) => {
+    const auth = req.auth!;
+    const session = sessionOf(db, auth.sid);
+    ctx.endSessions([auth.sid], SIGNED_OUT);
+    // The device no longer holds the account.
+    if (session && session.device_id !== '') {
+      db.prepare('DELETE FROM login_devices WHERE uid = ? AND device_id = ?').run(auth.uid, session.device_id);
+    }
+    return { ok: true };
   });
 
   const userOf = (body: Record<string, unknown>): UserRow => {
@@ -147,11 +210,18 @@ export function register(ctx: DevContext): void {
     return { exclusive, verify_type: verifyType };
   });
 
-  // {"account" or "uid", "reason"?, "revoke"?: bool}: a "session.kick" frame to every socket of the user.
+  // {"account" or "uid", "reason"?, "revoke"?: bool}: a "session.kick" frame to every socket of the user,
+  // whose sessions then end and whose sockets close. "revoke" ends the user's other sessions too.
   ctx.control('kick', (body) => {
     const user = userOf(body);
     const reason = typeof body.reason === 'string' ? body.reason : '';
-    if (body.revoke === true) revokeRefreshTokens(db, user.id, 'session_revoked');
-    return { sockets: pushToUser(ctx, user.id, { type: 'session.kick', reason }) };
+    const kicked = realtimeHub(ctx)?.sessionsOf(user.id) ?? [];
+    const sockets = ctx.endSessions(kicked, SIGNED_OUT, reason);
+    if (body.revoke === true)
+      ctx.endSessions(
+        liveSessions(db, user.id).map((s) => s.id),
+        SIGNED_OUT,
+      );
+    return { sockets };
   });
 }

@@ -35,8 +35,8 @@ interface ClientState {
   /** Extra top-level entries of the configuration ("mall", "update"); absent keys are not sent. */
   extra: Record<string, unknown>;
   popups: Record<string, unknown>[];
-  /** Popup ids reported seen, per device id. */
-  seen: { id: string; deviceId: string }[];
+  /** Popup ids reported seen, per device id, each pair once. */
+  seen: Map<string, { id: string; deviceId: string }>;
   announcements: Record<string, unknown>[];
   alerts: Record<string, unknown>[];
   /** Alert ids each user has read; read alerts leave that user's list. */
@@ -47,34 +47,45 @@ function objects(value: unknown): Record<string, unknown>[] {
   return Array.isArray(value) ? value.filter((p): p is Record<string, unknown> => !!p && typeof p === 'object') : [];
 }
 
+/** Seen reports come from signed-out devices too, so what is kept of them is bounded. */
+const MAX_SEEN = 10_000;
+const MAX_DEVICE_ID = 128;
+
 export function register(ctx: DevContext): void {
   const state: ClientState = {
     features: defaultFeatures(),
     extra: {},
     popups: [],
-    seen: [],
+    seen: new Map(),
     announcements: [],
     alerts: [],
     alertReads: [],
   };
+  // The maintenance status, the configuration and the start-up popups are asked before signing in too.
+  const open = { config: { auth: 'public' as const } };
 
   // Asked before anything else, also during maintenance (the switch lets this path through).
-  ctx.app.get('/api/v1/client/maintenance', async () => ({
+  ctx.app.get('/api/v1/client/maintenance', open, async () => ({
     maintenance: ctx.maintenance.on,
     title: ctx.maintenance.title,
     message: ctx.maintenance.message,
   }));
 
   // Read before and after signing in: the sign-in page decides from it whether to offer registration.
-  ctx.app.get('/api/v1/client/config', async () => ({ features: { ...state.features }, ...state.extra }));
+  ctx.app.get('/api/v1/client/config', open, async () => ({ features: { ...state.features }, ...state.extra }));
 
-  ctx.app.get('/api/v1/client/popups', async () => ({ popups: state.popups }));
+  ctx.app.get('/api/v1/client/popups', open, async () => ({ popups: state.popups }));
 
   ctx.app.post<{ Params: { id: string }; Body: { device_id?: unknown } | undefined }>(
     '/api/v1/client/popups/:id/seen',
-    async (req) => {
+    { ...open, bodyLimit: 1024 },
+    async (req, reply) => {
       const deviceId = typeof req.body?.device_id === 'string' ? req.body.device_id : '';
-      state.seen.push({ id: req.params.id, deviceId });
+      if (deviceId.length > MAX_DEVICE_ID) return sendError(reply, 400, '设备标识无效');
+      const key = JSON.stringify([req.params.id, deviceId]);
+      state.seen.delete(key);
+      state.seen.set(key, { id: req.params.id, deviceId });
+      if (state.seen.size > MAX_SEEN) state.seen.delete(state.seen.keys().next().value!);
       return { ok: true };
     },
   );
@@ -92,7 +103,10 @@ export function register(ctx: DevContext): void {
     const uid = ctx.requireUid(req, reply);
     if (uid === null) return reply;
     if (!state.alerts.some((a) => String(a.id) === req.params.id)) return sendError(reply, 404, '提醒不存在');
-    state.alertReads.push({ id: req.params.id, uid });
+    // Kept once per user, however often it is reported.
+    if (!state.alertReads.some((r) => r.id === req.params.id && r.uid === uid)) {
+      state.alertReads.push({ id: req.params.id, uid });
+    }
     return { ok: true };
   });
 
@@ -131,6 +145,6 @@ export function register(ctx: DevContext): void {
   // {"popups": [...]} replaces the start-up popups; the answer lists the seen reports so far.
   ctx.control('popups', (body) => {
     if (Array.isArray(body.popups)) state.popups = objects(body.popups);
-    return { popups: state.popups, seen: state.seen };
+    return { popups: state.popups, seen: [...state.seen.values()] };
   });
 }

@@ -1,17 +1,30 @@
 // Media: single multipart upload, the chunked upload with its asynchronous completion, and the
 // private files under "/media/<id>" that only a valid token may read. Files live in a "media"
-// folder beside the database file, or in memory when the database is in memory.
+// folder beside the database file, or in memory when the database is in memory. Chunks go to a
+// file of their upload as they arrive, so a large upload never sits in memory.
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { open, readFile, rename, unlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 import { sendError, type DevContext } from '../context';
+import { privateFolder } from '../db';
+import { inlineMediaType, MEDIA_HEAD_BYTES } from '../media_types';
+import { serveInline } from '../protections';
 
 const GIB = 1_073_741_824;
 const MAX_CHUNK = 8 * 1_048_576;
-const MAX_SINGLE = 64 * 1_048_576;
+/** Every chunk but the last is at least this long, which bounds the chunk count of an upload. */
+export const MIN_CHUNK = 65_536;
+/** The client sends files up to 512 KiB in one request and larger ones in chunks. */
+const MAX_SINGLE = 524_288;
+/** Unfinished chunked uploads one user may hold at a time. */
+export const MAX_PENDING_UPLOADS = 8;
+/** An upload with no request for this long is abandoned and its file removed. */
+export const PENDING_UPLOAD_TTL_MS = 3600_000;
 
 interface MediaRow {
   id: string;
@@ -28,10 +41,15 @@ interface PendingUpload {
   mime: string;
   total: number;
   chunkSize: number;
-  chunks: (Buffer | undefined)[];
+  /** One flag per chunk: 1 once its bytes are in the file. */
+  received: Uint8Array;
+  /** The file the chunks are written into. */
+  path: string;
+  touchedAt: number;
   /** "processing" answers still to give before the file is ready. */
   pollsLeft: number;
-  result: MediaRow | null;
+  /** Set by the first completion: the file moving into the media store. */
+  finishing: Promise<MediaRow> | null;
 }
 
 interface ChunkFault {
@@ -40,23 +58,42 @@ interface ChunkFault {
   times: number;
 }
 
-/** Where the bytes of each media id are kept. */
+/** Where the bytes of each media id are kept, and where unfinished uploads are written. */
 interface MediaBytes {
   put(id: string, bytes: Buffer): void;
   get(id: string): Buffer | null;
+  /** Takes over a finished upload's file. */
+  adopt(id: string, path: string): Promise<void>;
+  uploads: string;
+  close(): void;
 }
 
 function memoryBytes(): MediaBytes {
   const files = new Map<string, Buffer>();
-  return { put: (id, bytes) => void files.set(id, bytes), get: (id) => files.get(id) ?? null };
+  const uploads = mkdtempSync(join(tmpdir(), 'kivora-uploads-'));
+  return {
+    put: (id, bytes) => void files.set(id, bytes),
+    get: (id) => files.get(id) ?? null,
+    async adopt(id, path) {
+      files.set(id, await readFile(path));
+      await unlink(path);
+    },
+    uploads,
+    close: () => rmSync(uploads, { recursive: true, force: true }),
+  };
 }
 
 function folderBytes(folder: string): MediaBytes {
-  mkdirSync(folder, { recursive: true });
+  const uploads = join(folder, '.uploads');
+  privateFolder(folder);
+  privateFolder(uploads);
   // Ids are generated here (hex only), so they are safe as file names.
   return {
-    put: (id, bytes) => writeFileSync(join(folder, id), bytes),
+    put: (id, bytes) => writeFileSync(join(folder, id), bytes, { mode: 0o600 }),
     get: (id) => (existsSync(join(folder, id)) ? readFileSync(join(folder, id)) : null),
+    adopt: (id, path) => rename(path, join(folder, id)),
+    uploads,
+    close: () => {},
   };
 }
 
@@ -83,17 +120,36 @@ export function register(ctx: DevContext): void {
   const faults: ChunkFault[] = [];
   let processingPolls = 0;
 
-  const saveMedia = (uid: number, name: string, mime: string, bytes: Buffer): MediaRow => {
-    const row: MediaRow = { id: newId(), uid, name, mime, size: bytes.length, created_at: Date.now() };
-    store.put(row.id, bytes);
+  const forget = (id: string, upload: PendingUpload) => {
+    pending.delete(id);
+    // Already moved to the media folder once it completed.
+    unlink(upload.path).catch(() => {});
+  };
+  const dropAbandoned = () => {
+    const now = Date.now();
+    for (const [id, upload] of pending) if (now - upload.touchedAt >= PENDING_UPLOAD_TTL_MS) forget(id, upload);
+  };
+  ctx.app.addHook('onClose', async () => {
+    for (const [id, upload] of pending) forget(id, upload);
+    store.close();
+  });
+
+  const insertRow = (row: MediaRow) =>
     ctx.db
       .prepare('INSERT INTO media (id, uid, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(row.id, row.uid, row.name, row.mime, row.size, row.created_at);
+
+  const saveMedia = (uid: number, name: string, mime: string, bytes: Buffer): MediaRow => {
+    const row: MediaRow = { id: newId(), uid, name, mime, size: bytes.length, created_at: Date.now() };
+    store.put(row.id, bytes);
+    insertRow(row);
     return row;
   };
 
   ctx.app.register(async (scope) => {
-    await scope.register(fastifyMultipart, { limits: { fileSize: MAX_SINGLE, files: 1 } });
+    await scope.register(fastifyMultipart, {
+      limits: { fileSize: MAX_SINGLE, files: 1, fields: 4, fieldSize: 1024, parts: 5, headerPairs: 32 },
+    });
     scope.addContentTypeParser(
       'application/octet-stream',
       { parseAs: 'buffer', bodyLimit: MAX_CHUNK },
@@ -125,19 +181,32 @@ export function register(ctx: DevContext): void {
       if (typeof total !== 'number' || !Number.isInteger(total) || total < 1 || total > GIB) {
         return sendError(reply, 400, '文件大小需大于0且不超过1GB');
       }
-      if (typeof chunkSize !== 'number' || !Number.isInteger(chunkSize) || chunkSize < 1 || chunkSize > MAX_CHUNK) {
+      if (
+        typeof chunkSize !== 'number' ||
+        !Number.isInteger(chunkSize) ||
+        chunkSize < 1 ||
+        chunkSize > MAX_CHUNK ||
+        (chunkSize < MIN_CHUNK && chunkSize < total)
+      ) {
         return sendError(reply, 400, '分片大小无效');
       }
+      dropAbandoned();
+      const mine = [...pending.values()].filter((u) => u.uid === uid && !u.finishing).length;
+      if (mine >= MAX_PENDING_UPLOADS) return sendError(reply, 429, '未完成的上传过多，请稍后再试');
       const id = newId();
+      const path = join(store.uploads, id);
+      await (await open(path, 'wx', 0o600)).close();
       pending.set(id, {
         uid,
-        filename: typeof body.filename === 'string' && body.filename ? body.filename : 'file',
-        mime: typeof body.mime === 'string' && body.mime ? body.mime : 'application/octet-stream',
+        filename: typeof body.filename === 'string' && body.filename ? body.filename.slice(0, 255) : 'file',
+        mime: typeof body.mime === 'string' && body.mime ? body.mime.slice(0, 255) : 'application/octet-stream',
         total,
         chunkSize,
-        chunks: new Array<Buffer | undefined>(Math.ceil(total / chunkSize)).fill(undefined),
+        received: new Uint8Array(Math.ceil(total / chunkSize)),
+        path,
+        touchedAt: Date.now(),
         pollsLeft: processingPolls,
-        result: null,
+        finishing: null,
       });
       return { upload_id: id };
     });
@@ -145,11 +214,13 @@ export function register(ctx: DevContext): void {
     const pendingOf = (req: FastifyRequest, reply: FastifyReply, uploadId: unknown): PendingUpload | null => {
       const uid = ctx.requireUid(req, reply);
       if (uid === null) return null;
+      dropAbandoned();
       const upload = typeof uploadId === 'string' ? pending.get(uploadId) : undefined;
       if (!upload || upload.uid !== uid) {
         void sendError(reply, 404, '上传不存在或已过期');
         return null;
       }
+      upload.touchedAt = Date.now();
       return upload;
     };
 
@@ -159,7 +230,7 @@ export function register(ctx: DevContext): void {
         const upload = pendingOf(req, reply, req.query.upload_id);
         if (!upload) return reply;
         const index = Number(req.query.chunk_index);
-        if (!Number.isInteger(index) || index < 0 || index >= upload.chunks.length) {
+        if (!Number.isInteger(index) || index < 0 || index >= upload.received.length || upload.finishing) {
           return sendError(reply, 400, '分片序号无效');
         }
         const fault = faults.find((f) => f.index === index && f.times > 0);
@@ -170,7 +241,13 @@ export function register(ctx: DevContext): void {
         const expected = Math.min(upload.chunkSize, upload.total - index * upload.chunkSize);
         const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
         if (bytes.length !== expected) return sendError(reply, 400, '分片大小不符');
-        upload.chunks[index] = bytes;
+        const file = await open(upload.path, 'r+');
+        try {
+          await file.write(bytes, 0, bytes.length, index * upload.chunkSize);
+        } finally {
+          await file.close();
+        }
+        upload.received[index] = 1;
         return { ok: true, chunk_index: index, size: bytes.length };
       },
     );
@@ -179,17 +256,25 @@ export function register(ctx: DevContext): void {
       const uploadId = req.body?.upload_id;
       const upload = pendingOf(req, reply, uploadId);
       if (!upload) return reply;
-      if (!upload.result) {
-        if (upload.chunks.some((c) => c === undefined)) return sendError(reply, 400, '分片不完整');
-        upload.result = saveMedia(upload.uid, upload.filename, upload.mime, Buffer.concat(upload.chunks as Buffer[]));
-        upload.chunks = [];
+      if (!upload.finishing) {
+        if (upload.received.includes(0)) return sendError(reply, 400, '分片不完整');
+        const row: MediaRow = {
+          id: newId(),
+          uid: upload.uid,
+          name: upload.filename,
+          mime: upload.mime,
+          size: upload.total,
+          created_at: Date.now(),
+        };
+        upload.finishing = store.adopt(row.id, upload.path).then(() => (insertRow(row), row));
       }
+      const result = await upload.finishing;
       if (req.body?.async === true && upload.pollsLeft > 0) {
         upload.pollsLeft -= 1;
         return { status: 'processing' };
       }
       pending.delete(uploadId as string);
-      return { status: 'done', ...answerOf(upload.result) };
+      return { status: 'done', ...answerOf(result) };
     });
   });
 
@@ -208,7 +293,9 @@ export function register(ctx: DevContext): void {
         reply.header('x-media-status', 'source_unavailable');
         return sendError(reply, 404, '文件源不可用');
       }
-      reply.header('content-type', row.mime);
+      // Shown in place only when the file's own bytes confirm its type; otherwise a download.
+      const inline = inlineMediaType(row.mime, bytes.subarray(0, MEDIA_HEAD_BYTES));
+      if (inline) serveInline(reply, inline);
       reply.header('accept-ranges', 'bytes');
       reply.header('cache-control', 'private, max-age=3600');
       const range = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));

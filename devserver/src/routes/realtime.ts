@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
-import type { DevContext } from '../context';
+import type { DevContext, RequestAuth } from '../context';
 import { findUser } from '../accounts';
 import { chooseProtocol } from '../socket_auth';
 import { isMember, memberIds } from './conversations';
@@ -12,6 +12,7 @@ import { acceptMessage, MessageRefused } from './messages';
 
 interface Client {
   uid: number;
+  auth: RequestAuth;
   socket: WebSocket;
   /** Simulates a dead network: nothing in, nothing out, no pong. */
   silent: boolean;
@@ -29,7 +30,12 @@ export interface RealtimeHub {
   /** Sends raw text, or a binary frame for a Buffer, to every open socket of a user. */
   sendTo(uid: number, data: string | Buffer): number;
   clientsOf(uid: number): number;
+  /** The sessions of a user's open sockets. */
+  sessionsOf(uid: number): string[];
 }
+
+/** Close code of a socket whose session ended or whose token expired. */
+export const SESSION_OVER = 4001;
 
 const hubs = new WeakMap<DevContext, Hub>();
 
@@ -82,32 +88,62 @@ class Hub implements RealtimeHub {
     return n;
   }
 
+  sessionsOf(uid: number): string[] {
+    return [...new Set(this.matching(uid).map((c) => c.auth.sid))];
+  }
+
   sendTo(uid: number, data: string | Buffer, except?: Client): number {
     let n = 0;
     for (const c of this.clients) {
       if (c.uid !== uid || c === except || c.silent || c.socket.readyState !== WebSocket.OPEN) continue;
+      if (!this.alive(c)) continue;
       c.socket.send(data);
       n++;
     }
     return n;
   }
 
+  /** Closes the sockets of ended sessions, each after its kick frame when there is a reason. */
+  endSessions(sids: ReadonlySet<string>, kickReason: string | undefined): number {
+    let n = 0;
+    for (const c of this.clients) {
+      if (!sids.has(c.auth.sid) || c.socket.readyState !== WebSocket.OPEN) continue;
+      if (kickReason !== undefined && !c.silent)
+        c.socket.send(JSON.stringify({ type: 'session.kick', reason: kickReason }));
+      this.end(c, 'session ended');
+      n++;
+    }
+    return n;
+  }
+
+  /** False, after closing the socket, once its token has expired or its session has ended. */
+  private alive(client: Client): boolean {
+    if (this.ctx.stillValid(client.auth)) return true;
+    this.end(client, 'session ended');
+    return false;
+  }
+
+  private end(client: Client, why: string): void {
+    this.clients.delete(client);
+    client.socket.close(SESSION_OVER, why);
+  }
+
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const refusal = this.refusals.shift();
     if (refusal !== undefined) return refuse(socket, refusal);
-    const uid = this.ctx.authUid(req);
-    if (uid === null) return refuse(socket, 401);
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(uid, ws));
+    const auth = this.ctx.authOf(req);
+    if ('error' in auth) return refuse(socket, 401);
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(auth, ws));
   }
 
-  private attach(uid: number, socket: WebSocket): void {
-    const client: Client = { uid, socket, silent: false };
+  private attach(auth: RequestAuth, socket: WebSocket): void {
+    const client: Client = { uid: auth.uid, auth, socket, silent: false };
     this.clients.add(client);
     socket.on('ping', (data) => {
-      if (!client.silent && socket.readyState === WebSocket.OPEN) socket.pong(data);
+      if (!client.silent && socket.readyState === WebSocket.OPEN && this.alive(client)) socket.pong(data);
     });
     socket.on('message', (data, isBinary) => {
-      if (client.silent) return;
+      if (client.silent || !this.clients.has(client) || !this.alive(client)) return;
       try {
         this.onFrame(client, data, isBinary);
       } catch {
@@ -211,6 +247,7 @@ export function register(ctx: DevContext): void {
   const hub = new Hub(ctx);
   hubs.set(ctx, hub);
   ctx.onUpgrade('/ws', (req, socket, head) => hub.handleUpgrade(req, socket, head));
+  ctx.onSessionsEnded((sids, kickReason) => hub.endSessions(sids, kickReason));
   ctx.app.addHook('preClose', async () => hub.close());
 
   // Test controls. "uid" limits a control to one user's sockets; without it every socket is meant.

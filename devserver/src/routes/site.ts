@@ -117,13 +117,17 @@ export function register(ctx: DevContext): void {
   };
 
   // Read before signing in: the consent gate and the about page show these to anybody.
-  ctx.app.get<{ Querystring: { key?: string } }>('/api/v1/site/contents', async (req, reply) => {
-    const key = typeof req.query.key === 'string' ? req.query.key : '';
-    if (!key) return sendError(reply, 400, '缺少内容标识');
-    const content = contentOf(key);
-    if (!content) return sendError(reply, 404, '内容不存在');
-    return { key, ...content };
-  });
+  ctx.app.get<{ Querystring: { key?: string } }>(
+    '/api/v1/site/contents',
+    { config: { auth: 'public' } },
+    async (req, reply) => {
+      const key = typeof req.query.key === 'string' ? req.query.key : '';
+      if (!key) return sendError(reply, 400, '缺少内容标识');
+      const content = contentOf(key);
+      if (!content) return sendError(reply, 404, '内容不存在');
+      return { key, ...content };
+    },
+  );
 
   // Replaces one entry: {"key", and the document's or the contact's fields}; {"key", "reset": true} restores it.
   ctx.control('site_content', (body) => {
