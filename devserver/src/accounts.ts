@@ -72,14 +72,23 @@ export function needsRehash(stored: string, cost: number): boolean {
 
 const decoys = new Map<number, Promise<string>>();
 
+function decoyHash(cost: number): Promise<string> {
+  let decoy = decoys.get(cost);
+  if (!decoy) decoys.set(cost, (decoy = hashPassword(randomBytes(16).toString('hex'), cost)));
+  return decoy;
+}
+
+/** Makes the hash that `spendPasswordCheck` compares with ahead of the first sign-in. */
+export function preparePasswordCheck(cost: number): void {
+  void decoyHash(cost);
+}
+
 /**
  * Checks a password against a hash of nothing, so a sign-in for an unknown account takes as long
  * as one for a known account and does not tell which accounts exist.
  */
 export async function spendPasswordCheck(password: string, cost: number): Promise<void> {
-  let decoy = decoys.get(cost);
-  if (!decoy) decoys.set(cost, (decoy = hashPassword(randomBytes(16).toString('hex'), cost)));
-  await checkPassword(password, await decoy);
+  await checkPassword(password, await decoyHash(cost));
 }
 
 /** Creates each account that does not exist yet; an existing account keeps its password. */

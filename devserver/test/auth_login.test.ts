@@ -1,6 +1,6 @@
 import type { DevServer } from '../src/server';
 import { verifyAccessToken } from '../src/tokens';
-import { control, serverPerTest } from './realtime_helpers';
+import { control, fakeDateOnly, serverPerTest } from './realtime_helpers';
 
 let server: DevServer;
 // Declared first so that it runs first: real timers again before the sockets and the server close.
@@ -93,21 +93,6 @@ it('answers "preempted" false without tokens when no other device holds the acco
   const res = await post('/api/v1/auth/preempt', { account: 'bob', password: 'pw-bob-1', device_id: 'and-1' });
   expect(res.body).toEqual({ preempted: false });
 });
-
-// Only the clock moves; the server's own timers keep running for real.
-function fakeDateOnly() {
-  jest.useFakeTimers({
-    doNotFake: [
-      'nextTick',
-      'setImmediate',
-      'setTimeout',
-      'setInterval',
-      'clearTimeout',
-      'clearInterval',
-      'queueMicrotask',
-    ],
-  });
-}
 
 describe('SMS codes', () => {
   const send = (phone: string, scene = 'login') => post('/api/v1/sms/send', { phone, scene });

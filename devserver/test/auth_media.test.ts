@@ -1,41 +1,8 @@
-import * as http from 'node:http';
-
 import { issueRefreshToken, revokeRefreshTokens } from '../src/routes/auth';
 import { MIN_CHUNK } from '../src/routes/media';
 import { startDevServer, type DevServer } from '../src/server';
-import './realtime_helpers';
+import { PNG_HEAD, postJson, request } from './realtime_helpers';
 import { testServerOptions } from './test_options';
-
-const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-function request(
-  server: DevServer,
-  method: string,
-  path: string,
-  options: { headers?: Record<string, string>; body?: Buffer | string } = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(`${server.url}${path}`, { method, headers: options.headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
-    req.on('error', reject);
-    req.end(options.body);
-  });
-}
-
-const postJson = (server: DevServer, path: string, body: unknown, token?: string) =>
-  request(server, 'POST', path, {
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
 
 describe('dev server: token refresh and private media', () => {
   let server: DevServer;

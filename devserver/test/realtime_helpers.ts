@@ -1,4 +1,6 @@
-// Small helpers for talking to the dev server's realtime socket from tests.
+// Small helpers for talking to the dev server from tests: its realtime socket, plain HTTP with any
+// header, the controls.
+import * as http from 'node:http';
 import { WebSocket } from 'ws';
 
 import { startDevServer, type DevServer } from '../src/server';
@@ -23,7 +25,7 @@ export function startTestServer(): Promise<DevServer> {
  */
 export function serverPerTest(
   started: (server: DevServer) => void,
-): (uid: number, via?: TokenCarrier) => Promise<TestSocket> {
+): (uid: number, via?: TokenCarrier, token?: string) => Promise<TestSocket> {
   let server: DevServer;
   const sockets: TestSocket[] = [];
   beforeEach(async () => {
@@ -34,8 +36,8 @@ export function serverPerTest(
     await Promise.all(sockets.splice(0).map((s) => s.close()));
     await server.close();
   });
-  return async (uid, via = 'header') => {
-    const s = await openSocket(server, uid, via);
+  return async (uid, via = 'header', token) => {
+    const s = await openSocket(server, uid, via, token);
     sockets.push(s);
     return s;
   };
@@ -52,8 +54,12 @@ export interface TestSocket {
 /** Where a test socket puts its token: the header (Node, Android), the subprotocols (browsers), the query. */
 export type TokenCarrier = 'header' | 'protocol' | 'query';
 
-export function openSocket(server: DevServer, uid: number, via: TokenCarrier = 'header'): Promise<TestSocket> {
-  const token = server.ctx.issueAccessToken(uid);
+export function openSocket(
+  server: DevServer,
+  uid: number,
+  via: TokenCarrier = 'header',
+  token = server.ctx.issueAccessToken(uid),
+): Promise<TestSocket> {
   const base = server.url.replace('http://', 'ws://') + '/ws';
   const ws =
     via === 'header'
@@ -146,3 +152,53 @@ export function directConvId(server: DevServer, a: number, b: number): number {
   return (server.db.prepare('SELECT id FROM conversations WHERE conv_key = ?').get(`p2p:${lo}:${hi}`) as { id: number })
     .id;
 }
+
+/** Only the clock moves; the server's own timers keep running for real. */
+export function fakeDateOnly(): void {
+  jest.useFakeTimers({
+    doNotFake: [
+      'nextTick',
+      'setImmediate',
+      'setTimeout',
+      'setInterval',
+      'clearTimeout',
+      'clearInterval',
+      'queueMicrotask',
+    ],
+  });
+}
+
+export interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** One HTTP request with exactly the given headers (a "host" of its own included). */
+export function request(
+  server: DevServer,
+  method: string,
+  path: string,
+  options: { headers?: Record<string, string>; body?: Buffer | string } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${server.url}${path}`, { method, headers: options.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+export const postJson = (server: DevServer, path: string, body: unknown, token?: string) =>
+  request(server, 'POST', path, {
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+
+export const jsonOf = (answer: Answer) => JSON.parse(answer.body.toString()) as Record<string, unknown>;
+
+/** The first bytes of a PNG file. */
+export const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

@@ -11,6 +11,7 @@ import {
   findUserByLogin,
   hashPassword,
   needsRehash,
+  preparePasswordCheck,
   spendPasswordCheck,
 } from '../accounts';
 import { type DevContext, sendError } from '../context';
@@ -96,6 +97,7 @@ export function register(ctx: DevContext): void {
   };
 
   const failures = new FailureThrottle({ failures: PASSWORD_FAILURES, windowMs: PASSWORD_WINDOW_MS });
+  preparePasswordCheck(ctx.settings.passwordCost);
 
   /**
    * The user whose account and password the body carries, or the status and text to refuse with
