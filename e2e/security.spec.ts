@@ -21,7 +21,7 @@ async function accessToken(): Promise<string> {
   return ((await res.json()) as { access_token: string }).access_token;
 }
 
-async function upload(token: string, name: string, type: string, bytes: Uint8Array): Promise<string> {
+async function upload(token: string, name: string, type: string, bytes: Uint8Array<ArrayBuffer>): Promise<string> {
   const form = new FormData();
   form.append('file', new Blob([bytes], { type }), name);
   const res = await fetch(`${serverUrl()}/api/v1/media/upload`, {

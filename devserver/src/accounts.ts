@@ -51,6 +51,9 @@ function parseHash(stored: string): HashParams | null {
   return { cost: LEGACY_COST, salt: Buffer.from(saltHex, 'hex'), hash: Buffer.from(hashHex, 'hex') };
 }
 
+/** The stored hash of an account that no password opens. */
+export const NO_PASSWORD = '!';
+
 /** "scrypt$<cost>$<salt>$<hash>", in hexadecimal. */
 export async function hashPassword(password: string, cost = STRONG_PASSWORD_COST): Promise<string> {
   const salt = randomBytes(16);

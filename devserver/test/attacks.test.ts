@@ -124,7 +124,7 @@ function rawConnection(s: DevServer): Promise<RawConnection> {
 
 async function uploadSingle(s: DevServer, token: string, name: string, mime: string, bytes: Buffer) {
   const form = new FormData();
-  form.append('file', new Blob([bytes], { type: mime }), name);
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: mime }), name);
   const res = await fetch(`${s.url}/api/v1/media/upload`, { method: 'POST', headers: bearer(token), body: form });
   expect(res.status).toBe(200);
   return ((await res.json()) as { media_id: string }).media_id;

@@ -2,7 +2,7 @@
 // a third member.
 import { randomBytes } from 'node:crypto';
 
-import { hashPassword } from '../accounts';
+import { NO_PASSWORD } from '../accounts';
 import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
 import { intOf, textOf } from '../values';
@@ -15,8 +15,8 @@ const DEMO_GROUP_KEY = 'group:demo';
 const DEMO_THIRD_ACCOUNT = 'demo_member3';
 
 /**
- * The demo group: the first two users and a third member, who exists only as a member (its
- * password is random and never shown, so nobody signs in as it).
+ * The demo group: the first two users and a third member, who exists only as a member (it has no
+ * password, so nobody signs in as it).
  */
 export function ensureDemoGroup(db: Db): number | null {
   ensureGroupSchema(db);
@@ -33,7 +33,7 @@ export function ensureDemoGroup(db: Db): number | null {
     db.prepare('INSERT INTO users (account, phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?, ?)').run(
       DEMO_THIRD_ACCOUNT,
       '',
-      hashPassword(randomBytes(24).toString('hex')),
+      NO_PASSWORD,
       '陈雨',
       Date.now(),
     );
