@@ -1,68 +1,56 @@
 // The messaging engine the screens talk to: reads every realtime frame and dispatches it, sends and
 // re-sends messages through the delivery tracker, reports read positions and runs catch-up.
-import { ChatMessage, DateTime, JsonReader, type ConversationItem, type JsonMap } from '@kivora/core';
+import {
+  ChatMessage,
+  DateTime,
+  JsonReader,
+  MessageType,
+  type ConversationItem,
+  type JsonMap,
+  type OANotice,
+} from '@kivora/core';
 
 import { delay } from '../lib/async';
 import { userChangedError } from '../lib/errors';
 import { BroadcastStream, type Unsubscribe } from '../lib/events';
 import { createLogger } from '../lib/log';
 import { ApiClient, ApiException, MaintenanceException } from './api_client';
+import type {
+  ChatErrorEvent,
+  DeviceVerifyCodeEvent,
+  ReactionEvent,
+  ReadEvent,
+  ReadReport,
+  RevokeEvent,
+  SocialEvent,
+} from './chat_events';
 import { ConversationStateStore } from './conversation_state_store';
 import { consumeMessagePages } from './message_catchup';
 import { MsgStore, SEND_STATUS_FAILED, SEND_STATUS_SENDING, SEND_STATUS_UNCONFIRMED } from './msg_store';
 import { OfflineSync } from './offline_sync';
+import { type FrameContext, frameHandlers } from './frames/frame_table';
+import { SEND_FAILED_TEXT } from './frames/message_frames';
+import { KICKED_TEXT } from './frames/social_frames';
+import { isServerFrameType } from './frame_types';
 import { DeliveryState, OutgoingDelivery, SendResult } from './outgoing_delivery';
-import { PushService } from './push_service';
 import { Session } from './session';
 import { WsClient } from './ws_client';
 
-export interface ReadEvent {
-  readonly convId: number;
-  readonly lastReadSeq: number;
-  readonly readerUid: number;
-}
-
-export interface RevokeEvent {
-  readonly convId: number;
-  readonly seq: number;
-}
-
-export interface ReactionEvent {
-  readonly action: string;
-  readonly convId: number;
-  readonly emoji: string;
-  readonly msgId: string;
-  readonly seq: number;
-  readonly uid: number;
-}
-
-export interface ChatErrorEvent {
-  readonly clientMsgId: string;
-  readonly message: string;
-}
+export type { ChatErrorEvent, ReactionEvent, ReadEvent, ReadReport, RevokeEvent, SocialEvent } from './chat_events';
 
 export const CHAT_TEXTS = {
-  sendFailed: '发送失败，请稍后重试',
-  kicked: '您的账号已在其他设备登录或被管理员强制下线',
+  sendFailed: SEND_FAILED_TEXT,
+  kicked: KICKED_TEXT,
   resendGone: '该消息已删除或账号已改变',
   resendUserChanged: '登录账号已改变',
 } as const;
 
 const log = createLogger('chat');
 
-const PERSISTENCE_UNCONFIRMED = 'message_persistence_unconfirmed';
 const READ_TRIES = 3;
 const READ_RETRY_STEP_MS = 600;
 const CONTINUATION_MS = 1000;
 const CONV_SYNC_TRIES = 3;
-
-function isObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function optionalFlag(r: JsonReader, key: string): boolean | undefined {
-  return r.raw(key) === undefined ? undefined : r.flag(key);
-}
 
 export class ChatManager {
   private static _instance: ChatManager | null = null;
@@ -87,7 +75,10 @@ export class ChatManager {
   private readonly _reactions = new BroadcastStream<ReactionEvent>();
   private readonly _errors = new BroadcastStream<ChatErrorEvent>();
   private readonly _kicked = new BroadcastStream<string>();
-  private readonly _socialEvents = new BroadcastStream<JsonMap>();
+  private readonly _socialEvents = new BroadcastStream<SocialEvent>();
+  private readonly _readReports = new BroadcastStream<ReadReport>();
+  private readonly _notices = new BroadcastStream<OANotice>();
+  private readonly _verifyCodes = new BroadcastStream<DeviceVerifyCodeEvent>();
   private _frameSubscription: Unsubscribe | null = null;
   private _connectionSubscription: Unsubscribe | null = null;
   private readonly _synced = new BroadcastStream<readonly ChatMessage[]>();
@@ -126,8 +117,21 @@ export class ChatManager {
   get kicked(): BroadcastStream<string> {
     return this._kicked;
   }
-  get socialEvents(): BroadcastStream<JsonMap> {
+  /** Friend requests and acceptances, new groups and conversation settings, as they came. */
+  get socialEvents(): BroadcastStream<SocialEvent> {
     return this._socialEvents;
+  }
+  /** A read position this client reported and applied (after `markRead`). */
+  get readReports(): BroadcastStream<ReadReport> {
+    return this._readReports;
+  }
+  /** Organisation notices pushed live (with an id). */
+  get notices(): BroadcastStream<OANotice> {
+    return this._notices;
+  }
+  /** Codes for a sign-in of this user on another device. */
+  get verifyCodes(): BroadcastStream<DeviceVerifyCodeEvent> {
+    return this._verifyCodes;
   }
   get synced(): BroadcastStream<readonly ChatMessage[]> {
     return this._synced;
@@ -229,109 +233,32 @@ export class ChatManager {
 
   // ---- frames ----
 
+  private readonly _frameContext: FrameContext = {
+    uid: () => this._uid(),
+    syncAll: () => void this.syncAll(),
+    onPush: (message, uid) => void this._onPush(message, uid),
+    acceptAck: (clientMsgId, id, seq) => void this._acceptAck(clientMsgId, id, seq),
+    rejectMessage: (clientMsgId, error, uncertain) => void this._rejectMessage(clientMsgId, error, uncertain),
+    reads: this._reads,
+    revokes: this._revokes,
+    reactions: this._reactions,
+    errors: this._errors,
+    kicked: this._kicked,
+    socialEvents: this._socialEvents,
+    notices: this._notices,
+    verifyCodes: this._verifyCodes,
+  };
+
   private _onFrame(frame: JsonMap): void {
+    const type = frame.type;
+    // Other types are read by the screens that need them (typing, a closed service session).
+    const handler = isServerFrameType(type) ? frameHandlers[type] : undefined;
+    if (!handler) return;
     try {
-      this._dispatch(frame);
+      handler(frame, new JsonReader(frame), this._frameContext);
     } catch (error) {
       // A frame with wrongly typed fields is dropped; later frames are handled as usual.
-      log.warn(`dropped a malformed "${String(frame.type)}" frame`, error);
-    }
-  }
-
-  private _dispatch(frame: JsonMap): void {
-    const r = new JsonReader(frame);
-    const type = frame.type;
-    switch (type) {
-      case 'sync.required':
-        void this.syncAll();
-        return;
-      case 'friend.request':
-      case 'friend.accepted':
-      case 'group.new':
-        this._socialEvents.add(frame);
-        if (type === 'group.new')
-          void PushService.instance.notifyAppEvent(frame).catch(log.failed('app event notification'));
-        else void PushService.instance.notifySocialEvent(frame).catch(log.failed('social event notification'));
-        return;
-      case 'notice.oa':
-      case 'msg.remind':
-      case 'call.invite':
-      case 'meeting.invite':
-        void PushService.instance.notifyAppEvent(frame).catch(log.failed('app event notification'));
-        return;
-      case 'msg.push': {
-        if (!isObject(frame.message)) return;
-        const message = ChatMessage.fromJson(frame.message);
-        void this._onPush(message, this._uid());
-        return;
-      }
-      case 'msg.ack': {
-        const clientMsgId = r.text('client_msg_id');
-        const seq = r.int('seq');
-        const id = r.text('id');
-        if (clientMsgId !== '' && seq > 0 && id !== '') void this._acceptAck(clientMsgId, id, seq);
-        return;
-      }
-      case 'msg.read':
-      case 'msg.read_sync':
-        this._onRead(type, r);
-        return;
-      case 'msg.revoke': {
-        const convId = r.int('conv_id');
-        const seq = r.int('seq');
-        void MsgStore.instance.markRevoked(convId, seq).catch(log.failed('storing a recall'));
-        this._revokes.add({ convId, seq });
-        return;
-      }
-      case 'msg.reaction':
-        this._reactions.add({
-          convId: r.int('conv_id'),
-          msgId: r.text('msg_id'),
-          seq: r.int('seq'),
-          uid: r.int('uid'),
-          emoji: r.text('emoji'),
-          action: r.text('action', 'add'),
-        });
-        return;
-      case 'error': {
-        const clientMsgId = r.text('client_msg_id');
-        const text = r.text('error') || CHAT_TEXTS.sendFailed;
-        if (clientMsgId !== '') {
-          void this._rejectMessage(clientMsgId, text, frame.code === PERSISTENCE_UNCONFIRMED);
-        } else {
-          this._errors.add({ clientMsgId: '', message: text });
-        }
-        return;
-      }
-      case 'session.kick':
-        this._kicked.add(r.text('reason') || CHAT_TEXTS.kicked);
-        return;
-      case 'conv.removed': {
-        const convId = r.int('conv_id');
-        if (convId > 0)
-          void ConversationStateStore.instance.removeConv(convId).catch(log.failed('removing a conversation'));
-        return;
-      }
-      case 'conv.setting': {
-        const convId = r.int('conv_id');
-        const changes = {
-          draft: r.raw('draft') === undefined ? undefined : r.text('draft'),
-          hidden: optionalFlag(r, 'hidden'),
-          isMute: optionalFlag(r, 'is_mute'),
-          isTop: optionalFlag(r, 'is_top'),
-          manualUnread: optionalFlag(r, 'manual_unread'),
-          settingsRev: r.raw('settings_rev') === undefined ? undefined : r.int('settings_rev'),
-        };
-        if (convId > 0) {
-          void ConversationStateStore.instance
-            .applySetting(convId, changes)
-            .catch(log.failed('applying a conversation setting'));
-        }
-        this._socialEvents.add(frame);
-        return;
-      }
-      default:
-        return;
+      log.warn(`dropped a malformed "${type}" frame`, error);
     }
   }
 
@@ -349,26 +276,6 @@ export class ChatManager {
       log.warn('storing a pushed message failed; a catch-up repairs it', error);
       if (this._uid() === uid) void this.syncAll();
     }
-  }
-
-  private _onRead(type: 'msg.read' | 'msg.read_sync', r: JsonReader): void {
-    const uid = this._uid();
-    const event: ReadEvent = {
-      convId: r.int('conv_id'),
-      lastReadSeq: r.raw('last_read_seq') !== undefined ? r.int('last_read_seq') : r.int('seq'),
-      readerUid: r.raw('reader_uid') !== undefined ? r.int('reader_uid') : r.int('user_id'),
-    };
-    if (type === 'msg.read' && event.readerUid > 0 && event.readerUid !== uid) {
-      void MsgStore.instance
-        .setPeerReadSeq(event.convId, event.lastReadSeq)
-        .catch(log.failed('storing a peer read position'));
-    }
-    if (type === 'msg.read_sync' || event.readerUid === uid) {
-      void ConversationStateStore.instance
-        .applyRead(event.convId, event.lastReadSeq)
-        .catch(log.failed('applying a read position'));
-    }
-    this._reads.add(event);
   }
 
   private async _findOwn(clientMsgId: string, uid: number): Promise<ChatMessage | null> {
@@ -412,7 +319,7 @@ export class ChatManager {
       replyToId = '',
     }: { atAll?: boolean; atUserIds?: readonly number[]; replyToId?: string } = {},
   ): Promise<SendResult> {
-    return this._send(1, text, convId, recipientIds, atUserIds, atAll, replyToId);
+    return this._send(MessageType.text, text, convId, recipientIds, atUserIds, atAll, replyToId);
   }
 
   sendMedia(content: string, convId: number, recipientIds: readonly number[], type: number): Promise<SendResult> {
@@ -482,7 +389,7 @@ export class ChatManager {
       try {
         await ApiClient.instance.post('/api/v1/messages/read', { conv_id: convId, last_read_seq: lastReadSeq });
         await ConversationStateStore.instance.applyRead(convId, lastReadSeq);
-        this._socialEvents.add({ type: 'conv.read', conv_id: convId });
+        this._readReports.add({ convId, lastReadSeq });
         return;
       } catch (error) {
         lastError = error;

@@ -8,6 +8,7 @@ import { getAudioAlert } from '../platform/audio_alert';
 import { getHaptics } from '../platform/haptics';
 import { getNotifications, type LocalNotification, type NotificationChannelSpec } from '../platform/notifications';
 import { getPreferences } from '../platform/preferences';
+import { ServerFrame } from './frame_types';
 import { Session, setSessionLinks, type SessionLinks } from './session';
 
 const log = createLogger('push');
@@ -239,7 +240,7 @@ export class PushService extends ChangeNotifier {
     const fromNick = fromObj ? textOf(fromObj.nickname) : '';
     const inviter = fromNick !== '' ? fromNick : APP_NAME;
     switch (frame.type) {
-      case 'msg.remind': {
+      case ServerFrame.msgRemind: {
         const strong = frame.is_strong === true || frame.is_strong === 1;
         return {
           id: 910000,
@@ -247,7 +248,7 @@ export class PushService extends ChangeNotifier {
           body: strong ? '你有一条强提醒消息，请查看' : '你有一条消息提醒，请查看',
         };
       }
-      case 'notice.oa': {
+      case ServerFrame.noticeOa: {
         const notice = objectOf(frame.notice);
         if (!notice) return null;
         const title = textOf(notice.title);
@@ -258,13 +259,13 @@ export class PushService extends ChangeNotifier {
           body: hasContent ? textOf(notice.content) : '你收到一条系统通知',
         };
       }
-      case 'call.invite':
+      case ServerFrame.callInvite:
         return {
           id: 930000,
           title: `${inviter} 来电`,
           body: frame.media_type === 2 ? '邀请你视频通话' : '邀请你语音通话',
         };
-      case 'meeting.invite': {
+      case ServerFrame.meetingInvite: {
         const title = textOf(frame.title);
         return {
           id: 940000,
@@ -272,7 +273,7 @@ export class PushService extends ChangeNotifier {
           body: title !== '' ? `${inviter} 邀请你加入会议：${title}` : `${inviter} 邀请你加入会议`,
         };
       }
-      case 'group.new': {
+      case ServerFrame.groupNew: {
         const name = frame.name === undefined || frame.name === null ? '新群聊' : textOf(frame.name);
         return { id: idFrom(950000, intOf(frame.group_id)), title: '新群聊', body: `你已加入群聊「${name}」` };
       }
@@ -283,7 +284,7 @@ export class PushService extends ChangeNotifier {
 
   async notifySocialEvent(frame: Frame): Promise<void> {
     if (this.globalDnd || !this._notificationsReady) return;
-    if (frame.type === 'friend.request') {
+    if (frame.type === ServerFrame.friendRequest) {
       const nickname = textOf(frame.nickname);
       const account = textOf(frame.account);
       const name = nickname !== '' ? nickname : account !== '' ? account : '新用户';
@@ -297,7 +298,7 @@ export class PushService extends ChangeNotifier {
         payload: FRIEND_PAYLOAD,
       });
       await this._inAppAlert();
-    } else if (frame.type === 'friend.accepted') {
+    } else if (frame.type === ServerFrame.friendAccepted) {
       await this._post({
         id: 800000 + Math.max(0, intOf(frame.peer_uid)),
         title: '添加好友成功',

@@ -22,6 +22,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiClient, ApiException } from '../core/api_client';
 import { argb } from '../core/app_colors';
 import { ChatManager } from '../core/chat_manager';
+import { ServerFrame } from '../core/frame_types';
 import { ConversationStateStore } from '../core/conversation_state_store';
 import { type KivoraTheme, useAppTheme } from '../core/kivora_theme';
 import { MsgStore } from '../core/msg_store';
@@ -90,6 +91,7 @@ export class ConversationListPageState extends Component<StateProps, ListState> 
   private _unknownSub: Unsubscribe | null = null;
   private _connSub: Unsubscribe | null = null;
   private _socialSub: Unsubscribe | null = null;
+  private _readSub: Unsubscribe | null = null;
   private _refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private _loadGen = 0;
   private _loading = false;
@@ -128,15 +130,15 @@ export class ConversationListPageState extends Component<StateProps, ListState> 
       }
     });
     this._socialSub = ChatManager.instance.socialEvents.listen((event) => {
-      const type = event.type;
-      if (type === 'friend.accepted' || type === 'group.new' || type === 'conv.read') this._scheduleRefresh();
+      if (event.type === ServerFrame.friendAccepted || event.type === ServerFrame.groupNew) this._scheduleRefresh();
     });
+    this._readSub = ChatManager.instance.readReports.listen(() => this._scheduleRefresh());
   }
 
   componentWillUnmount(): void {
     this._mounted = false;
-    for (const off of [this._storeSub, this._unknownSub, this._connSub, this._socialSub]) off?.();
-    this._storeSub = this._unknownSub = this._connSub = this._socialSub = null;
+    for (const off of [this._storeSub, this._unknownSub, this._connSub, this._socialSub, this._readSub]) off?.();
+    this._storeSub = this._unknownSub = this._connSub = this._socialSub = this._readSub = null;
     if (this._refreshTimer !== null) clearTimeout(this._refreshTimer);
     this._refreshTimer = null;
   }

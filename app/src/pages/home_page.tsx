@@ -4,15 +4,7 @@
 // the notification tap.
 import { MaterialCommunityIcons } from '../lib/icons';
 import { NavigationContext, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import {
-  type ConversationItem,
-  ConversationKind,
-  isJsonMap,
-  jsonTextForm,
-  type JsonMap,
-  type JsonValue,
-  OANotice,
-} from '@kivora/core';
+import { type ConversationItem, ConversationKind, isJsonMap, type JsonMap, OANotice } from '@kivora/core';
 import { Component, type ComponentProps, type ReactNode, useContext } from 'react';
 import { ActivityIndicator, BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
@@ -20,15 +12,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiClient } from '../core/api_client';
 import { argb, brandColor, white, withOpacity } from '../core/app_colors';
+import type { DeviceVerifyCodeEvent, SocialEvent } from '../core/chat_events';
 import { ChatManager } from '../core/chat_manager';
 import { ConversationStateStore } from '../core/conversation_state_store';
+import { ServerFrame } from '../core/frame_types';
 import { Haptics } from '../core/haptics';
 import { type KivoraTheme, useAppTheme } from '../core/kivora_theme';
 import { MallConfig } from '../core/mall_config';
 import { ALERT_ASSET, PushService } from '../core/push_service';
 import { featuresFromConfig, Session } from '../core/session';
 import { UiFeedback } from '../core/ui_feedback';
-import { WsClient } from '../core/ws_client';
 import { WsGuard } from '../core/ws_guard';
 import { withTimeLimitOr } from '../lib/async';
 import { badgeText } from '../lib/badge_text';
@@ -66,10 +59,6 @@ export function unreadTotal(rows: readonly ConversationItem[]): number {
   for (const row of rows)
     if (!row.isMute && !row.hidden && row.type !== ConversationKind.fileHelper) total += row.unread;
   return total;
-}
-
-function textForm(value: unknown): string {
-  return value === undefined || value === null ? '' : jsonTextForm(value as JsonValue);
 }
 
 interface _TabItem {
@@ -163,8 +152,8 @@ export class _HomePageState extends Component<HomeProps, HomeState> {
     void this._loadFriendReqCount();
     void this._loadTotalUnread();
     // 9–12
-    this._oaSub = WsClient.instance.frames.listen((frame) => this._onOAFrame(frame));
-    this._verifyCodeSub = WsClient.instance.frames.listen((frame) => this._onDeviceVerifyCodeFrame(frame));
+    this._oaSub = ChatManager.instance.notices.listen((notice) => this._onOANotice(notice));
+    this._verifyCodeSub = ChatManager.instance.verifyCodes.listen((event) => this._onDeviceVerifyCode(event));
     this._socialSub = ChatManager.instance.socialEvents.listen((event) => this._onSocialEvent(event));
     this._incomingSub = ChatManager.instance.incoming.listen((message) => {
       const push = PushService.instance;
@@ -500,16 +489,7 @@ export class _HomePageState extends Component<HomeProps, HomeState> {
 
   // ---- notices ----
 
-  _onOAFrame(frame: JsonMap): void {
-    if (frame.type !== 'notice.oa' || !isJsonMap(frame.notice)) return;
-    let notice: OANotice;
-    try {
-      notice = OANotice.fromPush(frame.notice);
-    } catch (error) {
-      log.warn('a malformed notice was dropped', error);
-      return;
-    }
-    if (notice.id <= 0) return;
+  _onOANotice(notice: OANotice): void {
     ApiClient.instance.noticeRead(notice.id).catch(log.failed('marking a notice read', 'info'));
     if (!this._mounted) return;
     if (notice.strong) void this._showOAStrongDialog(notice);
@@ -561,11 +541,8 @@ export class _HomePageState extends Component<HomeProps, HomeState> {
     }
   }
 
-  _onDeviceVerifyCodeFrame(frame: JsonMap): void {
-    if (frame.type !== 'device.verify_code') return;
-    const code = textForm(frame.code);
+  _onDeviceVerifyCode({ code, platform }: DeviceVerifyCodeEvent): void {
     if (code.length !== 6 || !this._mounted) return;
-    const platform = textForm(frame.platform);
     const theme = this.props.theme;
     void showDialog<void>(({ close }) => (
       <TitledDialog title="新设备登录验证" theme={theme} onDismiss={() => close()} testID="verify-code-dialog">
@@ -591,16 +568,16 @@ export class _HomePageState extends Component<HomeProps, HomeState> {
 
   // ---- social events and the notification tap ----
 
-  _onSocialEvent(event: JsonMap): void {
+  _onSocialEvent(event: SocialEvent): void {
     if (!this._mounted) return;
     const type = event.type;
-    if (type === 'friend.request') {
+    if (type === ServerFrame.friendRequest) {
       void playAlertSound();
       Haptics.medium();
-    } else if (type === 'friend.accepted') {
+    } else if (type === ServerFrame.friendAccepted) {
       UiFeedback.toast(this.props.theme, '对方已同意你的好友申请，可以开始聊天了');
     }
-    if (type === 'friend.request' || type === 'friend.accepted' || type === 'group.new')
+    if (type === ServerFrame.friendRequest || type === ServerFrame.friendAccepted || type === ServerFrame.groupNew)
       void this._loadFriendReqCount();
   }
 

@@ -274,7 +274,10 @@ describe('frames', () => {
     });
     const social = chat.socialEvents.next();
     await push({ type: 'conv.setting', conv_id: 0, is_top: true });
-    await expect(social).resolves.toEqual({ type: 'conv.setting', conv_id: 0, is_top: true });
+    await expect(social).resolves.toEqual({
+      type: 'conv.setting',
+      frame: { type: 'conv.setting', conv_id: 0, is_top: true },
+    });
   });
 
   it('applies a conv.setting to the conversation list', async () => {
@@ -320,15 +323,32 @@ describe('frames', () => {
     await until(() => notes.posted.length === 2, 'notifications');
     expect(notes.posted.map((n) => n.id)).toEqual([700042, 930000]);
   });
+
+  it('publishes notices and new-device codes as typed events; a notice without an id or malformed is left out', async () => {
+    const notices: number[] = [];
+    const codes: unknown[] = [];
+    chat.notices.listen((n) => notices.push(n.id));
+    chat.verifyCodes.listen((c) => codes.push(c));
+    await push({ type: 'notice.oa', notice: { id: 0, title: '无编号' } });
+    await push({ type: 'notice.oa', notice: { id: 'x' } });
+    await push({ type: 'notice.oa', notice: { id: 7, title: '停机通知', content: '今晚维护' } });
+    await push({ type: 'device.verify_code', code: 123456, platform: 'web' });
+    await until(() => codes.length === 1, 'code event');
+    expect(notices).toEqual([7]);
+    expect(codes).toEqual([{ code: '123456', platform: 'web' }]);
+  });
 });
 
 describe('markRead', () => {
-  it('reports the read position and announces conv.read', async () => {
+  it('reports the read position and announces it on its own stream, not among the frames', async () => {
     seedMessages(server, bob, conv, 3);
     await started();
-    const social = chat.socialEvents.next((e) => e.type === 'conv.read');
+    const social: unknown[] = [];
+    chat.socialEvents.listen((e) => social.push(e));
+    const report = chat.readReports.next();
     await chat.markRead(conv, 3);
-    await expect(social).resolves.toEqual({ type: 'conv.read', conv_id: conv });
+    await expect(report).resolves.toEqual({ convId: conv, lastReadSeq: 3 });
+    expect(social).toEqual([]);
     expect(
       server.db
         .prepare('SELECT last_read_seq FROM conversation_members WHERE conv_id = ? AND uid = ?')

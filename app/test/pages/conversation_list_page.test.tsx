@@ -134,7 +134,7 @@ describe('reloads', () => {
     await settle();
   }
 
-  it('collapses three "conv.read" events within 500 ms into one request', async () => {
+  it('collapses three read reports within 500 ms into one request', async () => {
     await renderLoaded();
     const before = listRequests().length;
     // At 0, 100 and 200 ms; the reload follows 500 ms after the last.

@@ -7,6 +7,7 @@ export {
   cloneJson,
   isJsonMap,
   jsonTextForm,
+  textFormOrEmpty,
   jsonTypeOf,
   readList,
   parseIntText,

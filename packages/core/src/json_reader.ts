@@ -119,6 +119,11 @@ export function jsonTextForm(value: JsonValue | undefined): string {
   return JSON.stringify(value);
 }
 
+/** The text form of a value read from outside, with an absent value and null as the empty text. */
+export function textFormOrEmpty(value: unknown): string {
+  return value === undefined || value === null ? '' : jsonTextForm(value as JsonValue);
+}
+
 /** A deep copy, so a record keeping a raw object does not share it with the caller. */
 export function cloneJson<T extends JsonValue>(value: T): T {
   if (Array.isArray(value)) return value.map((v) => cloneJson(v)) as T;
