@@ -20,11 +20,12 @@ import { initializeTlsTrust } from './core/tls_trust';
 import { withTimeLimit, withTimeLimitOr } from './lib/async';
 import { createLogger } from './lib/log';
 import { FeedbackHost, MessageBarDuration, showMessageBar } from './lib/feedback_host';
-import { appNavigatorKey, resetToRoute, stackScreenOptions } from './lib/navigation';
+import { appNavigatorKey, resetStack, resetToRoute, stackScreenOptions } from './lib/navigation';
 import { type RouteParamList, RouteName } from './lib/route_names';
 import { AgreementGate } from './pages/agreement_gate';
-import { LoginPage } from './pages/login_page';
-import { appRoutes, namedScreens } from './routes';
+import { LoginPage, nextRouteOf } from './pages/login_page';
+import { appLinking, settleFirstAddress } from './route_links';
+import { appRoutes, namedScreens, unlessRetired } from './routes';
 import { AppLoading } from './widgets/app_loading';
 import { MaintenanceGate, MaintenanceGateHost } from './widgets/maintenance_gate';
 
@@ -148,8 +149,12 @@ function Bootstrap() {
       if (!shown.current) return;
       const token = Session.instance.accessToken;
       if (restored) ApiClient.instance.accessToken = token ?? null;
-      setLoggedIn(restored && !!token);
+      const signedIn = restored && !!token;
+      setLoggedIn(signedIn);
       if (restored) void _finishBackgroundRestore();
+      // The address the application was opened at, as far as this session may open it.
+      const stack = settleFirstAddress({ signedIn, verifyType: Session.instance.verifyType });
+      if (stack) resetStack(stack);
     };
     void _restore();
 
@@ -174,23 +179,12 @@ function Bootstrap() {
 export const _Bootstrap = Bootstrap;
 
 function screenForVerifyType(verifyType: string) {
-  switch (verifyType) {
-    case 'bind_phone':
-      return namedScreens[RouteName.bind];
-    case 'device_verify':
-      return namedScreens[RouteName.deviceVerify];
-    case 'totp_setup':
-      return namedScreens[RouteName.totpSetup];
-    case 'totp_verify':
-      return namedScreens[RouteName.totpVerify];
-    default:
-      return namedScreens[RouteName.home];
-  }
+  return namedScreens[nextRouteOf(verifyType, false)];
 }
 
 // ---- the frame ----
 
-function FirstScreen() {
+const FirstScreen = unlessRetired(function FirstScreen() {
   return (
     <AgreementGate>
       <MaintenanceGate>
@@ -198,7 +192,9 @@ function FirstScreen() {
       </MaintenanceGate>
     </AgreementGate>
   );
-}
+});
+
+const screens = appRoutes.map((route) => ({ ...route, component: unlessRetired(route.component) }));
 
 const TextScaleContext = createContext(1);
 
@@ -246,6 +242,7 @@ export function LanqigeApp() {
               <FrameWrapper>
                 <NavigationContainer
                   ref={appNavigatorKey}
+                  linking={appLinking}
                   theme={theme.navigation}
                   documentTitle={{ formatter: () => '砚澜舍' }}
                 >
@@ -258,7 +255,7 @@ export function LanqigeApp() {
                     }}
                   >
                     <Stack.Screen name={RouteName.root} component={FirstScreen} />
-                    {appRoutes.map((route) => (
+                    {screens.map((route) => (
                       <Stack.Screen
                         key={route.name}
                         name={route.name}

@@ -1,14 +1,15 @@
-// The application's route table, in one place. Each named route builds its screen without
-// arguments; screens that are not written yet stand as plain placeholders until their pages land.
-import { useRoute } from '@react-navigation/native';
+// The application's route table, in one place: each route's screen, options and browser address.
+// Each named route builds its screen without arguments; screens that are not written yet stand as
+// plain placeholders until their pages land.
+import { useNavigation, useRoute } from '@react-navigation/native';
 import type { StackNavigationOptions } from '@react-navigation/stack';
-import type { ComponentType } from 'react';
+import { type ComponentType, useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { useAppTheme } from './core/kivora_theme';
 import { Session } from './core/session';
-import { appNavigatorKey, popRoute, resetToRoute } from './lib/navigation';
+import { appNavigatorKey, isRetiredRoute, popRoute, resetToRoute } from './lib/navigation';
 import { createLogger } from './lib/log';
 import { type MaintenanceRouteParams, type NamedRoute, RouteName } from './lib/route_names';
 import { AgreementReadPage } from './pages/agreement_read_page';
@@ -19,10 +20,39 @@ import { MaintenancePage } from './pages/maintenance_page';
 
 export type { NamedRoute } from './lib/route_names';
 
+/** A route's address in the browser, and who may open it by address. */
+export interface RouteLink {
+  /** "/chat/:convId": a ":name" segment is the route's param of that name. */
+  path: string;
+  /** Private routes belong to a signed-in user; opened by a signed-out one they lead to sign-in. */
+  access: 'public' | 'private';
+  /**
+   * Whether the screen can be rebuilt from its address alone, so a reload or an address typed in
+   * stays on it; otherwise such a load falls back to home or sign-in.
+   */
+  restorable: boolean;
+}
+
 export interface AppRoute {
   name: RouteName;
   component: ComponentType;
   options?: StackNavigationOptions | ((props: { route: { params?: object } }) => StackNavigationOptions);
+  link: RouteLink;
+}
+
+/** The first screen: the gates and the bootstrap, which decide themselves what to show. */
+export const rootLink: RouteLink = { path: '/', access: 'public', restorable: false };
+
+/**
+ * A route that a whole-stack reset removed and the browser's history brought back draws nothing
+ * while the stack is put right for the current session.
+ */
+export function unlessRetired(Screen: ComponentType): ComponentType {
+  function LiveRoute() {
+    return isRetiredRoute(useRoute().key) ? null : <Screen />;
+  }
+  LiveRoute.displayName = `LiveRoute(${Screen.displayName ?? Screen.name})`;
+  return LiveRoute;
 }
 
 const log = createLogger('routes');
@@ -59,6 +89,16 @@ function placeholder(title: string, exit: 'back' | 'cancel-verify'): ComponentTy
 
 function MaintenanceRoute() {
   const params = (useRoute().params ?? {}) as Partial<MaintenanceRouteParams>;
+  const navigation = useNavigation();
+  // Only the maintenance gate takes it away: the browser's Back (a pop) does not.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (e) => {
+        const kind = e.data.action.type;
+        if (kind === 'GO_BACK' || kind === 'POP') e.preventDefault();
+      }),
+    [navigation],
+  );
   return <MaintenancePage title={params.title ?? ''} message={params.message ?? ''} />;
 }
 
@@ -81,17 +121,41 @@ export const namedScreens: Record<NamedRoute, ComponentType> = {
   [RouteName.home]: HomePage,
 };
 
+const namedLinks: Record<NamedRoute, RouteLink> = {
+  [RouteName.login]: { path: '/login', access: 'public', restorable: true },
+  [RouteName.register]: { path: '/register', access: 'public', restorable: true },
+  [RouteName.forgot]: { path: '/forgot', access: 'public', restorable: true },
+  // The sign-in steps open from the session's pending step, never from an address.
+  [RouteName.bind]: { path: '/bind', access: 'private', restorable: false },
+  [RouteName.deviceVerify]: { path: '/device_verify', access: 'private', restorable: false },
+  [RouteName.totpSetup]: { path: '/totp_setup', access: 'private', restorable: false },
+  [RouteName.totpVerify]: { path: '/totp_verify', access: 'private', restorable: false },
+  [RouteName.home]: { path: '/home', access: 'private', restorable: true },
+};
+
 /** Every route of the stack besides the first screen "/". */
 export const appRoutes: AppRoute[] = [
-  ...(Object.entries(namedScreens) as [NamedRoute, ComponentType][]).map(([name, component]) => ({ name, component })),
-  chatRoute,
+  ...(Object.entries(namedScreens) as [NamedRoute, ComponentType][]).map(([name, component]) => ({
+    name,
+    component,
+    link: namedLinks[name],
+  })),
+  // The screen needs the whole conversation, which its address does not carry.
+  { ...chatRoute, link: { path: '/chat/:convId', access: 'private', restorable: false } },
   {
     name: RouteName.agreementRead,
     component: AgreementReadPage,
     options: { headerShown: true, title: '协议', headerBackAccessibilityLabel: '返回' },
+    // Whoever opened it waits for its answer.
+    link: { path: '/agreement/:docKey', access: 'public', restorable: false },
   },
   // Only the maintenance gate takes it away: no back-swipe, no back action.
-  { name: RouteName.maintenance, component: MaintenanceRoute, options: { gestureEnabled: false } },
+  {
+    name: RouteName.maintenance,
+    component: MaintenanceRoute,
+    options: { gestureEnabled: false },
+    link: { path: '/maintenance', access: 'public', restorable: false },
+  },
 ];
 
 const styles = StyleSheet.create({

@@ -43,8 +43,39 @@ function settleRemoved(): void {
   for (const key of [...results.keys()]) if (!present.has(key)) results.delete(key);
 }
 
+// Routes that a whole-stack reset removed (a sign-in, a sign-out). The browser's history still
+// holds them and its Back or Forward can bring them back; they must not come back to life under
+// another session.
+const retired = new Set<string>();
+let onRetiredReturn: ((top: { name: RouteName; params?: object }) => void) | null = null;
+
+function retireStack(): void {
+  for (const route of rootState()?.routes ?? []) retired.add(route.key);
+}
+
+/** Whether the route was removed by a whole-stack reset (and is back only through the history). */
+export function isRetiredRoute(key: string): boolean {
+  return retired.has(key);
+}
+
+/**
+ * Called when the stack holds retired routes again (the browser went back or forward to them),
+ * with the route on top; it should put the stack right for the current session.
+ */
+export function whenRetiredRoutesReturn(handler: ((top: { name: RouteName; params?: object }) => void) | null): void {
+  onRetiredReturn = handler;
+}
+
+function checkRetired(): void {
+  const state = rootState();
+  if (!state || retired.size === 0 || !state.routes.some((r) => retired.has(r.key))) return;
+  const top = state.routes[state.index];
+  if (top) onRetiredReturn?.({ name: top.name as RouteName, params: top.params });
+}
+
 // Listening from module load: the ref keeps the listener across container remounts.
 appNavigatorKey.addListener('state', settleRemoved);
+appNavigatorKey.addListener('state', checkRetired);
 
 /** The key of the route on top of the stack, if any. */
 export function topRouteKey(): string | undefined {
@@ -95,9 +126,15 @@ export function replaceRoute<N extends RouteName>(name: N, params: RouteParamLis
 
 /** The whole stack becomes this one route; open dialogs and sheets close too. */
 export function resetToRoute<N extends RouteName>(name: N, ...[params]: RouteArgs<N>): void {
-  if (!appNavigatorKey.isReady()) return;
+  resetStack([{ name, params }]);
+}
+
+/** The whole stack becomes these routes, the last on top; open dialogs and sheets close too. */
+export function resetStack(routes: { name: RouteName; params?: object }[]): void {
+  if (!appNavigatorKey.isReady() || routes.length === 0) return;
   dismissAllDialogs();
-  appNavigatorKey.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params }] }));
+  retireStack();
+  appNavigatorKey.dispatch(CommonActions.reset({ index: routes.length - 1, routes } as never));
 }
 
 /** Pushes a route and removes every other one (with the push animation). */
@@ -141,8 +178,9 @@ export function stackScreenOptions(theme: KivoraTheme): StackNavigationOptions {
   };
 }
 
-/** For tests: forget pending results. */
+/** For tests: forget pending results and retired routes. */
 export function resetNavigationForTests(): void {
+  retired.clear();
   for (const resolve of waiting.values()) resolve(undefined);
   waiting.clear();
   results.clear();

@@ -19,6 +19,7 @@ import { delay } from '../lib/async';
 import { errorText } from '../lib/errors';
 import { showDialog } from '../lib/feedback_host';
 import { pushRoute } from '../lib/navigation';
+import { type NamedRoute, RouteName } from '../lib/route_names';
 import { TitledDialog } from '../lib/titled_dialog';
 import { HttpFailure } from '../platform/http';
 import { SqliteError } from '../platform/sqlite';
@@ -45,12 +46,12 @@ export class InvalidLoginAnswer extends Error {
 }
 
 /** The route the server's answer asks for next; "need_bind_phone" wins over every step. */
-export function nextRouteOf(verifyType: string, needBindPhone: boolean): string {
-  if (verifyType === 'bind_phone' || needBindPhone) return '/bind';
-  if (verifyType === 'device_verify') return '/device_verify';
-  if (verifyType === 'totp_setup') return '/totp_setup';
-  if (verifyType === 'totp_verify') return '/totp_verify';
-  return '/home';
+export function nextRouteOf(verifyType: string, needBindPhone: boolean): NamedRoute {
+  if (verifyType === 'bind_phone' || needBindPhone) return RouteName.bind;
+  if (verifyType === 'device_verify') return RouteName.deviceVerify;
+  if (verifyType === 'totp_setup') return RouteName.totpSetup;
+  if (verifyType === 'totp_verify') return RouteName.totpVerify;
+  return RouteName.home;
 }
 
 function textField(answer: JsonMap, key: string): string | null {

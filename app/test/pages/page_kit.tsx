@@ -145,7 +145,7 @@ export function StackHarness({
 }: {
   first: ComponentType;
   firstName?: string;
-  routes?: readonly AppRoute[];
+  routes?: readonly Omit<AppRoute, 'link'>[];
 }) {
   return (
     <PaperProvider theme={theme}>
