@@ -9,6 +9,7 @@ const [alice] = testAccounts as [(typeof testAccounts)[number]];
 
 interface Answer {
   path: string;
+  kind: string;
   headers: Record<string, string>;
 }
 
@@ -16,7 +17,11 @@ test('a signed-in reload gets a compressed, cached build with only the icon glyp
   await signInThroughScreens(page, alice);
   const answers: Answer[] = [];
   page.on('response', async (response) => {
-    answers.push({ path: new URL(response.url()).pathname, headers: await response.allHeaders() });
+    answers.push({
+      path: new URL(response.url()).pathname,
+      kind: response.request().resourceType(),
+      headers: await response.allHeaders(),
+    });
   });
   await page.reload();
   await expect(page.getByTestId('home-page')).toBeVisible();
@@ -24,7 +29,7 @@ test('a signed-in reload gets a compressed, cached build with only the icon glyp
   const bundle = answers.find((a) => /^\/_expo\/static\/js\/web\/.+\.js$/.test(a.path));
   expect(bundle?.headers['content-encoding']).toMatch(/^(br|gzip)$/);
   expect(bundle?.headers['cache-control']).toContain('immutable');
-  expect(answers.find((a) => a.path === '/')?.headers['cache-control']).toBe('no-cache');
+  expect(answers.find((a) => a.kind === 'document')?.headers['cache-control']).toBe('no-cache');
 
   const fonts = answers.filter((a) => a.path.endsWith('.ttf'));
   expect(fonts.length).toBeGreaterThan(0);
