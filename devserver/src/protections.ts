@@ -100,14 +100,16 @@ const errorTexts: Record<number, string> = {
   429: '操作过于频繁，请稍后再试',
 };
 
-export async function registerProtections(app: FastifyInstance, ctx: DevContext): Promise<void> {
-  const hosts = allowedHostNames(ctx.settings);
-
-  // First of all: a request for another host name never reaches a route.
+/** Comes before every other hook: a request for another host name never reaches a route. */
+export function guardHosts(app: FastifyInstance, settings: DevSettings): void {
+  const hosts = allowedHostNames(settings);
   app.addHook('onRequest', async (req, reply) => {
     if (!hostAllowed(req.headers.host, hosts)) return sendError(reply, 403, '主机名不受信任');
   });
+}
 
+/** The rest, after the maintenance switch (which answers every API call, signed in or not). */
+export async function registerProtections(app: FastifyInstance, ctx: DevContext): Promise<void> {
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: { useDefaults: false, directives: appPagePolicy },
     // Plain HTTP on loopback: pinning HTTPS or upgrading requests would lock the browser out.

@@ -17,7 +17,7 @@ import {
   sendError,
 } from './context';
 import { type Db, openDb, persistentSetting } from './db';
-import { allowedHostNames, hostAllowed, registerProtections, tokenOf } from './protections';
+import { allowedHostNames, guardHosts, hostAllowed, registerProtections, tokenOf } from './protections';
 import { routeModules } from './routes';
 import { createSession, markSessionsEnded, sessionOf } from './sessions';
 import { signAccessToken, verifyAccessToken } from './tokens';
@@ -138,8 +138,7 @@ export async function startDevServer(options: StartOptions = {}): Promise<DevSer
     },
   };
 
-  await registerProtections(app, ctx);
-
+  guardHosts(app, settings);
   // The maintenance switch answers every API call with 503 while it is on.
   app.addHook('onRequest', async (req, reply) => {
     if (!maintenance.on) return;
@@ -147,6 +146,7 @@ export async function startDevServer(options: StartOptions = {}): Promise<DevSer
     if (!path.startsWith('/api/v1/') || path === '/api/v1/client/maintenance') return;
     return reply.code(503).send({ maintenance: true, title: maintenance.title, message: maintenance.message });
   });
+  await registerProtections(app, ctx);
 
   ctx.control('maintenance', (body) => {
     maintenance.on = body.on === true;

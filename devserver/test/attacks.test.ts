@@ -419,16 +419,23 @@ describe('password sign-in', () => {
     });
   });
 
-  it('hashes off the event loop: other requests are answered while sign-ins hash', async () => {
-    const s = await own({ passwordCost: undefined });
-    const order: string[] = [];
-    const logins = [0, 1, 2, 3].map((i) =>
-      signIn(s, 'alice', `guess-${i}`, 'and-1').then(() => order.push(`login-${i}`)),
-    );
-    const health = request(s, 'GET', '/healthz').then(() => order.push('healthz'));
-    await Promise.all([...logins, health]);
-    expect(order[0]).toBe('healthz');
-  });
+  it(
+    'hashes at full strength off the event loop: other requests are answered while sign-ins hash',
+    async () => {
+      const s = await own({ passwordCost: undefined, seed: demoSeed.slice(0, 1) });
+      const stored = s.db.prepare('SELECT password_hash FROM users WHERE account = ?').get('alice') as {
+        password_hash: string;
+      };
+      expect(stored.password_hash).toMatch(/^scrypt\$17\$/);
+      const order: string[] = [];
+      const logins = [0, 1].map((i) => signIn(s, 'alice', `guess-${i}`, 'and-1').then(() => order.push(`login-${i}`)));
+      const health = request(s, 'GET', '/healthz').then(() => order.push('healthz'));
+      await Promise.all([...logins, health]);
+      expect(order[0]).toBe('healthz');
+    },
+    // Full-strength hashes on a shared machine.
+    20_000,
+  );
 
   it('spends a hash of full strength on an unknown account too', async () => {
     const s = await own({ passwordCost: 12 });

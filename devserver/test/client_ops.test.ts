@@ -16,6 +16,8 @@ it('keeps answering the maintenance status while every other call gets 503', asy
     body: { maintenance: true, title: '升级中', message: '预计 30 分钟' },
   });
   expect((await get('/api/v1/client/config')).status).toBe(503);
+  // Also a call that needs a token and has none: maintenance comes first.
+  expect((await get('/api/v1/conversations')).status).toBe(503);
   await control(server, 'maintenance', { on: false });
   expect((await get('/api/v1/client/maintenance')).body.maintenance).toBe(false);
 });
