@@ -3,8 +3,8 @@
 
 import { DeviceItem, MyProfile, RealnameStatus, UserBrief, UserProfile, type JsonMap } from '@kivora/core';
 
+import { ApiClientBase } from '../api_client_base';
 import { Answer, PLATFORM, jsonBody, queryOf, when } from './wire';
-import { AuthEndpoints } from './auth_endpoints';
 
 export interface ProfileChanges {
   nickname?: string;
@@ -14,7 +14,7 @@ export interface ProfileChanges {
   region?: string;
 }
 
-export class AccountEndpoints extends AuthEndpoints {
+export class AccountEndpoints extends ApiClientBase {
   /** A POST the server may guard with a second factor: the typed code rides along when there is one. */
   private _postWithTotp(path: string, body: JsonMap, totpCode: string): Promise<JsonMap> {
     return this._sendHeaders(path, body, totpCode !== '' ? { 'X-TOTP-Code': totpCode } : {});

@@ -11,11 +11,10 @@ import {
   type JsonMap,
 } from '@kivora/core';
 
-import { ApiException } from '../api_client_base';
+import { ApiClientBase, ApiException } from '../api_client_base';
 import { ConversationStateStore } from '../conversation_state_store';
 import { Session } from '../session';
 import { Answer, jsonBody, pathSegment, queryOf, readTolerantPage, when } from './wire';
-import { SocialEndpoints } from './social_endpoints';
 
 export interface SyncPage {
   readonly hasMore: boolean;
@@ -52,7 +51,7 @@ const FAVORITES_PAGE = 20;
 // The demonstration share always sends this preset position, never the device's own.
 const PRESET_LOCATION = { lat: 30.2741, lng: 120.1551, address: '当前位置', poi_name: '当前位置' } as const;
 
-export class MessagingEndpoints extends SocialEndpoints {
+export class MessagingEndpoints extends ApiClientBase {
   /** One page of a conversation's messages after a seq; an unreadable message is left out, not fatal. */
   async syncMessages(convId: number, afterSeq: number): Promise<SyncPage> {
     const a = new Answer(await this.get('/api/v1/messages/sync', queryOf({ conv_id: convId, after_seq: afterSeq })));

@@ -13,14 +13,14 @@ import {
   type JsonMap,
 } from '@kivora/core';
 
-import { MessagingEndpoints } from './messaging_endpoints';
+import { ApiClientBase } from '../api_client_base';
 import { Answer, PLATFORM, pathSegment, queryOf, when } from './wire';
 
 export const APPLICATION_ID = 'com.yanlanshe.im';
 
 const MOMENTS_PAGE = 20;
 
-export class OperationsEndpoints extends MessagingEndpoints {
+export class OperationsEndpoints extends ApiClientBase {
   /** A page of posts, newest first; user id 0 is everybody's feed, before id 0 the newest page. */
   async momentsFeed(userId: number, { beforeId = 0 }: { beforeId?: number } = {}): Promise<MomentPost[]> {
     const answer = await this.get(

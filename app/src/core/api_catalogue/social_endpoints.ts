@@ -16,7 +16,7 @@ import {
   type JsonMap,
 } from '@kivora/core';
 
-import { AccountEndpoints } from './account_endpoints';
+import { ApiClientBase } from '../api_client_base';
 import { Answer, jsonBody, queryOf, when } from './wire';
 
 export interface FriendRequests {
@@ -36,7 +36,7 @@ export interface GroupSettingsChanges {
 
 const acceptOrReject = (accept: boolean) => (accept ? 'accept' : 'reject');
 
-export class SocialEndpoints extends AccountEndpoints {
+export class SocialEndpoints extends ApiClientBase {
   /** Fails rather than answering an empty list when the answer has no list, so contacts never vanish. */
   async friends(): Promise<FriendItem[]> {
     return new Answer(await this.get('/api/v1/friends')).requiredList(
