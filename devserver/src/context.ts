@@ -43,8 +43,8 @@ export type AuthResult = RequestAuth | { error: string };
 declare module 'fastify' {
   interface FastifyContextConfig {
     /**
-     * "public" lets a route under "/api/" or "/media/" answer requests without a token; every other
-     * route there is refused with 401 before its body is read.
+     * "public" lets a route under "/api/", "/media/" or "/voice/" answer requests without a token;
+     * every other route there is refused with 401 before its body is read.
      */
     auth?: 'public';
   }

@@ -1,5 +1,5 @@
 // Protections every route gets without asking: the Host check, the security headers of the app's
-// page, a token before any "/api/" or "/media/" body is read, the media answer headers, the
+// page, a token before any "/api/", "/media/" or "/voice/" body is read, the media answer headers, the
 // per-address limits and error answers in the client's form. devserver/README.md tells how a route
 // declares what differs.
 import fastifyHelmet from '@fastify/helmet';
@@ -108,6 +108,9 @@ export function guardHosts(app: FastifyInstance, settings: DevSettings): void {
   });
 }
 
+/** Routes under these need a token unless they are declared public. */
+const GUARDED = ['/api/', '/media/', '/voice/'];
+
 /** The rest, after the maintenance switch (which answers every API call, signed in or not). */
 export async function registerProtections(app: FastifyInstance, ctx: DevContext): Promise<void> {
   await app.register(fastifyHelmet, {
@@ -128,7 +131,7 @@ export async function registerProtections(app: FastifyInstance, ctx: DevContext)
   app.addHook('onRequest', async (req, reply) => {
     // By the route, not the address: an unknown address goes on to its 404 answer.
     const route = req.routeOptions.url;
-    if (route === undefined || !(route.startsWith('/api/') || route.startsWith('/media/'))) return;
+    if (route === undefined || !GUARDED.some((prefix) => route.startsWith(prefix))) return;
     if (req.routeOptions.config.auth === 'public') {
       const auth = ctx.authOf(req);
       if (!('error' in auth)) req.auth = auth;
