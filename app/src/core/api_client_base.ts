@@ -7,6 +7,7 @@ import { JsonReader, jsonTextForm, tryParseJsonMap, type JsonMap, type JsonValue
 import { delay, withTimeLimitOr } from '../lib/async';
 import { createLogger } from '../lib/log';
 import { getConnectivity } from '../platform/connectivity';
+import { getAppFiles } from '../platform/files';
 import {
   HttpFailure,
   encodeUtf8,
@@ -172,6 +173,16 @@ export interface MediaFileAccess {
   read(path: string, start: number, end: number): Promise<Uint8Array>;
 }
 
+/** Uploads by path read through the device's files layer, looked up at each call. */
+const deviceMediaFiles: MediaFileAccess = {
+  async size(path) {
+    const size = await getAppFiles().size(path);
+    if (size === null) throw new ApiException(400, '无法读取文件');
+    return size;
+  },
+  read: (path, start, end) => getAppFiles().read(path, start, end),
+};
+
 export type UploadProgress = (sent: number, total: number) => void;
 
 export interface RequestOptions {
@@ -252,8 +263,8 @@ export class ApiClientBase {
 
   /** The session store, as far as the token refresh needs it; none until one is installed. */
   session: ApiSessionHook | null = null;
-  /** Disk access for uploads by path. */
-  mediaFiles: MediaFileAccess | null = null;
+  /** Disk access for uploads by path: the device's files unless a test installs another. */
+  mediaFiles: MediaFileAccess | null = deviceMediaFiles;
 
   private _refreshRun: Promise<RefreshOutcome> | null = null;
 

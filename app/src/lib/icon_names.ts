@@ -3,16 +3,25 @@
 
 /** Material Icons. */
 export const materialIconNames = [
+  'broken-image',
   'check-circle',
   'chevron-right',
   'construction',
   'description',
+  'drag-handle',
   'gpp-maybe',
+  'image',
+  'insert-drive-file',
+  'location-off',
+  'location-on',
   'lock',
+  'mic',
   'person',
   'pin',
+  'play-arrow',
   'privacy-tip',
   'smartphone',
+  'videocam',
 ] as const;
 
 /** Material Design community icons; react-native-paper's components draw theirs from this set too. */

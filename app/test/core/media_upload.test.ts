@@ -241,8 +241,8 @@ describe('media upload against the dev server', () => {
   it('uploads files by path, reading a large one chunk by chunk', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kivora-upload-'));
     try {
+      // The client's own files layer, as the app installs it.
       const c = clientOn(['wifi']);
-      c.mediaFiles = nodeFiles;
       const small = pattern(3 * KIB);
       const large = pattern(1.5 * MIB);
       writeFileSync(join(dir, 'small.txt'), small);

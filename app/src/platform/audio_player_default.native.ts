@@ -1,0 +1,7 @@
+// Android: expo-audio.
+import type { VoiceAudioPlayer } from './audio_player';
+import { ExpoVoiceAudioPlayer } from './audio_player_expo';
+
+export function createDefaultVoiceAudioPlayer(): VoiceAudioPlayer {
+  return new ExpoVoiceAudioPlayer();
+}

@@ -1,0 +1,7 @@
+// Node (tests): scripted picks.
+import type { Pickers } from './pickers';
+import { ScriptedPickers } from './pickers_scripted';
+
+export function createDefaultPickers(): Pickers {
+  return new ScriptedPickers();
+}
