@@ -45,5 +45,13 @@ export function VideoCoverThumb({ videoMediaId, thumbMediaId, side, radius }: Vi
 
 const styles = StyleSheet.create({
   square: { backgroundColor: argb(0xff1b1b1b), overflow: 'hidden' },
-  centre: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+  centre: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });
