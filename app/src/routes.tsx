@@ -14,6 +14,7 @@ import { createLogger } from './lib/log';
 import { type MaintenanceRouteParams, type NamedRoute, RouteName } from './lib/route_names';
 import { AgreementReadPage } from './pages/agreement_read_page';
 import { chatRoute } from './pages/chat_routes';
+import { mediaRoutes } from './pages/media_routes';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { MaintenancePage } from './pages/maintenance_page';
@@ -156,6 +157,10 @@ export const appRoutes: AppRoute[] = [
     options: { gestureEnabled: false },
     link: { path: '/maintenance', access: 'public', restorable: false },
   },
+  ...mediaRoutes.map((route) => ({
+    ...route,
+    link: { path: `/${route.name}`, access: 'private' as const, restorable: false },
+  })),
 ];
 
 const styles = StyleSheet.create({

@@ -1,6 +1,6 @@
 // Every route of the application's stack and the params each one takes. Navigation state stays plain
 // data, so a record travels as its fields.
-import type { ConversationItemFields } from '@kivora/core';
+import type { ConversationItemFields, JsonMap } from '@kivora/core';
 
 export const RouteName = {
   /** The first screen: the consent, maintenance and bootstrap gates. */
@@ -16,6 +16,9 @@ export const RouteName = {
   chat: '/chat',
   agreementRead: 'agreement_read',
   maintenance: 'maintenance',
+  mediaFile: 'media_file',
+  mediaSummary: 'media_summary',
+  multiImagePreview: 'multi_image_preview',
 } as const;
 export type RouteName = (typeof RouteName)[keyof typeof RouteName];
 
@@ -50,6 +53,30 @@ export interface MaintenanceRouteParams {
   message: string;
 }
 
+/** A file message's payload, as its fields. */
+export interface MediaFileParams {
+  content: {
+    mediaId: string;
+    name: string;
+    mime: string;
+    size: number;
+    duration: number;
+    thumbMediaId: string;
+    width: number;
+    height: number;
+  };
+}
+
+export interface MediaSummaryParams {
+  /** The loaded messages, as their JSON. */
+  messages: JsonMap[];
+  title: string;
+}
+
+export interface MultiImagePreviewParams {
+  files: { path: string; name: string }[];
+}
+
 export type RouteParamList = {
   [RouteName.root]: undefined;
   [RouteName.login]: undefined;
@@ -63,6 +90,9 @@ export type RouteParamList = {
   [RouteName.chat]: ChatRouteParams;
   [RouteName.agreementRead]: AgreementReadParams;
   [RouteName.maintenance]: MaintenanceRouteParams;
+  [RouteName.mediaFile]: MediaFileParams;
+  [RouteName.mediaSummary]: MediaSummaryParams;
+  [RouteName.multiImagePreview]: MultiImagePreviewParams;
 };
 
 /** The params argument of a move to the route: optional exactly when the route takes none. */

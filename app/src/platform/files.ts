@@ -28,6 +28,8 @@ export interface AppFiles {
   read(path: string, start: number, end: number): Promise<Uint8Array>;
   readAll(path: string): Promise<Uint8Array>;
   writeAll(path: string, bytes: Uint8Array): Promise<void>;
+  /** An address the image component can show a local picture from. */
+  displayUri(path: string): Promise<string>;
 }
 
 /** The folder part of a path. */

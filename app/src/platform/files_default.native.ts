@@ -50,6 +50,7 @@ export function createDefaultAppFiles(): AppFiles {
     async readAll(path) {
       return new File(toUri(path)).bytes();
     },
+    displayUri: async (path) => toUri(path),
     async writeAll(path, bytes) {
       const file = new File(toUri(path));
       if (!file.exists) file.create();

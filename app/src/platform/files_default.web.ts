@@ -82,6 +82,10 @@ export function createDefaultAppFiles(): AppFiles {
     async readAll(path) {
       return new Uint8Array(await (await fileOf(path)).arrayBuffer());
     },
+    async displayUri(path) {
+      // Blob addresses of picked files live as long as the page; pictures are few and small.
+      return URL.createObjectURL(await fileOf(path));
+    },
     async writeAll(path, bytes) {
       const handle = (await fileHandle(path, true))!;
       const writable = await handle.createWritable();

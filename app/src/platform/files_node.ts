@@ -71,4 +71,8 @@ export class NodeAppFiles implements AppFiles {
   async writeAll(path: string, bytes: Uint8Array): Promise<void> {
     await writeFile(path, bytes);
   }
+
+  async displayUri(path: string): Promise<string> {
+    return `file://${path}`;
+  }
 }

@@ -1,0 +1,171 @@
+// The pictures picked for sending at once: drag a handle to reorder, delete, and send.
+import { useNavigation } from '@react-navigation/native';
+import { Image } from 'expo-image';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { PanResponder, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, IconButton } from 'react-native-paper';
+
+import { useAppTheme } from '../core/kivora_theme';
+import { MaterialIcons } from '../lib/icons';
+import { popRoute } from '../lib/navigation';
+import { useScreenState } from '../lib/screen_state';
+import { getAppFiles } from '../platform/files';
+import type { PickedFile } from '../platform/pickers';
+import { _MultiImagePreviewPageState } from './multi_image_preview_state';
+
+/** The height of one card and the gap below it: a drag moves by whole rows. */
+const ROW = 64 + 20 + 10;
+
+function Thumbnail({ path }: { path: string }) {
+  const theme = useAppTheme();
+  const [uri, setUri] = useState<string | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let live = true;
+    getAppFiles()
+      .displayUri(path)
+      .then((u) => live && setUri(u))
+      .catch(() => live && setFailed(true));
+    return () => {
+      live = false;
+    };
+  }, [path]);
+  if (failed || !uri) {
+    return (
+      <View style={[styles.thumb, styles.centre, { backgroundColor: theme.palette.bgGray }]}>
+        {failed ? <MaterialIcons name="broken-image" size={28} color={theme.palette.textSub} /> : null}
+      </View>
+    );
+  }
+  return (
+    <Image
+      source={{ uri, width: 128, height: 128 }}
+      contentFit="cover"
+      style={styles.thumb}
+      onError={() => setFailed(true)}
+      accessibilityIgnoresInvertColors
+    />
+  );
+}
+
+function Card({
+  file,
+  index,
+  count,
+  onRemove,
+  onMove,
+  onDragRows,
+}: {
+  file: PickedFile;
+  index: number;
+  count: number;
+  onRemove: () => void;
+  onMove: (to: number) => void;
+  /** A drag released so many rows away; resolved against the list as it is then. */
+  onDragRows: (rows: number) => void;
+}) {
+  const theme = useAppTheme();
+  const [dy, setDy] = useState(0);
+  const [pan] = useState(() =>
+    PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onPanResponderMove: (_e, g) => setDy(g.dy),
+      onPanResponderRelease: (_e, g) => {
+        setDy(0);
+        const steps = Math.round(g.dy / ROW);
+        if (steps !== 0) onDragRows(steps);
+      },
+      onPanResponderTerminate: () => setDy(0),
+    }),
+  );
+  return (
+    <View
+      style={[
+        styles.card,
+        { backgroundColor: theme.colors.surface, transform: [{ translateY: dy }], zIndex: dy !== 0 ? 1 : 0 },
+      ]}
+    >
+      <Thumbnail path={file.path} />
+      <View style={styles.cardText}>
+        <Text style={[theme.textTheme.titleMedium, { color: theme.palette.ink }]}>{`第 ${index + 1} 张`}</Text>
+        <Text numberOfLines={1} style={[theme.textTheme.bodySmall, { color: theme.palette.textSub }]}>
+          {file.name}
+        </Text>
+      </View>
+      <IconButton icon="delete-outline" accessibilityLabel="删除图片" onPress={onRemove} />
+      <View
+        {...pan.panHandlers}
+        accessible
+        accessibilityRole="adjustable"
+        accessibilityLabel={`拖动调整第 ${index + 1} 张的顺序`}
+        accessibilityActions={[
+          { name: 'increment', label: '下移' },
+          { name: 'decrement', label: '上移' },
+        ]}
+        onAccessibilityAction={(e) => {
+          if (e.nativeEvent.actionName === 'increment' && index < count - 1) onMove(index + 1);
+          if (e.nativeEvent.actionName === 'decrement' && index > 0) onMove(index - 1);
+        }}
+        style={styles.handle}
+      >
+        <MaterialIcons name="drag-handle" size={24} color={theme.palette.textSub} />
+      </View>
+    </View>
+  );
+}
+
+export function MultiImagePreviewPage({ files }: { files: readonly PickedFile[] }) {
+  const theme = useAppTheme();
+  const navigation = useNavigation();
+  const [view, state] = useScreenState(() => new _MultiImagePreviewPageState(files));
+  const count = view.images.length;
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: state.title,
+      headerRight: () => (
+        <Button disabled={count === 0} onPress={() => popRoute(state.result())}>
+          发送
+        </Button>
+      ),
+    });
+  }, [navigation, state, count]);
+  if (count === 0) {
+    return (
+      <View style={[styles.page, styles.centre, { backgroundColor: theme.pageBackground }]}>
+        <Text style={{ color: theme.palette.textSub }}>请至少保留一张图片</Text>
+      </View>
+    );
+  }
+  return (
+    <ScrollView style={[styles.page, { backgroundColor: theme.pageBackground }]} contentContainerStyle={styles.list}>
+      {view.images.map((file, i) => (
+        <Card
+          key={file.path}
+          file={file}
+          index={i}
+          count={count}
+          onRemove={() => state.remove(i)}
+          onMove={(to) => state.move(i, to)}
+          onDragRows={(rows) => state.moveBy(file.path, rows)}
+        />
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 16 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 10,
+    marginBottom: 10,
+    borderRadius: 10,
+  },
+  thumb: { width: 64, height: 64, borderRadius: 6 },
+  cardText: { flex: 1, gap: 4 },
+  handle: { padding: 8 },
+});
