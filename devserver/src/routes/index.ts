@@ -9,6 +9,7 @@ import * as customerService from './customer_service';
 import * as friends from './friends';
 import * as groups from './groups';
 import * as health from './health';
+import * as location from './location';
 import * as media from './media';
 import * as messages from './messages';
 import * as notice from './notice';
@@ -20,6 +21,7 @@ export const routeModules: { register(ctx: DevContext): void }[] = [
   health,
   auth,
   media,
+  location,
   conversations,
   messages,
   realtime,

@@ -13,7 +13,8 @@ import { dirname, join } from 'node:path';
 import { sendError, type DevContext } from '../context';
 import { privateFolder } from '../db';
 import { inlineMediaType, MEDIA_HEAD_BYTES } from '../media_types';
-import { serveInline } from '../protections';
+import { DerivedMedia } from '../media_derived';
+import { serveInline, tokenOf } from '../protections';
 
 const GIB = 1_073_741_824;
 const MAX_CHUNK = 8 * 1_048_576;
@@ -278,31 +279,67 @@ export function register(ctx: DevContext): void {
     });
   });
 
-  const serve = (variant: 'file' | 'cover' | 'preview' | 'playback') => {
+  const derived = new DerivedMedia(store.uploads);
+  // Test controls: media whose source is gone, tokens the media host refuses as expired, and how
+  // many "processing" answers a video's compatible version gives before it is ready.
+  const unavailable = new Set<string>();
+  const expiredTokens = new Set<string>();
+  let playbackPolls = 0;
+  const playbackLeft = new Map<string, number>();
+
+  const rowOf = (id: string) => ctx.db.prepare('SELECT * FROM media WHERE id = ?').get(id) as MediaRow | undefined;
+
+  const serve = (variant: 'file' | 'cover' | 'preview' | 'thumb' | 'playback') => {
     return async (req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
-      if (ctx.authUid(req) === null) return sendError(reply, 401, '登录已过期，请重新登录');
-      const row = ctx.db.prepare('SELECT * FROM media WHERE id = ?').get(req.params.id) as MediaRow | undefined;
+      const token = tokenOf(req.raw);
+      if (ctx.authUid(req) === null || (token !== null && expiredTokens.has(token))) {
+        return sendError(reply, 401, '登录已过期，请重新登录');
+      }
+      const row = rowOf(req.params.id);
       if (!row) return sendError(reply, 404, '文件不存在');
-      // No transcoder here: a picture is its own preview and cover, a video its own playback.
-      const isImage = row.mime.startsWith('image/');
+      if (unavailable.has(row.id)) {
+        reply.header('x-media-status', 'source_unavailable');
+        return sendError(reply, 503, '原文件暂不可用', { code: 'media_source_unavailable', retryable: false });
+      }
       const isVideo = row.mime.startsWith('video/');
-      if ((variant === 'cover' || variant === 'preview') && !isImage) return sendError(reply, 404, '文件不存在');
-      if (variant === 'playback' && !isVideo) return sendError(reply, 404, '文件不存在');
-      const bytes = store.get(row.id);
+      if (variant === 'playback' && (!isVideo || (playbackLeft.get(row.id) ?? playbackPolls) > 0)) {
+        return sendError(reply, 404, '兼容视频尚未准备完成');
+      }
+      let bytes: Buffer | null;
+      let type = row.mime;
+      if (variant === 'file' || variant === 'playback') {
+        bytes = store.get(row.id);
+      } else {
+        const made = derived.get(row.id, row.mime, variant, () => store.get(row.id));
+        if (!made) return sendError(reply, 404, '文件不存在');
+        try {
+          const d = await made;
+          bytes = d.bytes;
+          type = d.mime;
+        } catch {
+          if (store.get(row.id) !== null) return sendError(reply, 404, '无法生成预览');
+          bytes = null;
+        }
+      }
       if (!bytes) {
         reply.header('x-media-status', 'source_unavailable');
         return sendError(reply, 404, '文件源不可用');
       }
-      // Shown in place only when the file's own bytes confirm its type; otherwise a download.
-      const inline = inlineMediaType(row.mime, bytes.subarray(0, MEDIA_HEAD_BYTES));
-      if (inline) serveInline(reply, inline);
+      // The entity tag names the bytes: the id, the variant and the length.
+      const etag = `"${row.id}.${variant}.${bytes.length}"`;
+      reply.header('etag', etag);
       reply.header('accept-ranges', 'bytes');
-      reply.header('cache-control', 'private, max-age=3600');
-      const range = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
-      if (range) {
-        const start = Number(range[1]);
-        const end = range[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1;
-        if (start >= bytes.length || end < start) {
+      const ifNoneMatch = String(req.headers['if-none-match'] ?? '');
+      if (ifNoneMatch.split(',').some((t) => t.trim() === etag || t.trim() === '*')) return reply.code(304).send();
+      // Shown in place only when the file's own bytes confirm its type; otherwise a download.
+      const inline = inlineMediaType(type, bytes.subarray(0, MEDIA_HEAD_BYTES));
+      if (inline) serveInline(reply, inline);
+      const rangeHeader = req.headers.range;
+      if (rangeHeader !== undefined) {
+        const range = /^bytes=(\d+)-(\d*)$/.exec(String(rangeHeader));
+        const start = range ? Number(range[1]) : NaN;
+        const end = range && range[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1;
+        if (!range || start >= bytes.length || end < start) {
           reply.header('content-range', `bytes */${bytes.length}`);
           return reply.code(416).send();
         }
@@ -315,7 +352,42 @@ export function register(ctx: DevContext): void {
   ctx.app.get('/media/:id', serve('file'));
   ctx.app.get('/media/:id/cover', serve('cover'));
   ctx.app.get('/media/:id/preview', serve('preview'));
+  ctx.app.get('/media/:id/thumb', serve('thumb'));
   ctx.app.get('/media/:id/playback', serve('playback'));
+
+  // The compatible version of a video: "processing" a few times, then "ready".
+  ctx.app.get<{ Params: { id: string } }>('/api/v1/media/:id/playback', async (req, reply) => {
+    const uid = ctx.requireUid(req, reply);
+    if (uid === null) return reply;
+    const row = rowOf(req.params.id);
+    if (!row || !row.mime.startsWith('video/')) return sendError(reply, 404, '文件不存在');
+    if (unavailable.has(row.id)) {
+      return sendError(reply, 503, '原文件暂不可用', { code: 'media_source_unavailable', retryable: false });
+    }
+    const left = playbackLeft.get(row.id) ?? playbackPolls;
+    if (left > 0) {
+      playbackLeft.set(row.id, left - 1);
+      return { status: 'processing' };
+    }
+    playbackLeft.set(row.id, 0);
+    return { status: 'ready' };
+  });
+
+  ctx.control('media.source_unavailable', (body) => {
+    const id = String(body.media_id ?? '');
+    if (body.on === false) unavailable.delete(id);
+    else unavailable.add(id);
+    return { unavailable: [...unavailable] };
+  });
+  ctx.control('media.expire_token', (body) => {
+    expiredTokens.add(String(body.token ?? ''));
+    return { expired: expiredTokens.size };
+  });
+  ctx.control('media.playback_polls', (body) => {
+    playbackPolls = Math.max(0, Number(body.polls) || 0);
+    playbackLeft.clear();
+    return { polls: playbackPolls };
+  });
 
   // Tests: how many "processing" answers a completion gets, and chunks that fail a number of times.
   ctx.control('media.processing', (body) => {
