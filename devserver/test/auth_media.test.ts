@@ -83,7 +83,9 @@ describe('dev server: token refresh and private media', () => {
     expect(whole.status).toBe(200);
     expect(whole.body.equals(file)).toBe(true);
     expect(whole.headers['content-type']).toBe('image/png');
-    const part = await request(server, 'GET', `/media/${id}/preview`, {
+    // A preview is a real picture made from the upload: these bytes are no image, so it has none.
+    expect((await request(server, 'GET', `/media/${id}/preview?token=${encodeURIComponent(token)}`)).status).toBe(404);
+    const part = await request(server, 'GET', `/media/${id}`, {
       headers: { authorization: `Bearer ${token}`, range: `bytes=${file.length - 4}-` },
     });
     expect([part.status, part.body.toString(), part.headers['content-range']]).toEqual([

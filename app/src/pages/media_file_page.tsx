@@ -16,7 +16,7 @@ export function MediaFilePage({ content }: { content: MediaContentFields }) {
   return (
     <View style={[styles.page, { backgroundColor: theme.pageBackground }]}>
       <View style={styles.column}>
-        <View style={styles.icon}>
+        <View style={styles.iconBox}>
           <MaterialIcons name="insert-drive-file" size={64} color={theme.colors.primary} />
         </View>
         <Text selectable style={[theme.textTheme.titleMedium, styles.centre, { color: theme.colors.onSurface }]}>
@@ -56,7 +56,7 @@ export function MediaFilePage({ content }: { content: MediaContentFields }) {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   column: { padding: 24, gap: 12, alignItems: 'stretch' },
-  icon: { alignItems: 'center' },
+  iconBox: { alignItems: 'center' },
   centre: { textAlign: 'center' },
   progress: { gap: 8 },
   button: { marginTop: 12 },

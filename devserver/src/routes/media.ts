@@ -329,6 +329,7 @@ export function register(ctx: DevContext): void {
       const etag = `"${row.id}.${variant}.${bytes.length}"`;
       reply.header('etag', etag);
       reply.header('accept-ranges', 'bytes');
+      reply.header('cache-control', 'private, max-age=3600');
       const ifNoneMatch = String(req.headers['if-none-match'] ?? '');
       if (ifNoneMatch.split(',').some((t) => t.trim() === etag || t.trim() === '*')) return reply.code(304).send();
       // Shown in place only when the file's own bytes confirm its type; otherwise a download.
