@@ -9,7 +9,7 @@ import { addLogSecret, createLogger } from '../lib/log';
 import { getPreferences } from '../platform/preferences';
 import { getSecureStore } from '../platform/secure_store';
 import { type CapabilityKey, capabilityOn } from './capability_keys.g';
-import { MsgStore } from './msg_store';
+import { MsgStore, setSessionUidSource } from './msg_store';
 import { ServerTime } from './server_time';
 
 const log = createLogger('session');
@@ -504,6 +504,8 @@ export class Session extends ChangeNotifier {
     }
   }
 }
+
+setSessionUidSource(() => Session.instance.uid);
 
 /** The session; the calling component re-renders on every change of a session field. */
 export function useSession(): Session {

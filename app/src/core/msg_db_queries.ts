@@ -1,0 +1,269 @@
+// The message database's reads and writes, each on an open connection; `MsgStore` chooses the
+// connection (the signed-in user's file) and calls these.
+import type { ChatMessage, ConversationItem } from '@kivora/core';
+
+import type { SqliteConnection, SqlStatements } from '../platform/sqlite';
+import { INSERT_CONVERSATION, MESSAGE_COLUMNS, type MessageRow, UPSERT_MESSAGE, CONV_COLUMNS } from './msg_db_schema';
+import {
+  conversationFromRow,
+  conversationParams,
+  encodeReactions,
+  flag,
+  int,
+  parseDecimal,
+  rowKey,
+  rowToMessage,
+  text,
+} from './msg_db_rows';
+
+const RECENT_LIMIT = 100;
+const SEARCH_LIMIT = 100;
+
+// Status values of the `status` column.
+export const SEND_STATUS_SENDING = 0;
+export const SEND_STATUS_DONE = 1;
+export const SEND_STATUS_UNCONFIRMED = 8;
+export const SEND_STATUS_FAILED = 9;
+
+export interface UpsertOptions {
+  /** 1 (the default) keeps a pending row's status; 0, 8 or 9 set it. */
+  status?: number;
+}
+
+// ---- messages ----
+
+export async function upsertMessage(
+  db: SqliteConnection,
+  message: ChatMessage,
+  options: UpsertOptions = {},
+): Promise<void> {
+  await db.exclusive((tx) => upsertIn(tx, message, options.status ?? SEND_STATUS_DONE));
+}
+
+/**
+ * A catch-up page in one transaction: each message follows the same rule as `upsertMessage`, in
+ * order, and the page is stored whole or not at all.
+ */
+export async function upsertMessages(
+  db: SqliteConnection,
+  messages: readonly ChatMessage[],
+  options: UpsertOptions = {},
+): Promise<void> {
+  if (messages.length === 0) return;
+  const status = options.status ?? SEND_STATUS_DONE;
+  await db.exclusive(async (tx) => {
+    for (const m of messages) await upsertIn(tx, m, status);
+  });
+}
+
+async function upsertIn(tx: SqlStatements, m: ChatMessage, status: number): Promise<void> {
+  const key = rowKey(m);
+  const stored = await tx.get<{ seq: number; status: number; revoked: number }>(
+    'SELECT seq, status, revoked FROM messages WHERE sender_id = ? AND client_msg_id = ?',
+    [m.senderId, key],
+  );
+  const storedSeq = stored ? int(stored.seq) : 0;
+  // A sequenced row is never overwritten by an unsequenced copy.
+  if (storedSeq >= 1 && m.seq < 1) return;
+  let rowStatus: number;
+  if (m.seq >= 1) rowStatus = SEND_STATUS_DONE;
+  else if (status !== SEND_STATUS_DONE) rowStatus = status;
+  else rowStatus = stored ? int(stored.status) : SEND_STATUS_UNCONFIRMED;
+  // A recall is never undone by a later copy, also not by one stored under another key for the same seq.
+  let revoked = m.revoked || (stored !== null && int(stored.revoked) === 1);
+  if (!revoked && m.seq >= 1) {
+    const bySeq = await tx.get<{ revoked: number }>(
+      'SELECT revoked FROM messages WHERE conv_id = ? AND seq = ? AND seq > 0',
+      [m.convId, m.seq],
+    );
+    revoked = bySeq !== null && int(bySeq.revoked) === 1;
+  }
+  await tx.run(UPSERT_MESSAGE, [
+    key,
+    m.id,
+    m.convId,
+    m.seq,
+    m.senderId,
+    m.type,
+    m.content,
+    flag(revoked),
+    rowStatus,
+    Math.floor(m.createdAt.epochMillis),
+    m.senderNickname,
+    m.senderAvatar,
+    encodeReactions(m.reactions),
+    m.riskFlag,
+    JSON.stringify(m.toJson()),
+  ]);
+}
+
+export async function setSendStatus(
+  db: SqliteConnection,
+  ownUid: number,
+  clientMsgId: string,
+  status: number,
+): Promise<void> {
+  await db.run('UPDATE messages SET status = ? WHERE sender_id = ? AND client_msg_id = ? AND seq <= 0', [
+    status,
+    ownUid,
+    clientMsgId,
+  ]);
+}
+
+export async function ownMessage(
+  db: SqliteConnection,
+  ownUid: number,
+  clientMsgId: string,
+): Promise<ChatMessage | null> {
+  const row = await db.get<MessageRow>(
+    `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE sender_id = ? AND client_msg_id = ? LIMIT 1`,
+    [ownUid, clientMsgId],
+  );
+  return row ? rowToMessage(row) : null;
+}
+
+export async function deleteMessage(db: SqliteConnection, clientMsgId: string, senderId: number): Promise<void> {
+  await db.run('DELETE FROM messages WHERE client_msg_id = ? AND sender_id = ?', [clientMsgId, senderId]);
+}
+
+// "seq > 0": a missing seq (0) must not hit every pending row of the conversation.
+export async function deleteBySeq(db: SqliteConnection, convId: number, seq: number): Promise<void> {
+  await db.run('DELETE FROM messages WHERE conv_id = ? AND seq = ? AND seq > 0', [convId, seq]);
+}
+
+export async function markRevoked(db: SqliteConnection, convId: number, seq: number): Promise<void> {
+  await db.run('UPDATE messages SET revoked = 1 WHERE conv_id = ? AND seq = ? AND seq > 0', [convId, seq]);
+}
+
+/** The newest 100 messages, oldest first: sequenced ones by seq, then pending own ones by send time. */
+export async function recentMessages(db: SqliteConnection, convId: number): Promise<ChatMessage[]> {
+  // Same rows and order as sorting on "CASE WHEN seq > 0 THEN seq ELSE <int64 max> END DESC, created_at DESC",
+  // without reading every row of the conversation: the pending rows are found as the rows of
+  // idx_messages_conv missing from the partial seq index (both read from the indexes alone), the
+  // sequenced ones along the seq index. One snapshot, so a message acknowledged in between cannot
+  // show up in both halves.
+  const rows = await db.read(async (tx) => {
+    // Most conversations have no pending row: two counts on the indexes tell, before any set difference.
+    const all = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE conv_id = ?', [convId]);
+    const withSeq = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE conv_id = ? AND seq > 0', [
+      convId,
+    ]);
+    const pending =
+      int(all?.n) === int(withSeq?.n)
+        ? []
+        : await tx.all<MessageRow>(
+            `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE rowid IN (` +
+              'SELECT rowid FROM messages WHERE conv_id = ? EXCEPT SELECT rowid FROM messages WHERE conv_id = ? AND seq > 0' +
+              ') ORDER BY created_at DESC LIMIT ?',
+            [convId, convId, RECENT_LIMIT],
+          );
+    const rest = RECENT_LIMIT - pending.length;
+    const sequenced =
+      rest > 0
+        ? await tx.all<MessageRow>(
+            `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conv_id = ? AND seq > 0 ORDER BY seq DESC LIMIT ?`,
+            [convId, rest],
+          )
+        : [];
+    return [...pending, ...sequenced].reverse();
+  });
+  return rows.map((r) => rowToMessage(r));
+}
+
+/** Up to 100 text messages containing the query, newest first; "%" and "_" in it act as LIKE wildcards. */
+export async function searchInConv(db: SqliteConnection, convId: number, query: string): Promise<ChatMessage[]> {
+  const rows = await db.all<MessageRow>(
+    `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conv_id = ? AND msg_type = 1 AND revoked = 0 AND content LIKE ? ` +
+      'ORDER BY created_at DESC LIMIT ?',
+    [convId, `%${query}%`, SEARCH_LIMIT],
+  );
+  return rows.map((r) => rowToMessage(r));
+}
+
+export async function statusOf(db: SqliteConnection, convId: number): Promise<Map<string, number>> {
+  const rows = await db.all<{ client_msg_id: string; status: number }>(
+    'SELECT client_msg_id, status FROM messages WHERE conv_id = ? AND status <> 1',
+    [convId],
+  );
+  return new Map(rows.map((r) => [text(r.client_msg_id), int(r.status)]));
+}
+
+// ---- per-conversation values ----
+
+export async function peerReadSeq(db: SqliteConnection, convId: number): Promise<number> {
+  const row = await db.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [`peer_read:${convId}`]);
+  return parseDecimal(row?.value) ?? 0;
+}
+
+export async function setPeerReadSeq(db: SqliteConnection, convId: number, seq: number): Promise<void> {
+  await db.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [`peer_read:${convId}`, String(seq)]);
+}
+
+export async function clearConversation(db: SqliteConnection, convId: number): Promise<void> {
+  await db.exclusive(async (tx) => {
+    const top = await tx.get<{ m: number | null }>('SELECT MAX(seq) AS m FROM messages WHERE conv_id = ? AND seq > 0', [
+      convId,
+    ]);
+    const highest = int(top?.m);
+    const key = `clear_seq:${convId}`;
+    const mark = await tx.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]);
+    const previous = parseDecimal(mark?.value) ?? 0;
+    await tx.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [key, String(Math.max(previous, highest))]);
+    await tx.run('DELETE FROM messages WHERE conv_id = ?', [convId]);
+    await tx.run('DELETE FROM meta WHERE key = ?', [`peer_read:${convId}`]);
+  });
+}
+
+export async function syncCursor(db: SqliteConnection, convId: number): Promise<number> {
+  const row = await db.get<{ next_after_seq: number }>(
+    'SELECT next_after_seq FROM conversation_sync_cursor WHERE conv_id = ?',
+    [convId],
+  );
+  return row ? int(row.next_after_seq) : 0;
+}
+
+export async function advanceSyncCursor(db: SqliteConnection, convId: number, seq: number): Promise<void> {
+  if (seq <= 0) return;
+  await db.run(
+    'INSERT INTO conversation_sync_cursor(conv_id,next_after_seq) VALUES(?,?) ' +
+      'ON CONFLICT(conv_id) DO UPDATE SET next_after_seq=MAX(next_after_seq,excluded.next_after_seq)',
+    [convId, seq],
+  );
+}
+
+// ---- conversation cache ----
+
+/** Replaces the whole cache by the list, in one transaction. */
+export async function saveConversations(db: SqliteConnection, items: readonly ConversationItem[]): Promise<void> {
+  const rows = items.map(conversationParams);
+  await db.exclusive(async (tx) => {
+    await tx.run('DELETE FROM conversations_cache');
+    if (rows.length > 0) await tx.batch(INSERT_CONVERSATION, rows);
+  });
+}
+
+export async function loadConversations(
+  db: SqliteConnection,
+  options: { includeHidden?: boolean } = {},
+): Promise<ConversationItem[]> {
+  const where = options.includeHidden ? '' : 'WHERE hidden = 0 ';
+  const rows = await db.all(
+    `SELECT ${CONV_COLUMNS} FROM conversations_cache ${where}ORDER BY is_top DESC, last_at_ms DESC, conv_id DESC`,
+  );
+  return rows.map(conversationFromRow);
+}
+
+/** Moves the read position; every condition sees the row as it was before. */
+export async function clearUnread(db: SqliteConnection, convId: number, readSeq: number): Promise<void> {
+  const r = readSeq;
+  await db.run(
+    `UPDATE conversations_cache SET
+       unread = CASE WHEN ? <= last_read_seq THEN unread WHEN ? >= last_seq THEN 0
+                     ELSE MIN(unread, MAX(0, last_seq - ?)) END,
+       manual_unread = CASE WHEN ? >= last_seq AND ? > last_read_seq THEN 0 ELSE manual_unread END,
+       mentioned = CASE WHEN ? >= last_seq AND ? > last_read_seq THEN 0 ELSE mentioned END,
+       last_read_seq = MAX(last_read_seq, ?)
+     WHERE conv_id = ?`,
+    [r, r, r, r, r, r, r, r, convId],
+  );
+}
