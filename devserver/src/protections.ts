@@ -60,7 +60,7 @@ export function tokenOf(req: IncomingMessage): string | null {
   return null;
 }
 
-// The web build: its own scripts (and sql.js's WebAssembly), react-native-web's injected styles,
+// The web build: its own scripts (and the SQLite WebAssembly), react-native-web's injected styles,
 // media from this origin or blob addresses, and outside pages only in the mall's frame.
 const appPagePolicy = {
   defaultSrc: ["'self'"],
