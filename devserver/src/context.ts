@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import type { Db } from './db';
+import type { TurnSettings } from './turn';
 
 export interface DevSettings {
   /** Port to listen on; 0 picks a free one. */
@@ -28,6 +29,8 @@ export interface DevSettings {
   /** Time a client has to send a request's headers, and its whole request, in milliseconds. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
+  /** The TURN relay whose credentials the voice configuration hands out; null offers calls without one. */
+  turn: TurnSettings | null;
 }
 
 /** Who sent a request: the user and the sign-in session its access token belongs to. */

@@ -21,9 +21,12 @@ import { allowedHostNames, guardHosts, hostAllowed, registerProtections, tokenOf
 import { routeModules } from './routes';
 import { createSession, markSessionsEnded, sessionOf } from './sessions';
 import { signAccessToken, verifyAccessToken } from './tokens';
+import { startTurnRelay, type TurnSettings } from './turn';
 import { serveWebBuild } from './web_build';
 
-export interface StartOptions extends Partial<DevSettings> {
+export interface StartOptions extends Partial<Omit<DevSettings, 'turn'>> {
+  /** The TURN relay: given settings, "spawn" to start coturn on loopback for this server, or none. */
+  turn?: TurnSettings | 'spawn' | null;
   /** Accounts to create when missing. */
   seed?: DemoAccount[];
   /** Signing key of access tokens; kept in the database when not given. */
@@ -52,6 +55,7 @@ const defaults: DevSettings = {
   signInPerMinute: 20,
   headersTimeoutMs: 15_000,
   requestTimeoutMs: 120_000,
+  turn: null,
 };
 
 /** The largest JSON body a route takes unless it declares its own `bodyLimit`. */
@@ -60,7 +64,12 @@ export const DEFAULT_BODY_LIMIT = 64 * 1024;
 const EXPIRED = '登录已过期，请重新登录';
 
 export async function startDevServer(options: StartOptions = {}): Promise<DevServer> {
-  const settings: DevSettings = { ...defaults, ...stripUndefined(options) };
+  const relay = options.turn === 'spawn' ? await startTurnRelay() : null;
+  const settings: DevSettings = {
+    ...defaults,
+    ...stripUndefined(options),
+    turn: options.turn === 'spawn' ? relay : (options.turn ?? null),
+  };
   const db = openDb(settings.dbPath);
   const tokenSecret =
     options.tokenSecret ?? persistentSetting(db, 'token_secret', () => randomBytes(32).toString('hex'));
@@ -198,6 +207,7 @@ export async function startDevServer(options: StartOptions = {}): Promise<DevSer
     async close() {
       await app.close();
       db.close();
+      await relay?.close();
     },
   };
 }

@@ -6,13 +6,10 @@ import { type ComponentProps, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
-import { truncateInt } from '@kivora/core';
-
 import { ApiClient, ApiException } from '../core/api_client';
 import type { KivoraTheme } from '../core/kivora_theme';
 import { useAppTheme } from '../core/kivora_theme';
 import { UiFeedback } from '../core/ui_feedback';
-import { decodeUtf8Strict } from '../platform/http';
 
 const logo = require('../../assets/brand/logo.png') as number;
 
@@ -33,50 +30,7 @@ export function validateSmsCode(text: string | null | undefined): string | null 
   return (text ?? '').trim().length === 6 ? null : '请输入 6 位验证码';
 }
 
-const B64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-
-function base64UrlBytes(text: string): Uint8Array | null {
-  let s = text;
-  while (s.length % 4 !== 0) s += '=';
-  const body = s.replace(/=+$/, '');
-  if (s.length - body.length > 2 || body.length % 4 === 1) return null;
-  const out: number[] = [];
-  let acc = 0;
-  let bits = 0;
-  for (const ch of body) {
-    const v = B64URL.indexOf(ch);
-    if (v < 0) return null;
-    acc = (acc << 6) | v;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out.push((acc >> bits) & 0xff);
-    }
-  }
-  return Uint8Array.from(out);
-}
-
-/**
- * The "uid" claim of an access token (a JSON Web Token), 0 when it cannot be read. The signature is
- * not checked: the value only names the signed-in user locally; the server checks every request.
- */
-export function uidFromToken(token: string | null | undefined): number {
-  const parts = (token ?? '').split('.');
-  if (parts.length !== 3) return 0;
-  const bytes = base64UrlBytes(parts[1]!);
-  if (!bytes) return 0;
-  let payload: unknown;
-  try {
-    payload = JSON.parse(decodeUtf8Strict(bytes));
-  } catch {
-    // Not a token of ours: no user in it.
-    return 0;
-  }
-  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return 0;
-  const uid = (payload as Record<string, unknown>).uid;
-  if (typeof uid !== 'number' || !Number.isFinite(uid)) return 0;
-  return truncateInt(uid);
-}
+export { uidFromToken } from '../core/token_claims';
 
 // ---- fields ----
 

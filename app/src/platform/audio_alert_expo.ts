@@ -5,8 +5,15 @@ import type { AudioAlertPlayer } from './audio_alert';
 
 const ASSETS: Record<string, number> = { 'audio/notify_apple.wav': require('../../assets/audio/notify_apple.wav') };
 
+/** The bundled source of an application asset; throws for one that is not bundled. */
+export function bundledSound(asset: string): number {
+  const source = ASSETS[asset];
+  if (source === undefined) throw new Error(`未打包的提示音：${asset}`);
+  return source;
+}
+
 // Loaded on first play, so that importing this file never touches the native side.
-function expoAudio(): typeof ExpoAudio {
+export function expoAudio(): typeof ExpoAudio {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   return require('expo-audio') as typeof ExpoAudio;
 }
@@ -29,8 +36,7 @@ export class ExpoAudioAlert implements AudioAlertPlayer {
   }
 
   async play(asset: string): Promise<void> {
-    const source = ASSETS[asset];
-    if (source === undefined) throw new Error(`未打包的提示音：${asset}`);
+    const source = bundledSound(asset);
     if (!this._player || this._source !== asset) {
       this._player?.remove();
       this._player = expoAudio().createAudioPlayer(source);

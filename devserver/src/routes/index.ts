@@ -16,6 +16,7 @@ import * as notice from './notice';
 import * as realtime from './realtime';
 import * as site from './site';
 import * as sms from './sms';
+import * as voice from './voice';
 
 export const routeModules: { register(ctx: DevContext): void }[] = [
   health,
@@ -34,4 +35,5 @@ export const routeModules: { register(ctx: DevContext): void }[] = [
   client,
   sms,
   authLogin,
+  voice,
 ];

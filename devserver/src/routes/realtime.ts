@@ -56,7 +56,8 @@ const HTTP_REASONS: Record<number, string> = {
   503: 'Service Unavailable',
 };
 
-function refuse(socket: Duplex, status: number): void {
+/** Answers a socket handshake with an HTTP error instead of upgrading it. */
+export function refuse(socket: Duplex, status: number): void {
   const body = JSON.stringify({ error: status === 401 ? '登录已过期，请重新登录' : '连接被拒绝' });
   socket.end(
     `HTTP/1.1 ${status} ${HTTP_REASONS[status] ?? 'Error'}\r\nContent-Type: application/json; charset=utf-8\r\n` +
