@@ -119,11 +119,13 @@ export function voiceSocketUrl(baseUrl: string): string {
   return `${baseUrl.replace(/^http/, 'ws')}/voice/v1/ws`;
 }
 
+const MEDIA_ERROR_NAME = /^(Not[A-Za-z]+|Overconstrained|Security|Abort)Error$/;
+
 function failureText(error: unknown): string {
   if (error instanceof VoiceStateError) return error.message;
   if (error instanceof Error) {
-    // Platform errors (DOMException and the like) say what happened in their name.
-    const named = error.name && error.name !== 'Error' && !error.message.includes(error.name);
+    // Media capture failures say what happened in their name ("NotAllowedError" …).
+    const named = MEDIA_ERROR_NAME.test(error.name) && !error.message.includes(error.name);
     return named ? `${error.name}: ${error.message}` : error.message;
   }
   return String(error);
@@ -585,7 +587,9 @@ export class VoiceCalls extends ChangeNotifier {
           await this._finish(endReasonNote(frame.reason));
           return;
         case VoiceFrame.error:
-          await this._finish(typeof frame.error === 'string' && frame.error !== '' ? frame.error : CallNote.serverFailed);
+          await this._finish(
+            typeof frame.error === 'string' && frame.error !== '' ? frame.error : CallNote.serverFailed,
+          );
           return;
         default:
           return;

@@ -25,7 +25,8 @@ export function createDefaultWebRtc(): WebRtcFacility {
   const { mediaDevices, RTCPeerConnection } = rnWebRtc();
   return new W3CWebRtc({
     PeerConnection: RTCPeerConnection as never as new (c: unknown) => W3CPeerConnection,
-    getUserMedia: async (constraints) => (await mediaDevices.getUserMedia(constraints as never)) as unknown as W3CStream,
+    getUserMedia: async (constraints) =>
+      (await mediaDevices.getUserMedia(constraints as never)) as unknown as W3CStream,
     requestMicrophonePermission: microphonePermission,
     disposeStream: (stream) => (stream as unknown as { release(): void }).release(),
     createRenderer: () => ({

@@ -102,7 +102,10 @@ class VoiceHub {
   private end(call: Call, reason: string, from: VoiceClient | null): void {
     this.calls.delete(call.id);
     const frame = { type: 'call.end', call_id: call.id, reason };
-    const told = new Set<VoiceClient>([call.caller, ...(call.answeredBy ? [call.answeredBy] : this.socketsOf(call.callee))]);
+    const told = new Set<VoiceClient>([
+      call.caller,
+      ...(call.answeredBy ? [call.answeredBy] : this.socketsOf(call.callee)),
+    ]);
     for (const c of told) if (c !== from) this.send(c, frame);
   }
 
