@@ -3,7 +3,7 @@
 import * as http from 'node:http';
 import { WebSocket } from 'ws';
 
-import { startDevServer, type DevServer } from '../src/server';
+import { startDevServer, type DevServer, type StartOptions } from '../src/server';
 import { testServerOptions } from './test_options';
 
 // @fastify/static pulls in an ESM-only package that Jest's transform skips; these tests serve no files.
@@ -15,8 +15,8 @@ export const demoSeed = [
   { account: 'carol', phone: '13800000013', password: 'pw-carol-1', nickname: '陈雨' },
 ];
 
-export function startTestServer(): Promise<DevServer> {
-  return startDevServer({ ...testServerOptions, tokenSecret: 'test-secret', seed: demoSeed });
+export function startTestServer(options: Partial<StartOptions> = {}): Promise<DevServer> {
+  return startDevServer({ ...testServerOptions, tokenSecret: 'test-secret', seed: demoSeed, ...options });
 }
 
 /**
@@ -25,19 +25,20 @@ export function startTestServer(): Promise<DevServer> {
  */
 export function serverPerTest(
   started: (server: DevServer) => void,
-): (uid: number, via?: TokenCarrier, token?: string) => Promise<TestSocket> {
+  options: Partial<StartOptions> = {},
+): (uid: number, via?: TokenCarrier, token?: string, path?: string) => Promise<TestSocket> {
   let server: DevServer;
   const sockets: TestSocket[] = [];
   beforeEach(async () => {
-    server = await startTestServer();
+    server = await startTestServer(options);
     started(server);
   });
   afterEach(async () => {
     await Promise.all(sockets.splice(0).map((s) => s.close()));
     await server.close();
   });
-  return async (uid, via = 'header', token) => {
-    const s = await openSocket(server, uid, via, token);
+  return async (uid, via = 'header', token, path = '/ws') => {
+    const s = await openSocket(server, uid, via, token, path);
     sockets.push(s);
     return s;
   };
@@ -59,8 +60,9 @@ export function openSocket(
   uid: number,
   via: TokenCarrier = 'header',
   token = server.ctx.issueAccessToken(uid),
+  path = '/ws',
 ): Promise<TestSocket> {
-  const base = server.url.replace('http://', 'ws://') + '/ws';
+  const base = server.url.replace('http://', 'ws://') + path;
   const ws =
     via === 'header'
       ? new WebSocket(base, { headers: { authorization: `Bearer ${token}` } })
