@@ -6,7 +6,7 @@ import { registerRootComponent } from 'expo';
 import { createContext, createElement, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, useColorScheme, useWindowDimensions, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiClient } from './core/api_client';
@@ -28,6 +28,7 @@ import { appLinking, settleFirstAddress } from './route_links';
 import { appRoutes, namedScreens, unlessRetired } from './routes';
 import { AppLoading } from './widgets/app_loading';
 import { MaintenanceGate, MaintenanceGateHost } from './widgets/maintenance_gate';
+import { VoiceCallLayer } from './widgets/voice_call_layer';
 
 export { appNavigatorKey } from './lib/navigation';
 export { _textTheme, kivoraTheme } from './core/kivora_theme';
@@ -208,14 +209,17 @@ export function textScaleFor(dynamicFont: boolean, deviceScale: number): number 
   return Math.min(1.6, Math.max(0.8, deviceScale));
 }
 
-/** Sits between the frame and its navigator: above the first screen, every route and every dialog. */
+/**
+ * Sits between the frame and its navigator: the text scale, and the call overlay above the first
+ * screen, every route, every dialog and the message bars.
+ */
 function FrameWrapper({ children }: { children: ReactNode }) {
   const session = useSession();
   const { fontScale } = useWindowDimensions();
   const scale = textScaleFor(session.featureOn('ui.dynamic_font'), fontScale);
   return (
     <TextScaleContext.Provider value={scale}>
-      <View style={styles.fill}>{children ?? <View />}</View>
+      <VoiceCallLayer>{children ?? <View />}</VoiceCallLayer>
     </TextScaleContext.Provider>
   );
 }
@@ -232,43 +236,47 @@ export function LanqigeApp() {
   useState(connectServices);
   useEffect(() => installForcedSignOut(), []);
 
-  // Gestures (row swipes, the back-swipe) work under one root for every screen and overlay.
+  // Gestures (row swipes, the back-swipe) work under one root for every screen and overlay. The call
+  // overlay draws above Paper's portal (dialogs, sheets) and the message bars, so it sits outside the
+  // Paper provider with the theme of its own.
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>
-          <MaintenanceGateHost>
-            <FeedbackHost>
-              <FrameWrapper>
-                <NavigationContainer
-                  ref={appNavigatorKey}
-                  linking={appLinking}
-                  theme={theme.navigation}
-                  documentTitle={{ formatter: () => '砚澜舍' }}
-                >
-                  <Stack.Navigator
-                    initialRouteName={RouteName.root}
-                    screenOptions={{
-                      ...stackScreenOptions(theme),
-                      headerShown: false,
-                      headerBackAccessibilityLabel: '返回',
-                    }}
+        <ThemeProvider theme={theme}>
+          <FrameWrapper>
+            <PaperProvider theme={theme}>
+              <MaintenanceGateHost>
+                <FeedbackHost>
+                  <NavigationContainer
+                    ref={appNavigatorKey}
+                    linking={appLinking}
+                    theme={theme.navigation}
+                    documentTitle={{ formatter: () => '砚澜舍' }}
                   >
-                    <Stack.Screen name={RouteName.root} component={FirstScreen} />
-                    {screens.map((route) => (
-                      <Stack.Screen
-                        key={route.name}
-                        name={route.name}
-                        component={route.component}
-                        options={route.options}
-                      />
-                    ))}
-                  </Stack.Navigator>
-                </NavigationContainer>
-              </FrameWrapper>
-            </FeedbackHost>
-          </MaintenanceGateHost>
-        </PaperProvider>
+                    <Stack.Navigator
+                      initialRouteName={RouteName.root}
+                      screenOptions={{
+                        ...stackScreenOptions(theme),
+                        headerShown: false,
+                        headerBackAccessibilityLabel: '返回',
+                      }}
+                    >
+                      <Stack.Screen name={RouteName.root} component={FirstScreen} />
+                      {screens.map((route) => (
+                        <Stack.Screen
+                          key={route.name}
+                          name={route.name}
+                          component={route.component}
+                          options={route.options}
+                        />
+                      ))}
+                    </Stack.Navigator>
+                  </NavigationContainer>
+                </FeedbackHost>
+              </MaintenanceGateHost>
+            </PaperProvider>
+          </FrameWrapper>
+        </ThemeProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

@@ -22,6 +22,7 @@ import { MallConfig } from '../core/mall_config';
 import { ALERT_ASSET, PushService } from '../core/push_service';
 import { featuresFromConfig, Session } from '../core/session';
 import { UiFeedback } from '../core/ui_feedback';
+import { VoiceCalls } from '../core/voice_calls';
 import { WsGuard } from '../core/ws_guard';
 import { withTimeLimitOr } from '../lib/async';
 import { badgeText } from '../lib/badge_text';
@@ -398,6 +399,8 @@ export class _HomePageState extends Component<HomeProps, HomeState> {
         throw new TypeError('features is not a map');
       }
       Session.instance.features = featuresFromConfig(features);
+      // The signalling opens only once the feature flags are known.
+      void VoiceCalls.instance.connect();
       if (!this._mounted) return;
       if (this._configGen === g) this._applyMallConfig(config);
     } catch (error) {

@@ -34,12 +34,7 @@ export function fmtFileSize(n: number): string {
   return `${(n / 1073741824).toFixed(1)} GB`;
 }
 
-export function fmtDuration(s: number): string {
-  if (!(s >= 1)) return '';
-  const total = Math.floor(s);
-  const pad = (v: number) => String(v).padStart(2, '0');
-  return `${pad(Math.floor(total / 60))}:${pad(total % 60)}`;
-}
+export { fmtDuration } from '../lib/duration_text';
 
 // ---- avatar ----
 
