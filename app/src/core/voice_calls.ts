@@ -40,7 +40,7 @@ export const VoiceFrame = {
 } as const;
 export type VoiceFrameType = (typeof VoiceFrame)[keyof typeof VoiceFrame];
 
-export const CallState = {
+export const CallStates = {
   idle: 'idle',
   preparing: 'preparing',
   outgoing: 'outgoing',
@@ -49,7 +49,7 @@ export const CallState = {
   active: 'active',
   ending: 'ending',
 } as const;
-export type CallState = (typeof CallState)[keyof typeof CallState];
+export type CallState = (typeof CallStates)[keyof typeof CallStates];
 
 /** Every text the call service shows. */
 export const CallNote = {
@@ -189,7 +189,7 @@ export class VoiceCalls extends ChangeNotifier {
   private _localCandidates: JsonMap[] = [];
   private _socketOff: (() => void) | null = null;
 
-  state: CallState = CallState.idle;
+  state: CallState = CallStates.idle;
   callId = '';
   peerName = '';
   peerAvatar = '';
@@ -227,7 +227,7 @@ export class VoiceCalls extends ChangeNotifier {
     if (socket && socket.isOpen) {
       if (this._socketToken === token) return;
       // A call in progress keeps the socket that was opened with the older token of the same session.
-      if (this.state !== CallState.idle && sameVoiceSession(this._socketToken, token, new Date())) return;
+      if (this.state !== CallStates.idle && sameVoiceSession(this._socketToken, token, new Date())) return;
     }
     this._connecting = true;
     try {
@@ -276,7 +276,7 @@ export class VoiceCalls extends ChangeNotifier {
     this._cancelPing();
     this._socketToken = '';
     const socket = this._detachSocket();
-    if (this.state !== CallState.idle) await this._finish(CallNote.hungUp);
+    if (this.state !== CallStates.idle) await this._finish(CallNote.hungUp);
     if (socket) await quietly(() => socket.close());
     this.enabled = false;
     this.ready = false;
@@ -343,7 +343,7 @@ export class VoiceCalls extends ChangeNotifier {
     this._detachSocket();
     this.ready = false;
     this._cancelPing();
-    if (this.state !== CallState.idle) void this._finish(CallNote.networkLost);
+    if (this.state !== CallStates.idle) void this._finish(CallNote.networkLost);
     this._schedule();
     this._emit();
   }
@@ -382,14 +382,14 @@ export class VoiceCalls extends ChangeNotifier {
   }
 
   private _emit(): void {
-    PushService.instance.inCall = this.state !== CallState.idle;
+    PushService.instance.inCall = this.state !== CallStates.idle;
     this.notifyListeners();
   }
 
   // ---- calls ----
 
   async start(peerUid: number, peerName: string): Promise<void> {
-    if (this.state !== CallState.idle) return;
+    if (this.state !== CallStates.idle) return;
     if (!this.ready) {
       this.note = CallNote.notReady;
       this._emit();
@@ -397,7 +397,7 @@ export class VoiceCalls extends ChangeNotifier {
       return;
     }
     const g = ++this._generation;
-    this.state = CallState.preparing;
+    this.state = CallStates.preparing;
     this.peerUid = peerUid;
     this.peerName = peerName;
     this.peerAvatar = '';
@@ -419,7 +419,7 @@ export class VoiceCalls extends ChangeNotifier {
         sdp: offer.sdp,
       });
       if (!sent) throw new VoiceStateError(CallNote.socketDown);
-      this.state = CallState.outgoing;
+      this.state = CallStates.outgoing;
       this._arm(UNANSWERED_S, CallNote.noAnswer);
       this._emit();
     } catch (err) {
@@ -428,9 +428,9 @@ export class VoiceCalls extends ChangeNotifier {
   }
 
   async accept(): Promise<void> {
-    if (this.state !== CallState.incoming) return;
+    if (this.state !== CallStates.incoming) return;
     const g = ++this._generation;
-    this.state = CallState.preparing;
+    this.state = CallStates.preparing;
     await this._stopRingtone();
     this._emit();
     try {
@@ -444,7 +444,7 @@ export class VoiceCalls extends ChangeNotifier {
       if (!this._send({ type: VoiceFrame.answer, call_id: this.callId, sdp: answer.sdp })) {
         throw new VoiceStateError(CallNote.socketDown);
       }
-      this.state = CallState.connecting;
+      this.state = CallStates.connecting;
       this._arm(CONNECTING_S, CallNote.cannotConnect);
       this._emit();
     } catch (err) {
@@ -456,13 +456,13 @@ export class VoiceCalls extends ChangeNotifier {
   }
 
   async reject(): Promise<void> {
-    if (this.state !== CallState.incoming) return;
+    if (this.state !== CallStates.incoming) return;
     this._send({ type: VoiceFrame.reject, call_id: this.callId });
     await this._finish(CallNote.rejected);
   }
 
   async end(reason: string = CallNote.hungUp): Promise<void> {
-    if (this.state === CallState.idle || this.state === CallState.ending) return;
+    if (this.state === CallStates.idle || this.state === CallStates.ending) return;
     if (this.callId !== '') this._send({ type: VoiceFrame.end, call_id: this.callId });
     await this._finish(reason);
   }
@@ -561,8 +561,8 @@ export class VoiceCalls extends ChangeNotifier {
           await pc.setRemoteDescription({ type: 'answer', sdp: frame.sdp });
           if (g !== this._generation) return;
           await this._flushRemote();
-          if (g === this._generation && this.state !== CallState.active) {
-            this.state = CallState.connecting;
+          if (g === this._generation && this.state !== CallStates.active) {
+            this.state = CallStates.connecting;
             this._arm(CONNECTING_S, CallNote.cannotConnect);
             this._emit();
           }
@@ -602,7 +602,7 @@ export class VoiceCalls extends ChangeNotifier {
   private async _onInvite(frame: Frame): Promise<void> {
     const id = frame.call_id;
     if (this.callId !== '' && id === this.callId) return;
-    if (this.state !== CallState.idle) {
+    if (this.state !== CallStates.idle) {
       this._send({ type: VoiceFrame.reject, call_id: id });
       return;
     }
@@ -623,7 +623,7 @@ export class VoiceCalls extends ChangeNotifier {
     this.peerName = typeof from.nickname === 'string' ? from.nickname : '对方';
     this.peerAvatar = typeof from.avatar_url === 'string' ? from.avatar_url : '';
     this._remoteOffer = frame.sdp;
-    this.state = CallState.incoming;
+    this.state = CallStates.incoming;
     this.note = '';
     this.minimized = false;
     this._arm(UNANSWERED_S, CallNote.missed);
@@ -633,7 +633,7 @@ export class VoiceCalls extends ChangeNotifier {
     try {
       this._ringtone ??= createRingtonePlayer();
       await this._ringtone.setLooping(true);
-      if (g === this._generation && this.state === CallState.incoming) await this._ringtone.play(ALERT_ASSET);
+      if (g === this._generation && this.state === CallStates.incoming) await this._ringtone.play(ALERT_ASSET);
     } catch {
       // A silent ringtone never affects the call.
     }
@@ -676,10 +676,10 @@ export class VoiceCalls extends ChangeNotifier {
 
   /** The one way a call ends. */
   private async _finish(reason: string): Promise<void> {
-    if (this.state === CallState.ending) return;
+    if (this.state === CallStates.ending) return;
     this._generation++;
     this._cancelCallTimer();
-    this.state = CallState.ending;
+    this.state = CallStates.ending;
     const pc = this._pc;
     const stream = this._localStream;
     const renderer = this._remoteRenderer;
@@ -704,7 +704,7 @@ export class VoiceCalls extends ChangeNotifier {
     await quietly(() => getWebRtc().setSpeakerphoneOn(false));
     await quietly(() => invokePlatformChannel(VOICE_AUDIO_CHANNEL, 'stop'));
 
-    this.state = CallState.idle;
+    this.state = CallStates.idle;
     this.activeSince = null;
     this.muted = false;
     this.speaker = false;
@@ -726,7 +726,7 @@ export class VoiceCalls extends ChangeNotifier {
     if (g !== this._generation) return;
     if (state === 'connected') {
       this._cancelCallTimer();
-      this.state = CallState.active;
+      this.state = CallStates.active;
       this.activeSince ??= new Date();
       this.note = '';
       this._send({ type: VoiceFrame.connected, call_id: this.callId });

@@ -12,7 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { white } from '../core/app_colors';
 import { useAppTheme } from '../core/kivora_theme';
 import { Session } from '../core/session';
-import { CallState, VoiceCalls } from '../core/voice_calls';
+import { type CallState, CallStates, VoiceCalls } from '../core/voice_calls';
 import { clockText } from '../lib/duration_text';
 import type { Unsubscribe } from '../lib/events';
 import { firstGrapheme } from '../lib/graphemes';
@@ -34,17 +34,17 @@ export function elapsedText(activeSince: Date | null, now: Date): string {
 
 export function statusText(state: CallState, activeSince: Date | null, now: Date): string {
   switch (state) {
-    case CallState.preparing:
+    case CallStates.preparing:
       return '正在开启麦克风…';
-    case CallState.outgoing:
+    case CallStates.outgoing:
       return '正在呼叫…';
-    case CallState.incoming:
+    case CallStates.incoming:
       return '邀请你语音通话';
-    case CallState.connecting:
+    case CallStates.connecting:
       return '正在连接…';
-    case CallState.ending:
+    case CallStates.ending:
       return '正在结束通话…';
-    case CallState.active:
+    case CallStates.active:
       return elapsedText(activeSince, now);
     default:
       return '';
@@ -109,7 +109,7 @@ export class _VoiceCallLayerState {
 
   private readonly _onChange = (): void => {
     if (this._mounted) this._rebuild();
-    if (this.calls.state === CallState.idle) this._stopTicker();
+    if (this.calls.state === CallStates.idle) this._stopTicker();
     else if (this._ticker === null) {
       this._ticker = setInterval(() => {
         if (this._mounted) this._rebuild();
@@ -167,7 +167,7 @@ function useVoiceCallLayer(): [_VoiceCallLayerState, VoiceCallLayerSnapshot] {
 
 export function VoiceCallLayer({ children }: { children?: ReactNode }) {
   const [controller, snap] = useVoiceCallLayer();
-  const idle = snap.state === CallState.idle;
+  const idle = snap.state === CallStates.idle;
   return (
     <View style={styles.fill}>
       {children ?? <View style={styles.fill} />}
@@ -268,7 +268,7 @@ function CallButton({
 function CallPanel({ snap, controller }: { snap: VoiceCallLayerSnapshot; controller: _VoiceCallLayerState }) {
   const theme = useAppTheme();
   const line = snap.note !== '' ? snap.note : snap.status;
-  const placing = snap.state === CallState.outgoing || snap.state === CallState.preparing;
+  const placing = snap.state === CallStates.outgoing || snap.state === CallStates.preparing;
   return (
     <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.pageBackground }]} accessibilityViewIsModal>
       <SafeAreaView style={styles.fill}>
@@ -289,14 +289,14 @@ function CallPanel({ snap, controller }: { snap: VoiceCallLayerSnapshot; control
         </View>
         <View style={styles.fill} />
         <View style={styles.buttons}>
-          {snap.state === CallState.incoming ? (
+          {snap.state === CallStates.incoming ? (
             <>
               <CallButton label="拒绝" icon="phone-hangup" color={HANG_UP_RED} onPress={controller.reject} />
               <CallButton label="接听" icon="phone" color={ANSWER_GREEN} onPress={controller.accept} />
             </>
           ) : (
             <>
-              {snap.state === CallState.active ? (
+              {snap.state === CallStates.active ? (
                 <>
                   <CallButton
                     label={snap.muted ? '取消静音' : '静音'}
