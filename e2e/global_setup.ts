@@ -25,6 +25,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
           signInPerMinute: 1000,
           seed: testAccounts,
           tokenSecret: 'e2e-only-signing-key',
+          // Calls go through a real TURN relay (coturn) on loopback.
+          turn: 'spawn',
         }),
       );
     }

@@ -7,6 +7,7 @@ import { type DemoAccount, generatedDemoAccounts } from './accounts';
 import { privateFolder } from './db';
 import { ensureDemoGroup } from './routes/groups';
 import { startDevServer } from './server';
+import { startTurnRelay, TURN_INSTALL_HINT, turnInstalled, type TurnRelay } from './turn';
 
 const { values } = parseArgs({
   options: {
@@ -36,11 +37,28 @@ function loadAccounts(): DemoAccount[] {
   return generated;
 }
 
+/** The TURN relay calls need: started when coturn is installed, else a word on how to get it. */
+async function relay(): Promise<TurnRelay | null> {
+  if (!turnInstalled()) {
+    console.log(`Voice calls need a TURN relay: install coturn (${TURN_INSTALL_HINT}) and start again.`);
+    return null;
+  }
+  try {
+    const started = await startTurnRelay();
+    console.log(`TURN relay (coturn) on 127.0.0.1:${started.port}`);
+    return started;
+  } catch (err) {
+    console.log(`Voice calls are off: ${(err as Error).message}`);
+    return null;
+  }
+}
+
 const listOf = (text: string | undefined) => (text ?? '').split(',').filter((h) => h.trim() !== '');
 
 async function main() {
   const accounts = loadAccounts();
   const demoMode = !values['no-demo'] && process.env.KIVORA_DEMO_MODE !== '0';
+  const turn = await relay();
   const server = await startDevServer({
     port: Number(values.port ?? process.env.PORT ?? 8080),
     host: values.host ?? process.env.HOST ?? '127.0.0.1',
@@ -51,6 +69,7 @@ async function main() {
     tokenSecret: process.env.KIVORA_TOKEN_SECRET,
     demoMode,
     seed: accounts,
+    turn,
   });
   ensureDemoGroup(server.db);
   console.log(`砚澜舍 dev server: ${server.url}`);
@@ -66,7 +85,10 @@ async function main() {
     // A second Ctrl-C does not wait for the first.
     if (stopping) process.exit(1);
     stopping = true;
-    void server.close().then(() => process.exit(0));
+    void server
+      .close()
+      .then(() => turn?.close())
+      .then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

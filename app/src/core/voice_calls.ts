@@ -7,6 +7,7 @@ import { isJsonMap, type JsonMap } from '@kivora/core';
 
 import { ChangeNotifier } from '../lib/events';
 import { withTimeLimit } from '../lib/async';
+import { perfMark, VOICE_CALL_ACTIVE, VOICE_INVITE_SENT } from '../lib/perf_marks';
 import { getHttpTransport, type HttpClient } from '../platform/http';
 import { invokePlatformChannel, PlatformChannelError } from '../platform/platform_channel';
 import { createRingtonePlayer, type RingtonePlayer } from '../platform/ringtone';
@@ -419,6 +420,7 @@ export class VoiceCalls extends ChangeNotifier {
         sdp: offer.sdp,
       });
       if (!sent) throw new VoiceStateError(CallNote.socketDown);
+      perfMark(VOICE_INVITE_SENT);
       this.state = CallStates.outgoing;
       this._arm(UNANSWERED_S, CallNote.noAnswer);
       this._emit();
@@ -726,6 +728,7 @@ export class VoiceCalls extends ChangeNotifier {
     if (g !== this._generation) return;
     if (state === 'connected') {
       this._cancelCallTimer();
+      if (this.activeSince === null) perfMark(VOICE_CALL_ACTIVE);
       this.state = CallStates.active;
       this.activeSince ??= new Date();
       this.note = '';

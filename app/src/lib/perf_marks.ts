@@ -3,6 +3,11 @@
 /** Set when the conversation list has its rows in hand, just before it draws them. */
 export const CONVERSATION_ROWS_READY = 'conversation-list:rows-ready';
 
+/** Set when an outgoing call's invite has been written on the signalling socket. */
+export const VOICE_INVITE_SENT = 'voice-call:invite-sent';
+/** Set when a call's media path first connects. */
+export const VOICE_CALL_ACTIVE = 'voice-call:active';
+
 export function perfMark(name: string): void {
   try {
     globalThis.performance?.mark?.(name);

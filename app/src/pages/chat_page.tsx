@@ -6,6 +6,7 @@ import { IconButton } from 'react-native-paper';
 import { AppColors } from '../core/app_colors';
 import { useAppTheme } from '../core/kivora_theme';
 import { popRoute } from '../lib/navigation';
+import { useVoiceCallEntry } from '../widgets/voice_call_layer';
 import { PlaceholderPage } from './tab_placeholder';
 
 export interface ChatPageProps {
@@ -18,6 +19,7 @@ export function conversationTitle(item: ConversationItem): string {
 
 export function ChatPage({ item }: ChatPageProps) {
   const theme = useAppTheme();
+  const call = useVoiceCallEntry(item);
   return (
     <PlaceholderPage
       title={conversationTitle(item)}
@@ -32,6 +34,16 @@ export function ChatPage({ item }: ChatPageProps) {
           accessibilityLabel="返回"
           onPress={() => popRoute()}
         />
+      }
+      trailing={
+        call ? (
+          <IconButton
+            icon="phone-outline"
+            iconColor={theme.components.appBar.foregroundColor}
+            accessibilityLabel="语音通话"
+            onPress={call}
+          />
+        ) : undefined
       }
       testID="chat-page"
     />

@@ -20,10 +20,21 @@ export interface PlaceholderPageProps {
   background?: string;
   /** Put, as it is, at the leading end of the title bar. */
   leading: ReactNode;
+  /** Put at the trailing end of the title bar; an empty slot of the leading's width when absent. */
+  trailing?: ReactNode;
   testID: string;
 }
 
-export function PlaceholderPage({ title, titleLines, icon, note, background, leading, testID }: PlaceholderPageProps) {
+export function PlaceholderPage({
+  title,
+  titleLines,
+  icon,
+  note,
+  background,
+  leading,
+  trailing,
+  testID,
+}: PlaceholderPageProps) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const bar = theme.components.appBar;
@@ -44,7 +55,7 @@ export function PlaceholderPage({ title, titleLines, icon, note, background, lea
         <Text style={[bar.titleStyle, styles.title]} numberOfLines={titleLines}>
           {title}
         </Text>
-        <View style={styles.side} />
+        {trailing ?? <View style={styles.side} />}
       </View>
       <View style={styles.body}>
         <MaterialCommunityIcons name={icon} size={40} color={AppColors.textHintOf(theme)} />

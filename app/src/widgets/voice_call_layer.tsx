@@ -3,6 +3,7 @@
 // call is minimised, and after a call its end note in a banner. It also reconnects the signalling
 // when the application returns to the foreground.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { ConversationItem } from '@kivora/core';
 import { Image } from 'expo-image';
 import { type ComponentProps, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -11,7 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { white } from '../core/app_colors';
 import { useAppTheme } from '../core/kivora_theme';
-import { Session } from '../core/session';
+import { Session, useSession } from '../core/session';
 import { type CallState, CallStates, VoiceCalls } from '../core/voice_calls';
 import { clockText } from '../lib/duration_text';
 import type { Unsubscribe } from '../lib/events';
@@ -21,6 +22,7 @@ import { getAppLifecycle } from '../platform/app_lifecycle';
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const TICK_MS = 1000;
+const CONVERSATION_ONE_TO_ONE = 1;
 const AVATAR_RADIUS = 44;
 const HANG_UP_RED = '#E5484D';
 const ANSWER_GREEN = '#30A46C';
@@ -155,6 +157,19 @@ export class _VoiceCallLayerState {
   };
 }
 
+/**
+ * The chat's "语音通话" entry for a conversation: a one-to-one chat with "call.audio" on while the
+ * voice service reports calls enabled. Null when it is not offered; otherwise the action, which
+ * places the call to the conversation's peer under its title.
+ */
+export function useVoiceCallEntry(item: ConversationItem): (() => void) | null {
+  const session = useSession();
+  const calls = VoiceCalls.instance;
+  useSyncExternalStore(calls.subscribe, calls.getVersion, calls.getVersion);
+  if (item.type !== CONVERSATION_ONE_TO_ONE || !session.featureOn('call.audio') || !calls.enabled) return null;
+  return () => void calls.start(item.targetId, item.title);
+}
+
 function useVoiceCallLayer(): [_VoiceCallLayerState, VoiceCallLayerSnapshot] {
   const [controller] = useState(() => new _VoiceCallLayerState());
   useEffect(() => {
@@ -270,7 +285,11 @@ function CallPanel({ snap, controller }: { snap: VoiceCallLayerSnapshot; control
   const line = snap.note !== '' ? snap.note : snap.status;
   const placing = snap.state === CallStates.outgoing || snap.state === CallStates.preparing;
   return (
-    <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.pageBackground }]} accessibilityViewIsModal>
+    <View
+      style={[StyleSheet.absoluteFill, { backgroundColor: theme.pageBackground }]}
+      accessibilityViewIsModal
+      accessibilityLabel="语音通话界面"
+    >
       <SafeAreaView style={styles.fill}>
         <View style={styles.topRow}>
           <Button mode="text" onPress={() => controller.minimize(true)} accessibilityLabel="收起">

@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
-import { findUser } from '../accounts';
+import { findUser, findUserByLogin } from '../accounts';
 import type { DevContext } from '../context';
 import { turnCredentials } from '../turn';
 import { refuse } from './realtime';
@@ -222,9 +222,10 @@ export function register(ctx: DevContext): void {
     };
     return { ...hub.policy };
   });
-  // Drops a user's voice sockets as a lost network would: no closing handshake.
+  // Drops a user's voice sockets (by "uid" or "account"; all without either) as a lost network would.
   ctx.control('voice_drop', (body) => {
-    const hit = Array.from(hub.clients).filter((c) => typeof body.uid !== 'number' || c.uid === body.uid);
+    const uid = typeof body.account === 'string' ? (findUserByLogin(ctx.db, body.account)?.id ?? -1) : body.uid;
+    const hit = Array.from(hub.clients).filter((c) => typeof uid !== 'number' || c.uid === uid);
     for (const c of hit) c.socket.terminate();
     return { dropped: hit.length };
   });
