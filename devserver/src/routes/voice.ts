@@ -1,5 +1,5 @@
 // The voice service: GET "/voice/v1/config" (calls on or off, the TURN relay with short-lived
-// credentials) and the signalling socket "/voice/v1/ws", which relays the call frames between the
+// credentials) and the signalling socket "/voice/v1/ws" (token as the realtime socket takes it), which relays the call frames between the
 // two users of a call. Tests can refuse the configuration, switch calls off and drop sockets.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -7,6 +7,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import { findUser, findUserByLogin } from '../accounts';
 import type { DevContext } from '../context';
+import { chooseProtocol } from '../socket_auth';
 import { turnCredentials } from '../turn';
 import { refuse } from './realtime';
 
@@ -41,7 +42,7 @@ function text(value: unknown): string | null {
 class VoiceHub {
   readonly clients = new Set<VoiceClient>();
   readonly calls = new Map<string, Call>();
-  readonly wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
+  readonly wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024, handleProtocols: chooseProtocol });
   policy: ConfigPolicy = { refuseStatus: null, enabled: true };
 
   constructor(private readonly ctx: DevContext) {}
