@@ -1,4 +1,4 @@
-// The "type" of every realtime socket frame this client reads or sends.
+// The "type" of every realtime and voice signalling socket frame this client reads or sends.
 
 /** Frames the server sends. */
 export const ServerFrame = {
@@ -41,3 +41,18 @@ const serverTypes: ReadonlySet<string> = new Set(Object.values(ServerFrame));
 export function isServerFrameType(type: unknown): type is ServerFrameType {
   return typeof type === 'string' && serverTypes.has(type);
 }
+
+/** Frames of the voice signalling socket, both ways. */
+export const VoiceFrame = {
+  ping: 'ping',
+  ready: 'voice.ready',
+  invite: 'call.invite',
+  ack: 'call.ack',
+  answer: 'call.answer',
+  candidate: 'call.candidate',
+  reject: 'call.reject',
+  connected: 'call.connected',
+  end: 'call.end',
+  error: 'error',
+} as const;
+export type VoiceFrameType = (typeof VoiceFrame)[keyof typeof VoiceFrame];

@@ -22,24 +22,10 @@ import {
 } from '../platform/webrtc';
 import { ApiClient } from './api_client';
 import { ApiEndpoints } from './api_endpoints';
+import { VoiceFrame } from './frame_types';
 import { ALERT_ASSET, PushService } from './push_service';
 import { Session, setSessionLinks, type SessionLinks } from './session';
 import { sameVoiceSession } from './voice_session';
-
-/** Frame types of the signalling socket. */
-export const VoiceFrame = {
-  ping: 'ping',
-  ready: 'voice.ready',
-  invite: 'call.invite',
-  ack: 'call.ack',
-  answer: 'call.answer',
-  candidate: 'call.candidate',
-  reject: 'call.reject',
-  connected: 'call.connected',
-  end: 'call.end',
-  error: 'error',
-} as const;
-export type VoiceFrameType = (typeof VoiceFrame)[keyof typeof VoiceFrame];
 
 export const CallStates = {
   idle: 'idle',

@@ -3,9 +3,9 @@
 // call is minimised, and after a call its end note in a banner. It also reconnects the signalling
 // when the application returns to the foreground.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import type { ConversationItem } from '@kivora/core';
+import { type ConversationItem, ConversationKind } from '@kivora/core';
 import { Image } from 'expo-image';
-import { type ComponentProps, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ComponentProps, type ReactNode, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Surface } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -17,12 +17,12 @@ import { type CallState, CallStates, VoiceCalls } from '../core/voice_calls';
 import { clockText } from '../lib/duration_text';
 import type { Unsubscribe } from '../lib/events';
 import { firstGrapheme } from '../lib/graphemes';
+import { ScreenState, useScreenState } from '../lib/screen_state';
 import { getAppLifecycle } from '../platform/app_lifecycle';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const TICK_MS = 1000;
-const CONVERSATION_ONE_TO_ONE = 1;
 const AVATAR_RADIUS = 44;
 const HANG_UP_RED = '#E5484D';
 const ANSWER_GREEN = '#30A46C';
@@ -64,35 +64,34 @@ export interface VoiceCallLayerSnapshot {
   readonly status: string;
 }
 
+function snapshotOf(c: VoiceCalls): VoiceCallLayerSnapshot {
+  return {
+    state: c.state,
+    note: c.note,
+    peerName: c.peerName,
+    peerAvatar: c.peerAvatar,
+    muted: c.muted,
+    speaker: c.speaker,
+    minimized: c.minimized,
+    status: statusText(c.state, c.activeSince, new Date()),
+  };
+}
+
 /** The layer's state: follows the call service, ticks once a second during a call. */
-export class _VoiceCallLayerState {
+export class _VoiceCallLayerState extends ScreenState<VoiceCallLayerSnapshot> {
   readonly calls = VoiceCalls.instance;
   private _ticker: ReturnType<typeof setInterval> | null = null;
-  private _snapshot: VoiceCallLayerSnapshot;
-  private readonly _listeners = new Set<() => void>();
   private _offLifecycle: Unsubscribe | null = null;
-  private _mounted = false;
 
   constructor() {
-    this._snapshot = this._build();
+    super(snapshotOf(VoiceCalls.instance));
   }
-
-  readonly subscribe = (listener: () => void): Unsubscribe => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): VoiceCallLayerSnapshot => this._snapshot;
 
   get ticking(): boolean {
     return this._ticker !== null;
   }
 
-  start(): void {
-    if (this._mounted) return;
-    this._mounted = true;
+  protected override onStart(): void {
     this._offLifecycle = getAppLifecycle().listen((state) => {
       // The call service decides whether anything needs doing.
       if (state === 'active' && Session.instance.accessToken) void this.calls.connect();
@@ -101,8 +100,7 @@ export class _VoiceCallLayerState {
     this._onChange();
   }
 
-  dispose(): void {
-    this._mounted = false;
+  protected override onDispose(): void {
     this.calls.removeListener(this._onChange);
     this._offLifecycle?.();
     this._offLifecycle = null;
@@ -110,11 +108,11 @@ export class _VoiceCallLayerState {
   }
 
   private readonly _onChange = (): void => {
-    if (this._mounted) this._rebuild();
+    if (this.mounted) this._rebuild();
     if (this.calls.state === CallStates.idle) this._stopTicker();
     else if (this._ticker === null) {
       this._ticker = setInterval(() => {
-        if (this._mounted) this._rebuild();
+        if (this.mounted) this._rebuild();
       }, TICK_MS);
     }
   };
@@ -124,23 +122,8 @@ export class _VoiceCallLayerState {
     this._ticker = null;
   }
 
-  private _build(): VoiceCallLayerSnapshot {
-    const c = this.calls;
-    return Object.freeze({
-      state: c.state,
-      note: c.note,
-      peerName: c.peerName,
-      peerAvatar: c.peerAvatar,
-      muted: c.muted,
-      speaker: c.speaker,
-      minimized: c.minimized,
-      status: statusText(c.state, c.activeSince, new Date()),
-    });
-  }
-
   private _rebuild(): void {
-    this._snapshot = this._build();
-    for (const listener of Array.from(this._listeners)) listener();
+    this.update(snapshotOf(this.calls));
   }
 
   accept = (): void => void this.calls.accept();
@@ -166,22 +149,12 @@ export function useVoiceCallEntry(item: ConversationItem): (() => void) | null {
   const session = useSession();
   const calls = VoiceCalls.instance;
   useSyncExternalStore(calls.subscribe, calls.getVersion, calls.getVersion);
-  if (item.type !== CONVERSATION_ONE_TO_ONE || !session.featureOn('call.audio') || !calls.enabled) return null;
+  if (item.type !== ConversationKind.single || !session.featureOn('call.audio') || !calls.enabled) return null;
   return () => void calls.start(item.targetId, item.title);
 }
 
-function useVoiceCallLayer(): [_VoiceCallLayerState, VoiceCallLayerSnapshot] {
-  const [controller] = useState(() => new _VoiceCallLayerState());
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
-  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
-  return [controller, snapshot];
-}
-
 export function VoiceCallLayer({ children }: { children?: ReactNode }) {
-  const [controller, snap] = useVoiceCallLayer();
+  const [snap, controller] = useScreenState(() => new _VoiceCallLayerState());
   const idle = snap.state === CallStates.idle;
   return (
     <View style={styles.fill}>
