@@ -50,6 +50,7 @@ export const communityIconNames = [
   'compass',
   'compass-outline',
   'delete-outline',
+  'ear-hearing',
   'email-mark-as-unread',
   'email-open-outline',
   'eye',
@@ -58,13 +59,20 @@ export const communityIconNames = [
   'folder',
   'information-outline',
   'magnify',
+  'microphone',
+  'microphone-off',
   // react-native-paper's checkbox
   'minus-box',
+  'phone',
+  'phone-hangup',
+  'phone-in-talk',
+  'phone-outline',
   'pin',
   'pin-outline',
   'plus-circle-outline',
   'storefront',
   'storefront-outline',
+  'volume-high',
 ] as const;
 
 export type MaterialIconName = (typeof materialIconNames)[number];

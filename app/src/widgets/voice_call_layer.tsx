@@ -2,10 +2,10 @@
 // child unchanged and, over it, the call of the call service: a full panel, or a small chip when the
 // call is minimised, and after a call its end note in a banner. It also reconnects the signalling
 // when the application returns to the foreground.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { type CommunityIconName, MaterialCommunityIcons } from '../lib/icons';
 import { type ConversationItem, ConversationKind } from '@kivora/core';
 import { Image } from 'expo-image';
-import { type ComponentProps, type ReactNode, useSyncExternalStore } from 'react';
+import { type ReactNode, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Surface } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -19,8 +19,6 @@ import type { Unsubscribe } from '../lib/events';
 import { firstGrapheme } from '../lib/graphemes';
 import { ScreenState, useScreenState } from '../lib/screen_state';
 import { getAppLifecycle } from '../platform/app_lifecycle';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const TICK_MS = 1000;
 const AVATAR_RADIUS = 44;
@@ -238,7 +236,7 @@ function CallButton({
   onPress,
 }: {
   label: string;
-  icon: IconName;
+  icon: CommunityIconName;
   color: string;
   onPress: () => void;
 }) {
