@@ -161,6 +161,24 @@ describe('signalling socket', () => {
     await expect(c.next(ofType('error'))).resolves.toEqual({ type: 'error', call_id: 'c2', error: '对方正在通话中' });
   });
 
+  it('an ended sign-in session closes its voice socket and ends its call', async () => {
+    const token = server.ctx.issueAccessToken(alice);
+    const auth = server.ctx.authOf({ headers: { authorization: `Bearer ${token}` }, url: '/' } as never);
+    if ('error' in auth) throw new Error(auth.error);
+    const a = await open(alice, 'header', token, '/voice/v1/ws');
+    await a.next(ofType('voice.ready'));
+    const b = await voice(bob);
+    await invite(a, b);
+    const closed = new Promise<number>((resolve) => a.ws.once('close', (code) => resolve(code)));
+    server.ctx.endSessions([auth.sid], '已退出登录');
+    await expect(closed).resolves.toBe(4001);
+    await expect(b.next(ofType('call.end'))).resolves.toEqual({
+      type: 'call.end',
+      call_id: 'c1',
+      reason: 'disconnected',
+    });
+  });
+
   it('only the two parties can act on a call', async () => {
     const a = await voice(alice);
     const b = await voice(bob);

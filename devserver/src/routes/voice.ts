@@ -6,16 +6,17 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import { findUser, findUserByLogin } from '../accounts';
-import type { DevContext } from '../context';
+import type { DevContext, RequestAuth } from '../context';
 import { chooseProtocol } from '../socket_auth';
 import { turnCredentials } from '../turn';
-import { refuse } from './realtime';
+import { refuse, SESSION_OVER } from './realtime';
 
 /** How long handed-out relay credentials stay valid: past the client's 4 h 2 min refresh margin. */
 export const TURN_CREDENTIAL_TTL_S = 6 * 3600;
 
 interface VoiceClient {
   uid: number;
+  auth: RequestAuth;
   socket: WebSocket;
 }
 
@@ -48,21 +49,36 @@ class VoiceHub {
   constructor(private readonly ctx: DevContext) {}
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const uid = this.ctx.authUid(req);
-    if (uid === null) return refuse(socket, 401);
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(uid, ws));
+    const auth = this.ctx.authOf(req);
+    if ('error' in auth) return refuse(socket, 401);
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(auth, ws));
   }
 
-  private attach(uid: number, socket: WebSocket): void {
-    const client: VoiceClient = { uid, socket };
+  private attach(auth: RequestAuth, socket: WebSocket): void {
+    const client: VoiceClient = { uid: auth.uid, auth, socket };
     this.clients.add(client);
     socket.on('message', (data, isBinary) => {
-      if (!isBinary) this.onFrame(client, data);
+      if (isBinary || !this.clients.has(client)) return;
+      // A socket outlives neither its token nor its sign-in session.
+      if (!this.ctx.stillValid(client.auth)) return this.closeSocket(client);
+      this.onFrame(client, data);
     });
     const gone = () => this.detach(client);
     socket.on('close', gone);
     socket.on('error', gone);
     this.send(client, { type: 'voice.ready' });
+  }
+
+  /** Closes the sockets of ended sessions; answers how many. */
+  endSessions(sids: ReadonlySet<string>): number {
+    const hit = Array.from(this.clients).filter((c) => sids.has(c.auth.sid));
+    for (const c of hit) this.closeSocket(c);
+    return hit.length;
+  }
+
+  private closeSocket(client: VoiceClient): void {
+    this.detach(client);
+    client.socket.close(SESSION_OVER, 'session ended');
   }
 
   private detach(client: VoiceClient): void {
@@ -201,6 +217,7 @@ class VoiceHub {
 export function register(ctx: DevContext): void {
   const hub = new VoiceHub(ctx);
   ctx.onUpgrade('/voice/v1/ws', (req, socket, head) => hub.handleUpgrade(req, socket, head));
+  ctx.onSessionsEnded((sids) => hub.endSessions(sids));
   ctx.app.addHook('preClose', async () => hub.close());
 
   ctx.app.get('/voice/v1/config', async (req, reply) => {
