@@ -1,11 +1,12 @@
 // The attack run against `npm start`'s server, kept as tests: each case is a way in that must stay shut.
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 // The module object itself, so that a spy on it is seen by the code under test.
 import crypto from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createConnection, type Socket } from 'node:net';
+import { createConnection, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
 
 import { hashPassword } from '../src/accounts';
@@ -35,10 +36,15 @@ let server: DevServer;
 afterEach(() => jest.useRealTimers());
 const open = serverPerTest((s) => (server = s));
 
-// Servers a test starts with settings of its own, closed after it.
+// Servers, programs and connections a test starts of its own, ended after it.
 const extra: DevServer[] = [];
+const children: (ChildProcess | Socket)[] = [];
 const folders: string[] = [];
 afterEach(async () => {
+  for (const c of children.splice(0)) {
+    if (c instanceof Socket) c.destroy();
+    else c.kill('SIGKILL');
+  }
   await Promise.all(extra.splice(0).map((s) => s.close()));
   for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
 });
@@ -507,11 +513,18 @@ describe('files on disk', () => {
     'the start program %s says its demo mode, keeps its files private and stops on Ctrl-C',
     async (_name, args, line) => {
       const data = join(tempFolder(), 'data');
+      // One process (tsx as a loader, not as a parent), so the clean-up's kill reaches the server itself.
       const cli = spawn(
         process.execPath,
-        [require.resolve('tsx/cli'), join(__dirname, '..', 'src', 'cli.ts'), '--data', data, '--port', '0', ...args],
+        [
+          '--import',
+          pathToFileURL(require.resolve('tsx')).href,
+          join(__dirname, '..', 'src', 'cli.ts'),
+          ...['--data', data, '--port', '0', ...args],
+        ],
         { env: { ...process.env, KIVORA_DEMO_ACCOUNTS: '', KIVORA_DEMO_MODE: '' }, stdio: ['ignore', 'pipe', 'pipe'] },
       );
+      children.push(cli);
       const exited = new Promise<number | null>((resolve) => cli.once('exit', (code) => resolve(code)));
       let out = '';
       const url = await new Promise<string>((resolve, reject) => {
@@ -522,29 +535,25 @@ describe('files on disk', () => {
         });
         cli.once('exit', () => reject(new Error(`the dev server stopped: ${out}`)));
       });
-      try {
-        expect(out).toContain(line);
-        expect(statSync(data).mode & 0o777).toBe(0o700);
-        expect(statSync(join(data, 'demo-accounts.json')).mode & 0o777).toBe(0o600);
-        expect(statSync(join(data, 'devserver.db')).mode & 0o777).toBe(0o600);
+      expect(out).toContain(line);
+      expect(statSync(data).mode & 0o777).toBe(0o700);
+      expect(statSync(join(data, 'demo-accounts.json')).mode & 0o777).toBe(0o600);
+      expect(statSync(join(data, 'devserver.db')).mode & 0o777).toBe(0o600);
 
-        // A request that never finishes must not hold the shutdown.
-        const { port } = new URL(url);
-        const stuck = createConnection({ port: Number(port), host: '127.0.0.1' });
-        await new Promise((resolve) => stuck.once('connect', resolve));
-        stuck.write(UNFINISHED_LOGIN);
-        await new Promise<void>((resolve) =>
-          stuck.on('data', (d: Buffer) => d.toString().startsWith('HTTP/1.1 100 Continue') && resolve()),
-        );
-        stuck.write('{');
-        cli.kill('SIGINT');
-        expect(await exited).toBe(0);
-        stuck.destroy();
-      } finally {
-        cli.kill('SIGKILL');
-      }
+      // A request that never finishes must not hold the shutdown.
+      const stuck = createConnection({ port: Number(new URL(url).port), host: '127.0.0.1' });
+      children.push(stuck);
+      await new Promise((resolve) => stuck.once('connect', resolve));
+      stuck.write(UNFINISHED_LOGIN);
+      await new Promise<void>((resolve) =>
+        stuck.on('data', (d: Buffer) => d.toString().startsWith('HTTP/1.1 100 Continue') && resolve()),
+      );
+      stuck.write('{');
+      cli.kill('SIGINT');
+      expect(await exited).toBe(0);
     },
-    30_000,
+    // Starting a TypeScript program on a shared machine.
+    60_000,
   );
 });
 

@@ -65,6 +65,7 @@ interface MediaBytes {
   get(id: string): Buffer | null;
   /** Takes over a finished upload's file. */
   adopt(id: string, path: string): Promise<void>;
+  /** The folder of unfinished uploads. */
   uploads: string;
   close(): void;
 }
