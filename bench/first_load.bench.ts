@@ -11,6 +11,7 @@ import { chromium } from '@playwright/test';
 
 import { startDevServer } from '../devserver/src/server';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import { seen } from '../e2e/fixtures';
 import type { BenchRow } from './harness';
 
 const root = join(__dirname, '..');
@@ -55,12 +56,12 @@ export default async function (): Promise<BenchRow[]> {
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
     await page.goto(dev.url);
-    await page.getByText('同意并继续').click();
-    await page.getByTestId('login-account').fill(user.account);
-    await page.getByTestId('login-password-0').fill(user.password);
-    await page.getByTestId('consent-checkbox').click();
-    await page.getByTestId('login-submit').click();
-    await page.getByTestId('home-page').waitFor();
+    await seen.button(page, '同意并继续').click();
+    await seen.field(page, '砚澜舍 账号').fill(user.account);
+    await seen.field(page, '密码').fill(user.password);
+    await seen.consentTick(page).click();
+    await seen.button(page, '登 录').click();
+    await seen.homeScreen(page).waitFor();
 
     // Signed in, with nothing cached: count every byte the next load takes off the wire.
     const cdp = await page.context().newCDPSession(page);
@@ -69,7 +70,7 @@ export default async function (): Promise<BenchRow[]> {
     let transferred = 0;
     cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (transferred += e.encodedDataLength));
     await page.reload();
-    await page.getByTestId('home-page').waitFor();
+    await seen.homeScreen(page).waitFor();
     await page.waitForLoadState('networkidle');
 
     const baseline = baselineBytes();

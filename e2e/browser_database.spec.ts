@@ -13,7 +13,7 @@ import { MsgStore, setSignedInUidSource } from '../app/src/core/msg_store';
 import { setSqlite } from '../app/src/platform/sqlite';
 import { NodeSqliteDriver } from '../app/src/platform/sqlite_default';
 import { msg } from '../app/test/core/msg_fixtures';
-import { serverUrl, testAccounts } from './fixtures';
+import { seen, serverUrl, testAccounts } from './fixtures';
 import { artifacts, signInThroughScreens } from './home_helpers';
 
 const alice = testAccounts[0];
@@ -162,11 +162,11 @@ test('an old whole-file database moves to the page store on first open and outli
   await plantOldFile(page, name, await oldDriverFile(uid));
 
   await page.goto(serverUrl());
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(seen.homeScreen(page)).toBeVisible();
   await page.screenshot({ path: `${artifacts}/database-moved.png` });
   await expect.poll(() => oldFileLeft(page, name)).toBe(false);
   await page.reload();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(seen.homeScreen(page)).toBeVisible();
 
   await offApp(page);
   const dir = mkdtempSync(join(tmpdir(), 'moved-browser-db-'));

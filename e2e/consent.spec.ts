@@ -2,7 +2,7 @@
 // three refusals, and agreeing, which leads to the sign-in page.
 import { type Page, expect, test } from '@playwright/test';
 
-import { serverUrl } from './fixtures';
+import { seen, serverUrl } from './fixtures';
 
 const artifacts = `${__dirname}/artifacts`;
 
@@ -10,15 +10,17 @@ const artifacts = `${__dirname}/artifacts`;
 async function enterRestrictedMode(page: Page) {
   await page.goto(serverUrl());
   for (let i = 0; i < 3; i++) {
-    await page.getByTestId('consent-dialog').getByText('暂不同意').click();
+    await seen.button(page, '暂不同意').click();
     if (i < 2) await page.getByText('重新查看').click();
   }
   await expect(page.getByText('因您多次选择暂不同意，现已进入受限模式。', { exact: false })).toBeVisible();
 }
 
+const titles: Record<string, string> = { privacy_policy: '《隐私政策》', user_agreement: '《用户协议》' };
+
 /** Opens a document with read-through required. */
 async function openReaderForReadThrough(page: Page, key: string) {
-  await page.getByTestId(`read-tile-${key}`).click();
+  await seen.button(page, titles[key]!).click();
   await expect(page.getByText('一、我们收集的信息').or(page.getByText('一、账号注册与使用'))).toBeVisible();
 }
 
@@ -52,26 +54,25 @@ test('a first start asks for consent; the documents open from the dialog; agreei
   page,
 }) => {
   await page.goto(serverUrl());
-  const dialog = page.getByTestId('consent-dialog');
+  const dialog = page.getByText('个人信息保护指引');
   await expect(dialog).toBeVisible();
-  await expect(dialog.getByText('个人信息保护指引')).toBeVisible();
-  await expect(dialog.getByText(/普通历史消息和附件默认保留90天/)).toBeVisible();
+  await expect(page.getByText(/普通历史消息和附件默认保留90天/)).toBeVisible();
   await expect(page.getByText('继续使用砚澜舍前，需要您同意《隐私政策》和《用户协议》。')).toBeVisible();
   await page.screenshot({ path: `${artifacts}/consent-dialog.png` });
 
-  await dialog.getByText('《隐私政策》').click();
+  await seen.button(page, '《隐私政策》').click();
   await expect(page.getByText('一、我们收集的信息')).toBeVisible();
   await expect(page.getByText('版本 3.4\u3000更新日期 2025-06-01')).toBeVisible();
   await page.screenshot({ path: `${artifacts}/agreement-reader.png` });
   await page.getByLabel('返回').click();
   await expect(dialog).toBeVisible();
 
-  await dialog.getByText('同意并继续').click();
-  await expect(page.getByTestId('login-page')).toBeVisible();
+  await seen.button(page, '同意并继续').click();
+  await expect(seen.signInPage(page)).toBeVisible();
   // Consent is remembered: a reload goes straight to the sign-in page.
   await page.reload();
-  await expect(page.getByTestId('login-page')).toBeVisible();
-  await expect(page.getByTestId('consent-dialog')).toHaveCount(0);
+  await expect(seen.signInPage(page)).toBeVisible();
+  await expect(dialog).toHaveCount(0);
 });
 
 test('three refusals restrict the app until both documents are read through and agreed', async ({ page }) => {
@@ -83,12 +84,15 @@ test('three refusals restrict the app until both documents are read through and 
     await openReaderForReadThrough(page, key);
     await wheelDown(page);
     await page.getByRole('button', { name: '我已完整阅读' }).click();
-    await expect(page.getByTestId(`read-done-${key}`)).toBeVisible();
-    await page.getByTestId(`check-tile-${key}`).click();
+    // Read through, its consent can be given.
+    const tick = page.getByRole('checkbox', { name: `我已阅读并同意${titles[key]}`, exact: true });
+    await expect(tick).toBeEnabled();
+    await tick.click();
+    await expect(tick).toBeChecked();
   }
   await page.screenshot({ path: `${artifacts}/consent-restricted-ready.png` });
-  await page.getByTestId('restricted-agree').click();
-  await expect(page.getByTestId('login-page')).toBeVisible();
+  await seen.button(page, '同意并继续').click();
+  await expect(seen.signInPage(page)).toBeVisible();
 });
 
 // A document taller than the window must reach its end in the browser, or read-through can never be met.

@@ -1,4 +1,6 @@
 // What every end-to-end test shares: the dev server's address, its demo accounts and its test controls.
+import type { Locator, Page } from '@playwright/test';
+
 import type { DemoAccount } from '../devserver/src/accounts';
 
 /** Test accounts seeded into the in-memory dev server of an e2e run. */
@@ -26,3 +28,15 @@ export async function control(name: string, body: Record<string, unknown> = {}):
   if (!res.ok) throw new Error(`control ${name} failed: ${res.status} ${await res.text()}`);
   return ((await res.json()) as { result: unknown }).result;
 }
+
+/** The screens and fields as a person (or a screen reader) finds them: by role and name, never by test id. */
+export const seen = {
+  /** The sign-in page: its sign-in button. */
+  signInPage: (page: Page): Locator => page.getByRole('button', { name: '登 录' }),
+  /** The home screen: its first tab. */
+  homeScreen: (page: Page): Locator => page.getByRole('tab', { name: '消息' }),
+  field: (page: Page, name: string): Locator => page.getByRole('textbox', { name, exact: true }),
+  button: (page: Page, name: string): Locator => page.getByRole('button', { name, exact: true }),
+  consentTick: (page: Page): Locator =>
+    page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》和《用户协议》', exact: true }),
+};

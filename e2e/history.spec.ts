@@ -3,7 +3,7 @@
 // screen opens for a signed-out user, by address or by Back.
 import { type Page, expect, test } from '@playwright/test';
 
-import { control, serverUrl, testAccounts } from './fixtures';
+import { control, seen, serverUrl, testAccounts } from './fixtures';
 import { conversationRow, signInThroughScreens } from './home_helpers';
 
 const [alice, bob] = testAccounts as [(typeof testAccounts)[number], (typeof testAccounts)[number]];
@@ -62,7 +62,7 @@ test('a private screen opened by address while signed out goes to sign-in', asyn
   await agree(page, '/home');
   await expect(page.getByText('连接彼此，记录精彩')).toBeVisible();
   await expect.poll(() => pathOf(page)).toBe('/login');
-  await expect(page.getByTestId('home-page')).toHaveCount(0);
+  await expect(seen.homeScreen(page)).toHaveCount(0);
 
   await page.goto(`${serverUrl()}/chat/1`);
   await expect(page.getByText('连接彼此，记录精彩')).toBeVisible();
@@ -84,6 +84,6 @@ test('after a sign-out, Back brings no signed-in screen back', async ({ page }) 
 
   await page.goBack();
   await expect(page.getByText('连接彼此，记录精彩')).toBeVisible();
-  await expect(page.getByTestId('home-page')).toHaveCount(0);
+  await expect(seen.homeScreen(page)).toHaveCount(0);
   await expect(page.getByTestId('chat-page')).toHaveCount(0);
 });

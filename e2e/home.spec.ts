@@ -2,7 +2,7 @@
 // of the dev server) writes to B, and B's row moves up live; B's pin and mute outlive a reload.
 import { type Page, expect, test } from '@playwright/test';
 
-import { control, testAccounts } from './fixtures';
+import { control, seen, testAccounts } from './fixtures';
 import { artifacts, conversationRow, rowTitles, signInThroughScreens } from './home_helpers';
 
 const [alice, bob] = testAccounts as [(typeof testAccounts)[number], (typeof testAccounts)[number]];
@@ -39,10 +39,10 @@ test('B sees the conversation list and A’s new message moves its row to the to
   await page.screenshot({ path: `${artifacts}/home-list-live.png` });
 
   // The unread total shows on "消息" while another tab is in front.
-  await page.getByTestId('tab-1').click();
+  await page.getByRole('tab', { name: '通讯录' }).click();
   await expect(page.getByTestId('tab-badge-0')).toHaveText('3');
   await page.screenshot({ path: `${artifacts}/home-contacts-tab.png` });
-  await page.getByTestId('tab-0').click();
+  await page.getByRole('tab', { name: '消息' }).click();
 });
 
 test('pinning and muting from the row survive a reload', async ({ page }) => {
@@ -62,7 +62,7 @@ test('pinning and muting from the row survive a reload', async ({ page }) => {
   await page.screenshot({ path: `${artifacts}/home-pinned-muted.png` });
 
   await page.reload();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(seen.homeScreen(page)).toBeVisible();
   await expect.poll(() => rowTitles(page)).toEqual(['周末徒步群', '林晓']);
   await expect(conversationRow(page, '林晓').getByTestId('unread-dot')).toBeVisible();
   await longPress(page, '周末徒步群');
@@ -124,11 +124,11 @@ test('the other tabs and the mall entry', async ({ page }) => {
     [2, '发现'],
     [3, '我的'],
   ] as const) {
-    await page.getByTestId(`tab-${id}`).click();
+    await page.getByRole('tab', { name }).click();
     await expect(page.getByTestId(`tab-placeholder-${name}`)).toBeVisible();
     await page.screenshot({ path: `${artifacts}/home-tab-${id}.png` });
   }
-  await page.getByTestId('tab-4').click();
+  await page.getByRole('tab', { name: '商城' }).click();
   await expect(page.getByText('商城链接暂不可用，请稍后重试')).toBeVisible();
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${artifacts}/home-mall-unavailable.png` });

@@ -3,7 +3,7 @@
 import { type Locator, type Page, expect } from '@playwright/test';
 
 import type { DemoAccount } from '../devserver/src/accounts';
-import { serverUrl } from './fixtures';
+import { seen, serverUrl } from './fixtures';
 
 export const artifacts = `${__dirname}/artifacts`;
 
@@ -13,11 +13,11 @@ export async function signInThroughScreens(page: Page, user: DemoAccount): Promi
   const agree = page.getByText('同意并继续');
   await agree.waitFor();
   await agree.click();
-  await page.getByTestId('login-account').fill(user.account);
-  await page.getByTestId('login-password-0').fill(user.password);
-  await page.getByTestId('consent-checkbox').click();
-  await page.getByTestId('login-submit').click();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await seen.field(page, '砚澜舍 账号').fill(user.account);
+  await seen.field(page, '密码').fill(user.password);
+  await seen.consentTick(page).click();
+  await seen.button(page, '登 录').click();
+  await expect(seen.homeScreen(page)).toBeVisible();
 }
 
 /** The row of a conversation, by its title. */

@@ -2,7 +2,7 @@
 // the reason, and a reload stays signed out.
 import { expect, test } from '@playwright/test';
 
-import { control, testAccounts } from './fixtures';
+import { control, seen, testAccounts } from './fixtures';
 import { signInThroughScreens } from './home_helpers';
 
 const artifacts = `${__dirname}/artifacts`;
@@ -21,11 +21,11 @@ test('a "session.kick" ends on the sign-in page with the reason', async ({ page 
       },
     )
     .toBeGreaterThan(0);
-  await expect(page.getByTestId('login-page')).toBeVisible();
+  await expect(seen.signInPage(page)).toBeVisible();
   await expect(page.getByText('您的账号已在新设备登录')).toBeVisible();
   await page.screenshot({ path: `${artifacts}/kick-login.png` });
 
   await page.reload();
-  await expect(page.getByTestId('login-page')).toBeVisible();
-  await expect(page.getByTestId('home-page')).toHaveCount(0);
+  await expect(seen.signInPage(page)).toBeVisible();
+  await expect(seen.homeScreen(page)).toHaveCount(0);
 });

@@ -2,7 +2,7 @@
 // in it covers the open screen; switching it off returns to where the user was.
 import { type Page, expect, test } from '@playwright/test';
 
-import { control, serverUrl, testAccounts } from './fixtures';
+import { control, seen, serverUrl, testAccounts } from './fixtures';
 import { signInThroughScreens } from './home_helpers';
 
 const artifacts = `${__dirname}/artifacts`;
@@ -25,33 +25,30 @@ test.afterEach(async () => {
 test('maintenance at start shows its page in place; switching it off shows the app', async ({ page }) => {
   await control('maintenance', { on: true, title: '系统升级中', message: '预计 10 分钟后恢复，请稍候。' });
   await page.goto(serverUrl());
-  await page.getByTestId('consent-dialog').getByText('同意并继续').click();
-  await expect(page.getByTestId('maintenance-page')).toBeVisible();
+  await seen.button(page, '同意并继续').click();
   await expect(page.getByText('系统升级中')).toBeVisible();
   await expect(page.getByText('预计 10 分钟后恢复，请稍候。')).toBeVisible();
   await page.screenshot({ path: `${artifacts}/maintenance-start.png` });
 
   await control('maintenance', { on: false });
   await leaveAndReturn(page);
-  await expect(page.getByTestId('login-page')).toBeVisible();
-  await expect(page.getByTestId('maintenance-page')).toHaveCount(0);
+  await expect(seen.signInPage(page)).toBeVisible();
+  await expect(page.getByText('系统升级中')).toHaveCount(0);
 });
 
 test('maintenance while signed in covers the home screen and goes away again', async ({ page }) => {
   await signInThroughScreens(page, alice);
   await control('maintenance', { on: true, title: '紧急维护', message: '服务正在升级，请稍后再试。' });
   await leaveAndReturn(page);
-  const maintenance = page.getByTestId('maintenance-page');
-  await expect(maintenance).toBeVisible();
-  await expect(maintenance.getByText('紧急维护')).toBeVisible();
+  await expect(page.getByText('紧急维护')).toBeVisible();
   // Fully slid in over the home screen.
-  await expect(maintenance.getByText('服务正在升级，请稍后再试。')).toBeInViewport({
+  await expect(page.getByText('服务正在升级，请稍后再试。')).toBeInViewport({
     ratio: 1,
   });
   await page.screenshot({ path: `${artifacts}/maintenance-route.png` });
 
   await control('maintenance', { on: false });
   await leaveAndReturn(page);
-  await expect(page.getByTestId('maintenance-page')).toHaveCount(0);
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(page.getByText('紧急维护')).toHaveCount(0);
+  await expect(seen.homeScreen(page)).toBeVisible();
 });

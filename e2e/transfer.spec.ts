@@ -2,7 +2,7 @@
 // content are cached for good, only the icon glyphs in use ship, and the site has its icon.
 import { expect, test } from '@playwright/test';
 
-import { serverUrl, testAccounts } from './fixtures';
+import { seen, serverUrl, testAccounts } from './fixtures';
 import { signInThroughScreens } from './home_helpers';
 
 const [alice] = testAccounts as [(typeof testAccounts)[number]];
@@ -24,7 +24,7 @@ test('a signed-in reload gets a compressed, cached build with only the icon glyp
     });
   });
   await page.reload();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(seen.homeScreen(page)).toBeVisible();
 
   const bundle = answers.find((a) => /^\/_expo\/static\/js\/web\/.+\.js$/.test(a.path));
   expect(bundle?.headers['content-encoding']).toMatch(/^(br|gzip)$/);

@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { Modal, Portal, Snackbar } from 'react-native-paper';
 
 import { useAppTheme } from '../core/kivora_theme';
+import { onEscapeKey } from '../platform/escape_key';
 import { ChangeNotifier } from './events';
 
 export const MessageBarDuration = {
@@ -138,6 +139,12 @@ class FeedbackCenter extends ChangeNotifier {
     for (const overlay of [...this._overlays]) overlay.finish(undefined);
   }
 
+  /** Closes the dialog or sheet on top without a result, unless it may not be dismissed. */
+  dismissTop(): void {
+    const top = this._overlays[this._overlays.length - 1];
+    if (top?.dismissable) top.finish(undefined);
+  }
+
   /** Drops every bar and dialog (no host left, or tests). */
   reset(): void {
     this._clearTimer();
@@ -178,10 +185,14 @@ export function showMessageBar(options: MessageBarOptions): MessageBarHandle {
 /**
  * Opens a modal dialog drawn by `render`, which must call `close` on every way out (its
  * buttons, and the Dialog's onDismiss for back and outside taps). Resolves with the value given to
- * `close`; undefined when dismissed, when no host is mounted, or when the stack is reset.
+ * `close`; undefined when dismissed, when no host is mounted, or when the stack is reset. Escape in
+ * the browser closes it as the back action does, unless `dismissable` is false.
  */
-export function showDialog<T>(render: (controls: DialogControls<T>) => ReactNode): Promise<T | undefined> {
-  return center.open('dialog', render, true);
+export function showDialog<T>(
+  render: (controls: DialogControls<T>) => ReactNode,
+  options: { dismissable?: boolean } = {},
+): Promise<T | undefined> {
+  return center.open('dialog', render, options.dismissable ?? true);
 }
 
 /** A bottom sheet (card colour, rounded top, drag handle); back and outside taps give undefined. */
@@ -281,6 +292,7 @@ export function FeedbackHost({ children }: { children?: ReactNode }) {
     center.attach(id);
     return () => center.detach(id);
   }, [id]);
+  useEffect(() => onEscapeKey(() => center.dismissTop()), []);
   return (
     <View style={styles.fill}>
       {children}

@@ -29,6 +29,7 @@ export function AgreementConsentRow({ onChanged }: { onChanged: (ticked: boolean
           status={ticked ? 'checked' : 'unchecked'}
           onPress={() => change(!ticked)}
           color={theme.colors.primary}
+          accessibilityLabel="我已阅读并同意《隐私政策》和《用户协议》"
           testID="consent-checkbox"
         />
       </View>

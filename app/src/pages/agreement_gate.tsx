@@ -135,12 +135,17 @@ export function AgreementGate({ children }: { children: ReactNode }) {
         onPress={() => setTicks((t) => ({ ...t, [key]: !t[key] }))}
         style={styles.checkTile}
         accessibilityRole="checkbox"
-        accessibilityState={{ checked: ticks[key], disabled: !enabled }}
+        aria-checked={ticks[key]}
+        aria-disabled={!enabled}
+        accessibilityLabel={`我已阅读并同意${docTitles[key]}`}
+        accessibilityHint={enabled ? undefined : '请先完整阅读对应协议'}
         testID={`check-tile-${key}`}
       >
         <Checkbox.Android
           status={ticks[key] ? 'checked' : 'unchecked'}
           disabled={!enabled}
+          // The tile is the checkbox; the box inside it is only its picture.
+          aria-hidden
           color={primary}
           onPress={() => setTicks((t) => ({ ...t, [key]: !t[key] }))}
         />

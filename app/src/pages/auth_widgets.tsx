@@ -44,6 +44,8 @@ export function AuthField(
   const theme = useAppTheme();
   const { icon, errorText, style, ...rest } = props;
   const input = theme.components.input;
+  // The label is the field's name for a screen reader too; a floating label alone names nothing.
+  const name = rest.accessibilityLabel ?? (typeof rest.label === 'string' ? rest.label : rest.placeholder);
   return (
     <View>
       <TextInput
@@ -57,6 +59,7 @@ export function AuthField(
         left={<TextInput.Icon icon={({ size, color }) => <MaterialIcons name={icon} size={size} color={color} />} />}
         error={!!errorText}
         {...rest}
+        accessibilityLabel={name}
       />
       <HelperText type="error" visible={!!errorText} style={styles.helper}>
         {errorText ?? ''}
@@ -78,10 +81,12 @@ export interface SmsCodeFieldProps {
   scene: string;
   /** The form's validation message for the code, shown under the field. */
   errorText?: string | null;
+  /** Enter (or the keyboard's action key) in the code field. */
+  onSubmitEditing?: () => void;
 }
 
 /** A code field and, beside it, the button that sends the code and counts down to a resend. */
-export function SmsCodeField({ phone, code, onCodeChange, scene, errorText }: SmsCodeFieldProps) {
+export function SmsCodeField({ phone, code, onCodeChange, scene, errorText, onSubmitEditing }: SmsCodeFieldProps) {
   const theme = useAppTheme();
   const [countdown, setCountdown] = useState(0);
   const [sending, setSending] = useState(false);
@@ -153,6 +158,8 @@ export function SmsCodeField({ phone, code, onCodeChange, scene, errorText }: Sm
           keyboardType="number-pad"
           maxLength={6}
           errorText={errorText}
+          onSubmitEditing={onSubmitEditing}
+          returnKeyType={onSubmitEditing ? 'go' : undefined}
           testID={`sms-code-${scene}`}
         />
       </View>

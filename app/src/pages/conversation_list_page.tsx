@@ -308,6 +308,7 @@ export class ConversationListPageState extends Component<StateProps, ListState> 
             style={[styles.search, { backgroundColor: theme.palette.bgGray }]}
             onPress={() => UiFeedback.toast(theme, SOON)}
             accessibilityRole="search"
+            accessibilityLabel="搜索会话、聊天记录、文件"
             testID="conversation-search"
           >
             <MaterialCommunityIcons name="magnify" size={20} color={theme.palette.textHint} />

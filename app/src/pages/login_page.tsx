@@ -152,6 +152,13 @@ export function LoginPage() {
     return Object.values(next).every((v) => v === null);
   }
 
+  /** A field's change handler: keeps the text and drops the field's message, which spoke of the old text. */
+  const edit = (index: number, field: string, set: (text: string) => void) => (text: string) => {
+    set(text);
+    setErrors((all) => (all[index]![field] ? all.map((e, i) => (i === index ? { ...e, [field]: null } : e)) : all));
+  };
+  const submitOnEnter = { onSubmitEditing: () => void _onLogin(), returnKeyType: 'go' } as const;
+
   async function _onLogin(): Promise<void> {
     if (busyRef.current) return;
     if (!consent) {
@@ -261,6 +268,7 @@ export function LoginPage() {
       autoCapitalize="none"
       autoCorrect={false}
       errorText={error}
+      {...submitOnEnter}
       testID={id}
       right={
         <TextInput.Icon
@@ -280,6 +288,7 @@ export function LoginPage() {
       value={value}
       onChangeText={onChange}
       errorText={error}
+      {...submitOnEnter}
       testID={id}
     />
   );
@@ -303,7 +312,7 @@ export function LoginPage() {
             onPress={() => i !== tab && setTab(i)}
             style={styles.tab}
             accessibilityRole="tab"
-            accessibilityState={{ selected: i === tab }}
+            aria-selected={i === tab}
             testID={`login-tab-${i}`}
           >
             <Text style={[styles.tabLabel, { color: i === tab ? brandColor : textSub }]}>{label}</Text>
@@ -319,21 +328,29 @@ export function LoginPage() {
           label="砚澜舍 账号"
           placeholder="字母开头的 6-20 位账号"
           value={account}
-          onChangeText={setAccount}
+          onChangeText={edit(0, 'account', setAccount)}
           autoCapitalize="none"
           autoCorrect={false}
           errorText={errors[0]!.account}
+          {...submitOnEnter}
           testID="login-account"
         />
-        {_passwordField(password0, setPassword0, errors[0]!.password, 'login-password-0')}
+        {_passwordField(password0, edit(0, 'password', setPassword0), errors[0]!.password, 'login-password-0')}
       </View>
       <View style={[styles.form, tab !== 1 && styles.hidden]}>
-        {_phoneField(phone1, setPhone1, errors[1]!.phone, 'login-phone-1')}
-        {_passwordField(password1, setPassword1, errors[1]!.password, 'login-password-1')}
+        {_phoneField(phone1, edit(1, 'phone', setPhone1), errors[1]!.phone, 'login-phone-1')}
+        {_passwordField(password1, edit(1, 'password', setPassword1), errors[1]!.password, 'login-password-1')}
       </View>
       <View style={[styles.form, tab !== 2 && styles.hidden]}>
-        {_phoneField(phone2, setPhone2, errors[2]!.phone, 'login-phone-2')}
-        <SmsCodeField phone={phone2} code={code2} onCodeChange={setCode2} scene="login" errorText={errors[2]!.code} />
+        {_phoneField(phone2, edit(2, 'phone', setPhone2), errors[2]!.phone, 'login-phone-2')}
+        <SmsCodeField
+          phone={phone2}
+          code={code2}
+          onCodeChange={edit(2, 'code', setCode2)}
+          scene="login"
+          errorText={errors[2]!.code}
+          onSubmitEditing={submitOnEnter.onSubmitEditing}
+        />
       </View>
 
       <Button

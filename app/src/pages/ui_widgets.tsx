@@ -135,6 +135,7 @@ function VerifyMsgDialog(props: { title: string; name: string; onClose: (v?: str
           numberOfLines={3}
           style={styles.verifyInput}
           placeholder="填写验证消息（可留空）"
+          accessibilityLabel="填写验证消息（可留空）"
           value={text}
           onChangeText={(v) => setText(truncateGraphemes(v, 256))}
           testID="verify-msg-input"
@@ -202,6 +203,7 @@ function TextEditorDialog(props: {
               setText(countGraphemes(v) > props.max ? truncateGraphemes(v, props.max) : v);
             }}
             placeholder="请输入内容"
+            accessibilityLabel={props.title}
             placeholderTextColor={theme.palette.textHint}
             multiline={props.multiline}
             submitBehavior={props.multiline ? 'newline' : 'blurAndSubmit'}

@@ -102,15 +102,19 @@ export class _StartupPopupDialogState extends ScreenState<StartupPopupSnapshot> 
     if (!this.mounted || showing || queue.length === 0) return;
     const [popup, ...rest] = queue;
     this.update({ queue: rest, showing: true });
-    void showDialog<true>(({ close }) => (
-      <NoticeDialog
-        level={_StartupPopupDialogState._level(popup!)}
-        title={noticeText(popup!, 'title')}
-        content={noticeText(popup!, 'content')}
-        onAcknowledge={() => close(true)}
-        testID="startup-popup-dialog"
-      />
-    )).then((acknowledged) => {
+    void showDialog<true>(
+      ({ close }) => (
+        <NoticeDialog
+          level={_StartupPopupDialogState._level(popup!)}
+          title={noticeText(popup!, 'title')}
+          content={noticeText(popup!, 'content')}
+          onAcknowledge={() => close(true)}
+          testID="startup-popup-dialog"
+        />
+      ),
+      // Only "我知道了" closes it: no back action, no Escape.
+      { dismissable: false },
+    ).then((acknowledged) => {
       // Closed some other way (the whole stack was reset): neither remembered nor reported.
       if (acknowledged === true) return this._onDismissed(popup!);
       this.update({ showing: false });

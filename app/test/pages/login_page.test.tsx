@@ -98,6 +98,23 @@ describe('before anything is sent', () => {
     expect(signInCalls(calls)).toEqual([]);
   });
 
+  it('a field’s message goes as soon as the field changes; the other field keeps its own', async () => {
+    await openCanned({});
+    fireEvent.press(screen.getByTestId('login-tab-2'));
+    type('login-phone-2', '1380000003');
+    tick();
+    submit();
+    await advance(10);
+    expect(screen.getByText('请输入正确的手机号')).toBeTruthy();
+    expect(screen.getByText('请输入 6 位验证码')).toBeTruthy();
+
+    type('login-phone-2', '13800000031');
+    expect(screen.queryByText('请输入正确的手机号')).toBeNull();
+    expect(screen.getByText('请输入 6 位验证码')).toBeTruthy();
+    type('sms-code-login', '123456');
+    expect(screen.queryByText('请输入 6 位验证码')).toBeNull();
+  });
+
   it('switching tabs keeps what each tab holds', async () => {
     await openCanned({});
     type('login-account', 'alice01');
