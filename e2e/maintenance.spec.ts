@@ -40,9 +40,11 @@ test('maintenance while signed in covers the home screen and goes away again', a
   await signInThroughScreens(page, alice);
   await control('maintenance', { on: true, title: '紧急维护', message: '服务正在升级，请稍后再试。' });
   await leaveAndReturn(page);
-  await expect(page.getByText('紧急维护')).toBeVisible();
+  // The list behind it shows the same message: look at the maintenance page itself.
+  const maintenance = page.getByTestId('maintenance-page');
+  await expect(maintenance.getByText('紧急维护')).toBeVisible();
   // Fully slid in over the home screen.
-  await expect(page.getByText('服务正在升级，请稍后再试。')).toBeInViewport({
+  await expect(maintenance.getByText('服务正在升级，请稍后再试。')).toBeInViewport({
     ratio: 1,
   });
   await page.screenshot({ path: `${artifacts}/maintenance-route.png` });
