@@ -2,7 +2,6 @@
 // a system notice and later screens all come through here, so the route and its argument stay one.
 import { ConversationItem } from '@kivora/core';
 
-import { ApiClient } from '../core/api_client';
 import { pushRouteForResult } from './navigation';
 import { type ChatRouteParams, type ChatTransition, RouteName } from './route_names';
 
@@ -25,10 +24,4 @@ export function conversationOfRoute(params: unknown): ConversationItem | null {
 /** Pushes the chat screen for the conversation; settles when that screen has closed. */
 export async function openConversation(item: ConversationItem, transition: ChatTransition = 'page'): Promise<void> {
   await pushRouteForResult(RouteName.chat, chatRouteParams(item, transition));
-}
-
-/** The first conversation of the server's list (hidden ones left out) that passes the test. */
-export async function findConversation(test: (item: ConversationItem) => boolean): Promise<ConversationItem | null> {
-  const list = await ApiClient.instance.conversations();
-  return list.find(test) ?? null;
 }
