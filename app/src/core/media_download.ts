@@ -66,6 +66,7 @@ export async function downloadMediaFile(
       url,
       headers,
       noRedirect: true,
+      noStore: true,
       headTimeoutMs: HEAD_MS,
       signal: controller.signal,
     });

@@ -158,6 +158,8 @@ export class BoundedMediaFileService {
         url,
         headers: { ...headers, 'accept-encoding': 'identity' },
         noRedirect: true,
+        // The address carries the token: no copy in the host's HTTP cache.
+        noStore: true,
         connectTimeoutMs: this.connectTimeoutMs,
         headTimeoutMs: this.headerTimeoutMs,
         signal: request.controller.signal,

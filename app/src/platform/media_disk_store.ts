@@ -22,8 +22,8 @@ export interface FileBackend {
   write(name: string, bytes: Uint8Array): Promise<void>;
   read(name: string): Promise<Uint8Array | null>;
   remove(name: string): Promise<void>;
-  /** An address the host's image component can show the stored file from. */
-  displayUri(name: string, ext: string): Promise<string>;
+  /** An address the host's image component can show the stored file from; `key` is its token-free URL. */
+  displayUri(name: string, ext: string, key: string): Promise<string>;
   /** Drops a display address made by displayUri (browser blob addresses). */
   releaseUri?(uri: string): void;
 }
@@ -107,7 +107,7 @@ export class MediaDiskStore {
   }
 
   displayUri(entry: StoredMedia): Promise<string> {
-    return this.backend.displayUri(entry.file, entry.ext);
+    return this.backend.displayUri(entry.file, entry.ext, entry.key);
   }
 
   /** Drops files not revalidated within the stale period, then the oldest beyond the count. */

@@ -52,6 +52,16 @@ export class BlobMediaDisplay implements MediaDisplay {
     return pending;
   }
 
+  /** Shows bytes fetched elsewhere (the image cache's) under the URL's key; answers their address. */
+  adopt(url: string, blob: Blob): string {
+    const ready = this.peek(url);
+    if (ready !== null) return ready;
+    const address = URL.createObjectURL(blob);
+    this._ready.set(mediaCacheKey(url), address);
+    this._trim();
+    return address;
+  }
+
   forget(url: string): void {
     const key = mediaCacheKey(url);
     const address = this._ready.get(key);

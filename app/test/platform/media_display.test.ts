@@ -83,3 +83,12 @@ it('keeps a bounded number of files, letting go of the one used longest ago', as
   expect(resolveObjectURL(one)).toBeUndefined();
   expect(d.peek(url('one'))).toBeNull();
 });
+
+it('shows bytes the image cache fetched under the same token-free key, once', async () => {
+  const shown = display();
+  const first = shown.adopt(`${server.url}/media/abc?token=old`, new Blob([PNG]));
+  expect(shown.adopt(`${server.url}/media/abc?token=new`, new Blob([Buffer.from('other')]))).toBe(first);
+  expect(shown.peek(`${server.url}/media/abc?token=third`)).toBe(first);
+  expect(await blobBytes(first)).toEqual(PNG);
+  expect(server.requests).toHaveLength(0);
+});
