@@ -71,12 +71,18 @@ export default async function (): Promise<BenchRow[]> {
       new MediaDiskStore(new MemoryFileBackend()),
     );
     let fullDownloads = 0;
-    const visit = () =>
-      Promise.all(
-        ids.map((id) =>
-          new AuthorizedMediaImageProvider(client.mediaPreviewUrl(id), manager, new MemoryImageCache()).resolve(),
-        ),
-      );
+    // A grid shows a screenful at a time, well under the manager's 64 jobs.
+    const visit = async () => {
+      for (let at = 0; at < ids.length; at += 48) {
+        await Promise.all(
+          ids
+            .slice(at, at + 48)
+            .map((id) =>
+              new AuthorizedMediaImageProvider(client.mediaPreviewUrl(id), manager, new MemoryImageCache()).resolve(),
+            ),
+        );
+      }
+    };
     const countDownloads = (run: () => Promise<unknown>) => async () => {
       const before = manager.cache.store.size;
       await run();

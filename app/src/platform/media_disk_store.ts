@@ -53,9 +53,29 @@ export class MediaDiskStore {
     return this._loading;
   }
 
-  private async _saveIndex(): Promise<void> {
-    const list = [...(await this._entries()).values()];
-    await this.backend.write(INDEX_FILE, new TextEncoder().encode(JSON.stringify(list)));
+  private _saving: Promise<void> | null = null;
+  private _saveAgain = false;
+
+  /** Writes the index; calls that come while a write runs fold into one more write after it. */
+  private _saveIndex(): Promise<void> {
+    if (this._saving) {
+      this._saveAgain = true;
+      return this._saving;
+    }
+    this._saving = (async () => {
+      try {
+        do {
+          this._saveAgain = false;
+          // One turn for the other jobs of this moment to make their changes first.
+          await Promise.resolve();
+          const list = [...(await this._entries()).values()];
+          await this.backend.write(INDEX_FILE, new TextEncoder().encode(JSON.stringify(list)));
+        } while (this._saveAgain);
+      } finally {
+        this._saving = null;
+      }
+    })();
+    return this._saving;
   }
 
   async lookup(key: string): Promise<StoredMedia | null> {
