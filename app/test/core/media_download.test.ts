@@ -159,7 +159,12 @@ describe('downloadMediaFile against real byte-range answers', () => {
       (_q, res) => {
         res.writeHead(200);
         res.write(Buffer.alloc(4000));
-        setTimeout(() => res.end(Buffer.alloc(2000)), 20);
+        // The rest only once the first part is on disk, so it arrives as a chunk of its own.
+        const wait = setInterval(() => {
+          if (!existsSync(part()) || readFileSync(part()).length < 4000) return;
+          clearInterval(wait);
+          res.end(Buffer.alloc(2000));
+        }, 5);
       },
       502,
       '文件大小与消息不一致，请重新获取',
