@@ -93,13 +93,24 @@ async function intoChat(page: Page, me: (typeof testAccounts)[number], peerName:
 
 const runningTime = /^\d{2}:\d{2}$/;
 
-test('A calls B, B answers, they hear each other through the relay; mute; B hangs up', async () => {
-  const a = await person();
+type Person = { context: BrowserContext; page: Page };
+
+/** A in the chat with B, B on the home screen; both closed afterwards. */
+async function aInChatWithB(body: (a: Person, b: Person) => Promise<void>, options: { clockForA?: boolean } = {}) {
+  const a = await person({ clock: options.clockForA });
   const b = await person();
   try {
     await intoChat(a.page, alice, '周航');
     await signInThroughScreens(b.page, bob);
+    await body(a, b);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+}
 
+test('A calls B, B answers, they hear each other through the relay; mute; B hangs up', async () => {
+  await aInChatWithB(async (a, b) => {
     await a.page.getByRole('button', { name: '语音通话' }).click();
     await expect(a.page.getByText('正在呼叫…')).toBeVisible();
     await expect(a.page.getByRole('button', { name: '取消' })).toBeVisible();
@@ -157,40 +168,29 @@ test('A calls B, B answers, they hear each other through the relay; mute; B hang
     await a.page.screenshot({ path: `${artifacts}/call-ended.png` });
     await a.page.getByRole('button', { name: '关闭' }).click();
     await expect(a.page.getByText('通话已结束')).toBeHidden();
-  } finally {
-    await a.context.close();
-    await b.context.close();
-  }
+  });
 });
 
 test('a call B does not answer ends after 50 s with "对方未接听"', async () => {
-  const a = await person({ clock: true });
-  const b = await person();
-  try {
-    await intoChat(a.page, alice, '周航');
-    await signInThroughScreens(b.page, bob);
-    await a.page.getByRole('button', { name: '语音通话' }).click();
-    await expect(a.page.getByText('正在呼叫…')).toBeVisible();
-    await expect(b.page.getByText('邀请你语音通话')).toBeVisible();
+  await aInChatWithB(
+    async (a, b) => {
+      await a.page.getByRole('button', { name: '语音通话' }).click();
+      await expect(a.page.getByText('正在呼叫…')).toBeVisible();
+      await expect(b.page.getByText('邀请你语音通话')).toBeVisible();
 
-    await a.page.clock.fastForward(49_000);
-    await expect(a.page.getByText('正在呼叫…')).toBeVisible();
-    await a.page.clock.fastForward(1_500);
-    await expect(a.page.getByText('对方未接听')).toBeVisible();
-    await expect(b.page.getByText('邀请你语音通话')).toBeHidden();
-    await expect(b.page.getByText('通话已结束')).toBeVisible();
-  } finally {
-    await a.context.close();
-    await b.context.close();
-  }
+      await a.page.clock.fastForward(49_000);
+      await expect(a.page.getByText('正在呼叫…')).toBeVisible();
+      await a.page.clock.fastForward(1_500);
+      await expect(a.page.getByText('对方未接听')).toBeVisible();
+      await expect(b.page.getByText('邀请你语音通话')).toBeHidden();
+      await expect(b.page.getByText('通话已结束')).toBeVisible();
+    },
+    { clockForA: true },
+  );
 });
 
 test("losing A's signalling socket mid-call ends the call on both sides", async () => {
-  const a = await person();
-  const b = await person();
-  try {
-    await intoChat(a.page, alice, '周航');
-    await signInThroughScreens(b.page, bob);
+  await aInChatWithB(async (a, b) => {
     await a.page.getByRole('button', { name: '语音通话' }).click();
     await b.page.getByRole('button', { name: '接听' }).click();
     await expect(a.page.getByLabel('语音通话界面').getByText(runningTime)).toBeVisible({ timeout: 20_000 });
@@ -200,8 +200,5 @@ test("losing A's signalling socket mid-call ends the call on both sides", async 
     await expect(b.page.getByText('对方连接已断开')).toBeVisible();
     await expect(a.page.getByRole('button', { name: '挂断' })).toBeHidden();
     await expect(b.page.getByRole('button', { name: '挂断' })).toBeHidden();
-  } finally {
-    await a.context.close();
-    await b.context.close();
-  }
+  });
 });

@@ -1,6 +1,6 @@
+import { ExpoAudioAlert } from './audio_alert_expo';
 import type { RingtonePlayer } from './ringtone';
-import { ExpoRingtone } from './ringtone_expo';
 
 export function createDefaultRingtone(): RingtonePlayer {
-  return new ExpoRingtone();
+  return new ExpoAudioAlert();
 }

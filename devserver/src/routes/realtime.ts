@@ -6,6 +6,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import type { DevContext, RequestAuth } from '../context';
 import { findUser } from '../accounts';
+import { frameOf } from '../frames';
 import { chooseProtocol } from '../socket_auth';
 import { isMember, memberIds } from './conversations';
 import { acceptMessage, MessageRefused } from './messages';
@@ -161,14 +162,8 @@ class Hub implements RealtimeHub {
 
   private onFrame(client: Client, data: RawData, isBinary: boolean): void {
     if (isBinary) return;
-    let frame: unknown;
-    try {
-      frame = JSON.parse(data.toString());
-    } catch {
-      return;
-    }
-    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
-    const f = frame as Record<string, unknown>;
+    const f = frameOf(data);
+    if (!f) return;
     switch (f.type) {
       case 'ping':
         return this.send(client, { type: 'pong' });

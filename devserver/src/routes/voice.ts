@@ -7,6 +7,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import { findUser, findUserByLogin } from '../accounts';
 import type { DevContext, RequestAuth } from '../context';
+import { frameOf, type Frame } from '../frames';
 import { chooseProtocol } from '../socket_auth';
 import { turnCredentials } from '../turn';
 import { refuse, SESSION_OVER } from './realtime';
@@ -33,8 +34,6 @@ interface ConfigPolicy {
   refuseStatus: number | null;
   enabled: boolean;
 }
-
-type Frame = Record<string, unknown>;
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
@@ -127,14 +126,8 @@ class VoiceHub {
   }
 
   private onFrame(client: VoiceClient, data: RawData): void {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(data.toString());
-    } catch {
-      return;
-    }
-    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
-    const f = frame as Frame;
+    const f = frameOf(data);
+    if (!f) return;
     if (f.type === 'ping') return this.send(client, { type: 'pong' });
     if (f.type === 'call.invite') return this.onInvite(client, f);
     const callId = text(f.call_id);
