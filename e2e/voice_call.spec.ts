@@ -102,6 +102,8 @@ async function aInChatWithB(body: (a: Person, b: Person) => Promise<void>, optio
   try {
     await intoChat(a.page, alice, '周航');
     await signInThroughScreens(b.page, bob);
+    // B can be called once B's phone holds its signalling socket, a moment after the home screen shows.
+    await expect.poll(async () => ((await control('voice_state')) as { sockets: number[] }).sockets.length).toBe(2);
     await body(a, b);
   } finally {
     await a.context.close();
