@@ -8,27 +8,23 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-nativ
 import { Gesture, GestureDetector, type PanGesture } from 'react-native-gesture-handler';
 import { Dialog, Divider } from 'react-native-paper';
 
-import { ApiClient } from '../core/api_client';
 import { AppColors, argb, brandArgb, brandColor, white, withOpacity } from '../core/app_colors';
 import { AppText } from '../core/app_typography';
 import { formatConversationTime } from '../core/conversation_state';
 import { Haptics } from '../core/haptics';
 import { type KivoraTheme, useAppTheme } from '../core/kivora_theme';
-import { MsgStore } from '../core/msg_store';
 import { useSession } from '../core/session';
 import { UiFeedback } from '../core/ui_feedback';
 import { badgeText } from '../lib/badge_text';
 import { showDialog } from '../lib/feedback_host';
-import { createLogger } from '../lib/log';
 import { openConversation } from '../lib/open_conversation';
+import type { ConversationSettingFlags } from './conversation_list_state';
 import { UserAvatar } from './ui_widgets';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export const ACTION_WIDTH = 72;
 export const OPEN_OFFSET = -3 * ACTION_WIDTH;
-const log = createLogger('conversation_tile');
-
 const OPEN_VELOCITY = -100;
 const OPEN_DISTANCE = -30;
 const SETTLE_MS = 180;
@@ -47,10 +43,18 @@ interface Flags {
   unreadBadge: boolean;
 }
 
+/** What a row asks of its list: the list talks to the server and the local store. */
+export interface ConversationRowActions {
+  applySettings(convId: number, flags: ConversationSettingFlags): Promise<void>;
+  /** False when the local history could not be cleared (then nothing is hidden). */
+  deleteConversation(convId: number): Promise<boolean>;
+}
+
 export interface ConversationTileProps {
   item: ConversationItem;
   /** Called after the chat screen this row opened has closed. */
   onChanged: () => void;
+  actions: ConversationRowActions;
 }
 
 interface StateProps extends ConversationTileProps {
@@ -61,13 +65,6 @@ interface StateProps extends ConversationTileProps {
 interface TileState {
   /** Raised by every rebuild; the fields of the class are the state. */
   version: number;
-}
-
-interface SettingFlags {
-  hidden?: boolean;
-  isMute?: boolean;
-  isTop?: boolean;
-  manualUnread?: boolean;
 }
 
 export class _ConversationTileState extends Component<StateProps, TileState> {
@@ -164,28 +161,17 @@ export class _ConversationTileState extends Component<StateProps, TileState> {
 
   _toggleMute = (): Promise<void> => this._applySettings({ isMute: !this.props.item.isMute });
 
-  /** Server first; the list follows the state the answer was applied to. Failures change nothing. */
-  async _applySettings(flags: SettingFlags): Promise<void> {
-    try {
-      await ApiClient.instance.updateConvSettings(this.props.item.convId, flags);
-    } catch (error) {
-      // The row keeps showing the stored state.
-      log.info('conversation settings not changed', error);
-    }
+  _applySettings(flags: ConversationSettingFlags): Promise<void> {
+    return this.props.actions.applySettings(this.props.item.convId, flags);
   }
 
   async _deleteConversation(context: unknown): Promise<void> {
     const yes = await UiFeedback.confirm(context, '删除该聊天', '将清空本机该会话的聊天记录，删除后不可恢复。', '删除');
     if (!yes) return;
-    try {
-      await MsgStore.instance.clearConversation(this.props.item.convId);
-    } catch (error) {
-      log.warn('local history not cleared', error);
-      // Nothing is hidden while the local history could not be cleared.
+    // Nothing is hidden while the local history could not be cleared.
+    if (!(await this.props.actions.deleteConversation(this.props.item.convId))) {
       UiFeedback.toast(context, '删除失败，请稍后重试', { error: true });
-      return;
     }
-    await this._applySettings({ hidden: true });
   }
 
   _convActionItem(icon: IconName, label: string, onTap: () => void, options: { danger?: boolean } = {}): ReactNode {

@@ -15,6 +15,7 @@ import { Session } from '../../src/core/session';
 import { FeedbackHost, resetFeedbackForTests } from '../../src/lib/feedback_host';
 import { appNavigatorKey } from '../../src/lib/navigation';
 import { ConversationListPage } from '../../src/pages/conversation_list_page';
+import { ConversationListPageState } from '../../src/pages/conversation_list_state';
 import { _ConversationTile, OPEN_OFFSET } from '../../src/pages/conversation_tile';
 import { conv as convRow } from '../core/msg_fixtures';
 import {
@@ -49,12 +50,15 @@ function item(fields: Partial<ConversationItem> = {}): ConversationItem {
   return convRow({ convId: 7, convKey: 'k7', targetId: 2, title: '周航', lastContent: '明天见', ...fields });
 }
 
+// The list's controller, unstarted: the row's actions go through it to the server and the store.
+const rowActions = new ConversationListPageState();
+
 function renderTile(conv: ConversationItem, onChanged: () => void = () => {}) {
   return render(
     <PaperProvider theme={theme}>
       <FeedbackHost>
         <GestureHandlerRootView>
-          <_ConversationTile item={conv} onChanged={onChanged} />
+          <_ConversationTile item={conv} onChanged={onChanged} actions={rowActions} />
         </GestureHandlerRootView>
       </FeedbackHost>
     </PaperProvider>,
