@@ -11,6 +11,7 @@ import * as composer from './chat_composer';
 import { digestOf } from './chat_digest';
 import { menuEntries, type MenuValue, peerNameOf, senderNameOf } from './chat_layout';
 import * as live from './chat_live';
+import * as media from './chat_media';
 import * as opening from './chat_opening';
 import { ChatPageBase, type MergeOptions } from './chat_page_base';
 import { canSeeReadDetail } from './chat_receipts';
@@ -271,6 +272,11 @@ export class _ChatPageState extends ChatPageBase {
   async _showEmojiPicker(): Promise<void> {
     const emoji = await this.env.dialogs.pickEmoji();
     if (emoji !== undefined && this.mounted) this._inputCtrl.insert(emoji);
+  }
+
+  /** The one upload-and-send pipeline of images, videos, voice messages and files. */
+  _uploadAndSend(name: string, type: number, options: media.UploadAndSendOptions = {}): Promise<boolean> {
+    return media.uploadAndSend(this, name, type, options);
   }
 
   /** The attachment panel (pictures, camera, files, locations, cards) is not built yet. */
