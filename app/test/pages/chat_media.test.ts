@@ -11,7 +11,7 @@ import { NodeAppFiles } from '../../src/platform/files_node';
 import { setVideoPlatform } from '../../src/platform/video';
 import { ScriptedVideoPlatform } from '../../src/platform/video_scripted';
 import { directConv } from '../core/chat_manager_support';
-import { gifBytes, jpegBytes, noise, pngBytes } from '../core/image_fixtures';
+import { gifBytes, noise, pngBytes } from '../core/image_fixtures';
 import { drive } from '../platform/http_test_server';
 import { ChatManager, chatWorld, openChat } from './chat_state_support';
 
@@ -101,9 +101,7 @@ describe('_uploadAndSend', () => {
   ])('%s', async (_what, thumbSize, present) => {
     const state = await openChat(world, direct());
     const clip = await writeFile('clip.mp4', new Uint8Array(4096).fill(1));
-    video.thumb = await writeFile('thumb.jpg', jpegBytes(60, 40, () => [9, 9, 9, 255]).slice(0, thumbSize));
-    const thumb = await files.readAll(video.thumb);
-    if (thumb.length < thumbSize) video.thumb = await writeFile('thumb.jpg', new Uint8Array(thumbSize).fill(0xff));
+    video.thumb = await writeFile('thumb.jpg', new Uint8Array(thumbSize).fill(0xff));
     await drive(
       state._uploadAndSend('clip.mp4', MessageType.video, {
         filePath: clip,
