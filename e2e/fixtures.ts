@@ -40,3 +40,16 @@ export const seen = {
   consentTick: (page: Page): Locator =>
     page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》和《用户协议》', exact: true }),
 };
+
+/** From a fresh start at `url`: agree to the terms, sign in with the password, wait for the home screen. */
+export async function signInAt(page: Page, url: string, user: DemoAccount): Promise<void> {
+  await page.goto(url);
+  const agree = page.getByText('同意并继续');
+  await agree.waitFor();
+  await agree.click();
+  await seen.field(page, '砚澜舍 账号').fill(user.account);
+  await seen.field(page, '密码').fill(user.password);
+  await seen.consentTick(page).click();
+  await seen.button(page, '登 录').click();
+  await seen.homeScreen(page).waitFor();
+}

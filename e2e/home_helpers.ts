@@ -3,20 +3,13 @@
 import { type Locator, type Page, expect } from '@playwright/test';
 
 import type { DemoAccount } from '../devserver/src/accounts';
-import { seen, serverUrl } from './fixtures';
+import { seen, serverUrl, signInAt } from './fixtures';
 
 export const artifacts = `${__dirname}/artifacts`;
 
 /** From a fresh start: agree to the terms, sign in with the password, land on the conversation list. */
 export async function signInThroughScreens(page: Page, user: DemoAccount): Promise<void> {
-  await page.goto(serverUrl());
-  const agree = page.getByText('同意并继续');
-  await agree.waitFor();
-  await agree.click();
-  await seen.field(page, '砚澜舍 账号').fill(user.account);
-  await seen.field(page, '密码').fill(user.password);
-  await seen.consentTick(page).click();
-  await seen.button(page, '登 录').click();
+  await signInAt(page, serverUrl(), user);
   await expect(seen.homeScreen(page)).toBeVisible();
 }
 

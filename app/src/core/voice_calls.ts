@@ -7,7 +7,7 @@ import { isJsonMap, type JsonMap } from '@kivora/core';
 
 import { ChangeNotifier } from '../lib/events';
 import { withTimeLimit } from '../lib/async';
-import { perfMark, VOICE_CALL_ACTIVE, VOICE_INVITE_SENT } from '../lib/perf_marks';
+import { perfMark, VOICE_ANSWERED, VOICE_CALL_ACTIVE, VOICE_INVITE_SENT, VOICE_RINGING } from '../lib/perf_marks';
 import { getHttpTransport, type HttpClient } from '../platform/http';
 import { invokePlatformChannel, PlatformChannelError } from '../platform/platform_channel';
 import { createRingtonePlayer, type RingtonePlayer } from '../platform/ringtone';
@@ -417,6 +417,7 @@ export class VoiceCalls extends ChangeNotifier {
 
   async accept(): Promise<void> {
     if (this.state !== CallStates.incoming) return;
+    perfMark(VOICE_ANSWERED);
     const g = ++this._generation;
     this.state = CallStates.preparing;
     await this._stopRingtone();
@@ -616,6 +617,7 @@ export class VoiceCalls extends ChangeNotifier {
     this.minimized = false;
     this._arm(UNANSWERED_S, CallNote.missed);
     this._emit();
+    perfMark(VOICE_RINGING);
 
     const g = this._generation;
     try {

@@ -5,6 +5,9 @@ export const CONVERSATION_ROWS_READY = 'conversation-list:rows-ready';
 
 /** Set when an outgoing call's invite has been written on the signalling socket. */
 export const VOICE_INVITE_SENT = 'voice-call:invite-sent';
+/** Set when an incoming call starts ringing, and when the user answers it. */
+export const VOICE_RINGING = 'voice-call:ringing';
+export const VOICE_ANSWERED = 'voice-call:answered';
 /** Set when a call's media path first connects. */
 export const VOICE_CALL_ACTIVE = 'voice-call:active';
 
