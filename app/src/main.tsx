@@ -15,7 +15,7 @@ import { kivoraTheme, useAppTheme } from './core/kivora_theme';
 import { PushService } from './core/push_service';
 import { MsgStore } from './core/msg_store';
 import { ServerTime } from './core/server_time';
-import { Session, setSessionLinks, useSession } from './core/session';
+import { Session, setSessionLinks, useFeature, useSession } from './core/session';
 import { initializeTlsTrust } from './core/tls_trust';
 import { withTimeLimit, withTimeLimitOr } from './lib/async';
 import { createLogger } from './lib/log';
@@ -227,8 +227,9 @@ function FrameWrapper({ children }: { children: ReactNode }) {
 const Stack = createStackNavigator<RouteParamList>();
 
 export function LanqigeApp() {
-  // The theme mode is decided once, when the frame is built.
-  const [followSystem] = useState(() => Session.instance.featureOn('ui.dark_mode'));
+  // Read on every render: the flag is not known at the first one, and the frame renders again
+  // when the features arrive. The system's scheme is followed only with the flag on.
+  const followSystem = useFeature('ui.dark_mode');
   const systemScheme = useColorScheme();
   const themes = useMemo(() => ({ light: kivoraTheme(null, 'light'), dark: kivoraTheme(null, 'dark') }), []);
   const theme = followSystem && systemScheme === 'dark' ? themes.dark : themes.light;

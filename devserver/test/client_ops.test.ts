@@ -25,7 +25,7 @@ it('keeps answering the maintenance status while every other call gets 503', asy
 it('serves feature switches that a control merges, replaces and resets', async () => {
   const features = async () =>
     (await get('/api/v1/client/config?platform=android')).body.features as Record<string, unknown>;
-  expect(await features()).toMatchObject({ 'register.account': true, 'ui.dark_mode': false });
+  expect(await features()).toMatchObject({ 'register.account': true, 'ui.dark_mode': true, 'ui.dynamic_font': false });
   await control(server, 'features', { features: { 'register.account': false } });
   expect(await features()).toMatchObject({ 'register.account': false, 'register.phone': true });
   await control(server, 'features', { replace: true, features: { 'msg.text': true } });

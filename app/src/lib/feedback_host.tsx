@@ -1,8 +1,9 @@
 // The one message-bar host and the promise dialogs and sheets. The host sits above the navigator,
 // so it survives stack resets, and module code reaches it through the functions below. Bars queue:
 // a shown bar keeps its full time and the next one follows it.
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { NavigationContext } from '@react-navigation/native';
+import { type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { type LayoutChangeEvent, StyleSheet, View, type ViewProps } from 'react-native';
 import { Modal, Portal, Snackbar } from 'react-native-paper';
 
 import { useAppTheme } from '../core/kivora_theme';
@@ -55,6 +56,7 @@ class FeedbackCenter extends ChangeNotifier {
   private _bars: BarEntry[] = [];
   private _barTimer: ReturnType<typeof setTimeout> | null = null;
   private _overlays: OverlayEntry[] = [];
+  private readonly _clearances = new Map<number, number>();
 
   get hasHost(): boolean {
     return this._hosts.size > 0;
@@ -66,6 +68,18 @@ class FeedbackCenter extends ChangeNotifier {
 
   get overlays(): readonly OverlayEntry[] {
     return this._overlays;
+  }
+
+  /** How high above the window's bottom edge bars sit: over the tallest bottom bar shown. */
+  get barClearance(): number {
+    return Math.max(0, ...this._clearances.values());
+  }
+
+  setClearance(id: number, height: number): void {
+    if ((this._clearances.get(id) ?? 0) === height) return;
+    if (height > 0) this._clearances.set(id, height);
+    else this._clearances.delete(id);
+    this.notifyListeners();
   }
 
   newHostId(): number {
@@ -220,11 +234,12 @@ function useCenter(): FeedbackCenter {
 
 function BarLayer() {
   const theme = useAppTheme();
-  const bar = useCenter().currentBar;
+  const { currentBar: bar, barClearance } = useCenter();
   if (!bar) return null;
   return (
     <Snackbar
       key={bar.id}
+      wrapperStyle={barClearance > 0 ? { bottom: barClearance } : undefined}
       visible
       duration={Number.POSITIVE_INFINITY}
       onDismiss={() => center.closeBar(bar.id)}
@@ -277,6 +292,36 @@ function OverlayLayer() {
       ))}
     </>
   );
+}
+
+/**
+ * A bar along the bottom of a screen (a tab bar): while its screen is shown, message bars sit above
+ * it instead of covering it.
+ */
+export function MessageBarClearance({ onLayout, ...props }: ViewProps) {
+  const [id] = useState(() => center.newHostId());
+  const [height, setHeight] = useState(0);
+  // Absent outside a navigator: then the screen counts as shown.
+  const navigation = useContext(NavigationContext);
+  const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
+  useEffect(() => {
+    if (!navigation) return;
+    const offFocus = navigation.addListener('focus', () => setFocused(true));
+    const offBlur = navigation.addListener('blur', () => setFocused(false));
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation]);
+  useEffect(() => {
+    center.setClearance(id, focused ? height : 0);
+    return () => center.setClearance(id, 0);
+  }, [id, focused, height]);
+  const measure = (e: LayoutChangeEvent) => {
+    setHeight(e.nativeEvent.layout.height);
+    onLayout?.(e);
+  };
+  return <View {...props} onLayout={measure} />;
 }
 
 /**

@@ -12,7 +12,7 @@ import { argb, brandColor, white, withOpacity } from '../core/app_colors';
 import { type KivoraTheme, useAppTheme } from '../core/kivora_theme';
 import { UiFeedback } from '../core/ui_feedback';
 import { badgeText } from '../lib/badge_text';
-import { MessageBarDuration, showDialog, showMessageBar } from '../lib/feedback_host';
+import { MessageBarClearance, MessageBarDuration, showDialog, showMessageBar } from '../lib/feedback_host';
 import { MaterialCommunityIcons } from '../lib/icons';
 import { openConversation } from '../lib/open_conversation';
 import { useScreenState } from '../lib/screen_state';
@@ -221,7 +221,7 @@ export function HomePage() {
           </View>
         ))}
       </View>
-      <View
+      <MessageBarClearance
         style={[
           styles.bar,
           { paddingBottom: insets.bottom, backgroundColor: theme.palette.card, borderTopColor: theme.palette.line },
@@ -248,7 +248,7 @@ export function HomePage() {
             </Pressable>
           );
         })}
-      </View>
+      </MessageBarClearance>
       {snapshot.oaBanner ? (
         <NoticeBanner notice={snapshot.oaBanner} top={insets.top} onPress={state._onBannerTap} />
       ) : null}

@@ -2,7 +2,7 @@
 // update policy) and the start-up popups. Tests change them through controls.
 import { sendError, type DevContext } from '../context';
 
-/** Every capability the client knows; the dev server switches them all on except the display modes. */
+/** Every capability the client knows; the dev server switches them all on but a few (offByDefault). */
 // prettier-ignore
 const capabilityNames = [
   'chat.single', 'chat.group', 'chat.background', 'chat.image_edit', 'chat.long_press_menu', 'chat.new_msg_badge',
@@ -24,7 +24,7 @@ const capabilityNames = [
   'voice.slide_cancel', 'voice.waveform',
 ];
 
-const offByDefault = new Set(['ui.dark_mode', 'ui.dynamic_font', 'register.invite', 'bind.phone.enforce']);
+const offByDefault = new Set(['ui.dynamic_font', 'register.invite', 'bind.phone.enforce']);
 
 export function defaultFeatures(): Record<string, boolean> {
   return Object.fromEntries(capabilityNames.map((name) => [name, !offByDefault.has(name)]));
