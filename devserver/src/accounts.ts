@@ -118,11 +118,14 @@ export function findUser(db: Db, id: number): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
+/** The sign-in page's own rule for an account: "字母开头的 6-20 位账号". */
+export const ACCOUNT_RULE = /^[A-Za-z][A-Za-z0-9_]{5,19}$/;
+
 /** Random demo accounts for a first start without settings; their passwords are printed once. */
 export function generatedDemoAccounts(): DemoAccount[] {
   const pw = () => randomBytes(6).toString('base64url');
   return [
-    { account: 'demo1', phone: '13800000001', password: pw(), nickname: '林晓' },
-    { account: 'demo2', phone: '13800000002', password: pw(), nickname: '周航' },
+    { account: 'demo01', phone: '13800000001', password: pw(), nickname: '林晓' },
+    { account: 'demo02', phone: '13800000002', password: pw(), nickname: '周航' },
   ];
 }

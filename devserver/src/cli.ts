@@ -7,6 +7,7 @@ import { type DemoAccount, generatedDemoAccounts } from './accounts';
 import { privateFolder } from './db';
 import { ensureDemoGroup } from './routes/groups';
 import { startDevServer } from './server';
+import { startFailureText } from './start_failure';
 import { startTurnRelay, TURN_INSTALL_HINT, turnInstalled, type TurnRelay } from './turn';
 
 const { values } = parseArgs({
@@ -55,13 +56,16 @@ async function relay(): Promise<TurnRelay | null> {
 
 const listOf = (text: string | undefined) => (text ?? '').split(',').filter((h) => h.trim() !== '');
 
+const port = Number(values.port ?? process.env.PORT ?? 8080);
+const host = values.host ?? process.env.HOST ?? '127.0.0.1';
+
 async function main() {
   const accounts = loadAccounts();
   const demoMode = !values['no-demo'] && process.env.KIVORA_DEMO_MODE !== '0';
   const turn = await relay();
   const server = await startDevServer({
-    port: Number(values.port ?? process.env.PORT ?? 8080),
-    host: values.host ?? process.env.HOST ?? '127.0.0.1',
+    port,
+    host,
     allowedHosts: [...(values['allow-host'] ?? []).flatMap(listOf), ...listOf(process.env.KIVORA_ALLOWED_HOSTS)],
     dbPath: join(dataDir, 'devserver.db'),
     webRoot: resolve(values.web ?? join(__dirname, '..', '..', 'app', 'dist')),
@@ -80,6 +84,10 @@ async function main() {
   );
   console.log('Demo accounts (account / phone / password):');
   for (const a of accounts) console.log(`  ${a.account} / ${a.phone} / ${a.password}  (${a.nickname})`);
+  console.log(
+    'A browser keeps one session per site: sign in as each user in a browser profile of its own ' +
+      '(or one of them in a private window).',
+  );
   let stopping = false;
   const stop = () => {
     // A second Ctrl-C does not wait for the first.
@@ -94,7 +102,8 @@ async function main() {
   process.on('SIGTERM', stop);
 }
 
-main().catch((err) => {
-  console.error(err);
+main().catch((err: unknown) => {
+  // A busy or forbidden port is the usual reason: say which one and how to choose another.
+  console.error(startFailureText(err, host, port) ?? err);
   process.exit(1);
 });
