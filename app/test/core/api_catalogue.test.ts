@@ -1047,14 +1047,14 @@ const messagingCases: Case[] = [
     match: [{ id: 2, sharerId: 3, address: '西湖' }],
   },
   {
-    name: 'shareLocation always sends the preset position',
-    call: (a) => a.shareLocation(4, 15),
+    name: 'shareLocation sends the position it is given',
+    call: (a) => a.shareLocation(4, 15, { lat: 31.2304, lng: 121.4737 }),
     method: 'POST',
     path: '/api/v1/location/share',
     body: {
       conv_id: 4,
-      lat: 30.2741,
-      lng: 120.1551,
+      lat: 31.2304,
+      lng: 121.4737,
       address: '当前位置',
       poi_name: '当前位置',
       duration_min: 15,

@@ -49,7 +49,6 @@ const HISTORY_MAX_REQUESTS = 20;
 const FAVORITES_PAGE = 20;
 
 // The demonstration share always sends this preset position, never the device's own.
-const PRESET_LOCATION = { lat: 30.2741, lng: 120.1551, address: '当前位置', poi_name: '当前位置' } as const;
 
 export class MessagingEndpoints extends ApiClientBase {
   /** One page of a conversation's messages after a seq; an unreadable message is left out, not fatal. */
@@ -180,8 +179,16 @@ export class MessagingEndpoints extends ApiClientBase {
     return new Answer(answer).list('shares', LocationShare.fromJson);
   }
 
-  shareLocation(convId: number, minutes: number): Promise<JsonMap> {
-    return this.post('/api/v1/location/share', { conv_id: convId, ...PRESET_LOCATION, duration_min: minutes });
+  /** Shares the device's position (never a preset) for a number of minutes. */
+  shareLocation(convId: number, minutes: number, position: { lat: number; lng: number }): Promise<JsonMap> {
+    return this.post('/api/v1/location/share', {
+      conv_id: convId,
+      lat: position.lat,
+      lng: position.lng,
+      address: '当前位置',
+      poi_name: '当前位置',
+      duration_min: minutes,
+    });
   }
 
   stopLocationShare(convId: number): Promise<JsonMap> {

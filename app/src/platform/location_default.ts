@@ -1,0 +1,7 @@
+// Node (tests): no position until a test sets one.
+import type { DeviceLocation } from './location';
+import { ManualLocation } from './location_manual';
+
+export function createDefaultLocation(): DeviceLocation {
+  return new ManualLocation();
+}
