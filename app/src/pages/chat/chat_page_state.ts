@@ -12,6 +12,7 @@ import { digestOf } from './chat_digest';
 import { menuEntries, type MenuValue, peerNameOf, senderNameOf } from './chat_layout';
 import * as live from './chat_live';
 import * as media from './chat_media';
+import * as voice from './chat_voice';
 import * as opening from './chat_opening';
 import { ChatPageBase, type MergeOptions } from './chat_page_base';
 import { canSeeReadDetail } from './chat_receipts';
@@ -69,10 +70,7 @@ export class _ChatPageState extends ChatPageBase {
     this._readReportTimer = null;
     this._saveDraft();
     live.unsubscribe(this);
-    if (this._recordTimer !== null) clearInterval(this._recordTimer);
-    this._recordTimer = null;
-    this._recorder?.release();
-    this._recorder = null;
+    voice.leaveRecording(this);
     this._inputCtrl.dispose();
     this._scrollCtrl.dispose();
   }
@@ -277,6 +275,17 @@ export class _ChatPageState extends ChatPageBase {
   /** The one upload-and-send pipeline of images, videos, voice messages and files. */
   _uploadAndSend(name: string, type: number, options: media.UploadAndSendOptions = {}): Promise<boolean> {
     return media.uploadAndSend(this, name, type, options);
+  }
+
+  /** Hold-to-talk: press, slide and release on the voice button. */
+  _startRecord(y: number, confirmMic: () => Promise<boolean>): Promise<void> {
+    return voice.startRecord(this, y, confirmMic);
+  }
+  _updateRecordCancel(y: number): void {
+    voice.updateRecordCancel(this, y);
+  }
+  _stopRecord(send: boolean): Promise<void> {
+    return voice.stopRecord(this, send);
   }
 
   /** The attachment panel (pictures, camera, files, locations, cards) is not built yet. */
