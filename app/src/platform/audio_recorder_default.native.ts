@@ -1,5 +1,5 @@
 // Android: expo-audio's recorder, AAC-LC at 128 kbit/s, 44.1 kHz, two channels, into ".m4a".
-import { AudioModule } from 'expo-audio';
+import type * as ExpoAudio from 'expo-audio';
 
 import { getAppFiles } from './files';
 import type { AudioRecorderFacility } from './audio_recorder';
@@ -14,14 +14,19 @@ const OPTIONS = {
   web: { mimeType: 'audio/webm', bitsPerSecond: 128_000 },
 } as const;
 
+function expoAudio(): typeof ExpoAudio {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('expo-audio') as typeof ExpoAudio;
+}
+
 export function createDefaultAudioRecorder(): AudioRecorderFacility {
   return {
     format: { ext: '.m4a', mime: 'audio/m4a' },
     async requestPermission() {
-      return (await AudioModule.requestRecordingPermissionsAsync()).granted;
+      return (await expoAudio().requestRecordingPermissionsAsync()).granted;
     },
     async start(path) {
-      const recorder = new AudioModule.AudioRecorder(OPTIONS as never);
+      const recorder = new (expoAudio().AudioModule.AudioRecorder)(OPTIONS as never);
       await recorder.prepareToRecordAsync();
       recorder.record();
       return {
