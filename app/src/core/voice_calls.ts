@@ -25,6 +25,7 @@ import { ApiEndpoints } from './api_endpoints';
 import { VoiceFrame } from './frame_types';
 import { ALERT_ASSET, PushService } from './push_service';
 import { Session, setSessionLinks, type SessionLinks } from './session';
+import { VoicePlayerManager } from './voice_player';
 import { sameVoiceSession } from './voice_session';
 
 export const CallStates = {
@@ -188,9 +189,6 @@ export class VoiceCalls extends ChangeNotifier {
   speaker = false;
   minimized = false;
   activeSince: Date | null = null;
-
-  /** Stops any voice-message playback before a call takes the audio; set by the voice player. */
-  stopVoicePlayback: () => Promise<void> = async () => {};
 
   private constructor() {
     super();
@@ -492,7 +490,8 @@ export class VoiceCalls extends ChangeNotifier {
       );
     }
     if (g !== this._generation) return false;
-    await this.stopVoicePlayback();
+    // A voice message playing now stops before the call takes the audio.
+    await VoicePlayerManager.instance.reset();
     try {
       await invokePlatformChannel(VOICE_AUDIO_CHANNEL, 'start');
     } catch (err) {

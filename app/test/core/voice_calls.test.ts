@@ -3,6 +3,9 @@ import { PushService } from '../../src/core/push_service';
 import { Session } from '../../src/core/session';
 import { CallNote, callFailureNote, endReasonNote, voiceSocketUrl } from '../../src/core/voice_calls';
 import { sameVoiceSession } from '../../src/core/voice_session';
+import { VoicePlayerManager } from '../../src/core/voice_player';
+import { setVoiceAudioPlayer } from '../../src/platform/audio_player';
+import { ScriptedVoiceAudioPlayer } from '../../src/platform/audio_player_scripted';
 import { PlatformChannelError } from '../../src/platform/platform_channel';
 import {
   closeRig,
@@ -303,6 +306,25 @@ describe('call states and notes', () => {
       sdpSemantics: 'unified-plan',
     });
     expect(rig.channel.calls.map((c) => `${c.channel} ${c.method}`)).toEqual(['mossbeck/voice_audio start']);
+  });
+
+  it('a voice message that is playing stops before the call opens the microphone', async () => {
+    const player = new ScriptedVoiceAudioPlayer();
+    setVoiceAudioPlayer(player);
+    VoicePlayerManager.resetForTests();
+    try {
+      await VoicePlayerManager.instance.toggle('m1', 'https://media.example.com/m1.m4a');
+      rig.rtc.hold('getUserMedia');
+      await connectReady(rig);
+      void rig.calls.start(9, '周航');
+      await until(() => rig.rtc.reached('getUserMedia'), 'microphone opening');
+      expect(player.calls.at(-1)).toBe('stop');
+      expect(VoicePlayerManager.instance.currentId).toBe('');
+      rig.rtc.release('getUserMedia');
+    } finally {
+      setVoiceAudioPlayer(null);
+      VoicePlayerManager.resetForTests();
+    }
   });
 
   it('start before "voice.ready" places nothing, says so and reconnects', async () => {
