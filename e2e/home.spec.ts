@@ -120,12 +120,12 @@ test('swiping a row shows its actions; notices and new-device codes show over th
 
 test('the other tabs and the mall entry', async ({ page }) => {
   await signInThroughScreens(page, bob);
-  for (const [id, name] of [
-    [2, '发现'],
-    [3, '我的'],
+  for (const [id, entry] of [
+    [2, '扫一扫'],
+    [3, '设置'],
   ] as const) {
-    await page.getByRole('tab', { name }).click();
-    await expect(page.getByTestId(`tab-placeholder-${name}`)).toBeVisible();
+    await page.getByRole('tab', { name: id === 2 ? '发现' : '我的' }).click();
+    await expect(page.getByRole('button', { name: entry })).toBeVisible();
     await page.screenshot({ path: `${artifacts}/home-tab-${id}.png` });
   }
   await page.getByRole('tab', { name: '商城' }).click();

@@ -11,9 +11,11 @@ import { useAppTheme } from './core/kivora_theme';
 import { Session } from './core/session';
 import { appNavigatorKey, isRetiredRoute, popRoute, resetToRoute } from './lib/navigation';
 import { createLogger } from './lib/log';
-import { type MaintenanceRouteParams, type NamedRoute, RouteName } from './lib/route_names';
+import { type MaintenanceRouteParams, type NamedRoute, type PageRouteName, RouteName } from './lib/route_names';
+import { AddFriendPage, JoinGroupPage } from './pages/add_menu';
 import { AgreementReadPage } from './pages/agreement_read_page';
 import { chatRoute } from './pages/chat_routes';
+import { GlobalSearchPage } from './pages/global_search_page';
 import { mediaRoutes } from './pages/media_routes';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
@@ -103,6 +105,30 @@ function MaintenanceRoute() {
   return <MaintenancePage title={params.title ?? ''} message={params.message ?? ''} />;
 }
 
+/** The pages the home tabs open; one not written yet stands as a placeholder until its page replaces it. */
+const pageScreens: Record<PageRouteName, ComponentType> = {
+  [RouteName.addFriend]: AddFriendPage,
+  [RouteName.joinGroup]: JoinGroupPage,
+  [RouteName.globalSearch]: GlobalSearchPage,
+  [RouteName.userProfile]: placeholder('详细资料', 'back'),
+  [RouteName.friendRequests]: placeholder('新的朋友', 'back'),
+  [RouteName.newGroup]: placeholder('发起群聊', 'back'),
+  [RouteName.myGroups]: placeholder('我的群聊', 'back'),
+  [RouteName.tags]: placeholder('标签分组', 'back'),
+  [RouteName.orgContacts]: placeholder('企业通讯录', 'back'),
+  [RouteName.moments]: placeholder('朋友圈', 'back'),
+  [RouteName.scan]: placeholder('扫一扫', 'back'),
+  [RouteName.workbench]: placeholder('工作台', 'back'),
+  [RouteName.myQr]: placeholder('我的二维码', 'back'),
+  [RouteName.profile]: placeholder('个人资料', 'back'),
+  [RouteName.favorites]: placeholder('收藏', 'back'),
+  [RouteName.reminders]: placeholder('消息提醒', 'back'),
+  [RouteName.blockedList]: placeholder('黑名单', 'back'),
+  [RouteName.settings]: placeholder('设置', 'back'),
+};
+
+const pagesWithParams = new Set<PageRouteName>([RouteName.userProfile, RouteName.newGroup, RouteName.moments]);
+
 const RegisterPage = placeholder('注册账号', 'back');
 const ForgotPasswordPage = placeholder('找回密码', 'back');
 const BindPhonePage = placeholder('绑定手机号', 'cancel-verify');
@@ -143,6 +169,12 @@ export const appRoutes: AppRoute[] = [
   })),
   // The screen needs the whole conversation, which its address does not carry.
   { ...chatRoute, link: { path: '/chat/:convId', access: 'private', restorable: false } },
+  ...(Object.entries(pageScreens) as [PageRouteName, ComponentType][]).map(([name, component]) => ({
+    name,
+    component,
+    // A page that takes params cannot be rebuilt from its address.
+    link: { path: name, access: 'private' as const, restorable: !pagesWithParams.has(name) },
+  })),
   {
     name: RouteName.agreementRead,
     component: AgreementReadPage,

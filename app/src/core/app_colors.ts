@@ -18,6 +18,12 @@ export function withOpacity(value: number, opacity: number): string {
   return argb(((alpha << 24) | (value & 0xffffff)) >>> 0);
 }
 
+/** A colour text of `argb` ("#rrggbb" or "#rrggbbaa") with its alpha replaced; others unchanged. */
+export function colourWithOpacity(colour: string, opacity: number): string {
+  const m = /^#([0-9a-f]{6})(?:[0-9a-f]{2})?$/i.exec(colour);
+  return m ? withOpacity(parseInt(m[1]!, 16), opacity) : colour;
+}
+
 export const brandColor = argb(brandArgb);
 export const white = argb(0xffffffff);
 

@@ -8,3 +8,25 @@ export async function findConversation(test: (item: ConversationItem) => boolean
   const list = await ApiClient.instance.conversations();
   return list.find(test) ?? null;
 }
+
+/**
+ * The first hidden conversation that passes the test, made visible again (its unhide failing is no
+ * matter: the chat still opens); null when there is none or the list cannot be read.
+ */
+export async function unhideConversation(test: (item: ConversationItem) => boolean): Promise<ConversationItem | null> {
+  let item: ConversationItem | null;
+  try {
+    item = (await ApiClient.instance.conversations({ includeHidden: true })).find(test) ?? null;
+  } catch {
+    // A list that cannot be read counts as no conversation.
+    return null;
+  }
+  if (item) {
+    try {
+      await ApiClient.instance.updateConvSettings(item.convId, { hidden: false });
+    } catch {
+      // The list shows it again with its next message.
+    }
+  }
+  return item;
+}

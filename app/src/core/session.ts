@@ -87,6 +87,18 @@ export function featuresFromConfig(value: unknown): FeatureMap {
   return Object.freeze(out);
 }
 
+/**
+ * Replaces the session's feature map from a client configuration: its "features" object, or no
+ * features at all when the key is absent or null. Any other value fails and the map stays.
+ */
+export function applyFeatures(config: Readonly<Record<string, unknown>>): void {
+  const features = config.features;
+  if (features !== undefined && features !== null && (typeof features !== 'object' || Array.isArray(features))) {
+    throw new TypeError('"features" is not an object');
+  }
+  Session.instance.features = featuresFromConfig(features);
+}
+
 type SecureRead = { ok: true; value: string | null } | { ok: false };
 
 export class Session extends ChangeNotifier {

@@ -1,6 +1,6 @@
 // Every route of the application's stack and the params each one takes. Navigation state stays plain
 // data, so a record travels as its fields.
-import type { ConversationItemFields, JsonMap } from '@kivora/core';
+import type { ConversationItemFields, FriendItemFields, JsonMap } from '@kivora/core';
 
 export const RouteName = {
   /** The first screen: the consent, maintenance and bootstrap gates. */
@@ -19,6 +19,25 @@ export const RouteName = {
   mediaFile: 'media_file',
   mediaSummary: 'media_summary',
   multiImagePreview: 'multi_image_preview',
+  // The pages the home tabs open.
+  addFriend: '/add_friend',
+  joinGroup: '/join_group',
+  globalSearch: '/global_search',
+  userProfile: '/user_profile',
+  friendRequests: '/friend_requests',
+  newGroup: '/new_group',
+  myGroups: '/my_groups',
+  tags: '/tags',
+  orgContacts: '/org_contacts',
+  moments: '/moments',
+  scan: '/scan',
+  workbench: '/workbench',
+  myQr: '/my_qr',
+  profile: '/profile',
+  favorites: '/favorites',
+  reminders: '/reminders',
+  blockedList: '/blocked_list',
+  settings: '/settings',
 } as const;
 export type RouteName = (typeof RouteName)[keyof typeof RouteName];
 
@@ -32,6 +51,48 @@ export type NamedRoute =
   | typeof RouteName.totpSetup
   | typeof RouteName.totpVerify
   | typeof RouteName.home;
+
+/** The pages the home tabs open; the route table gives each its page, or a placeholder until it is written. */
+export type PageRouteName =
+  | typeof RouteName.addFriend
+  | typeof RouteName.joinGroup
+  | typeof RouteName.globalSearch
+  | typeof RouteName.userProfile
+  | typeof RouteName.friendRequests
+  | typeof RouteName.newGroup
+  | typeof RouteName.myGroups
+  | typeof RouteName.tags
+  | typeof RouteName.orgContacts
+  | typeof RouteName.moments
+  | typeof RouteName.scan
+  | typeof RouteName.workbench
+  | typeof RouteName.myQr
+  | typeof RouteName.profile
+  | typeof RouteName.favorites
+  | typeof RouteName.reminders
+  | typeof RouteName.blockedList
+  | typeof RouteName.settings;
+
+/** The person card. */
+export interface UserProfileParams {
+  userId: number;
+  /** 0 for none. */
+  groupId: number;
+  /** The card of a user who is not a friend offers "加好友". */
+  allowAddFriend: boolean;
+  /** The user's role in that group; 0 for none. */
+  myRole: number;
+}
+
+/** The create-group screen, with the user's friends (never empty). */
+export interface NewGroupParams {
+  friends: FriendItemFields[];
+}
+
+/** The moments feed; user id 0 is the timeline of all friends. */
+export interface MomentsParams {
+  userId: number;
+}
 
 /** How the chat screen comes in: the plain page slide, or the short fade-and-slide of the list. */
 export type ChatTransition = 'page' | 'fade';
@@ -93,6 +154,24 @@ export type RouteParamList = {
   [RouteName.mediaFile]: MediaFileParams;
   [RouteName.mediaSummary]: MediaSummaryParams;
   [RouteName.multiImagePreview]: MultiImagePreviewParams;
+  [RouteName.addFriend]: undefined;
+  [RouteName.joinGroup]: undefined;
+  [RouteName.globalSearch]: undefined;
+  [RouteName.userProfile]: UserProfileParams;
+  [RouteName.friendRequests]: undefined;
+  [RouteName.newGroup]: NewGroupParams;
+  [RouteName.myGroups]: undefined;
+  [RouteName.tags]: undefined;
+  [RouteName.orgContacts]: undefined;
+  [RouteName.moments]: MomentsParams;
+  [RouteName.scan]: undefined;
+  [RouteName.workbench]: undefined;
+  [RouteName.myQr]: undefined;
+  [RouteName.profile]: undefined;
+  [RouteName.favorites]: undefined;
+  [RouteName.reminders]: undefined;
+  [RouteName.blockedList]: undefined;
+  [RouteName.settings]: undefined;
 };
 
 /** The params argument of a move to the route: optional exactly when the route takes none. */

@@ -16,15 +16,17 @@ import {
   View,
 } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb } from '../core/app_colors';
 import { type KivoraTheme, useAppTheme } from '../core/kivora_theme';
 import { useSession } from '../core/session';
-import { UiFeedback } from '../core/ui_feedback';
+import { pushRoute } from '../lib/navigation';
+import { RouteName } from '../lib/route_names';
 import { AnnouncementBanner } from '../widgets/announcement_banner';
 import { EmptyState } from '../widgets/empty_state';
 import { SystemAlertDialog } from '../widgets/system_alert_dialog';
+import { TitleBar } from '../widgets/title_bar';
+import { showAddMenu } from './add_menu';
 import { _ConversationTile } from './conversation_tile';
 import { type ConversationListSnapshot, ConversationListPageState } from './conversation_list_state';
 import { useScreenState } from '../lib/screen_state';
@@ -32,7 +34,6 @@ import { useScreenState } from '../lib/screen_state';
 const OFFLINE_GROUND = argb(0xfffff7e6);
 const OFFLINE_INK = argb(0xffd46b08);
 const DIVIDER = argb(0x14000000);
-const SOON = '该功能即将上线';
 
 export { ConversationListPageState } from './conversation_list_state';
 
@@ -159,41 +160,30 @@ export const _ConvListSkeleton = ConvListSkeleton;
 export function ConversationListPage({ onChanged }: ConversationListPageProps) {
   const theme = useAppTheme();
   const session = useSession();
-  const insets = useSafeAreaInsets();
   const searchOn = session.featureOn('msg.search');
-  const topInset = insets.top;
   const [snapshot, state] = useScreenState(() => new ConversationListPageState(onChanged));
   useEffect(() => state.setOnChanged(onChanged), [state, onChanged]);
   const bar = theme.components.appBar;
   return (
     <View style={[styles.fill, { backgroundColor: theme.pageBackground }]}>
-      <View
-        style={[
-          styles.titleBar,
-          {
-            paddingTop: topInset,
-            backgroundColor: bar.backgroundColor,
-            borderBottomColor: bar.borderBottomColor,
-            borderBottomWidth: bar.borderBottomWidth,
-          },
-        ]}
-      >
-        <View style={styles.barSide} />
-        <Text style={[bar.titleStyle, styles.title]}>消息</Text>
-        <IconButton
-          icon="plus-circle-outline"
-          iconColor={bar.foregroundColor}
-          accessibilityLabel="添加"
-          onPress={() => UiFeedback.toast(theme, SOON)}
-        />
-      </View>
+      <TitleBar
+        title="消息"
+        trailing={
+          <IconButton
+            icon="plus-circle-outline"
+            iconColor={bar.foregroundColor}
+            accessibilityLabel="添加"
+            onPress={() => void showAddMenu(state)}
+          />
+        }
+      />
       {snapshot.wsConnected ? null : <_OfflineBar theme={theme} />}
       <AnnouncementBanner />
       <SystemAlertDialog />
       {searchOn ? (
         <Pressable
           style={[styles.search, { backgroundColor: theme.palette.bgGray }]}
-          onPress={() => UiFeedback.toast(theme, SOON)}
+          onPress={() => pushRoute(RouteName.globalSearch)}
           accessibilityRole="search"
           accessibilityLabel="搜索会话、聊天记录、文件"
           testID="conversation-search"
@@ -217,8 +207,6 @@ export function ConversationListPage({ onChanged }: ConversationListPageProps) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  titleBar: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
-  barSide: { width: 48 },
   title: { flex: 1, textAlign: 'center' },
   search: {
     flexDirection: 'row',

@@ -18,10 +18,11 @@ import { openConversation } from '../lib/open_conversation';
 import { useScreenState } from '../lib/screen_state';
 import { TitledDialog } from '../lib/titled_dialog';
 import { ContactsPage } from './contacts_page';
+import { _DiscoveryTab } from './discovery_tab';
 import { ConversationListPage } from './conversation_list_page';
 import { _HomePageState, type HomeEnv, type HomeSnapshot, MALL_ID, tabOrder } from './home_page_state';
 import { MallPage } from './mall_page';
-import { TabPlaceholder } from './tab_placeholder';
+import { _MineTab } from './mine_tab';
 
 export { _HomePageState, unreadTotal } from './home_page_state';
 
@@ -175,14 +176,6 @@ export function _MallTabIcon({ selected }: { selected: boolean }) {
       <MaterialCommunityIcons name="storefront" size={27} color={white} />
     </View>
   );
-}
-
-export function _DiscoveryTab() {
-  return <TabPlaceholder title="发现" icon="compass-outline" />;
-}
-
-export function _MineTab() {
-  return <TabPlaceholder title="我的" icon="account-outline" />;
 }
 
 export function HomePage() {

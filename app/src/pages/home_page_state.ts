@@ -13,7 +13,7 @@ import { ServerFrame } from '../core/frame_types';
 import { Haptics } from '../core/haptics';
 import { MallConfig } from '../core/mall_config';
 import { ALERT_ASSET, PushService } from '../core/push_service';
-import { featuresFromConfig, Session } from '../core/session';
+import { applyFeatures } from '../core/session';
 import { VoiceCalls } from '../core/voice_calls';
 import { WsGuard } from '../core/ws_guard';
 import { withTimeLimitOr } from '../lib/async';
@@ -399,11 +399,7 @@ export class _HomePageState extends ScreenState<HomeSnapshot> implements HomeFie
     const build = await this._buildNumber();
     try {
       const config = await ApiClient.instance.clientConfig({ buildNo: build });
-      const features = config.features;
-      if (features !== undefined && features !== null && !isJsonMap(features)) {
-        throw new TypeError('features is not a map');
-      }
-      Session.instance.features = featuresFromConfig(features);
+      applyFeatures(config);
       // The signalling opens only once the feature flags are known.
       void VoiceCalls.instance.connect();
       if (!this.mounted) return;

@@ -3,10 +3,10 @@
 import { MaterialCommunityIcons } from '../lib/icons';
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors } from '../core/app_colors';
 import { useAppTheme } from '../core/kivora_theme';
+import { TitleBar } from '../widgets/title_bar';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -36,27 +36,9 @@ export function PlaceholderPage({
   testID,
 }: PlaceholderPageProps) {
   const theme = useAppTheme();
-  const insets = useSafeAreaInsets();
-  const bar = theme.components.appBar;
   return (
     <View style={[styles.page, { backgroundColor: background ?? theme.pageBackground }]} testID={testID}>
-      <View
-        style={[
-          styles.bar,
-          {
-            paddingTop: insets.top,
-            backgroundColor: bar.backgroundColor,
-            borderBottomColor: bar.borderBottomColor,
-            borderBottomWidth: bar.borderBottomWidth,
-          },
-        ]}
-      >
-        {leading}
-        <Text style={[bar.titleStyle, styles.title]} numberOfLines={titleLines}>
-          {title}
-        </Text>
-        {trailing ?? <View style={styles.side} />}
-      </View>
+      <TitleBar title={title} titleLines={titleLines} leading={leading} trailing={trailing} />
       <View style={styles.body}>
         <MaterialCommunityIcons name={icon} size={40} color={AppColors.textHintOf(theme)} />
         <Text style={[theme.textTheme.bodySmall, styles.hint]}>{note}</Text>
@@ -78,7 +60,7 @@ export function TabPlaceholder({ title, icon, leading }: TabPlaceholderProps) {
       title={title}
       icon={icon}
       note="该功能即将上线"
-      leading={<View style={styles.side}>{leading}</View>}
+      leading={leading}
       testID={`tab-placeholder-${title}`}
     />
   );
@@ -86,9 +68,6 @@ export function TabPlaceholder({ title, icon, leading }: TabPlaceholderProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
-  side: { width: 48 },
-  title: { flex: 1, textAlign: 'center' },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
   hint: { textAlign: 'center' },
 });

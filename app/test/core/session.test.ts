@@ -1,5 +1,6 @@
 import {
   Session,
+  applyFeatures,
   featuresFromConfig,
   makeDeviceId,
   resetSessionLinks,
@@ -419,6 +420,21 @@ describe('features', () => {
       e: false,
     });
     for (const value of [null, undefined, [true], 'x', 3]) expect(featuresFromConfig(value)).toEqual({});
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, boolean>]>([
+    ['an object replaces the map', { features: { 'msg.text': true } }, { 'msg.text': true }],
+    ['no "features" turns every feature off', {}, {}],
+    ['a null one too', { features: null }, {}],
+    ['another type fails and keeps the map', { features: [true] }, { 'msg.recall': true }],
+  ])('applyFeatures: %s', (_label, config, expected) => {
+    Session.resetForTests().features = { 'msg.recall': true };
+    try {
+      applyFeatures(config);
+    } catch {
+      // the map must stay as it was
+    }
+    expect(Session.instance.features).toEqual(expected);
   });
 
   it('tells listeners about a replaced map once per change', () => {

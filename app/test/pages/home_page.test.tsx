@@ -30,6 +30,8 @@ jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
 jest.mock('expo-notifications', () => ({}));
 
 let world: HomeWorld;
+
+const isHomeConfig = (r: Parameters<typeof isClientConfig>[0]) => isClientConfig(r) && r.query.has('build');
 let syncCalls: ({ force?: boolean } | undefined)[];
 let reconnects: number;
 
@@ -217,28 +219,30 @@ describe('client configuration', () => {
   it('sets the feature switches from the answer and sends the build', async () => {
     await renderHome();
     expect(Session.instance.featureOn('msg.search')).toBe(true);
-    expect(world.transport.requests.find(isClientConfig)!.query.get('build')).toBe('57');
+    expect(world.transport.requests.filter(isHomeConfig).map((r) => r.query.get('build'))).toEqual(['57']);
     expect(shown('搜索会话、聊天记录、文件')).toBe(true);
   });
 
   it('retries every 30 s after a failure, with one retry however often the app resumes', async () => {
     world.transport.failWhen(isClientConfig);
     await renderHome();
-    expect(world.transport.count(isClientConfig)).toBe(1);
+    // the tabs read the configuration too; the home screen's reads are the ones with the build
+    const homeReads = () => world.transport.count(isHomeConfig);
+    expect(homeReads()).toBe(1);
     for (let i = 0; i < 3; i++) {
       await resume();
-      await until(() => world.transport.count(isClientConfig) === 2 + i, 'reload on resume');
+      await until(() => homeReads() === 2 + i, 'reload on resume');
     }
     await advance(29_000);
-    expect(world.transport.count(isClientConfig)).toBe(4);
+    expect(homeReads()).toBe(4);
     await advance(1_500);
-    expect(world.transport.count(isClientConfig)).toBe(5);
+    expect(homeReads()).toBe(5);
     world.transport.failWhen(null);
     await advance(30_500);
-    expect(world.transport.count(isClientConfig)).toBe(6);
+    expect(homeReads()).toBe(6);
     expect(Session.instance.featureOn('msg.search')).toBe(true);
     await advance(61_000);
-    expect(world.transport.count(isClientConfig)).toBe(6);
+    expect(homeReads()).toBe(6);
   });
 });
 
@@ -328,6 +332,8 @@ describe('social events', () => {
     await inAct(() => control(world.server, 'friend_request', { from: world.alice, to: world.bob }));
     await inAct(() => control(world.server, 'friend_accept', { from: world.alice, to: world.bob }));
     await until(() => shown('对方已同意你的好友申请，可以开始聊天了'), 'message bar');
+    // the contacts tab reloads after an acceptance; its requests end first
+    await settle();
     const asked = () => world.transport.count((r) => r.path === '/api/v1/friends/requests');
     const before = asked();
     await inAct(() => control(world.server, 'group_new', { name: '周末徒步', members: [world.alice, world.bob] }));
@@ -401,11 +407,13 @@ describe('notifications', () => {
 
 describe('tabs', () => {
   const tab = (id: number) => screen.getByTestId(`tab-${id}`);
+  // Reads without the build: the mall's, and those of the contacts and mine tabs when they start.
+  const mallReads = () => world.transport.count((r) => isClientConfig(r) && !r.query.has('build'));
 
   it.each<[string, number, string]>([
-    ['通讯录', 1, 'tab-placeholder-通讯录'],
-    ['发现', 2, 'tab-placeholder-发现'],
-    ['我的', 3, 'tab-placeholder-我的'],
+    ['通讯录', 1, 'contacts-page'],
+    ['发现', 2, 'discovery-tab'],
+    ['我的', 3, 'mine-tab'],
   ])('"%s" shows its page and keeps the list alive', async (_label, id, page) => {
     await renderHome();
     fireEvent.press(tab(id));
@@ -441,19 +449,18 @@ describe('tabs', () => {
   ])('the mall with %s', async (_label, mall, bar, opens) => {
     if (mall) await control(world.server, 'client_config', { mall });
     await renderHome();
+    const before = mallReads();
     fireEvent.press(tab(1));
     fireEvent.press(tab(4));
-    await until(() => world.transport.count((r) => isClientConfig(r) && !r.query.has('build')) === 1, 'mall read');
+    await until(() => mallReads() === before + 1, 'mall read');
     await settle();
     if (bar) await until(() => shown(bar), 'message bar');
-    expect(screen.queryByTestId('tab-placeholder-商城') !== null && tab(4).props.accessibilityState.selected).toBe(
-      opens,
-    );
+    expect(screen.queryByTestId('mall-page') !== null && tab(4).props.accessibilityState.selected).toBe(opens);
     if (!opens) {
       expect(tab(1).props.accessibilityState.selected).toBe(true);
       return;
     }
-    fireEvent.press(screen.getByLabelText('返回'));
+    fireEvent.press(screen.getByLabelText('返回砚澜舍'));
     await settle();
     expect(tab(1).props.accessibilityState.selected).toBe(true);
   });
@@ -468,6 +475,7 @@ describe('tabs', () => {
   it('another tab chosen while the mall loads wins, and clears the spinner', async () => {
     await control(world.server, 'client_config', { mall: { enabled: true, url: 'https://shop.example.com' } });
     await renderHome();
+    const before = mallReads();
     const release = world.transport.hold((r) => isClientConfig(r) && !r.query.has('build'));
     fireEvent.press(tab(4));
     await until(() => screen.queryByTestId('mall-loading') !== null, 'spinner');
@@ -480,7 +488,7 @@ describe('tabs', () => {
     await settle();
     expect(tab(1).props.accessibilityState.selected).toBe(true);
     expect(screen.queryByTestId('message-bar')).toBeNull();
-    expect(world.transport.count((r) => isClientConfig(r) && !r.query.has('build'))).toBe(1);
+    expect(mallReads()).toBe(before + 1);
   });
 
   it('a failed mall read says so and stays', async () => {

@@ -12,7 +12,7 @@ import { createGroup, ensureGroupSchema, GroupRole, memberObjects, setAnnounceme
 import { realtimeHub } from './realtime';
 
 const DEMO_GROUP_KEY = 'group:demo';
-const DEMO_THIRD_ACCOUNT = 'demo_member3';
+export const DEMO_THIRD_ACCOUNT = 'demo_member3';
 
 /**
  * The demo group: the first two users and a third member, who exists only as a member (it has no

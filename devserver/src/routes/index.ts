@@ -6,6 +6,7 @@ import * as client from './client';
 import * as conversationSettings from './conversation_settings';
 import * as conversations from './conversations';
 import * as customerService from './customer_service';
+import * as directory from './directory';
 import * as friends from './friends';
 import * as groups from './groups';
 import * as health from './health';
@@ -30,6 +31,7 @@ export const routeModules: { register(ctx: DevContext): void }[] = [
   customerService,
   friends,
   groups,
+  directory,
   notice,
   site,
   client,

@@ -1,0 +1,3 @@
+import { createLinkingUrlLauncher } from './url_launcher_linking';
+
+export const createDefaultUrlLauncher = createLinkingUrlLauncher;

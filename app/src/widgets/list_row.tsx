@@ -1,0 +1,73 @@
+// One row of a list: a leading piece, the title with an optional second line, an optional trailing
+// piece and chevron. The directory, the search pages, the add menu and the discovery and mine tabs
+// all draw their rows with it.
+import { MaterialCommunityIcons } from '../lib/icons';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAppTheme } from '../core/kivora_theme';
+
+export const LIST_ROW_HEIGHT = 56;
+
+export interface ListRowProps {
+  leading?: ReactNode;
+  title: string;
+  subtitle?: string;
+  /** At the end, before the chevron: a badge, a status text, a button. */
+  trailing?: ReactNode;
+  chevron?: boolean;
+  /** Without it the row does not react to taps. */
+  onPress?: () => void;
+  /** The row's accessible name; the title when absent. */
+  label?: string;
+  /** A fixed height, so jumps can be computed without measuring rows; content height when absent. */
+  height?: number;
+  testID?: string;
+}
+
+export function ListRow({ leading, title, subtitle, trailing, chevron, onPress, label, height, testID }: ListRowProps) {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={!onPress}
+      style={({ pressed }) => [
+        styles.row,
+        height !== undefined ? { height } : styles.padded,
+        pressed ? { backgroundColor: theme.palette.bgGray } : null,
+      ]}
+      accessibilityRole={onPress ? 'button' : undefined}
+      accessibilityLabel={label ?? title}
+      testID={testID}
+    >
+      {leading}
+      <View style={styles.texts}>
+        <Text style={[styles.title, { color: theme.palette.ink }]} numberOfLines={1}>
+          {title}
+        </Text>
+        {subtitle ? (
+          <Text style={[styles.subtitle, { color: theme.palette.textSub }]} numberOfLines={1}>
+            {subtitle}
+          </Text>
+        ) : null}
+      </View>
+      {trailing}
+      {chevron ? <MaterialCommunityIcons name="chevron-right" size={20} color={theme.palette.textHint} /> : null}
+    </Pressable>
+  );
+}
+
+/** The thin line between rows, indented past the leading piece. */
+export function RowDivider({ indent = 56 }: { indent?: number }) {
+  const theme = useAppTheme();
+  return <View style={[styles.divider, { marginLeft: indent, backgroundColor: theme.palette.line }]} />;
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16 },
+  padded: { paddingVertical: 10, minHeight: LIST_ROW_HEIGHT },
+  texts: { flex: 1, justifyContent: 'center', gap: 2 },
+  title: { fontSize: 16 },
+  subtitle: { fontSize: 13 },
+  divider: { height: 0.5 },
+});

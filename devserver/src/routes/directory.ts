@@ -1,0 +1,333 @@
+// Finding people and groups: the user's groups, user and group search, joining a group (at once, by
+// application, or not at all), the global search over friends, groups and stored messages, the own
+// profile and the discovery entries. Test controls add users, set a group's join rule and the
+// discovery list.
+import { randomBytes } from 'node:crypto';
+
+import { findUser, NO_PASSWORD } from '../accounts';
+import { sendError, type DevContext } from '../context';
+import type { Db } from '../db';
+import { intOf, textOf } from '../values';
+import { userOf } from './conversation_settings';
+import { ensureConversationSchema, isMember, memberIds } from './conversations';
+import { createGroup, ensureGroupSchema, GroupRole } from './group_roles';
+import { DEMO_THIRD_ACCOUNT } from './groups';
+import { ensureMessageSchema } from './messages';
+import { pushToUser } from './realtime';
+
+/** "join_verify": 0 anyone joins at once, 1 the managers approve, 2 nobody may join. */
+export const JoinVerify = { open: 0, approval: 1, closed: 2 } as const;
+
+const SEARCH_LIMIT = 50;
+const prepared = new WeakSet<Db>();
+
+function ensureDirectorySchema(db: Db): void {
+  if (prepared.has(db)) return;
+  ensureGroupSchema(db);
+  ensureMessageSchema(db);
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS group_join_rules (
+      conv_id INTEGER NOT NULL PRIMARY KEY REFERENCES conversations(id) ON DELETE CASCADE,
+      join_verify INTEGER NOT NULL DEFAULT 1
+    );
+    CREATE TABLE IF NOT EXISTS group_join_requests (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      conv_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+      uid INTEGER NOT NULL,
+      verify_msg TEXT NOT NULL DEFAULT '',
+      status INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL,
+      UNIQUE (conv_id, uid)
+    );
+    CREATE TABLE IF NOT EXISTS user_profiles (
+      uid INTEGER NOT NULL PRIMARY KEY,
+      signature TEXT NOT NULL DEFAULT '',
+      gender INTEGER NOT NULL DEFAULT 0,
+      region TEXT NOT NULL DEFAULT ''
+    );
+  `);
+  prepared.add(db);
+}
+
+/** Groups without a rule of their own ask the managers. */
+function joinVerifyOf(db: Db, convId: number): number {
+  const row = db.prepare('SELECT join_verify FROM group_join_rules WHERE conv_id = ?').get(convId) as
+    { join_verify: number } | undefined;
+  return row?.join_verify ?? JoinVerify.approval;
+}
+
+function setJoinVerify(db: Db, convId: number, verify: number): void {
+  db.prepare(
+    `INSERT INTO group_join_rules (conv_id, join_verify) VALUES (?, ?)
+     ON CONFLICT (conv_id) DO UPDATE SET join_verify = excluded.join_verify`,
+  ).run(convId, verify);
+}
+
+function isPending(db: Db, convId: number, uid: number): boolean {
+  return (
+    db.prepare('SELECT 1 FROM group_join_requests WHERE conv_id = ? AND uid = ? AND status = 0').get(convId, uid) !==
+    undefined
+  );
+}
+
+interface GroupRow {
+  id: number;
+  title: string;
+  avatar_url: string;
+}
+
+function memberCount(db: Db, convId: number): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM conversation_members WHERE conv_id = ?').get(convId) as { n: number })
+    .n;
+}
+
+function roleOf(db: Db, convId: number, uid: number): number {
+  const row = db.prepare('SELECT role FROM group_roles WHERE conv_id = ? AND uid = ?').get(convId, uid) as
+    { role: number } | undefined;
+  return row?.role ?? GroupRole.member;
+}
+
+/** Adds the user to the group as a member; the members hear of it as of a new group. */
+function addMember(ctx: DevContext, convId: number, uid: number, name: string): void {
+  const { db } = ctx;
+  db.prepare('INSERT OR IGNORE INTO conversation_members (conv_id, uid) VALUES (?, ?)').run(convId, uid);
+  db.prepare('INSERT OR IGNORE INTO group_roles (conv_id, uid, role) VALUES (?, ?, ?)').run(
+    convId,
+    uid,
+    GroupRole.member,
+  );
+  pushToUser(ctx, uid, { type: 'group.new', group_id: convId, name });
+}
+
+/** A text of at most `max` characters, trimmed; null when empty or longer. */
+function keywordOf(query: unknown, name: string, max = 64): string | null {
+  const value = (query as Record<string, unknown>)[name];
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  return text === '' || text.length > max ? null : text;
+}
+
+/** The escape of a LIKE pattern's wildcards, so a search for "%" finds a percent sign. */
+function likeContaining(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+const DEMO_OPEN_GROUP = 'group:join-demo-open';
+const DEMO_APPROVAL_GROUP = 'group:join-demo-approval';
+
+/**
+ * Two groups to find and join in the demo: one anyone joins at once, one whose managers approve.
+ * The demo group's third member owns them, so the demo accounts' own lists stay as they are.
+ */
+function ensureDemoJoinGroups(db: Db): void {
+  if (db.prepare('SELECT 1 FROM conversations WHERE conv_key = ?').get(DEMO_OPEN_GROUP)) return;
+  const owner = db.prepare('SELECT id FROM users WHERE account = ?').get(DEMO_THIRD_ACCOUNT) as
+    { id: number } | undefined;
+  if (!owner) return;
+  const open = createGroup(db, { key: DEMO_OPEN_GROUP, name: '砚澜舍开放群', members: [owner.id] });
+  setJoinVerify(db, open, JoinVerify.open);
+  const approval = createGroup(db, { key: DEMO_APPROVAL_GROUP, name: '砚澜舍审核群', members: [owner.id] });
+  setJoinVerify(db, approval, JoinVerify.approval);
+}
+
+export function register(ctx: DevContext): void {
+  const { db } = ctx;
+  ensureConversationSchema(db);
+  ensureDirectorySchema(db);
+  ensureDemoJoinGroups(db);
+  let discoveryItems: Record<string, unknown>[] = [];
+
+  ctx.app.get('/api/v1/groups', async (req, reply) => {
+    const uid = ctx.requireUid(req, reply);
+    if (uid === null) return reply;
+    const rows = db
+      .prepare(
+        `SELECT c.id, c.title, c.avatar_url FROM conversations c JOIN conversation_members m ON m.conv_id = c.id
+          WHERE m.uid = ? AND c.type = 2 ORDER BY c.id`,
+      )
+      .all(uid) as GroupRow[];
+    return {
+      groups: rows.map((g) => ({
+        id: g.id,
+        name: g.title,
+        avatar_url: g.avatar_url,
+        role: roleOf(db, g.id, uid),
+        member_count: memberCount(db, g.id),
+      })),
+    };
+  });
+
+  // The whole account or phone number, as the add-friend page asks.
+  ctx.app.get('/api/v1/users/search', async (req, reply) => {
+    const uid = ctx.requireUid(req, reply);
+    if (uid === null) return reply;
+    const keyword = keywordOf(req.query, 'keyword');
+    if (keyword === null) return { users: [] };
+    const rows = db
+      .prepare(
+        `SELECT id, account, nickname, avatar_url FROM users
+          WHERE account = ? OR (phone <> '' AND phone = ?) ORDER BY id LIMIT ?`,
+      )
+      .all(keyword, keyword, SEARCH_LIMIT);
+    return { users: rows };
+  });
+
+  // The group id, or the whole group name.
+  ctx.app.get('/api/v1/groups/search', async (req, reply) => {
+    const uid = ctx.requireUid(req, reply);
+    if (uid === null) return reply;
+    const keyword = keywordOf(req.query, 'keyword');
+    if (keyword === null) return { groups: [] };
+    const byId = /^\d{1,15}$/.test(keyword) ? Number(keyword) : -1;
+    const rows = db
+      .prepare(
+        `SELECT id, title, avatar_url FROM conversations WHERE type = 2 AND (id = ? OR title = ?) ORDER BY id LIMIT ?`,
+      )
+      .all(byId, keyword, SEARCH_LIMIT) as GroupRow[];
+    return {
+      groups: rows.map((g) => ({
+        id: g.id,
+        name: g.title,
+        avatar_url: g.avatar_url,
+        member_count: memberCount(db, g.id),
+        join_verify: joinVerifyOf(db, g.id),
+        is_member: isMember(db, g.id, uid),
+        pending_apply: isPending(db, g.id, uid),
+      })),
+    };
+  });
+
+  ctx.app.post<{ Body: { group_id?: unknown; verify_msg?: unknown } | undefined }>(
+    '/api/v1/groups/join',
+    async (req, reply) => {
+      const uid = ctx.requireUid(req, reply);
+      if (uid === null) return reply;
+      const groupId = intOf(req.body?.group_id);
+      const verifyMsg = textOf(req.body?.verify_msg).slice(0, 256);
+      const group = db.prepare('SELECT id, title FROM conversations WHERE id = ? AND type = 2').get(groupId) as
+        { id: number; title: string } | undefined;
+      if (!group) return sendError(reply, 404, '群聊不存在');
+      if (isMember(db, group.id, uid)) return { joined: true };
+      const verify = joinVerifyOf(db, group.id);
+      if (verify === JoinVerify.closed) return sendError(reply, 403, '该群禁止加入');
+      if (verify === JoinVerify.open) {
+        addMember(ctx, group.id, uid, group.title);
+        return { joined: true };
+      }
+      db.prepare(
+        `INSERT INTO group_join_requests (conv_id, uid, verify_msg, status, created_at) VALUES (?, ?, ?, 0, ?)
+         ON CONFLICT (conv_id, uid) DO UPDATE SET verify_msg = excluded.verify_msg, status = 0, created_at = excluded.created_at`,
+      ).run(group.id, uid, verifyMsg, Date.now());
+      return { joined: false };
+    },
+  );
+
+  ctx.app.get('/api/v1/search/global', async (req, reply) => {
+    const uid = ctx.requireUid(req, reply);
+    if (uid === null) return reply;
+    const q = keywordOf(req.query, 'q');
+    if (q === null) return { contacts: [], groups: [], messages: [] };
+    const pattern = likeContaining(q);
+    const contacts = db
+      .prepare(
+        `SELECT u.id AS user_id, u.nickname, COALESCE(p.signature, '') AS signature FROM users u
+           LEFT JOIN user_profiles p ON p.uid = u.id
+          WHERE u.id IN (SELECT to_uid FROM friend_requests WHERE from_uid = ? AND status = 1
+                         UNION SELECT from_uid FROM friend_requests WHERE to_uid = ? AND status = 1)
+            AND (u.nickname LIKE ? ESCAPE '\\' OR u.account LIKE ? ESCAPE '\\')
+          ORDER BY u.id LIMIT ?`,
+      )
+      .all(uid, uid, pattern, pattern, SEARCH_LIMIT);
+    const groups = (
+      db
+        .prepare(
+          `SELECT c.id, c.title FROM conversations c JOIN conversation_members m ON m.conv_id = c.id
+            WHERE m.uid = ? AND c.type = 2 AND c.title LIKE ? ESCAPE '\\' ORDER BY c.id LIMIT ?`,
+        )
+        .all(uid, pattern, SEARCH_LIMIT) as { id: number; title: string }[]
+    ).map((g) => ({ group_id: g.id, name: g.title, member_count: memberCount(db, g.id) }));
+    const messages = db
+      .prepare(
+        `SELECT msg.conv_id, msg.seq, msg.id, msg.content, msg.created_at,
+                COALESCE(NULLIF(u.nickname, ''), u.account, '') AS sender_name
+           FROM messages msg JOIN conversation_members m ON m.conv_id = msg.conv_id AND m.uid = ?
+           LEFT JOIN users u ON u.id = msg.sender_id
+          WHERE msg.type = 1 AND msg.revoked = 0 AND msg.content LIKE ? ESCAPE '\\'
+          ORDER BY msg.created_at DESC LIMIT ?`,
+      )
+      .all(uid, pattern, SEARCH_LIMIT);
+    return { contacts, groups, messages };
+  });
+
+  ctx.app.get('/api/v1/users/me', async (req, reply) => {
+    const uid = ctx.requireUid(req, reply);
+    if (uid === null) return reply;
+    const user = findUser(db, uid);
+    if (!user) return sendError(reply, 404, '用户不存在');
+    const extra = db.prepare('SELECT signature, gender, region FROM user_profiles WHERE uid = ?').get(uid) as
+      { signature: string; gender: number; region: string } | undefined;
+    return {
+      profile: {
+        id: user.id,
+        account: user.account,
+        phone: user.phone,
+        nickname: user.nickname,
+        avatar_url: user.avatar_url,
+        gender: extra?.gender ?? 0,
+        signature: extra?.signature ?? '',
+        region: extra?.region ?? '',
+      },
+    };
+  });
+
+  ctx.app.get('/api/v1/discovery/items', async (req, reply) => {
+    const uid = ctx.requireUid(req, reply);
+    if (uid === null) return reply;
+    return { items: discoveryItems };
+  });
+
+  // {"account", "nickname", "phone"}: a user nobody signs in as (no password), for directories.
+  ctx.control('user_create', (body) => {
+    const account = textOf(body.account);
+    if (account === '') throw new Error('account missing');
+    db.prepare(
+      'INSERT OR IGNORE INTO users (account, phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(account, textOf(body.phone), NO_PASSWORD, textOf(body.nickname), Date.now());
+    return { id: userOf(db, account) };
+  });
+
+  // {"user", "signature"}: the profile text of a user.
+  ctx.control('user_profile', (body) => {
+    const uid = userOf(db, body.user);
+    db.prepare(
+      `INSERT INTO user_profiles (uid, signature) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET signature = excluded.signature`,
+    ).run(uid, textOf(body.signature));
+    return { uid };
+  });
+
+  // {"name", "owner", "members", "join_verify"}: a group with its join rule.
+  ctx.control('group_create', (body) => {
+    const members = [body.owner, ...(Array.isArray(body.members) ? body.members : [])]
+      .map((m) => userOf(db, m))
+      .filter((id) => id > 0);
+    const name = textOf(body.name) || '新群聊';
+    const convId = createGroup(db, { key: `group:${Date.now()}:${randomBytes(4).toString('hex')}`, name, members });
+    setJoinVerify(db, convId, intOf(body.join_verify));
+    return { group_id: convId, members: memberIds(db, convId) };
+  });
+
+  // {"group"}: the pending applications of a group.
+  ctx.control('group_join_requests', (body) => ({
+    requests: db
+      .prepare('SELECT uid, verify_msg, status FROM group_join_requests WHERE conv_id = ? ORDER BY id')
+      .all(intOf(body.group)),
+  }));
+
+  // {"items": [...]} replaces the discovery entries.
+  ctx.control('discovery_items', (body) => {
+    if (Array.isArray(body.items)) {
+      discoveryItems = body.items.filter((i): i is Record<string, unknown> => !!i && typeof i === 'object');
+    }
+    return { items: discoveryItems };
+  });
+}
