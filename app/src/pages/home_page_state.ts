@@ -2,7 +2,7 @@
 // the home screen is shown (the chat manager, the foreground sync tick, the resume probe, the client
 // configuration, badges, notices, verification codes, social events and the notification tap) and
 // publishes the tabs and badges as a snapshot; `HomePage` renders it.
-import { type ConversationItem, ConversationKind, isJsonMap, type JsonMap, type OANotice } from '@kivora/core';
+import { type ConversationItem, ConversationKind, type JsonMap, type OANotice } from '@kivora/core';
 
 import { ApiClient } from '../core/api_client';
 import type { DeviceVerifyCodeEvent, SocialEvent } from '../core/chat_events';
