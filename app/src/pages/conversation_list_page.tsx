@@ -207,7 +207,6 @@ export function ConversationListPage({ onChanged }: ConversationListPageProps) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  title: { flex: 1, textAlign: 'center' },
   search: {
     flexDirection: 'row',
     alignItems: 'center',
