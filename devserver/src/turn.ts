@@ -12,6 +12,15 @@ export const TURN_BINARY = 'turnserver';
 export const TURN_INSTALL_HINT = 'sudo apt-get install coturn';
 
 /** What the voice configuration needs of a relay: where it is and the secret its credentials come from. */
+// Runs the relay ($1 -c $2) and stops it when standard input ends; exits when the relay does.
+const RELAY_WATCH = [
+  'exec 3<&0',
+  '"$1" -c "$2" &',
+  'relay=$!',
+  '{ cat <&3 >/dev/null; kill "$relay" 2>/dev/null; } &',
+  'wait "$relay"',
+].join('\n');
+
 export interface TurnSettings {
   urls: string[];
   secret: string;
@@ -109,9 +118,16 @@ export async function startTurnRelay(options: { binary?: string; host?: string }
     ].join('\n'),
     { mode: 0o600 },
   );
-  const child: ChildProcess = spawn(options.binary ?? TURN_BINARY, ['-c', configFile], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  // The relay lives exactly as long as a pipe from this process: when the dev server ends in any way
+  // (closed, crashed, killed), the pipe closes and the watcher stops the relay, so none is left behind.
+  const child: ChildProcess = spawn(
+    'sh',
+    ['-c', RELAY_WATCH, 'kivora-turn', options.binary ?? TURN_BINARY, configFile],
+    {
+      stdio: ['pipe', 'ignore', 'pipe'],
+      detached: true,
+    },
+  );
   let stderr = '';
   child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
   let exited = false;
@@ -121,8 +137,14 @@ export async function startTurnRelay(options: { binary?: string; host?: string }
   const stopChild = async () => {
     if (!exited) {
       const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
+      child.stdin?.end();
+      const timer = setTimeout(() => {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          // Already gone between the check and the kill.
+        }
+      }, 2000);
       await gone;
       clearTimeout(timer);
     }
