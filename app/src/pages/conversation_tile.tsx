@@ -3,7 +3,7 @@
 // for the chat screen. Settings go to the server first; the row redraws from the list state's answer.
 import { MaterialCommunityIcons } from '../lib/icons';
 import { type ConversationItem, ConversationKind } from '@kivora/core';
-import { Component, type ComponentProps, type ReactNode } from 'react';
+import { type ComponentProps, type ReactNode, useEffect } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector, type PanGesture } from 'react-native-gesture-handler';
 import { Dialog, Divider } from 'react-native-paper';
@@ -18,6 +18,7 @@ import { UiFeedback } from '../core/ui_feedback';
 import { badgeText } from '../lib/badge_text';
 import { showDialog } from '../lib/feedback_host';
 import { openConversation } from '../lib/open_conversation';
+import { ScreenState, useScreenState } from '../lib/screen_state';
 import type { ConversationSettingFlags } from './conversation_list_state';
 import { UserAvatar } from './ui_widgets';
 
@@ -57,18 +58,17 @@ export interface ConversationTileProps {
   actions: ConversationRowActions;
 }
 
-interface StateProps extends ConversationTileProps {
+interface TileInputs extends ConversationTileProps {
   theme: KivoraTheme;
-  flags: Flags;
 }
 
-interface TileState {
-  /** Raised by every rebuild; the fields of the class are the state. */
-  version: number;
+interface TileSnapshot {
+  /** Offset of the content, −216 to 0; below 0 the action buttons show behind it. */
+  readonly dx: number;
 }
 
-export class _ConversationTileState extends Component<StateProps, TileState> {
-  state: TileState = { version: 0 };
+export class _ConversationTileState extends ScreenState<TileSnapshot> {
+  private _inputs: TileInputs;
   /** Offset of the content, −216 to 0; below 0 the action buttons show behind it. */
   _dx = 0;
   private readonly _offset = new Animated.Value(0);
@@ -76,15 +76,28 @@ export class _ConversationTileState extends Component<StateProps, TileState> {
   // A press that turned into a drag is not a tap: browsers still send the click on release.
   private _dragging = false;
   private _dragEndedAt = Number.NEGATIVE_INFINITY;
-  private _mounted = false;
   private _pan: PanGesture | null = null;
 
-  componentDidMount(): void {
-    this._mounted = true;
+  constructor(inputs: TileInputs) {
+    super({ dx: 0 });
+    this._inputs = inputs;
   }
 
-  componentWillUnmount(): void {
-    this._mounted = false;
+  /** The row's latest item, callbacks and theme. */
+  setInputs(inputs: TileInputs): void {
+    this._inputs = inputs;
+  }
+
+  private get props(): TileInputs {
+    return this._inputs;
+  }
+
+  /** The content's offset, driven by drags and settling animations. */
+  get offset(): Animated.Value {
+    return this._offset;
+  }
+
+  protected override onDispose(): void {
     this._offset.stopAnimation();
   }
 
@@ -92,7 +105,7 @@ export class _ConversationTileState extends Component<StateProps, TileState> {
 
   private _setDx(dx: number, animate: boolean): void {
     this._dx = dx;
-    if (this._mounted) this.setState((s) => ({ version: s.version + 1 }));
+    this.update({ dx });
     this._offset.stopAnimation();
     if (!animate) {
       this._offset.setValue(dx);
@@ -130,7 +143,7 @@ export class _ConversationTileState extends Component<StateProps, TileState> {
     if (this._dx !== 0) this._setDx(0, true);
   };
 
-  private _gesture(): PanGesture {
+  _gesture(): PanGesture {
     // The worklets Babel plugin turns a gesture's callbacks into worklets, which lose the lexical
     // `this`; they run on the JS thread (runOnJS) and reach the tile through a plain variable.
     const tile = this;
@@ -238,158 +251,11 @@ export class _ConversationTileState extends Component<StateProps, TileState> {
     }
   }
 
-  private _onTap = (): void => {
+  _onTap = (): void => {
     if (this._dragging || Date.now() - this._dragEndedAt < TAP_AFTER_DRAG_MS) return;
     if (this._dx < 0) this._close();
     else void this._openChat();
   };
-
-  // ---- drawing ----
-
-  private _avatar(): ReactNode {
-    const { item, theme } = this.props;
-    const title = conversationTitleOf(item);
-    if (item.type === ConversationKind.fileHelper) {
-      return (
-        <View style={[styles.avatarCircle, { backgroundColor: brandColor }]} testID="file-helper-avatar">
-          <MaterialCommunityIcons name="folder" size={24} color={white} />
-        </View>
-      );
-    }
-    if (item.type === ConversationKind.group && item.avatarUrl === '') {
-      return (
-        <View style={[styles.avatarCircle, { backgroundColor: theme.colors.secondaryContainer }]} testID="group-avatar">
-          <MaterialCommunityIcons name="account-group" size={24} color={theme.colors.onSecondaryContainer} />
-        </View>
-      );
-    }
-    return <UserAvatar name={title} avatarUrl={item.avatarUrl} radius={24} />;
-  }
-
-  private _preview(): ReactNode {
-    const { item, theme, flags } = this.props;
-    const previewStyle = AppText.conversationPreview(theme);
-    const draft = item.draft.trim();
-    const last = item.lastContent !== '' ? item.lastContent : '暂无消息';
-    if (draft === '' && item.mentioned && flags.atBadge) {
-      return (
-        <Text style={previewStyle} numberOfLines={1} testID="conversation-preview">
-          <Text style={[styles.mention, { color: theme.colors.error }]}>[有人@我] </Text>
-          {last}
-        </Text>
-      );
-    }
-    const text = draft !== '' && flags.draftShow ? `[草稿] ${draft}` : last;
-    return (
-      <Text style={previewStyle} numberOfLines={1} testID="conversation-preview">
-        {text}
-      </Text>
-    );
-  }
-
-  private _unreadMarker(): ReactNode {
-    const { item, theme, flags } = this.props;
-    const outline = theme.colors.outline;
-    if (!flags.unreadBadge || item.type === ConversationKind.fileHelper) return <View style={styles.markerSpace} />;
-    if (item.manualUnread) {
-      return (
-        <View
-          style={[styles.dot, { backgroundColor: item.isMute ? outline : theme.colors.error }]}
-          testID="unread-dot"
-        />
-      );
-    }
-    if (item.isMute && item.unread > 0) {
-      return <View style={[styles.dot, { backgroundColor: outline }]} testID="unread-dot" />;
-    }
-    if (item.isMute || item.unread < 1) return <View style={styles.markerSpace} />;
-    return (
-      <View
-        style={[styles.pill, { backgroundColor: theme.colors.error, borderColor: theme.colors.surface }]}
-        testID="unread-badge"
-      >
-        <Text style={styles.pillText}>{badgeText(item.unread)}</Text>
-      </View>
-    );
-  }
-
-  private _swipeButtons(): ReactNode {
-    const { item, theme } = this.props;
-    const button = (icon: IconName, label: string, color: string, run: () => void) => (
-      <_SwipeActionButton
-        key={label}
-        icon={icon}
-        label={label}
-        color={color}
-        onTap={() => {
-          this._close();
-          run();
-        }}
-      />
-    );
-    return (
-      <View style={styles.swipeButtons} testID="swipe-actions">
-        {button(
-          item.isTop ? 'pin' : 'pin-outline',
-          item.isTop ? '取消置顶' : '置顶',
-          brandColor,
-          () => void this._toggleTop(),
-        )}
-        {button(
-          item.isMute ? 'bell-off' : 'bell-off-outline',
-          item.isMute ? '取消免打扰' : '免打扰',
-          AppColors.textSubOf(theme),
-          () => void this._toggleMute(),
-        )}
-        {button('delete-outline', '删除', DANGER, () => void this._deleteConversation(theme))}
-      </View>
-    );
-  }
-
-  render(): ReactNode {
-    const { item, theme, flags } = this.props;
-    const swipeEnabled =
-      flags.swipe && item.type !== ConversationKind.systemNotices && item.type !== ConversationKind.fileHelper;
-    const background = item.isTop
-      ? AppColors.isDark(theme)
-        ? withOpacity(brandArgb, 0.16)
-        : PINNED_LIGHT
-      : theme.pageBackground;
-    const content = (
-      <Animated.View
-        style={[styles.content, { backgroundColor: background, transform: [{ translateX: this._offset }] }]}
-        testID={`conversation-row-${item.convId}`}
-      >
-        <Pressable
-          style={styles.pressable}
-          onPress={this._onTap}
-          onLongPress={() => void this._showConvActions(theme)}
-          accessibilityRole="button"
-          accessibilityLabel={conversationTitleOf(item)}
-        >
-          {this._avatar()}
-          <View style={styles.middle}>
-            <Text style={AppText.conversationTitle(theme)} numberOfLines={1}>
-              {conversationTitleOf(item)}
-            </Text>
-            {this._preview()}
-          </View>
-          <View style={styles.trailing}>
-            <Text style={[styles.time, { color: theme.colors.outline }]} numberOfLines={1}>
-              {formatConversationTime(item)}
-            </Text>
-            {this._unreadMarker()}
-          </View>
-        </Pressable>
-      </Animated.View>
-    );
-    return (
-      <View style={styles.row}>
-        {swipeEnabled && this._dx < 0 ? this._swipeButtons() : null}
-        {swipeEnabled ? <GestureDetector gesture={this._gesture()}>{content}</GestureDetector> : content}
-      </View>
-    );
-  }
 }
 
 export interface SwipeActionButtonProps {
@@ -422,7 +288,148 @@ function ConversationTile(props: ConversationTileProps) {
     draftShow: session.featureOn('conv.draft_show'),
     unreadBadge: session.featureOn('conv.unread_badge'),
   };
-  return <_ConversationTileState {...props} theme={theme} flags={flags} />;
+  const { item } = props;
+  const inputs: TileInputs = { ...props, theme };
+  const [snapshot, state] = useScreenState(() => new _ConversationTileState(inputs));
+  useEffect(() => state.setInputs(inputs));
+
+  const avatar = (): ReactNode => {
+    const title = conversationTitleOf(item);
+    if (item.type === ConversationKind.fileHelper) {
+      return (
+        <View style={[styles.avatarCircle, { backgroundColor: brandColor }]} testID="file-helper-avatar">
+          <MaterialCommunityIcons name="folder" size={24} color={white} />
+        </View>
+      );
+    }
+    if (item.type === ConversationKind.group && item.avatarUrl === '') {
+      return (
+        <View style={[styles.avatarCircle, { backgroundColor: theme.colors.secondaryContainer }]} testID="group-avatar">
+          <MaterialCommunityIcons name="account-group" size={24} color={theme.colors.onSecondaryContainer} />
+        </View>
+      );
+    }
+    return <UserAvatar name={title} avatarUrl={item.avatarUrl} radius={24} />;
+  };
+
+  const preview = (): ReactNode => {
+    const previewStyle = AppText.conversationPreview(theme);
+    const draft = item.draft.trim();
+    const last = item.lastContent !== '' ? item.lastContent : '暂无消息';
+    if (draft === '' && item.mentioned && flags.atBadge) {
+      return (
+        <Text style={previewStyle} numberOfLines={1} testID="conversation-preview">
+          <Text style={[styles.mention, { color: theme.colors.error }]}>[有人@我] </Text>
+          {last}
+        </Text>
+      );
+    }
+    const text = draft !== '' && flags.draftShow ? `[草稿] ${draft}` : last;
+    return (
+      <Text style={previewStyle} numberOfLines={1} testID="conversation-preview">
+        {text}
+      </Text>
+    );
+  };
+
+  const unreadMarker = (): ReactNode => {
+    const outline = theme.colors.outline;
+    if (!flags.unreadBadge || item.type === ConversationKind.fileHelper) return <View style={styles.markerSpace} />;
+    if (item.manualUnread) {
+      return (
+        <View
+          style={[styles.dot, { backgroundColor: item.isMute ? outline : theme.colors.error }]}
+          testID="unread-dot"
+        />
+      );
+    }
+    if (item.isMute && item.unread > 0) {
+      return <View style={[styles.dot, { backgroundColor: outline }]} testID="unread-dot" />;
+    }
+    if (item.isMute || item.unread < 1) return <View style={styles.markerSpace} />;
+    return (
+      <View
+        style={[styles.pill, { backgroundColor: theme.colors.error, borderColor: theme.colors.surface }]}
+        testID="unread-badge"
+      >
+        <Text style={styles.pillText}>{badgeText(item.unread)}</Text>
+      </View>
+    );
+  };
+
+  const swipeButtons = (): ReactNode => {
+    const button = (icon: IconName, label: string, color: string, run: () => void) => (
+      <_SwipeActionButton
+        key={label}
+        icon={icon}
+        label={label}
+        color={color}
+        onTap={() => {
+          state._close();
+          run();
+        }}
+      />
+    );
+    return (
+      <View style={styles.swipeButtons} testID="swipe-actions">
+        {button(
+          item.isTop ? 'pin' : 'pin-outline',
+          item.isTop ? '取消置顶' : '置顶',
+          brandColor,
+          () => void state._toggleTop(),
+        )}
+        {button(
+          item.isMute ? 'bell-off' : 'bell-off-outline',
+          item.isMute ? '取消免打扰' : '免打扰',
+          AppColors.textSubOf(theme),
+          () => void state._toggleMute(),
+        )}
+        {button('delete-outline', '删除', DANGER, () => void state._deleteConversation(theme))}
+      </View>
+    );
+  };
+
+  const swipeEnabled =
+    flags.swipe && item.type !== ConversationKind.systemNotices && item.type !== ConversationKind.fileHelper;
+  const background = item.isTop
+    ? AppColors.isDark(theme)
+      ? withOpacity(brandArgb, 0.16)
+      : PINNED_LIGHT
+    : theme.pageBackground;
+  const content = (
+    <Animated.View
+      style={[styles.content, { backgroundColor: background, transform: [{ translateX: state.offset }] }]}
+      testID={`conversation-row-${item.convId}`}
+    >
+      <Pressable
+        style={styles.pressable}
+        onPress={state._onTap}
+        onLongPress={() => void state._showConvActions(theme)}
+        accessibilityRole="button"
+        accessibilityLabel={conversationTitleOf(item)}
+      >
+        {avatar()}
+        <View style={styles.middle}>
+          <Text style={AppText.conversationTitle(theme)} numberOfLines={1}>
+            {conversationTitleOf(item)}
+          </Text>
+          {preview()}
+        </View>
+        <View style={styles.trailing}>
+          <Text style={[styles.time, { color: theme.colors.outline }]} numberOfLines={1}>
+            {formatConversationTime(item)}
+          </Text>
+          {unreadMarker()}
+        </View>
+      </Pressable>
+    </Animated.View>
+  );
+  return (
+    <View style={styles.row}>
+      {swipeEnabled && snapshot.dx < 0 ? swipeButtons() : null}
+      {swipeEnabled ? <GestureDetector gesture={state._gesture()}>{content}</GestureDetector> : content}
+    </View>
+  );
 }
 
 /** The row; it re-renders when the feature switches change. */
