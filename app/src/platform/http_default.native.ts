@@ -2,7 +2,7 @@
 // hands the answer body over in one piece. The added root reaches it through the network-security
 // config, not through JavaScript.
 
-import type { HttpTransport } from './http';
+import type { HttpTransport } from './http_types';
 import { createFetchTransport } from './http_fetch';
 
 export function createDefaultHttpTransport(): HttpTransport {

@@ -1,6 +1,6 @@
 // Browser: fetch. Redirects can be refused ("manual") and answers can be streamed.
 
-import type { HttpTransport } from './http';
+import type { HttpTransport } from './http_types';
 import { createFetchTransport } from './http_fetch';
 
 export function createDefaultHttpTransport(): HttpTransport {

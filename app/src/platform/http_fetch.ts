@@ -16,7 +16,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
-} from './http';
+} from './http_types';
 import { HttpResponseBase } from './http_response_base';
 
 export interface FetchHostTraits {

@@ -22,7 +22,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
-} from './http';
+} from './http_types';
 import { HttpResponseBase } from './http_response_base';
 import { addedTrustedRoots } from './trust_store';
 

@@ -1,7 +1,7 @@
 // What the answers of every transport share. Apart from http.ts, which loads the host's transport
 // first: a transport module extends this class while http.ts is still being read.
 
-import { decodeUtf8Strict, type HttpHeaders, type HttpResponse } from './http';
+import { decodeUtf8Strict, type HttpHeaders, type HttpResponse } from './http_types';
 
 /** The answer of every host: its text is the body's strict UTF-8, and a body is read once. */
 export abstract class HttpResponseBase implements HttpResponse {

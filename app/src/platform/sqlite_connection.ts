@@ -9,7 +9,7 @@ import {
   type SqlStatements,
   type SqliteConnection,
   SqliteUsageError,
-} from './sqlite';
+} from './sqlite_types';
 
 /** What a host gives: plain statements on its one native connection, errors already as SqliteError. */
 export interface RawSqlite {

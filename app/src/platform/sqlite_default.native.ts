@@ -18,7 +18,7 @@ import {
   SqliteError,
   checkDatabaseName,
   withoutBigInts,
-} from './sqlite';
+} from './sqlite_types';
 import { QueuedConnection, type RawSqlite } from './sqlite_connection';
 
 // expo-sqlite's texts read "Error code <code>: <message>"; the code is written as a character, not digits.

@@ -16,7 +16,7 @@ import {
   SqliteError,
   checkDatabaseName,
   resultCodeOfName,
-} from './sqlite';
+} from './sqlite_types';
 import { QueuedConnection, type RawSqlite } from './sqlite_connection';
 
 const STATEMENT_CACHE_SIZE = 64;

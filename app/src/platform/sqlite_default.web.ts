@@ -20,7 +20,7 @@ import {
   SQLITE_COMPANION_SUFFIXES,
   SqliteError,
   checkDatabaseName,
-} from './sqlite';
+} from './sqlite_types';
 import { QueuedConnection, type RawSqlite } from './sqlite_connection';
 
 /** The IndexedDB database that holds the pages of every database file. */
