@@ -1,7 +1,7 @@
 // Consent to the privacy policy and the user agreement, the refusal count, and the documents and
 // contact details from the server's site contents.
 
-import { jsonTextForm, type JsonValue } from '@kivora/core';
+import { jsonTextForm, type JsonValue, textFormOrEmpty } from '@kivora/core';
 
 import { ChangeNotifier } from '../lib/events';
 import { createLogger } from '../lib/log';
@@ -80,7 +80,7 @@ export class ContactInfo {
   static fromJson(json: Readonly<Record<string, JsonValue>>): ContactInfo {
     const field = (key: string) => {
       const value = json[key];
-      return value === undefined || value === null ? '' : textOf(value);
+      return textFormOrEmpty(value);
     };
     return new ContactInfo(field('phone'), field('email'), field('telegram'));
   }

@@ -2,7 +2,7 @@
 // and the error model, the single token refresh, maintenance answers, media uploads and private
 // media URLs. The typed endpoint methods build on this class.
 
-import { JsonReader, jsonTextForm, tryParseJsonMap, type JsonMap, type JsonValue } from '@kivora/core';
+import { JsonReader, jsonTextForm, tryParseJsonMap, type JsonMap, textFormOrEmpty as textOf } from '@kivora/core';
 
 import { delay, withTimeLimitOr } from '../lib/async';
 import { createLogger } from '../lib/log';
@@ -213,11 +213,6 @@ function cancelLinked(token: UploadCancellationToken | null): { controller: Abor
   const onCancel = () => controller.abort(UploadCancelledException.instance);
   token?.addListener(onCancel);
   return { controller, unlink: () => token?.removeListener(onCancel) };
-}
-
-/** The text form of an answer's value; empty for a missing or null one. */
-function textOf(value: JsonValue | undefined): string {
-  return value === undefined || value === null ? '' : jsonTextForm(value);
 }
 
 function clampSeconds(bytes: number): number {

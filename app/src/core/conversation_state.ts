@@ -167,3 +167,8 @@ export function formatConversationTime(item: ConversationItem, now: Date = new D
   const md = `${at.getMonth() + 1}月${at.getDate()}日`;
   return at.getFullYear() === now.getFullYear() ? md : `${at.getFullYear()}年${md}`;
 }
+
+/** The title a conversation shows: its own, else "会话" and its id. */
+export function conversationTitle(item: ConversationItem): string {
+  return item.title !== '' ? item.title : `会话 ${item.convId}`;
+}

@@ -1,6 +1,6 @@
 // The one realtime socket: opens it on the API line in use with the access token, publishes every
 // decoded frame and whether the link is up, and reconnects with a capped, jittered backoff.
-import type { ChatMessage, JsonMap } from '@kivora/core';
+import { type ChatMessage, isJsonMap, type JsonMap } from '@kivora/core';
 
 import { BroadcastStream, type Unsubscribe } from '../lib/events';
 import { TimeLimitError, withTimeLimit, withTimeLimitOr } from '../lib/async';
@@ -30,10 +30,6 @@ export function socketUrlFor(baseUrl: string): string {
 /** The backoff before the jitter, in milliseconds, for an attempt count. */
 export function backoffMs(attempt: number): number {
   return Math.min(Math.max(2 ** attempt, 1), MAX_BACKOFF_S) * 1000;
-}
-
-function isPlainObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class WsClient {
@@ -278,6 +274,6 @@ export class WsClient {
       log.warn('a frame that is not JSON was dropped', error);
       return;
     }
-    if (isPlainObject(decoded)) this._frames.add(decoded);
+    if (isJsonMap(decoded)) this._frames.add(decoded);
   }
 }

@@ -4,6 +4,7 @@ import type { ConversationItem } from '@kivora/core';
 import { IconButton } from 'react-native-paper';
 
 import { AppColors } from '../core/app_colors';
+import { conversationTitle } from '../core/conversation_state';
 import { useAppTheme } from '../core/kivora_theme';
 import { popRoute } from '../lib/navigation';
 import { useVoiceCallEntry } from '../widgets/voice_call_layer';
@@ -13,9 +14,7 @@ export interface ChatPageProps {
   item: ConversationItem;
 }
 
-export function conversationTitle(item: ConversationItem): string {
-  return item.title !== '' ? item.title : `会话 ${item.convId}`;
-}
+export { conversationTitle } from '../core/conversation_state';
 
 export function ChatPage({ item }: ChatPageProps) {
   const theme = useAppTheme();

@@ -10,7 +10,7 @@ import { Dialog, Divider } from 'react-native-paper';
 
 import { AppColors, argb, brandArgb, brandColor, white, withOpacity } from '../core/app_colors';
 import { AppText } from '../core/app_typography';
-import { formatConversationTime } from '../core/conversation_state';
+import { conversationTitle, formatConversationTime } from '../core/conversation_state';
 import { Haptics } from '../core/haptics';
 import { type KivoraTheme, useAppTheme } from '../core/kivora_theme';
 import { useSession } from '../core/session';
@@ -32,10 +32,6 @@ const SETTLE_MS = 180;
 const TAP_AFTER_DRAG_MS = 300;
 const DANGER = argb(0xffe5484d);
 const PINNED_LIGHT = argb(0xffeff1fc);
-
-export function conversationTitleOf(item: ConversationItem): string {
-  return item.title !== '' ? item.title : `会话 ${item.convId}`;
-}
 
 interface Flags {
   swipe: boolean;
@@ -294,7 +290,7 @@ function ConversationTile(props: ConversationTileProps) {
   useEffect(() => state.setInputs(inputs));
 
   const avatar = (): ReactNode => {
-    const title = conversationTitleOf(item);
+    const title = conversationTitle(item);
     if (item.type === ConversationKind.fileHelper) {
       return (
         <View style={[styles.avatarCircle, { backgroundColor: brandColor }]} testID="file-helper-avatar">
@@ -406,12 +402,12 @@ function ConversationTile(props: ConversationTileProps) {
         onPress={state._onTap}
         onLongPress={() => void state._showConvActions(theme)}
         accessibilityRole="button"
-        accessibilityLabel={conversationTitleOf(item)}
+        accessibilityLabel={conversationTitle(item)}
       >
         {avatar()}
         <View style={styles.middle}>
           <Text style={AppText.conversationTitle(theme)} numberOfLines={1}>
-            {conversationTitleOf(item)}
+            {conversationTitle(item)}
           </Text>
           {preview()}
         </View>

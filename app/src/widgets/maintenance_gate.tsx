@@ -4,7 +4,7 @@
 import { type ReactNode, createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { jsonTextForm, type JsonMap } from '@kivora/core';
+import { textFormOrEmpty } from '@kivora/core';
 
 import { ApiClient } from '../core/api_client';
 import { useAppTheme } from '../core/kivora_theme';
@@ -32,11 +32,6 @@ interface Verdict {
 }
 
 const noMaintenance: Verdict = { maintenance: false, title: '', message: '' };
-
-function textOf(json: JsonMap, key: string): string {
-  const value = json[key];
-  return value === undefined || value === null ? '' : jsonTextForm(value);
-}
 
 /**
  * The gate's state. It lives as long as the application frame: the frame keeps it running after
@@ -94,8 +89,8 @@ export class _MaintenanceGateState extends ChangeNotifier {
       const answer = await withTimeLimit(ApiClient.instance.maintenanceStatus(), coldStart ? COLD_LIMIT_MS : LIMIT_MS);
       verdict = {
         maintenance: answer.maintenance === true,
-        title: textOf(answer, 'title'),
-        message: textOf(answer, 'message'),
+        title: textFormOrEmpty(answer.title),
+        message: textFormOrEmpty(answer.message),
       };
     } catch (error) {
       // An unanswered check must never lock the user out.

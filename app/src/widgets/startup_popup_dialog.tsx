@@ -1,6 +1,6 @@
 // An invisible host on the sign-in page: the operators' start-up popups, most severe first, one
 // dialog at a time. Show-once popups are remembered per id and update time; each is reported seen.
-import { jsonTextForm, parseIntText, truncateInt, type JsonMap, type JsonValue } from '@kivora/core';
+import { parseIntText, truncateInt, type JsonMap, textFormOrEmpty as textOf } from '@kivora/core';
 
 import { ApiClient } from '../core/api_client';
 import { Session } from '../core/session';
@@ -11,10 +11,6 @@ import { NoticeDialog, noticeList, noticeText } from './notice_level';
 
 const NEXT_DIALOG_MS = 300;
 const SEEN_PREFIX = 'kivora:popup_seen';
-
-function textOf(value: JsonValue | undefined): string {
-  return value === undefined || value === null ? '' : jsonTextForm(value);
-}
 
 export interface StartupPopupSnapshot {
   /** Popups still to show. */

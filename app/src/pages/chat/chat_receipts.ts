@@ -1,6 +1,6 @@
 // Read receipts of one group message for its managers: who has read it and who has not, each list
 // loaded from the server on its own.
-import { isJsonMap, jsonTextForm, type JsonValue } from '@kivora/core';
+import { isJsonMap, textFormOrEmpty as text } from '@kivora/core';
 
 import { ApiClient } from '../../core/api_client';
 import { Session } from '../../core/session';
@@ -30,10 +30,6 @@ export interface ReceiptsSnapshot {
   readonly loading: boolean;
   readonly failed: boolean;
   readonly entries: readonly ReceiptEntry[];
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : jsonTextForm(value as JsonValue);
 }
 
 /** The name of a member object: its "nickname" when present and not null, else its "name". */

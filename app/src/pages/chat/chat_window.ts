@@ -1,7 +1,7 @@
 // The chat screen's message window: filled from the store and the newest server page at opening, kept
 // in display order, merged by identity, caught up one run at a time, paged back into older history;
 // and the group's announcement, pinned message and online flags.
-import { ChatMessage, DateTime, isJsonMap, jsonTextForm, type JsonValue } from '@kivora/core';
+import { ChatMessage, DateTime, isJsonMap, textFormOrEmpty as textForm } from '@kivora/core';
 
 import { ApiClient } from '../../core/api_client';
 import { ChatManager } from '../../core/chat_manager';
@@ -213,10 +213,6 @@ export async function loadMoreHistory(s: ChatPageBase): Promise<void> {
 export function findByServerId(s: ChatPageBase, id: string): ChatMessage | null {
   if (id === '') return null;
   return s._messages.find((m) => m.id === id) ?? null;
-}
-
-function textForm(value: unknown): string {
-  return value === undefined || value === null ? '' : jsonTextForm(value as JsonValue);
 }
 
 function intForm(value: unknown, fallback: number): number {
