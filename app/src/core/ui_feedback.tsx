@@ -1,10 +1,10 @@
 // Short feedback every screen shares: a transient bar and the confirmation before a destructive
 // action. Both go through the app-wide feedback host, so they work from module code too.
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Button, Dialog } from 'react-native-paper';
 
 import { MessageBarDuration, showDialog, showMessageBar } from '../lib/feedback_host';
-import { TitledDialog } from '../lib/titled_dialog';
+import { DialogText, TitledDialog } from '../lib/titled_dialog';
 import { Haptics } from './haptics';
 import { useAppTheme } from './kivora_theme';
 
@@ -39,7 +39,7 @@ function ConfirmDialog(props: { title: string; message: string; confirmLabel: st
     <TitledDialog title={props.title} onDismiss={() => props.onClose(false)} testID="confirm-dialog">
       <Dialog.ScrollArea style={styles.scrollArea}>
         <ScrollView contentContainerStyle={styles.message}>
-          <Text style={{ color: theme.palette.text }}>{props.message}</Text>
+          <DialogText style={[theme.textTheme.bodyMedium, { color: theme.palette.text }]}>{props.message}</DialogText>
         </ScrollView>
       </Dialog.ScrollArea>
       <Dialog.Actions>

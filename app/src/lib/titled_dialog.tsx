@@ -1,5 +1,6 @@
 // The frame every titled dialog shares: the theme's dialog ground and corner, the title in ink.
 import type { ComponentProps, ReactNode } from 'react';
+import { Platform, Text, type TextProps, type TextStyle } from 'react-native';
 import { Dialog } from 'react-native-paper';
 
 import { type KivoraTheme, useAppTheme } from '../core/kivora_theme';
@@ -26,4 +27,13 @@ export function TitledDialog({ title, theme: given, children, ...dialogProps }: 
       {children}
     </Dialog>
   );
+}
+
+// Browsers break CJK text anywhere, so a paragraph can end in one lone character; "pretty" wrapping
+// moves a few along with it. Android balances its lines instead.
+const prettyWrap = Platform.OS === 'web' ? ({ textWrap: 'pretty' } as unknown as TextStyle) : null;
+
+/** A dialog's body text, broken so that its last line never holds a lone character. */
+export function DialogText({ style, ...props }: TextProps) {
+  return <Text textBreakStrategy="balanced" {...props} style={[prettyWrap, style]} />;
 }

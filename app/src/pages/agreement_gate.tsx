@@ -9,7 +9,7 @@ import { AgreementStore, type AgreementDocKey } from '../core/agreement';
 import { useAppTheme } from '../core/kivora_theme';
 import { withTimeLimit } from '../lib/async';
 import { createLogger } from '../lib/log';
-import { TitledDialog } from '../lib/titled_dialog';
+import { DialogText, TitledDialog } from '../lib/titled_dialog';
 import { AppLoading } from '../widgets/app_loading';
 import { AgreementReadPage } from './agreement_read_page';
 
@@ -222,7 +222,7 @@ export function AgreementGate({ children }: { children: ReactNode }) {
         >
           <Dialog.ScrollArea style={styles.dialogScroll}>
             <ScrollView>
-              <Text style={[styles.lead, { color: theme.palette.text }]}>{consentPromptText}</Text>
+              <DialogText style={[styles.lead, { color: theme.palette.text }]}>{consentPromptText}</DialogText>
               <View style={styles.links}>
                 {_linkButton('《隐私政策》', 'privacy_policy')}
                 {_linkButton('《用户协议》', 'user_agreement')}

@@ -34,6 +34,9 @@ export { uidFromToken } from '../core/token_claims';
 
 // ---- fields ----
 
+/** A field's height, and that of the code's send button beside it. */
+const FIELD_HEIGHT = 56;
+
 /** A text field in the application's input style: filled, no border until focused. */
 export function AuthField(
   props: Omit<ComponentProps<typeof TextInput>, 'mode' | 'left'> & {
@@ -42,25 +45,48 @@ export function AuthField(
   },
 ) {
   const theme = useAppTheme();
-  const { icon, errorText, style, ...rest } = props;
+  const { icon, errorText, style, onFocus, onBlur, ...rest } = props;
   const input = theme.components.input;
+  const [focused, setFocused] = useState(false);
   // The label is the field's name for a screen reader too; a floating label alone names nothing.
   const name = rest.accessibilityLabel ?? (typeof rest.label === 'string' ? rest.label : rest.placeholder);
+  // A filled box with the label floating inside it (an outlined field's label would sit across its
+  // top edge), the border only while focused or in error.
+  const border = focused ? input.focusedBorderColor : errorText ? theme.colors.error : 'transparent';
   return (
     <View>
-      <TextInput
-        mode="outlined"
-        dense={input.dense}
-        outlineColor="transparent"
-        activeOutlineColor={input.focusedBorderColor}
-        outlineStyle={{ borderRadius: input.borderRadius, borderWidth: input.focusedBorderWidth }}
-        placeholderTextColor={input.hintColor}
-        style={[{ backgroundColor: input.backgroundColor }, style]}
-        left={<TextInput.Icon icon={({ size, color }) => <MaterialIcons name={icon} size={size} color={color} />} />}
-        error={!!errorText}
-        {...rest}
-        accessibilityLabel={name}
-      />
+      <View
+        style={[
+          styles.fieldBox,
+          {
+            backgroundColor: input.backgroundColor,
+            borderRadius: input.borderRadius,
+            borderWidth: input.focusedBorderWidth,
+            borderColor: border,
+          },
+        ]}
+      >
+        <TextInput
+          mode="flat"
+          underlineColor="transparent"
+          activeUnderlineColor="transparent"
+          underlineStyle={styles.noUnderline}
+          placeholderTextColor={input.hintColor}
+          style={[styles.fieldInput, { height: FIELD_HEIGHT - 2 * input.focusedBorderWidth }, style]}
+          left={<TextInput.Icon icon={({ size, color }) => <MaterialIcons name={icon} size={size} color={color} />} />}
+          error={!!errorText}
+          onFocus={(e) => {
+            setFocused(true);
+            onFocus?.(e);
+          }}
+          onBlur={(e) => {
+            setFocused(false);
+            onBlur?.(e);
+          }}
+          {...rest}
+          accessibilityLabel={name}
+        />
+      </View>
       <HelperText type="error" visible={!!errorText} style={styles.helper}>
         {errorText ?? ''}
       </HelperText>
@@ -196,8 +222,11 @@ const styles = StyleSheet.create({
   helper: { minHeight: 0, paddingVertical: 0 },
   smsRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   smsField: { flex: 1 },
-  smsButton: { height: 56, justifyContent: 'center', marginTop: 2 },
-  smsButtonContent: { height: 54, minWidth: 104 },
+  smsButton: { height: FIELD_HEIGHT, justifyContent: 'center' },
+  smsButtonContent: { height: FIELD_HEIGHT - 2, minWidth: 104 },
+  fieldBox: { overflow: 'hidden' },
+  fieldInput: { backgroundColor: 'transparent' },
+  noUnderline: { height: 0 },
   smsButtonLabel: { marginHorizontal: 8 },
   brand: { alignItems: 'center' },
   logo: { width: 72, height: 72, borderRadius: 16, marginBottom: 12 },

@@ -20,7 +20,7 @@ import { errorText } from '../lib/errors';
 import { showDialog } from '../lib/feedback_host';
 import { pushRoute } from '../lib/navigation';
 import { type NamedRoute, RouteName } from '../lib/route_names';
-import { TitledDialog } from '../lib/titled_dialog';
+import { DialogText, TitledDialog } from '../lib/titled_dialog';
 import { HttpFailure } from '../platform/http';
 import { SqliteError } from '../platform/sqlite';
 import { AgreementConsentRow } from './agreement_consent';
@@ -389,9 +389,9 @@ function PreemptDialog({ onClose }: { onClose: (value?: boolean) => void }) {
   return (
     <TitledDialog title="设备已被占用" onDismiss={() => onClose(undefined)} testID="preempt-dialog">
       <Dialog.Content>
-        <Text style={[theme.textTheme.bodyLarge]}>
+        <DialogText style={[theme.textTheme.bodyLarge]}>
           该账号已在其他设备上登录。可下线旧设备并在此登录，旧设备上的聊天记录不会丢失。
-        </Text>
+        </DialogText>
       </Dialog.Content>
       <Dialog.Actions>
         <Button mode="text" onPress={() => onClose(false)} textColor={theme.palette.textSub}>
