@@ -36,6 +36,8 @@ export default async function (): Promise<BenchRow[]> {
     port: 0,
     dbPath: ':memory:',
     tokenSecret: 'bench-secret',
+    // The baseline sends the whole file in one request, which the server refuses by default.
+    maxSingleUpload: 32 * 1024 * 1024,
     seed: [{ account: 'bench', phone: '13800000099', password: 'bench-pw-1', nickname: '测' }],
   });
   try {

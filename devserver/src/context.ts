@@ -29,6 +29,8 @@ export interface DevSettings {
   /** Time a client has to send a request's headers, and its whole request, in milliseconds. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
+  /** The largest file one multipart upload takes; bigger files go through the chunked upload. */
+  maxSingleUpload: number;
   /** The TURN relay whose credentials the voice configuration hands out; null offers calls without one. */
   turn: TurnSettings | null;
 }

@@ -55,6 +55,8 @@ const defaults: DevSettings = {
   signInPerMinute: 20,
   headersTimeoutMs: 15_000,
   requestTimeoutMs: 120_000,
+  // The client sends files up to 512 KiB in one request and larger ones in chunks.
+  maxSingleUpload: 524_288,
   turn: null,
 };
 

@@ -20,8 +20,6 @@ const GIB = 1_073_741_824;
 const MAX_CHUNK = 8 * 1_048_576;
 /** Every chunk but the last is at least this long, which bounds the chunk count of an upload. */
 export const MIN_CHUNK = 65_536;
-/** The client sends files up to 512 KiB in one request and larger ones in chunks. */
-const MAX_SINGLE = 524_288;
 /** Unfinished chunked uploads one user may hold at a time. */
 export const MAX_PENDING_UPLOADS = 8;
 /** An upload with no request for this long is abandoned and its file removed. */
@@ -150,7 +148,14 @@ export function register(ctx: DevContext): void {
 
   ctx.app.register(async (scope) => {
     await scope.register(fastifyMultipart, {
-      limits: { fileSize: MAX_SINGLE, files: 1, fields: 4, fieldSize: 1024, parts: 5, headerPairs: 32 },
+      limits: {
+        fileSize: ctx.settings.maxSingleUpload,
+        files: 1,
+        fields: 4,
+        fieldSize: 1024,
+        parts: 5,
+        headerPairs: 32,
+      },
     });
     scope.addContentTypeParser(
       'application/octet-stream',
