@@ -11,7 +11,7 @@ import { chromium } from '@playwright/test';
 
 import { startDevServer } from '../devserver/src/server';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
-import { seen } from '../e2e/fixtures';
+import { seen, submitPasswordSignIn } from '../e2e/fixtures';
 import type { BenchRow } from './harness';
 
 const root = join(__dirname, '..');
@@ -57,10 +57,7 @@ export default async function (): Promise<BenchRow[]> {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
     await page.goto(dev.url);
     await seen.button(page, '同意并继续').click();
-    await seen.field(page, '砚澜舍 账号').fill(user.account);
-    await seen.field(page, '密码').fill(user.password);
-    await seen.consentTick(page).click();
-    await seen.button(page, '登 录').click();
+    await submitPasswordSignIn(page, user);
     await seen.homeScreen(page).waitFor();
 
     // Signed in, with nothing cached: count every byte the next load takes off the wire.

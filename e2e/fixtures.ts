@@ -1,5 +1,5 @@
 // What every end-to-end test shares: the dev server's address, its demo accounts and its test controls.
-import type { Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
 import type { DemoAccount } from '../devserver/src/accounts';
 
@@ -47,9 +47,35 @@ export async function signInAt(page: Page, url: string, user: DemoAccount): Prom
   const agree = page.getByText('同意并继续');
   await agree.waitFor();
   await agree.click();
+  await submitPasswordSignIn(page, user);
+  await seen.homeScreen(page).waitFor();
+}
+
+/** On the sign-in page: the user's account and password, the consent ticked, "登 录" pressed. */
+export async function submitPasswordSignIn(page: Page, user: DemoAccount): Promise<void> {
   await seen.field(page, '砚澜舍 账号').fill(user.account);
   await seen.field(page, '密码').fill(user.password);
   await seen.consentTick(page).click();
   await seen.button(page, '登 录').click();
-  await seen.homeScreen(page).waitFor();
+}
+
+/**
+ * Runs `steps` while the user is signed in on another phone and may be on one device only, so a
+ * sign-in here meets the take-over dialog.
+ */
+export async function whileSignedInElsewhere(
+  request: APIRequestContext,
+  user: DemoAccount,
+  steps: () => Promise<void>,
+): Promise<void> {
+  const other = await request.post(`${serverUrl()}/api/v1/auth/login`, {
+    data: { account: user.account, password: user.password, device_id: 'other-phone', platform: 'android' },
+  });
+  if (!other.ok()) throw new Error(`the other phone could not sign in: ${other.status()}`);
+  await control('login_policy', { account: user.account, exclusive: true });
+  try {
+    await steps();
+  } finally {
+    await control('login_policy', { account: user.account, exclusive: false });
+  }
 }

@@ -2,7 +2,7 @@
 // home screen; the code tab sends a code and counts down.
 import { expect, test } from '@playwright/test';
 
-import { control, seen, serverUrl, testAccounts } from './fixtures';
+import { seen, serverUrl, submitPasswordSignIn, testAccounts, whileSignedInElsewhere } from './fixtures';
 
 const artifacts = `${__dirname}/artifacts`;
 const [alice] = testAccounts as [(typeof testAccounts)[number]];
@@ -67,24 +67,13 @@ test.describe('the keyboard', () => {
   });
 
   test('Escape closes the take-over dialog and takes nothing over', async ({ page, request }) => {
-    // The account is signed in on another phone and may be on one device only.
-    const other = await request.post(`${serverUrl()}/api/v1/auth/login`, {
-      data: { account: alice.account, password: alice.password, device_id: 'other-phone', platform: 'android' },
-    });
-    expect(other.ok()).toBe(true);
-    await control('login_policy', { account: alice.account, exclusive: true });
-    try {
-      await seen.field(page, '砚澜舍 账号').fill(alice.account);
-      await seen.field(page, '密码').fill(alice.password);
-      await seen.consentTick(page).click();
-      await seen.button(page, '登 录').click();
+    await whileSignedInElsewhere(request, alice, async () => {
+      await submitPasswordSignIn(page, alice);
       await expect(page.getByText('设备已被占用')).toBeVisible();
       await page.keyboard.press('Escape');
       await expect(page.getByText('设备已被占用')).toHaveCount(0);
       await expect(seen.button(page, '登 录')).toBeEnabled();
       await expect(seen.homeScreen(page)).toHaveCount(0);
-    } finally {
-      await control('login_policy', { account: alice.account, exclusive: false });
-    }
+    });
   });
 });

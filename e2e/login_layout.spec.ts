@@ -2,7 +2,7 @@
 // as high as its field, the logo still while the tabs change, and no dialog line of one character.
 import { type Locator, type Page, expect, test } from '@playwright/test';
 
-import { control, seen, serverUrl, testAccounts } from './fixtures';
+import { seen, serverUrl, submitPasswordSignIn, testAccounts, whileSignedInElsewhere } from './fixtures';
 
 const [alice] = testAccounts as [(typeof testAccounts)[number]];
 
@@ -77,24 +77,14 @@ test.describe('in a window where the take-over text runs to a short last line', 
   test.use({ viewport: { width: 412, height: 915 } });
 
   test('no line of the dialog holds a lone character', async ({ page, request }) => {
-    const other = await request.post(`${serverUrl()}/api/v1/auth/login`, {
-      data: { account: alice.account, password: alice.password, device_id: 'layout-phone', platform: 'android' },
-    });
-    expect(other.ok()).toBe(true);
-    await control('login_policy', { account: alice.account, exclusive: true });
-    try {
+    await whileSignedInElsewhere(request, alice, async () => {
       await openSignIn(page);
-      await seen.field(page, '砚澜舍 账号').fill(alice.account);
-      await seen.field(page, '密码').fill(alice.password);
-      await seen.consentTick(page).click();
-      await seen.button(page, '登 录').click();
+      await submitPasswordSignIn(page, alice);
       const text = page.getByText(/^该账号已在其他设备上登录/);
       await expect(text).toBeVisible();
       const lines = await lineLengths(text);
       expect(lines.length).toBeGreaterThan(1);
       expect(Math.min(...lines)).toBeGreaterThan(1);
-    } finally {
-      await control('login_policy', { account: alice.account, exclusive: false });
-    }
+    });
   });
 });
