@@ -23,6 +23,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
           demoMode: true,
           // Every browser of the run signs in from this machine's one address.
           signInPerMinute: 1000,
+          // Every test signs in from a fresh browser; the verification tests turn the check on per account.
+          deviceCheck: false,
           seed: testAccounts,
           tokenSecret: 'e2e-only-signing-key',
           // Calls go through a real TURN relay (coturn) on loopback.

@@ -33,6 +33,11 @@ export interface DevSettings {
   maxSingleUpload: number;
   /** The TURN relay whose credentials the voice configuration hands out; null offers calls without one. */
   turn: TurnSettings | null;
+  /**
+   * A sign-in from a device the account has not used must pass new-device verification (once the
+   * account has a device it signed in on); an account's own policy may say otherwise.
+   */
+  deviceCheck: boolean;
 }
 
 /** Who sent a request: the user and the sign-in session its access token belongs to. */
@@ -41,9 +46,12 @@ export interface RequestAuth {
   sid: string;
   /** Expiry of the access token, in seconds since the epoch. */
   exp: number;
+  /** The sign-in step the session must pass now ("device_verify" ...); empty for a signed-in session. */
+  step: string;
 }
 
-export type AuthResult = RequestAuth | { error: string };
+/** A refusal carries 401, or 403 for a session that has a sign-in step to pass first. */
+export type AuthResult = RequestAuth | { error: string; status: 401 | 403 };
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -52,6 +60,11 @@ declare module 'fastify' {
      * every other route there is refused with 401 before its body is read.
      */
     auth?: 'public';
+    /**
+     * The sign-in steps during which a session may use this route; a session with another step
+     * (or any step, when none is listed) still to pass is refused with 403.
+     */
+    steps?: readonly string[];
   }
   interface FastifyRequest {
     /** Set for every request that carried a valid token. */
@@ -78,9 +91,10 @@ export interface DevContext {
   /**
    * The sender of a request, from its bearer header; a socket handshake may carry the token in its
    * subprotocol list ("bearer.<token>"), and media paths and socket handshakes as the query parameter
-   * "token". A token of an ended session is refused.
+   * "token". A token of an ended session is refused, and so is one whose session must still pass a
+   * sign-in step not among `steps`.
    */
-  authOf(req: FastifyRequest | IncomingMessage): AuthResult;
+  authOf(req: FastifyRequest | IncomingMessage, steps?: readonly string[]): AuthResult;
   /** The user id of authOf, else null. */
   authUid(req: FastifyRequest | IncomingMessage): number | null;
   /** Like authUid, but answers 401 itself and returns null when the token is missing or bad. */

@@ -132,13 +132,13 @@ export async function registerProtections(app: FastifyInstance, ctx: DevContext)
     // By the route, not the address: an unknown address goes on to its 404 answer.
     const route = req.routeOptions.url;
     if (route === undefined || !GUARDED.some((prefix) => route.startsWith(prefix))) return;
-    if (req.routeOptions.config.auth === 'public') {
-      const auth = ctx.authOf(req);
+    const { auth: access, steps } = req.routeOptions.config;
+    const auth = ctx.authOf(req, steps);
+    if (access === 'public') {
       if (!('error' in auth)) req.auth = auth;
       return;
     }
-    const auth = ctx.authOf(req);
-    if ('error' in auth) return sendError(reply, 401, auth.error);
+    if ('error' in auth) return sendError(reply, auth.status, auth.error);
     req.auth = auth;
   });
 

@@ -19,7 +19,7 @@ import {
 import { type Db, openDb, persistentSetting } from './db';
 import { allowedHostNames, guardHosts, hostAllowed, registerProtections, tokenOf } from './protections';
 import { routeModules } from './routes';
-import { createSession, markSessionsEnded, sessionOf } from './sessions';
+import { createSession, currentStep, markSessionsEnded, sessionOf } from './sessions';
 import { signAccessToken, verifyAccessToken } from './tokens';
 import { startTurnRelay, type TurnSettings } from './turn';
 import { serveWebBuild } from './web_build';
@@ -58,12 +58,14 @@ const defaults: DevSettings = {
   // The client sends files up to 512 KiB in one request and larger ones in chunks.
   maxSingleUpload: 524_288,
   turn: null,
+  deviceCheck: true,
 };
 
 /** The largest JSON body a route takes unless it declares its own `bodyLimit`. */
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
 
 const EXPIRED = '登录已过期，请重新登录';
+const STEP_FIRST = '请先完成登录验证';
 
 export async function startDevServer(options: StartOptions = {}): Promise<DevServer> {
   const relay = options.turn === 'spawn' ? await startTurnRelay() : null;
@@ -101,15 +103,17 @@ export async function startDevServer(options: StartOptions = {}): Promise<DevSer
     settings,
     tokenSecret,
     maintenance,
-    authOf(req: FastifyRequest | IncomingMessage): AuthResult {
+    authOf(req: FastifyRequest | IncomingMessage, steps: readonly string[] = []): AuthResult {
       const token = tokenOf('raw' in req ? req.raw : req);
-      if (!token) return { error: EXPIRED };
+      if (!token) return { error: EXPIRED, status: 401 };
       const claims = verifyAccessToken(tokenSecret, token);
-      if (!claims) return { error: EXPIRED };
+      if (!claims) return { error: EXPIRED, status: 401 };
       const session = typeof claims.sid === 'string' ? sessionOf(db, claims.sid) : undefined;
-      if (!session || session.uid !== claims.uid) return { error: '登录已失效，请重新登录' };
-      if (session.end_reason !== null) return { error: session.end_reason };
-      return { uid: claims.uid, sid: session.id, exp: claims.exp };
+      if (!session || session.uid !== claims.uid) return { error: '登录已失效，请重新登录', status: 401 };
+      if (session.end_reason !== null) return { error: session.end_reason, status: 401 };
+      const step = currentStep(session);
+      if (step !== '' && !steps.includes(step)) return { error: STEP_FIRST, status: 403 };
+      return { uid: claims.uid, sid: session.id, exp: claims.exp, step };
     },
     authUid(req) {
       const auth = 'raw' in req && req.auth ? req.auth : ctx.authOf(req);

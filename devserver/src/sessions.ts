@@ -21,7 +21,8 @@ export function ensureSessionSchema(db: Db): void {
       device_id TEXT NOT NULL DEFAULT '',
       platform TEXT NOT NULL DEFAULT '',
       created_at INTEGER NOT NULL,
-      end_reason TEXT
+      end_reason TEXT,
+      pending_steps TEXT NOT NULL DEFAULT ''
     );
     CREATE INDEX IF NOT EXISTS idx_sessions_uid ON sessions (uid);
     CREATE TABLE IF NOT EXISTS refresh_tokens (
@@ -35,6 +36,10 @@ export function ensureSessionSchema(db: Db): void {
     );
   `);
   // Databases of earlier runs lack these columns; their refresh tokens read as expired.
+  const sessionColumns = new Set((db.pragma('table_info(sessions)') as { name: string }[]).map((c) => c.name));
+  if (!sessionColumns.has('pending_steps')) {
+    db.exec("ALTER TABLE sessions ADD COLUMN pending_steps TEXT NOT NULL DEFAULT ''");
+  }
   const columns = new Set((db.pragma('table_info(refresh_tokens)') as { name: string }[]).map((c) => c.name));
   if (!columns.has('sid')) db.exec('ALTER TABLE refresh_tokens ADD COLUMN sid TEXT');
   if (!columns.has('expires_at')) db.exec('ALTER TABLE refresh_tokens ADD COLUMN expires_at INTEGER');
@@ -43,16 +48,16 @@ export function ensureSessionSchema(db: Db): void {
 
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
 
-export function createSession(db: Db, uid: number, deviceId = '', platform = ''): string {
+/**
+ * A new session. `pendingSteps` are the sign-in steps it must pass, in order, before its tokens
+ * reach anything beyond those steps' own routes.
+ */
+export function createSession(db: Db, uid: number, deviceId = '', platform = '', pendingSteps: string[] = []): string {
   ensureSessionSchema(db);
   const sid = randomBytes(16).toString('hex');
-  db.prepare('INSERT INTO sessions (id, uid, device_id, platform, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    sid,
-    uid,
-    deviceId,
-    platform,
-    Date.now(),
-  );
+  db.prepare(
+    'INSERT INTO sessions (id, uid, device_id, platform, created_at, pending_steps) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(sid, uid, deviceId, platform, Date.now(), pendingSteps.join(','));
   return sid;
 }
 
@@ -62,19 +67,37 @@ export interface SessionRow {
   device_id: string;
   platform: string;
   end_reason: string | null;
+  /** The sign-in steps still to pass, comma-separated, the current one first; empty for a full session. */
+  pending_steps: string;
 }
+
+const SESSION_COLUMNS = 'id, uid, device_id, platform, end_reason, pending_steps';
 
 export function sessionOf(db: Db, sid: string): SessionRow | undefined {
   ensureSessionSchema(db);
-  return db.prepare('SELECT id, uid, device_id, platform, end_reason FROM sessions WHERE id = ?').get(sid) as
-    SessionRow | undefined;
+  return db.prepare(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = ?`).get(sid) as SessionRow | undefined;
+}
+
+/** The sign-in step a session must pass now; empty once it has passed them all. */
+export function currentStep(session: Pick<SessionRow, 'pending_steps'>): string {
+  return session.pending_steps.split(',')[0] ?? '';
+}
+
+/** Marks the session's current step passed when it is `step`; answers the step that comes next. */
+export function passStep(db: Db, sid: string, step: string): string {
+  const session = sessionOf(db, sid);
+  if (!session) return '';
+  const steps = session.pending_steps.split(',').filter((s) => s !== '');
+  if (steps[0] === step) steps.shift();
+  db.prepare('UPDATE sessions SET pending_steps = ? WHERE id = ?').run(steps.join(','), sid);
+  return steps[0] ?? '';
 }
 
 /** The live sessions of a user that `keep` does not spare. */
 export function liveSessions(db: Db, uid: number, keep: (s: SessionRow) => boolean = () => false): SessionRow[] {
   ensureSessionSchema(db);
   const rows = db
-    .prepare('SELECT id, uid, device_id, platform, end_reason FROM sessions WHERE uid = ? AND end_reason IS NULL')
+    .prepare(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE uid = ? AND end_reason IS NULL`)
     .all(uid) as SessionRow[];
   return rows.filter((s) => !keep(s));
 }

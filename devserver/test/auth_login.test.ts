@@ -48,11 +48,6 @@ describe('password sign-in', () => {
     expect(res.status).toBe(400);
     expect(res.body).toEqual({ error });
   });
-
-  it('names the verification step the account must pass', async () => {
-    await control(server, 'login_policy', { account: 'alice', verify_type: 'device_verify' });
-    expect((await login('alice', 'pw-alice-1')).body.verify_type).toBe('device_verify');
-  });
 });
 
 describe('an account held by another device', () => {

@@ -1,7 +1,7 @@
 // Sign-in: by account or phone and password, by phone and SMS code, the take-over of an account
-// that another device holds, and sign-out. Each sign-in starts a session. Also the test controls
-// that shape a sign-in (an account held by one device at a time, a verification step the server
-// demands) and the forced sign-out.
+// that another device holds, and sign-out. Each sign-in starts a session with the sign-in steps it
+// owes. Also the test controls that shape a sign-in (an account held by one device at a time, new
+// devices checked or not, TOTP required) and the forced sign-out.
 import type { FastifyReply } from 'fastify';
 
 import {
@@ -16,7 +16,15 @@ import {
 } from '../accounts';
 import { type DevContext, sendError } from '../context';
 import type { Db } from '../db';
-import { createSession, issueRefreshToken, liveSessions, MAX_DEVICE_TEXT, sessionOf } from '../sessions';
+import { createSession, liveSessions, MAX_DEVICE_TEXT, sessionOf } from '../sessions';
+import {
+  allSignInSteps,
+  ensureStepSchema,
+  loginPolicy,
+  sessionAnswer,
+  setLoginPolicy,
+  stepsForSignIn,
+} from '../sign_in_steps';
 import { FailureThrottle, retryText } from '../throttle';
 import { realtimeHub } from './realtime';
 import { consumeSmsCode, isValidPhone } from './sms';
@@ -28,15 +36,6 @@ export const PASSWORD_WINDOW_MS = 15 * 60_000;
 export const TAKEN_OVER = '会话被顶替';
 export const SIGNED_OUT = '会话已失效，请重新登录';
 
-interface LoginPolicy {
-  /** The account may be signed in on one device at a time; another device must take it over. */
-  exclusive: boolean;
-  /** The verification step every sign-in of this account must pass next ("" for none). */
-  verifyType: string;
-}
-
-const verifyTypes = new Set(['', 'bind_phone', 'device_verify', 'totp_setup', 'totp_verify']);
-
 function ensureTables(db: Db): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS login_devices (
@@ -46,12 +45,8 @@ function ensureTables(db: Db): void {
       last_login_at INTEGER NOT NULL,
       PRIMARY KEY (uid, device_id)
     );
-    CREATE TABLE IF NOT EXISTS login_policies (
-      uid INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-      exclusive INTEGER NOT NULL DEFAULT 0,
-      verify_type TEXT NOT NULL DEFAULT ''
-    );
   `);
+  ensureStepSchema(db);
 }
 
 type LoginBody = Record<string, unknown> | undefined;
@@ -62,12 +57,6 @@ export function register(ctx: DevContext): void {
   const { db } = ctx;
   ensureTables(db);
 
-  const policyOf = (uid: number): LoginPolicy => {
-    const row = db.prepare('SELECT exclusive, verify_type FROM login_policies WHERE uid = ?').get(uid) as
-      { exclusive: number; verify_type: string } | undefined;
-    return { exclusive: row?.exclusive === 1, verifyType: row?.verify_type ?? '' };
-  };
-
   const otherDevices = (uid: number, deviceId: string): number =>
     (
       db.prepare('SELECT COUNT(*) AS n FROM login_devices WHERE uid = ? AND device_id <> ?').get(uid, deviceId) as {
@@ -76,22 +65,21 @@ export function register(ctx: DevContext): void {
     ).n;
 
   const occupied = (user: UserRow, deviceId: string) =>
-    policyOf(user.id).exclusive && otherDevices(user.id, deviceId) > 0;
+    loginPolicy(db, user.id).exclusive && otherDevices(user.id, deviceId) > 0;
 
   const refuseOccupied = (reply: FastifyReply) =>
     sendError(reply, 409, '该账号已在其他设备登录', { code: 'device_occupied' });
 
+  // A session that owes sign-in steps reaches only their routes until it has passed them.
   const signIn = (user: UserRow, deviceId: string, platform: string) => {
     db.prepare(
       `INSERT INTO login_devices (uid, device_id, platform, last_login_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (uid, device_id) DO UPDATE SET platform = excluded.platform, last_login_at = excluded.last_login_at`,
     ).run(user.id, deviceId, platform, Date.now());
-    const sid = createSession(db, user.id, deviceId, platform);
+    const steps = stepsForSignIn(ctx, user, deviceId);
+    const sid = createSession(db, user.id, deviceId, platform, steps);
     return {
-      access_token: ctx.issueAccessToken(user.id, sid),
-      refresh_token: issueRefreshToken(db, user.id, platform || 'android', sid),
-      verify_type: policyOf(user.id).verifyType,
-      need_bind_phone: user.phone === '',
+      ...sessionAnswer(ctx, user.id, sid, platform, steps[0] ?? ''),
       user: { id: user.id, account: user.account, nickname: user.nickname, avatar_url: user.avatar_url },
     };
   };
@@ -176,7 +164,8 @@ export function register(ctx: DevContext): void {
   });
 
   // Ends the session of the token that asks: its access and refresh tokens stop working, its sockets close.
-  ctx.app.post('/api/v1/auth/logout', async (req) => {
+  // A session still in its sign-in steps may give up too.
+  ctx.app.post('/api/v1/auth/logout', { config: { steps: allSignInSteps } }, async (req) => {
     const auth = req.auth!;
     const session = sessionOf(db, auth.sid);
     ctx.endSessions([auth.sid], SIGNED_OUT);
@@ -198,18 +187,19 @@ export function register(ctx: DevContext): void {
     return user;
   };
 
-  // {"account", "exclusive"?: bool, "verify_type"?: text}: how the account's sign-ins go from now on.
+  // {"account" or "uid", "exclusive"?: bool, "device_check"?: bool or null, "totp_required"?: bool}: how the
+  // account's sign-ins go from now on ("device_check" null follows the server's setting).
   ctx.control('login_policy', (body) => {
     const user = userOf(body);
-    const current = policyOf(user.id);
-    const exclusive = typeof body.exclusive === 'boolean' ? body.exclusive : current.exclusive;
-    const verifyType = typeof body.verify_type === 'string' ? body.verify_type : current.verifyType;
-    if (!verifyTypes.has(verifyType)) throw new Error(`unknown verify_type: ${verifyType}`);
-    db.prepare(
-      `INSERT INTO login_policies (uid, exclusive, verify_type) VALUES (?, ?, ?)
-       ON CONFLICT (uid) DO UPDATE SET exclusive = excluded.exclusive, verify_type = excluded.verify_type`,
-    ).run(user.id, exclusive ? 1 : 0, verifyType);
-    return { exclusive, verify_type: verifyType };
+    const current = loginPolicy(db, user.id);
+    const policy = {
+      exclusive: typeof body.exclusive === 'boolean' ? body.exclusive : current.exclusive,
+      deviceCheck:
+        typeof body.device_check === 'boolean' || body.device_check === null ? body.device_check : current.deviceCheck,
+      totpRequired: typeof body.totp_required === 'boolean' ? body.totp_required : current.totpRequired,
+    };
+    setLoginPolicy(db, user.id, policy);
+    return { exclusive: policy.exclusive, device_check: policy.deviceCheck, totp_required: policy.totpRequired };
   });
 
   // {"account" or "uid", "reason"?, "revoke"?: bool}: a "session.kick" frame to every socket of the user,

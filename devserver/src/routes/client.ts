@@ -51,6 +51,13 @@ function objects(value: unknown): Record<string, unknown>[] {
 const MAX_SEEN = 10_000;
 const MAX_DEVICE_ID = 128;
 
+const states = new WeakMap<DevContext, ClientState>();
+
+/** Whether the server's client configuration has the feature switched on (the JSON value true). */
+export function clientFeatureOn(ctx: DevContext, name: string): boolean {
+  return states.get(ctx)?.features[name] === true;
+}
+
 export function register(ctx: DevContext): void {
   const state: ClientState = {
     features: defaultFeatures(),
@@ -61,6 +68,7 @@ export function register(ctx: DevContext): void {
     alerts: [],
     alertReads: [],
   };
+  states.set(ctx, state);
   // The maintenance status, the configuration and the start-up popups are asked before signing in too.
   const open = { config: { auth: 'public' as const } };
 

@@ -57,24 +57,35 @@ function requestList(db: Db, uid: number, direction: 'received' | 'sent'): Recor
   }));
 }
 
+export interface FriendRow {
+  id: number;
+  account: string;
+  nickname: string;
+  avatar_url: string;
+}
+
+/** Friends are the users on either side of an accepted request. */
+export function friendsOf(db: Db, uid: number): FriendRow[] {
+  ensureFriendSchema(db);
+  return db
+    .prepare(
+      `SELECT u.id, u.account, u.nickname, u.avatar_url FROM users u
+        WHERE u.id IN (SELECT to_uid FROM friend_requests WHERE from_uid = ? AND status = 1
+                       UNION SELECT from_uid FROM friend_requests WHERE to_uid = ? AND status = 1)
+        ORDER BY u.id`,
+    )
+    .all(uid, uid) as FriendRow[];
+}
+
 export function register(ctx: DevContext): void {
   const { db } = ctx;
   ensureConversationSchema(db);
   ensureFriendSchema(db);
 
-  // Friends are the users on either side of an accepted request.
   ctx.app.get('/api/v1/friends', async (req, reply) => {
     const uid = ctx.requireUid(req, reply);
     if (uid === null) return reply;
-    const rows = db
-      .prepare(
-        `SELECT u.id, u.account, u.nickname, u.avatar_url FROM users u
-          WHERE u.id IN (SELECT to_uid FROM friend_requests WHERE from_uid = ? AND status = 1
-                         UNION SELECT from_uid FROM friend_requests WHERE to_uid = ? AND status = 1)
-          ORDER BY u.id`,
-      )
-      .all(uid, uid) as { id: number; account: string; nickname: string; avatar_url: string }[];
-    return { friends: rows.map((r) => ({ ...r, remark: '' })) };
+    return { friends: friendsOf(db, uid).map((r) => ({ ...r, remark: '' })) };
   });
 
   ctx.app.get('/api/v1/friends/requests', async (req, reply) => {

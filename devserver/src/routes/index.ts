@@ -6,6 +6,7 @@ import * as client from './client';
 import * as conversationSettings from './conversation_settings';
 import * as conversations from './conversations';
 import * as customerService from './customer_service';
+import * as deviceVerify from './device_verify';
 import * as directory from './directory';
 import * as friends from './friends';
 import * as groups from './groups';
@@ -15,8 +16,10 @@ import * as media from './media';
 import * as messages from './messages';
 import * as notice from './notice';
 import * as realtime from './realtime';
+import * as registration from './registration';
 import * as site from './site';
 import * as sms from './sms';
+import * as totp from './totp';
 import * as voice from './voice';
 
 export const routeModules: { register(ctx: DevContext): void }[] = [
@@ -37,5 +40,8 @@ export const routeModules: { register(ctx: DevContext): void }[] = [
   client,
   sms,
   authLogin,
+  registration,
+  deviceVerify,
+  totp,
   voice,
 ];

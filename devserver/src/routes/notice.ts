@@ -33,14 +33,17 @@ export function systemConversation(db: Db, uid: number): number {
   return conversationWithKey(db, { type: 4, convKey: `sys:${uid}`, members: [uid], title: '系统通知' });
 }
 
-/** Stores a system notice message (type 10, sender 0) in a conversation; answers its wire form. */
-function postSystemMessage(db: Db, convId: number, noticeId: number, content: string): Record<string, unknown> {
+/**
+ * Stores a system notice message (type 10, sender 0) with the given message id in a conversation;
+ * answers its wire form.
+ */
+export function postSystemMessage(db: Db, convId: number, messageId: string, content: string): Record<string, unknown> {
   const insert = db.transaction(() => {
     db.prepare('UPDATE conversations SET last_seq = last_seq + 1 WHERE id = ?').run(convId);
     const { last_seq: seq } = db.prepare('SELECT last_seq FROM conversations WHERE id = ?').get(convId) as {
       last_seq: number;
     };
-    const id = `notice-${noticeId}`;
+    const id = messageId;
     db.prepare(
       'INSERT INTO messages (id, conv_id, seq, sender_id, client_msg_id, type, content, created_at) VALUES (?, ?, ?, 0, ?, 10, ?, ?)',
     ).run(id, convId, seq, id, content, Date.now());
@@ -101,7 +104,12 @@ export function register(ctx: DevContext): void {
         .run(uid, title, content, strong ? 1 : 0, sentAt).lastInsertRowid,
     );
     const convId = systemConversation(db, uid);
-    const message = postSystemMessage(db, convId, noticeId, title !== '' ? `${title}：${content}` : content);
+    const message = postSystemMessage(
+      db,
+      convId,
+      `notice-${noticeId}`,
+      title !== '' ? `${title}：${content}` : content,
+    );
     pushToUser(ctx, uid, { type: 'msg.push', message });
     const sockets = pushToUser(ctx, uid, {
       type: 'notice.oa',
