@@ -25,6 +25,8 @@ module.exports = {
       displayName: 'components',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/**/*.test.tsx'],
+      // The screen tests run the dev server, whose TOTP library would resolve to its browser build here.
+      moduleNameMapper: { '^otpauth$': '<rootDir>/node_modules/otpauth/dist/otpauth.node.cjs' },
       testPathIgnorePatterns: ignored,
       setupFiles: ['<rootDir>/jest.node.setup.js', '<rootDir>/jest.components.setup.js'],
     },

@@ -23,7 +23,8 @@ import { FeedbackHost, MessageBarDuration, showMessageBar } from './lib/feedback
 import { appNavigatorKey, resetStack, resetToRoute, stackScreenOptions } from './lib/navigation';
 import { type RouteParamList, RouteName } from './lib/route_names';
 import { AgreementGate } from './pages/agreement_gate';
-import { LoginPage, nextRouteOf } from './pages/login_page';
+import { LoginPage } from './pages/login_page';
+import { nextRouteOf } from './pages/sign_in_handoff';
 import { appLinking, settleFirstAddress } from './route_links';
 import { appRoutes, namedScreens, unlessRetired } from './routes';
 import { AppLoading } from './widgets/app_loading';

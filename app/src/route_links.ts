@@ -10,7 +10,7 @@ import { Platform } from 'react-native';
 import { Session } from './core/session';
 import { appNavigatorKey, resetStack, whenRetiredRoutesReturn } from './lib/navigation';
 import { RouteName, type RouteParamList } from './lib/route_names';
-import { nextRouteOf } from './pages/login_page';
+import { nextRouteOf } from './pages/sign_in_handoff';
 import { appRoutes, rootLink, type RouteLink } from './routes';
 
 /** A route as an address names it: the route and the params its path carries. */

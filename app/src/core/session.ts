@@ -99,6 +99,12 @@ export function applyFeatures(config: Readonly<Record<string, unknown>>): void {
   Session.instance.features = featuresFromConfig(features);
 }
 
+/** Whether a feature map has the feature on: never while the map is empty (not loaded). */
+export function featureOnIn(map: FeatureMap, key: CapabilityKey): boolean {
+  if (Object.keys(map).length === 0) return false;
+  return capabilityOn(map, key);
+}
+
 type SecureRead = { ok: true; value: string | null } | { ok: false };
 
 export class Session extends ChangeNotifier {
@@ -221,9 +227,7 @@ export class Session extends ChangeNotifier {
   }
 
   featureOn(key: CapabilityKey): boolean {
-    const map = this._features;
-    if (Object.keys(map).length === 0) return false;
-    return capabilityOn(map, key);
+    return featureOnIn(this._features, key);
   }
 
   // ---- operations ----

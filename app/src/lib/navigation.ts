@@ -124,6 +124,15 @@ export function replaceRoute<N extends RouteName>(name: N, params: RouteParamLis
   appNavigatorKey.dispatch(StackActions.replace(name, params));
 }
 
+/**
+ * Replaces the route with this key wherever it is in the stack (a screen whose own route may no
+ * longer be on top); the top route when no key is given.
+ */
+export function replaceRouteAt<N extends RouteName>(key: string | undefined, name: N, ...[params]: RouteArgs<N>): void {
+  if (!appNavigatorKey.isReady()) return;
+  appNavigatorKey.dispatch({ ...StackActions.replace(name, params), ...(key ? { source: key } : {}) });
+}
+
 /** The whole stack becomes this one route; open dialogs and sheets close too. */
 export function resetToRoute<N extends RouteName>(name: N, ...[params]: RouteArgs<N>): void {
   resetStack([{ name, params }]);

@@ -1,16 +1,15 @@
 // The sign-in screen: account or phone with a password, or phone with an SMS code; the take-over of
 // an account busy on another device; and the hand-off of a successful answer to the next step.
-import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
+import { useRoute } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, TextInput } from 'react-native-paper';
 
-import { isJsonMap, jsonTextForm, type JsonMap } from '@kivora/core';
+import { isJsonMap, type JsonMap } from '@kivora/core';
 
 import { ApiClient, ApiException } from '../core/api_client';
 import { AppColors, brandColor } from '../core/app_colors';
 import { useAppTheme } from '../core/kivora_theme';
-import { MsgStoreUnavailableError } from '../core/msg_store';
 import { resolveRegisterOpen } from '../core/register_gate';
 import { Session } from '../core/session';
 import { tlsFailureMessage } from '../core/tls_trust';
@@ -18,56 +17,21 @@ import { UiFeedback } from '../core/ui_feedback';
 import { delay } from '../lib/async';
 import { errorText } from '../lib/errors';
 import { showDialog } from '../lib/feedback_host';
-import { pushRoute } from '../lib/navigation';
-import { type NamedRoute, RouteName } from '../lib/route_names';
+import { pushRoute, replaceRouteAt } from '../lib/navigation';
+import type { NamedRoute } from '../lib/route_names';
 import { DialogText, TitledDialog } from '../lib/titled_dialog';
 import { HttpFailure } from '../platform/http';
-import { SqliteError } from '../platform/sqlite';
 import { AgreementConsentRow } from './agreement_consent';
-import {
-  AuthField,
-  SmsCodeField,
-  brandHeader,
-  uidFromToken,
-  validatePassword,
-  validatePhone,
-  validateSmsCode,
-} from './auth_widgets';
+import { AuthField, SmsCodeField, brandHeader, validatePassword, validatePhone, validateSmsCode } from './auth_widgets';
+import { reportHandOffFailure, saveSignIn, tokensOf } from './sign_in_handoff';
 import { StartupPopupDialog } from '../widgets/startup_popup_dialog';
 
 const tabs = ['账号密码', '手机密码', '验证码'] as const;
-
-/** A sign-in answer that cannot sign anybody in: no token, or a token that names no user. */
-export class InvalidLoginAnswer extends Error {
-  constructor() {
-    super('登录失败：服务端未返回有效的登录凭据，请重试');
-    this.name = 'InvalidLoginAnswer';
-  }
-}
-
-/** The route the server's answer asks for next; "need_bind_phone" wins over every step. */
-export function nextRouteOf(verifyType: string, needBindPhone: boolean): NamedRoute {
-  if (verifyType === 'bind_phone' || needBindPhone) return RouteName.bind;
-  if (verifyType === 'device_verify') return RouteName.deviceVerify;
-  if (verifyType === 'totp_setup') return RouteName.totpSetup;
-  if (verifyType === 'totp_verify') return RouteName.totpVerify;
-  return RouteName.home;
-}
-
-function textField(answer: JsonMap, key: string): string | null {
-  const value = answer[key];
-  return value === undefined || value === null ? null : jsonTextForm(value);
-}
-
-function isLocalDatabaseFailure(err: unknown): boolean {
-  return err instanceof SqliteError || err instanceof MsgStoreUnavailableError;
-}
 
 type FieldErrors = Record<string, string | null>;
 
 export function LoginPage() {
   const theme = useAppTheme();
-  const navigation = useNavigation();
   const route = useRoute();
   const [tab, setTab] = useState(0);
   const [account, setAccount] = useState('');
@@ -120,26 +84,13 @@ export function LoginPage() {
 
   /** The hand-off: the token to the client, the session saved, then the next step in this page's place. */
   async function _completeLogin(answer: JsonMap, accountText: string, saveAccount: boolean): Promise<void> {
-    const accessToken = textField(answer, 'access_token') ?? '';
-    const verifyType = textField(answer, 'verify_type') ?? '';
-    const needBindPhone = answer.need_bind_phone === true;
-    const uid = uidFromToken(accessToken);
-    // Nothing is stored from an answer that names no user: the page stays, signed out.
-    if (accessToken === '' || uid <= 0) throw new InvalidLoginAnswer();
-    ApiClient.instance.accessToken = accessToken;
-    const refreshToken = textField(answer, 'refresh_token');
-    await Session.instance.saveLogin(accessToken, refreshToken, uid, {
-      account: saveAccount ? accountText : '',
-      verifyType,
-    });
+    const route = await saveSignIn(tokensOf(answer), saveAccount ? accountText : '');
     if (!shown.current) return;
-    replaceThisPage(nextRouteOf(verifyType, needBindPhone));
+    replaceThisPage(route);
   }
 
-  function replaceThisPage(name: string) {
-    // This page's own route, also when another screen (the reader) lies above it.
-    navigation.dispatch({ ...StackActions.replace(name), source: route.key });
-  }
+  // This page's own route, also when another screen (the reader) lies above it.
+  const replaceThisPage = (name: NamedRoute) => replaceRouteAt(route.key, name);
 
   function validateTab(index: number): boolean {
     const next: FieldErrors =
@@ -194,24 +145,9 @@ export function LoginPage() {
     }
   }
 
-  /** The failures of the hand-off itself, the same after a sign-in and after a take-over; false for others. */
-  function reportHandOffFailure(err: unknown): boolean {
-    if (err instanceof InvalidLoginAnswer) {
-      UiFeedback.toast(null, err.message, { error: true });
-      return true;
-    }
-    if (isLocalDatabaseFailure(err)) {
-      // Signed in, but the local message database failed: say what happened, then go on.
-      UiFeedback.toast(null, `本地消息数据库异常，历史消息可能暂时无法显示（${errorText(err)}）`, { error: true });
-      replaceThisPage('/home');
-      return true;
-    }
-    return false;
-  }
-
   /** What a sign-in and a take-over report alike: the hand-off, the server's refusal, a time-out; false for others. */
   function reportSharedFailure(err: unknown): boolean {
-    if (reportHandOffFailure(err)) return true;
+    if (reportHandOffFailure(err, replaceThisPage)) return true;
     if (err instanceof ApiException) UiFeedback.toast(null, err.message);
     else if (err instanceof HttpFailure && err.kind === 'timeout') {
       UiFeedback.toast(null, '连接服务端超时，请检查网络后重试', { error: true });
@@ -239,8 +175,7 @@ export function LoginPage() {
     try {
       const answer = await ApiClient.instance.preemptLogin(accountText, password, Session.instance.deviceId);
       if (!shown.current) return;
-      const token = textField(answer, 'access_token') ?? '';
-      if (answer.preempted !== true && token === '') {
+      if (answer.preempted !== true && tokensOf(answer).accessToken === '') {
         UiFeedback.toast(null, '当前没有需要下线的设备，请直接登录');
         return;
       }

@@ -98,7 +98,7 @@ describe('SmsCodeField', () => {
     );
   }
 
-  const codesSent = () => (server.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get() as { n: number }).n;
+  const codesSent = () => (server.db.prepare('SELECT COUNT(*) AS n FROM sms_sends').get() as { n: number }).n;
   const button = () => screen.getByTestId('sms-send-login');
 
   it('asks for nothing with a phone whose second digit is 2', async () => {
@@ -114,8 +114,8 @@ describe('SmsCodeField', () => {
     fireEvent.press(button());
     await pump(() => barText() !== null, { stepMs: 1 });
     expect(barText()).toBe('验证码已发送（联调环境已自动填入）');
-    const row = server.db.prepare('SELECT phone, scene FROM sms_codes').get();
-    expect(row).toEqual({ phone: '13800000031', scene: 'login' });
+    const row = server.db.prepare('SELECT subject, purpose FROM one_time_codes').get();
+    expect(row).toEqual({ subject: '13800000031', purpose: 'sms:login' });
     expect(screen.getByTestId('code-value').props.children).toMatch(/^\d{6}$/);
     expect(screen.getByText('60s 后重发')).toBeTruthy();
 

@@ -1,0 +1,108 @@
+// The hand-off every screen that obtains tokens ends with (sign-in, take-over, registration and the
+// sign-in steps): the token to the REST client, the sign-in saved in the session, and the route of
+// the step the server still demands, or home. An answer that names no user stores nothing.
+import { jsonTextForm, type JsonMap } from '@kivora/core';
+
+import { ApiClient } from '../core/api_client';
+import { MsgStoreUnavailableError } from '../core/msg_store';
+import { Session } from '../core/session';
+import { UiFeedback } from '../core/ui_feedback';
+import { errorText } from '../lib/errors';
+import { type NamedRoute, RouteName } from '../lib/route_names';
+import { SqliteError } from '../platform/sqlite';
+import { uidFromToken } from './auth_widgets';
+
+/** A success answer that cannot sign anybody in: no token, or a token that names no user. */
+export class InvalidLoginAnswer extends Error {
+  constructor() {
+    super('登录失败：服务端未返回有效的登录凭据，请重试');
+    this.name = 'InvalidLoginAnswer';
+  }
+}
+
+/** Signed in, but the local message database failed while the sign-in was saved. */
+export class LocalDataFailure extends Error {
+  constructor(
+    readonly route: NamedRoute,
+    cause: unknown,
+  ) {
+    super(`本地消息数据库异常，历史消息可能暂时无法显示（${errorText(cause)}）`, { cause });
+    this.name = 'LocalDataFailure';
+  }
+}
+
+/** The route the server's answer asks for next; "need_bind_phone" wins over every step. */
+export function nextRouteOf(verifyType: string, needBindPhone = false): NamedRoute {
+  if (verifyType === 'bind_phone' || needBindPhone) return RouteName.bind;
+  if (verifyType === 'device_verify') return RouteName.deviceVerify;
+  if (verifyType === 'totp_setup') return RouteName.totpSetup;
+  if (verifyType === 'totp_verify') return RouteName.totpVerify;
+  return RouteName.home;
+}
+
+/** What a sign-in answer hands over. */
+export interface SignInTokens {
+  readonly accessToken: string;
+  /** Null when the answer has none. */
+  readonly refreshToken: string | null;
+  readonly verifyType: string;
+  readonly needBindPhone: boolean;
+}
+
+function textField(answer: JsonMap, key: string): string | null {
+  const value = answer[key];
+  return value === undefined || value === null ? null : jsonTextForm(value);
+}
+
+/** The tokens and next step of an answer; any other JSON value is taken in its text form. */
+export function tokensOf(answer: JsonMap): SignInTokens {
+  return {
+    accessToken: textField(answer, 'access_token') ?? '',
+    refreshToken: textField(answer, 'refresh_token'),
+    verifyType: textField(answer, 'verify_type') ?? '',
+    needBindPhone: answer.need_bind_phone === true,
+  };
+}
+
+function isLocalDatabaseFailure(err: unknown): boolean {
+  return err instanceof SqliteError || err instanceof MsgStoreUnavailableError;
+}
+
+/**
+ * Saves a sign-in and answers the route to open next. Fails with InvalidLoginAnswer, having stored
+ * nothing, for a token that names no user, and with LocalDataFailure (signed in) when the local
+ * database failed meanwhile.
+ */
+export async function saveSignIn(tokens: SignInTokens, account = ''): Promise<NamedRoute> {
+  const uid = uidFromToken(tokens.accessToken);
+  if (tokens.accessToken === '' || uid <= 0) throw new InvalidLoginAnswer();
+  const route = nextRouteOf(tokens.verifyType, tokens.needBindPhone);
+  ApiClient.instance.accessToken = tokens.accessToken;
+  try {
+    await Session.instance.saveLogin(tokens.accessToken, tokens.refreshToken, uid, {
+      account,
+      verifyType: tokens.verifyType,
+    });
+  } catch (err) {
+    if (isLocalDatabaseFailure(err)) throw new LocalDataFailure(route, err);
+    throw err;
+  }
+  return route;
+}
+
+/**
+ * Reports a failure of the hand-off itself and, for a local database failure, opens the route the
+ * answer asked for with `open`. False for every other failure, which the screen reports in its words.
+ */
+export function reportHandOffFailure(err: unknown, open: (route: NamedRoute) => void): boolean {
+  if (err instanceof InvalidLoginAnswer) {
+    UiFeedback.toast(null, err.message, { error: true });
+    return true;
+  }
+  if (err instanceof LocalDataFailure) {
+    UiFeedback.toast(null, err.message, { error: true });
+    open(err.route);
+    return true;
+  }
+  return false;
+}
