@@ -217,6 +217,11 @@ export function showSheet<T>(
   return center.open('sheet', render, options.dismissable ?? true);
 }
 
+/** Whether a dialog or sheet is open (over whatever screen is on top). */
+export function hasOpenOverlay(): boolean {
+  return center.overlays.length > 0;
+}
+
 /** Closes every open dialog and sheet with no result (a whole-stack reset). */
 export function dismissAllDialogs(): void {
   center.dismissAll();

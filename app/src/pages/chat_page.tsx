@@ -1,50 +1,415 @@
-// The chat screen of one conversation. Until the full screen lands this shows the conversation's
-// title with a way back, so every road that opens a conversation already arrives somewhere.
-import type { ConversationItem } from '@kivora/core';
-import { IconButton } from 'react-native-paper';
+// The chat screen of one conversation: the title bar, the bars above the list, the anchored message
+// list with its new-message pill, and the composer. Everything it shows comes from `_ChatPageState`.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { ChatMessage, ConversationItem } from '@kivora/core';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
+import { ChatEmptyState, GroupAnnouncementBar, PinnedMessageBar } from 'kivora_design_system';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button, IconButton, Menu } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppColors } from '../core/app_colors';
-import { conversationTitle } from '../core/conversation_state';
+import { AppColors, argb, brandColor, white } from '../core/app_colors';
 import { useAppTheme } from '../core/kivora_theme';
+import { messageIdentity } from '../core/message_window';
+import { Session, useSession } from '../core/session';
+import { hasOpenOverlay, showMessageBar } from '../lib/feedback_host';
 import { popRoute } from '../lib/navigation';
+import { useScreenState } from '../lib/screen_state';
 import { useVoiceCallEntry } from '../widgets/voice_call_layer';
-import { PlaceholderPage } from './tab_placeholder';
+import { AnchoredMessageList } from './anchored_message_list';
+import { ChatComposer } from './chat/chat_composer_view';
+import { chatDialogs } from './chat/chat_dialogs';
+import {
+  failedBannerText,
+  LAYOUT_TEXTS,
+  networkAvailable,
+  riskBanner,
+  titleOf,
+  typingLine,
+} from './chat/chat_layout';
+import { defaultAfterFrame, type ChatPageEnv, type ChatSnapshot } from './chat/chat_page_base';
+import { _ChatPageState, SOON_TEXT } from './chat/chat_page_state';
+import { _MessageRow, _OfflineBar } from './chat/chat_row';
+import { friendRemarks, lastConfirmedIndexBySender, runPositionAt, showTimeAt } from './chat/chat_rows';
 
 export interface ChatPageProps {
   item: ConversationItem;
 }
 
-export { conversationTitle } from '../core/conversation_state';
+function useChatPageState(item: ConversationItem): [ChatSnapshot, _ChatPageState] {
+  const navigation = useNavigation();
+  const focused = useIsFocused();
+  const focusedRef = useRef(focused);
+  focusedRef.current = focused;
+  const [snap, state] = useScreenState(() => {
+    const env: ChatPageEnv = {
+      dialogs: chatDialogs,
+      showBar: (text, durationMs) => void showMessageBar({ text, durationMs }),
+      isTopRoute: () => focusedRef.current && !hasOpenOverlay(),
+      leave: () => {
+        if (navigation.canGoBack()) navigation.goBack();
+        else popRoute();
+      },
+      afterFrame: defaultAfterFrame,
+      openSearch: async () => void showMessageBar({ text: SOON_TEXT, durationMs: 1000 }),
+    };
+    return new _ChatPageState(item, env);
+  });
+  // Coming back on top (a dialog or page above it closed) is a chance to report what is shown.
+  useEffect(() => {
+    if (focused) state._reportRead();
+  }, [focused, state]);
+  return [snap, state];
+}
 
-export function ChatPage({ item }: ChatPageProps) {
+function TitleBar({ state, snap }: { state: _ChatPageState; snap: ChatSnapshot }) {
   const theme = useAppTheme();
-  const call = useVoiceCallEntry(item);
+  const insets = useSafeAreaInsets();
+  const bar = theme.components.appBar;
+  const [menuOpen, setMenuOpen] = useState(false);
+  const typing = typingLine(snap.typingNames);
+  const conversation = state.conversation;
+  const call = useVoiceCallEntry(conversation);
   return (
-    <PlaceholderPage
-      title={conversationTitle(item)}
-      titleLines={1}
-      icon="chat-processing-outline"
-      note="聊天功能即将上线"
-      background={AppColors.chatBgOf(theme)}
-      leading={
+    <View
+      style={[
+        styles.bar,
+        {
+          paddingTop: insets.top,
+          backgroundColor: bar.backgroundColor,
+          borderBottomColor: bar.borderBottomColor,
+          borderBottomWidth: bar.borderBottomWidth,
+        },
+      ]}
+    >
+      <IconButton icon="chevron-left" iconColor={bar.foregroundColor} accessibilityLabel="返回" onPress={() => state.env.leave()} />
+      <View style={styles.titleColumn} accessibilityRole="header">
+        <Text style={[bar.titleStyle, styles.title]} numberOfLines={1}>
+          {titleOf(conversation)}
+        </Text>
+        {typing !== null ? (
+          <Text style={[styles.typing, { color: brandColor }]} numberOfLines={1}>
+            {typing}
+          </Text>
+        ) : null}
+      </View>
+      {call ? (
         <IconButton
-          icon="chevron-left"
-          iconColor={theme.components.appBar.foregroundColor}
-          accessibilityLabel="返回"
-          onPress={() => popRoute()}
+          icon="phone-outline"
+          iconColor={bar.foregroundColor}
+          accessibilityLabel="语音通话"
+          onPress={call}
         />
-      }
-      trailing={
-        call ? (
-          <IconButton
-            icon="phone-outline"
-            iconColor={theme.components.appBar.foregroundColor}
-            accessibilityLabel="语音通话"
-            onPress={call}
-          />
-        ) : undefined
-      }
-      testID="chat-page"
+      ) : null}
+      {state._isCS ? (
+        <Button mode="text" onPress={() => void state._closeCustomerService()} textColor={bar.foregroundColor}>
+          {LAYOUT_TEXTS.endSession}
+        </Button>
+      ) : (
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <IconButton
+              icon="dots-vertical"
+              iconColor={bar.foregroundColor}
+              accessibilityLabel="更多"
+              onPress={() => setMenuOpen(true)}
+            />
+          }
+        >
+          {state._menuEntries.map((entry) => (
+            <Menu.Item
+              key={entry.value}
+              title={entry.label}
+              onPress={() => {
+                setMenuOpen(false);
+                state.onMenu(entry.value);
+              }}
+            />
+          ))}
+        </Menu>
+      )}
+    </View>
+  );
+}
+
+function Banners({ state, snap }: { state: _ChatPageState; snap: ChatSnapshot }) {
+  const theme = useAppTheme();
+  const riskOn = Session.instance.featureOn('risk.banner');
+  const risk = riskOn ? riskBanner(snap.messages, snap.dismissedRiskLevel.get(state._convId) ?? 0) : null;
+  const failed = state._failedMessages;
+  return (
+    <>
+      {risk ? (
+        <Pressable
+          style={styles.risk}
+          onPress={() => state.dismissRisk(risk.level)}
+          accessibilityRole="button"
+          accessibilityHint="点击关闭提醒"
+        >
+          <MaterialCommunityIcons name="alert-outline" size={16} color="#C2410C" />
+          <Text style={styles.riskText}>{risk.text}</Text>
+          <MaterialCommunityIcons name="close" size={14} color="#C2410C" accessibilityLabel="关闭提醒" />
+        </Pressable>
+      ) : null}
+      {!state._isSingle && snap.announcement !== null ? (
+        <GroupAnnouncementBar text={snap.announcement} onTap={() => state._showAnnouncementFull()} />
+      ) : null}
+      {snap.pinned ? (
+        <PinnedMessageBar
+          text={state.digestOf(snap.pinned)}
+          sender={state._senderNameOf(snap.pinned)}
+          onTap={() => state._scrollToMsg(snap.pinned!)}
+        />
+      ) : null}
+      {failed.length > 0 ? (
+        <Pressable
+          style={styles.failed}
+          onPress={() => void state._retryFailedBatch()}
+          accessibilityRole="button"
+        >
+          <MaterialCommunityIcons name="alert-circle-outline" size={16} color={theme.colors.error} />
+          <Text style={[styles.failedText, { color: theme.colors.error }]} numberOfLines={1}>
+            {failedBannerText(failed.length)}
+          </Text>
+          <MaterialCommunityIcons name="chevron-right" size={16} color={theme.colors.error} />
+        </Pressable>
+      ) : null}
+    </>
+  );
+}
+
+/** The pulsing placeholder while the first window loads. */
+function _MsgListSkeleton() {
+  const theme = useAppTheme();
+  const pulse = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(pulse, { toValue: 1, duration: 900, useNativeDriver: false }),
+        Animated.timing(pulse, { toValue: 0, duration: 900, useNativeDriver: false }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [pulse]);
+  const rows: [boolean, number][] = [
+    [false, 0.46],
+    [false, 0.62],
+    [true, 0.38],
+    [false, 0.54],
+    [true, 0.66],
+    [true, 0.3],
+  ];
+  const color = theme.colors.surfaceVariant ?? theme.colors.surface;
+  return (
+    <Animated.View
+      style={[styles.skeleton, { opacity: pulse.interpolate({ inputRange: [0, 1], outputRange: [0.55, 1] }) }]}
+      accessibilityLabel="正在加载消息"
+    >
+      {rows.map(([mine, fraction], i) => (
+        <View key={i} style={[styles.skeletonRow, mine ? styles.rowEnd : null]}>
+          {!mine ? <View style={[styles.skeletonAvatar, { backgroundColor: color }]} /> : null}
+          <View style={[styles.skeletonBar, { width: `${fraction * 100}%`, backgroundColor: color }]} />
+        </View>
+      ))}
+    </Animated.View>
+  );
+}
+
+function MessageList({ state, snap }: { state: _ChatPageState; snap: ChatSnapshot }) {
+  const session = useSession();
+  const messages = snap.messages;
+  const keys = useMemo(() => messages.map(messageIdentity), [messages]);
+  const remarks = useMemo(() => friendRemarks(snap.friends), [snap.friends]);
+  const lastConfirmed = useMemo(() => lastConfirmedIndexBySender(messages), [messages]);
+  const myUid = session.uid;
+  const manager = state._memberRole(myUid) === 1 || state._memberRole(myUid) === 2;
+  const myName = session.nickname !== '' ? session.nickname : LAYOUT_TEXTS.me;
+  const findByServerId = useCallback((id: string) => state._findByServerId(id), [state]);
+  const onLongPress = useCallback((m: ChatMessage) => state._onLongPress(m), [state]);
+  const onResend = useCallback((m: ChatMessage) => void state._resend(m), [state]);
+  const onAvatarTap = useCallback((uid: number) => state._onAvatarTap(uid), [state]);
+  const onReadTap = useCallback(() => state._onReadTap(), [state]);
+  const itemBuilder = useCallback(
+    (i: number, pivot: number) => {
+      const m = messages[i];
+      if (!m || m.revoked) return null;
+      const readers = snap.groupReaders.get(m.seq);
+      return (
+        <_MessageRow
+          message={m}
+          runPosition={runPositionAt(messages, i, pivot)}
+          isMine={m.senderId === myUid}
+          isGroup={state._isGroup}
+          members={snap.members}
+          friendRemarks={remarks}
+          showTime={showTimeAt(messages, i, pivot)}
+          sendStatus={snap.localStatus.get(m.clientMsgId)}
+          peerReadSeq={state._isSingle ? snap.peerReadSeq : undefined}
+          readCount={manager ? (readers?.size ?? 0) : 0}
+          peerName={state._peerName}
+          peerAvatarUrl={state._peerAvatarUrl}
+          myName={myName}
+          myAvatarUrl={session.avatarUrl}
+          myUid={myUid}
+          findByServerId={findByServerId}
+          selectMode={snap.selectMode}
+          selected={snap.selectedKeys.includes(messageIdentity(m))}
+          online={snap.online.get(m.senderId) === true}
+          onLongPress={onLongPress}
+          onResend={onResend}
+          onReadTap={state._isSingle && i >= (lastConfirmed.get(m.senderId) ?? -1) ? onReadTap : undefined}
+          onAvatarTap={onAvatarTap}
+        />
+      );
+    },
+    [messages, snap, myUid, manager, remarks, lastConfirmed, myName, session.avatarUrl, state, findByServerId, onLongPress, onResend, onAvatarTap, onReadTap],
+  );
+  const onReveal = useCallback((reveal: ((identity: string) => Promise<void>) | null) => (state._revealRow = reveal), [state]);
+  return (
+    <AnchoredMessageList
+      controller={state._scrollCtrl}
+      keys={keys}
+      itemBuilder={itemBuilder}
+      followLatest={snap.followBottom && !snap.userDragging}
+      onUserScrollStart={() => state.onUserScrollStart()}
+      onScrollEnd={() => state.onScrollEnd()}
+      onReveal={onReveal}
+      testID="chat-message-list"
     />
   );
 }
+
+function ListArea({ state, snap }: { state: _ChatPageState; snap: ChatSnapshot }) {
+  const theme = useAppTheme();
+  let content;
+  if (snap.loading) content = <_MsgListSkeleton />;
+  else if (snap.messages.length > 0) content = <MessageList state={state} snap={snap} />;
+  else if (!snap.loadFailed)
+    content = (
+      <View style={styles.center}>
+        <ChatEmptyState message={LAYOUT_TEXTS.empty} icon="chat-outline" />
+      </View>
+    );
+  else
+    content = (
+      <View style={styles.center}>
+        <Text style={{ color: AppColors.textSubOf(theme), marginBottom: 12 }}>{LAYOUT_TEXTS.loadFailed}</Text>
+        <Button mode="elevated" onPress={() => state.retryLoad()}>
+          {LAYOUT_TEXTS.retry}
+        </Button>
+      </View>
+    );
+  return (
+    <View style={styles.listArea}>
+      {content}
+      {!snap.followBottom && snap.messages.length > 0 ? (
+        snap.newBelowCount > 0 ? (
+          <Pressable
+            style={styles.pill}
+            onPress={() => state._scrollToBottom()}
+            accessibilityRole="button"
+          >
+            <Text style={styles.pillText}>{`↓ ${snap.newBelowCount} 条新消息`}</Text>
+          </Pressable>
+        ) : (
+          <Pressable
+            style={[styles.downButton, { backgroundColor: theme.colors.surface }]}
+            onPress={() => state._scrollToBottom()}
+            accessibilityRole="button"
+            accessibilityLabel="回到底部"
+            nativeID={`chat_scroll_bottom_${state._convId}`}
+          >
+            <MaterialCommunityIcons name="arrow-down" size={20} color={brandColor} />
+          </Pressable>
+        )
+      ) : null}
+    </View>
+  );
+}
+
+export function ChatPage({ item }: ChatPageProps) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const [snap, state] = useChatPageState(item);
+  const background = snap.chatBg !== null ? argb(snap.chatBg) : AppColors.chatBgOf(theme);
+  return (
+    <View style={[styles.page, { backgroundColor: background }]} testID="chat-page">
+      <TitleBar state={state} snap={snap} />
+      {!snap.connected ? <_OfflineBar networkAvailable={networkAvailable(snap.connectivity)} /> : null}
+      <Banners state={state} snap={snap} />
+      <ListArea state={state} snap={snap} />
+      {state._isSys ? (
+        <View style={[styles.sysBar, { backgroundColor: theme.colors.surfaceVariant, paddingBottom: insets.bottom + 12 }]}>
+          <Text style={{ color: AppColors.textSubOf(theme) }}>{LAYOUT_TEXTS.sysNoReply}</Text>
+        </View>
+      ) : (
+        <View style={{ paddingBottom: insets.bottom }}>
+          <ChatComposer state={state} snap={snap} />
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
+  titleColumn: { flex: 1, alignItems: 'center' },
+  title: { textAlign: 'center', fontWeight: '600' },
+  typing: { fontSize: 11 },
+  risk: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: '#FFF4E5',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  riskText: { flex: 1, fontSize: 12, color: '#9A3412' },
+  failed: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: '#FEECEC',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  failedText: { flex: 1, fontSize: 12 },
+  listArea: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  pill: {
+    position: 'absolute',
+    bottom: 12,
+    alignSelf: 'center',
+    backgroundColor: brandColor,
+    borderRadius: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+  },
+  pillText: { color: white, fontSize: 13 },
+  downButton: {
+    position: 'absolute',
+    right: 12,
+    bottom: 12,
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.15,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  sysBar: { alignItems: 'center', paddingTop: 12 },
+  skeleton: { padding: 12 },
+  skeletonRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginVertical: 7 },
+  rowEnd: { justifyContent: 'flex-end' },
+  skeletonAvatar: { width: 36, height: 36, borderRadius: 18 },
+  skeletonBar: { height: 34, borderRadius: 12 },
+});

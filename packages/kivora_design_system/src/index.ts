@@ -1,2 +1,6 @@
 // The design-system chat widgets and icons.
-export {};
+export * from './kivora_icons/message_status_icon';
+export * from './kivora_chat_widgets/pinned_message_bar';
+export * from './kivora_chat_widgets/group_announcement_bar';
+export * from './kivora_chat_widgets/chat_empty_state';
+export * from './kivora_chat_widgets/emoji_picker_sheet';

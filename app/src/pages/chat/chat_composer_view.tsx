@@ -1,0 +1,166 @@
+// The composer panel: the reply preview, the mention panel and the input row (voice toggle, text
+// field, emoji, more, send). Typing redraws only this panel.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useRef, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+
+import { AppColors, brandColor } from '../../core/app_colors';
+import { useAppTheme } from '../../core/kivora_theme';
+import { useFeature } from '../../core/session';
+import { UserAvatar } from '../ui_widgets';
+import { atMemberLabel, atPickName, COMPOSER_TEXTS } from './chat_composer';
+import type { InputValue } from './chat_input_controller';
+import type { ChatSnapshot } from './chat_page_base';
+import type { _ChatPageState } from './chat_page_state';
+
+function AtPanel({ state, query }: { state: _ChatPageState; query: string }) {
+  const theme = useAppTheme();
+  const model = state.atPanel(query);
+  const text = { color: theme.palette.text, fontSize: 14 };
+  return (
+    <ScrollView style={styles.atPanel} keyboardShouldPersistTaps="always" testID="mention-panel">
+      {model.offerAll ? (
+        <Pressable style={styles.atRow} onPress={() => state._pickAt(COMPOSER_TEXTS.mentionAll)} accessibilityRole="button">
+          <MaterialCommunityIcons name="account-group" size={24} color={theme.colors.primary} />
+          <Text style={[text, { color: theme.colors.primary, fontWeight: '600' }]}>{COMPOSER_TEXTS.mentionAll}</Text>
+        </Pressable>
+      ) : null}
+      {model.members.map((m) => (
+        <Pressable key={m.id} style={styles.atRow} onPress={() => state._pickAt(atPickName(m))} accessibilityRole="button">
+          <UserAvatar name={m.nickname !== '' ? m.nickname : m.account} avatarUrl={m.avatarUrl} radius={12} />
+          <Text style={text} numberOfLines={1}>
+            {atMemberLabel(m)}
+          </Text>
+        </Pressable>
+      ))}
+      {model.empty ? <Text style={[styles.atEmpty, { color: AppColors.textSubOf(theme) }]}>无匹配成员</Text> : null}
+    </ScrollView>
+  );
+}
+
+export function ChatComposer({ state, snap }: { state: _ChatPageState; snap: ChatSnapshot }) {
+  const theme = useAppTheme();
+  const ctrl = state._inputCtrl;
+  const value = useSyncExternalStore(ctrl.subscribe, ctrl.getSnapshot, ctrl.getSnapshot);
+  // What the field itself last reported; any other value was put there by the controller (a pick, a
+  // restored draft, an emoji, a cleared input), whose cursor is then shown.
+  const typed = useRef<InputValue | null>(null);
+  const voiceOn = useFeature('msg.voice');
+  const emojiOn = useFeature('msg.emoji_picker');
+  const quoting = snap.quoting;
+  const selection =
+    value !== typed.current && value.selection.base >= 0
+      ? { start: value.selection.base, end: value.selection.extent }
+      : undefined;
+  const ink = theme.palette.text;
+  return (
+    <View
+      style={[
+        styles.panel,
+        { backgroundColor: theme.colors.surface, borderTopColor: AppColors.lineOf(theme) },
+      ]}
+    >
+      {quoting ? (
+        <View style={[styles.quote, { backgroundColor: AppColors.bgGrayOf(theme) }]}>
+          <View style={styles.quoteText}>
+            <Text numberOfLines={1} style={{ color: theme.colors.primary, fontWeight: '600', fontSize: 12 }}>
+              {state._senderNameOf(quoting)}
+            </Text>
+            <Text numberOfLines={1} style={{ color: AppColors.textSubOf(theme), fontSize: 12 }}>
+              {state.digestOf(quoting)}
+            </Text>
+          </View>
+          <IconButton icon="close" size={16} onPress={() => state.clearQuote()} accessibilityLabel="取消引用" />
+        </View>
+      ) : null}
+      {snap.atQuery !== null ? <AtPanel state={state} query={snap.atQuery} /> : null}
+      <View style={styles.row}>
+        {voiceOn ? (
+          <IconButton
+            icon={snap.voiceInput ? 'keyboard-outline' : 'microphone-outline'}
+            iconColor={snap.voiceInput ? brandColor : ink}
+            onPress={() => state.toggleVoiceInput()}
+            accessibilityLabel={snap.voiceInput ? '切换键盘输入' : '切换语音输入'}
+          />
+        ) : null}
+        {snap.voiceInput ? (
+          <View style={[styles.holdToTalk, { backgroundColor: AppColors.bgGrayOf(theme) }]}>
+            <Text style={{ color: ink }}>{snap.recording ? '正在录音…' : '按住 说话'}</Text>
+          </View>
+        ) : (
+          <TextInput
+            value={value.text}
+            selection={selection}
+            onChangeText={(text) => {
+              const at = Math.min(Math.max(ctrl.selection.base, 0) + text.length - ctrl.text.length, text.length);
+              ctrl.setValue({ text, selection: { base: at, extent: at } });
+              typed.current = ctrl.value;
+            }}
+            onSelectionChange={(e) => {
+              const { start, end } = e.nativeEvent.selection;
+              ctrl.setValue({ text: ctrl.text, selection: { base: start, extent: end } });
+              typed.current = ctrl.value;
+            }}
+            onFocus={() => state._scrollToBottom()}
+            onPressIn={() => state._scrollToBottom()}
+            multiline
+            placeholder="输入消息…"
+            placeholderTextColor={theme.components.input.hintColor}
+            accessibilityLabel="输入消息"
+            style={[styles.input, { color: ink, backgroundColor: AppColors.bgGrayOf(theme) }]}
+          />
+        )}
+        {!snap.voiceInput && emojiOn ? (
+          <IconButton
+            icon="emoticon-happy-outline"
+            iconColor={ink}
+            accessibilityLabel="表情"
+            onPress={() => {
+              state._scrollToBottom();
+              void state._showEmojiPicker();
+            }}
+          />
+        ) : null}
+        {snap.uploading ? (
+          <IconButton icon="progress-upload" disabled accessibilityLabel={`上传中 ${snap.uploadPercent}%`} />
+        ) : (
+          <IconButton
+            icon="plus-circle-outline"
+            iconColor={ink}
+            accessibilityLabel="更多功能"
+            onPress={() => {
+              state._scrollToBottom();
+              state._showAttachPanel();
+            }}
+          />
+        )}
+        {!snap.voiceInput ? (
+          <IconButton icon="send" iconColor={brandColor} accessibilityLabel="发送" onPress={() => void state._onSend()} />
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { borderTopWidth: StyleSheet.hairlineWidth, paddingBottom: 4 },
+  quote: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 12, marginTop: 6, borderRadius: 8, paddingLeft: 10 },
+  quoteText: { flex: 1 },
+  atPanel: { maxHeight: 220 },
+  atRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 16, height: 44 },
+  atEmpty: { padding: 16, textAlign: 'center' },
+  row: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 4, paddingTop: 6 },
+  input: {
+    flex: 1,
+    minHeight: 40,
+    maxHeight: 5 * 21 + 16,
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 9,
+    fontSize: 15,
+    lineHeight: 21,
+    marginBottom: 6,
+  },
+  holdToTalk: { flex: 1, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', marginBottom: 6 },
+});
