@@ -114,6 +114,12 @@ export function findUserByLogin(db: Db, login: string): UserRow | undefined {
     UserRow | undefined;
 }
 
+/** A user named in a test control by id or by account; 0 when there is none. */
+export function userOf(db: Db, value: unknown): number {
+  if (typeof value === 'string') return findUserByLogin(db, value)?.id ?? 0;
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
 export function findUser(db: Db, id: number): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }

@@ -50,11 +50,14 @@ export function AnchoredMessageList(props: AnchoredMessageListProps) {
     return pivotIndexOf(keys, next);
   }, [keys, followLatest]);
 
-  const metrics = useRef({ content: 0, viewport: 0 });
-  const report = useCallback(() => {
-    const { content, viewport } = metrics.current;
-    if (viewport <= 0) return;
-    controller.reportDimensions(0, Math.max(0, content - viewport), viewport);
+  // The list's own figures, read whenever something may have changed them: the content includes the
+  // padding that keeps a short conversation at the bottom, which changes with the viewport.
+  const measure = useCallback(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const st = list.getState();
+    if (st.scrollLength <= 0) return;
+    controller.reportDimensions(0, Math.max(0, st.contentLength - st.scrollLength), st.scrollLength);
   }, [controller]);
 
   useEffect(() => {
@@ -66,6 +69,13 @@ export function AnchoredMessageList(props: AnchoredMessageListProps) {
     controller.attach(driver);
     return () => controller.detach(driver);
   }, [controller]);
+
+  // The content grows or shrinks without a scroll (a row measured, an image loaded): tell the controller.
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    return list.getState().listen('totalSize', () => measure());
+  }, [measure]);
 
   useEffect(() => {
     onReveal(async (identity) => {
@@ -98,8 +108,7 @@ export function AnchoredMessageList(props: AnchoredMessageListProps) {
 
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-      metrics.current = { content: contentSize.height, viewport: layoutMeasurement.height };
+      measure();
       if (Platform.OS === 'web' && userInput.current) {
         if (!webDragging.current) {
           webDragging.current = true;
@@ -112,9 +121,9 @@ export function AnchoredMessageList(props: AnchoredMessageListProps) {
           onScrollEnd();
         }, WEB_SCROLL_END_MS);
       }
-      controller.reportScroll(contentOffset.y);
+      controller.reportScroll(event.nativeEvent.contentOffset.y);
     },
-    [controller, onUserScrollStart, onScrollEnd],
+    [controller, onUserScrollStart, onScrollEnd, measure],
   );
 
   const renderItem = useCallback(
@@ -142,14 +151,12 @@ export function AnchoredMessageList(props: AnchoredMessageListProps) {
         onScrollBeginDrag={onUserScrollStart}
         onScrollEndDrag={onScrollEnd}
         onMomentumScrollEnd={onScrollEnd}
-        onLayout={(e) => {
-          metrics.current = { ...metrics.current, viewport: e.nativeEvent.layout.height };
-          report();
+        onLayout={() => {
+          measure();
+          // The padding at the top follows the new viewport a frame later.
+          requestAnimationFrame(measure);
         }}
-        onContentSizeChange={(_w: number, h: number) => {
-          metrics.current = { ...metrics.current, content: h };
-          report();
-        }}
+        onContentSizeChange={measure}
         style={styles.fill}
       />
     </View>

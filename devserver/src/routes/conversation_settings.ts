@@ -3,7 +3,7 @@
 // sends a message from one user as the server would, for tests that need a second party.
 import { randomUUID } from 'node:crypto';
 
-import { findUserByLogin } from '../accounts';
+import { userOf } from '../accounts';
 import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
 import { intOf } from '../values';
@@ -106,11 +106,6 @@ function ensureUnhideOnMessage(db: Db): void {
     END;
   `);
   unhideReady.add(db);
-}
-
-/** A user named in a test control by id or by account; 0 when there is none. */
-export function userOf(db: Db, value: unknown): number {
-  return typeof value === 'string' ? (findUserByLogin(db, value)?.id ?? 0) : intOf(value);
 }
 
 export function register(ctx: DevContext): void {

@@ -1,9 +1,9 @@
 // The customer-service conversation (type 3) of each user. Closing the session tells the user's
 // devices with "cs.closed", which end the open chat and clear its local history.
+import { userOf } from '../accounts';
 import type { DevContext } from '../context';
 import type { Db } from '../db';
 import { conversationWithKey, ensureConversationSchema } from './conversations';
-import { userOf } from './conversation_settings';
 import { pushToUser } from './realtime';
 
 /** The user's customer-service conversation, created on first use. */

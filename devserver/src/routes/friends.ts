@@ -3,9 +3,8 @@
 // by id or by account.
 import type { DevContext } from '../context';
 import type { Db } from '../db';
-import { findUser } from '../accounts';
+import { findUser, userOf } from '../accounts';
 import { textOf } from '../values';
-import { userOf } from './conversation_settings';
 import { createConversation, ensureConversationSchema, ensureDirectConversation } from './conversations';
 import { pushToUser } from './realtime';
 

@@ -2,11 +2,10 @@
 // a third member.
 import { randomBytes } from 'node:crypto';
 
-import { NO_PASSWORD } from '../accounts';
+import { NO_PASSWORD, userOf } from '../accounts';
 import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
 import { intOf, textOf } from '../values';
-import { userOf } from './conversation_settings';
 import { isMember, memberIds } from './conversations';
 import { createGroup, ensureGroupSchema, GroupRole, memberObjects, setAnnouncement } from './group_roles';
 import { realtimeHub } from './realtime';
@@ -117,6 +116,9 @@ export function register(ctx: DevContext): void {
     if (textOf(body.announcement) !== '') setAnnouncement(db, convId, textOf(body.announcement));
     return { group_id: convId };
   });
+
+  // The demo group of `npm start`, for tests that need it.
+  ctx.control('demo_group', () => ({ group_id: ensureDemoGroup(db) }));
 
   ctx.control('group_announcement', (body) => {
     const convId = intOf(body.group_id);

@@ -2,6 +2,7 @@
 // message is acknowledged again instead of stored twice.
 import { randomUUID } from 'node:crypto';
 
+import { userOf } from '../accounts';
 import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
 import { ensureConversationSchema, isMember, isoUtc, memberIds, raiseReadSeq } from './conversations';
@@ -316,7 +317,7 @@ export function register(ctx: DevContext): void {
 
   // {"from", "conv_id", "count", "tag"}: older texts from one member, stored without pushes.
   ctx.control('seed_messages', (body) => {
-    const from = typeof body.from === 'number' ? body.from : 0;
+    const from = userOf(db, body.from);
     const convId = typeof body.conv_id === 'number' ? body.conv_id : 0;
     const count = typeof body.count === 'number' ? Math.min(Math.max(0, Math.trunc(body.count)), 200_000) : 0;
     if (!isMember(db, convId, from)) throw new MessageRefused('no such sender or conversation');

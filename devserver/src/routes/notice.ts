@@ -1,9 +1,9 @@
 // Organisation notices: each one lands in the user's system-notice conversation and is pushed as a
 // "notice.oa" frame; the client reports it read. Test controls push notices and new-device codes.
+import { userOf } from '../accounts';
 import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
 import { intOf, textOf } from '../values';
-import { userOf } from './conversation_settings';
 import { conversationWithKey, ensureConversationSchema, isoUtc } from './conversations';
 import { ensureMessageSchema, messageJson } from './messages';
 import { pushToUser } from './realtime';

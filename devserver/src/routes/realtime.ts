@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import type { DevContext, RequestAuth } from '../context';
-import { findUser } from '../accounts';
+import { findUser, userOf } from '../accounts';
 import { frameOf } from '../frames';
 import { chooseProtocol } from '../socket_auth';
 import { isMember, memberIds } from './conversations';
@@ -234,8 +234,8 @@ class Hub implements RealtimeHub {
     this.wss.close();
   }
 
-  matching(uid: unknown): Client[] {
-    return Array.from(this.clients).filter((c) => typeof uid !== 'number' || c.uid === uid);
+  matching(uid: number | null): Client[] {
+    return Array.from(this.clients).filter((c) => uid === null || c.uid === uid);
   }
 }
 
@@ -248,12 +248,12 @@ export function register(ctx: DevContext): void {
 
   // Test controls. "uid" limits a control to one user's sockets; without it every socket is meant.
   ctx.control('ws_drop', (body) => {
-    const hit = hub.matching(body.uid);
+    const hit = hub.matching(body.uid === undefined ? null : userOf(ctx.db, body.uid));
     for (const c of hit) c.socket.terminate();
     return { dropped: hit.length };
   });
   ctx.control('ws_silent', (body) => {
-    const hit = hub.matching(body.uid);
+    const hit = hub.matching(body.uid === undefined ? null : userOf(ctx.db, body.uid));
     for (const c of hit) c.silent = body.on !== false;
     return { sockets: hit.length };
   });

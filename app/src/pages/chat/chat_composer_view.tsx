@@ -1,7 +1,7 @@
 // The composer panel: the reply preview, the mention panel and the input row (voice toggle, text
 // field, emoji, more, send). Typing redraws only this panel.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
@@ -21,13 +21,24 @@ function AtPanel({ state, query }: { state: _ChatPageState; query: string }) {
   return (
     <ScrollView style={styles.atPanel} keyboardShouldPersistTaps="always" testID="mention-panel">
       {model.offerAll ? (
-        <Pressable style={styles.atRow} onPress={() => state._pickAt(COMPOSER_TEXTS.mentionAll)} accessibilityRole="button">
+        <Pressable
+          style={styles.atRow}
+          onPress={() => state._pickAt(COMPOSER_TEXTS.mentionAll)}
+          accessibilityRole="button"
+          accessibilityLabel={COMPOSER_TEXTS.mentionAll}
+        >
           <MaterialCommunityIcons name="account-group" size={24} color={theme.colors.primary} />
           <Text style={[text, { color: theme.colors.primary, fontWeight: '600' }]}>{COMPOSER_TEXTS.mentionAll}</Text>
         </Pressable>
       ) : null}
       {model.members.map((m) => (
-        <Pressable key={m.id} style={styles.atRow} onPress={() => state._pickAt(atPickName(m))} accessibilityRole="button">
+        <Pressable
+          key={m.id}
+          style={styles.atRow}
+          onPress={() => state._pickAt(atPickName(m))}
+          accessibilityRole="button"
+          accessibilityLabel={atMemberLabel(m)}
+        >
           <UserAvatar name={m.nickname !== '' ? m.nickname : m.account} avatarUrl={m.avatarUrl} radius={12} />
           <Text style={text} numberOfLines={1}>
             {atMemberLabel(m)}
@@ -49,10 +60,14 @@ export function ChatComposer({ state, snap }: { state: _ChatPageState; snap: Cha
   const voiceOn = useFeature('msg.voice');
   const emojiOn = useFeature('msg.emoji_picker');
   const quoting = snap.quoting;
-  const selection =
-    value !== typed.current && value.selection.base >= 0
-      ? { start: value.selection.base, end: value.selection.extent }
-      : undefined;
+  const field = useRef<TextInput>(null);
+  useEffect(() => {
+    if (value === typed.current || value.selection.base < 0) return;
+    const input = field.current as (TextInput & { setSelectionRange?: (a: number, b: number) => void }) | null;
+    const { base, extent } = value.selection;
+    if (input?.setSelection) input.setSelection(base, extent);
+    else input?.setSelectionRange?.(base, extent);
+  }, [value]);
   const ink = theme.palette.text;
   return (
     <View
@@ -90,8 +105,8 @@ export function ChatComposer({ state, snap }: { state: _ChatPageState; snap: Cha
           </View>
         ) : (
           <TextInput
+            ref={field}
             value={value.text}
-            selection={selection}
             onChangeText={(text) => {
               const at = Math.min(Math.max(ctrl.selection.base, 0) + text.length - ctrl.text.length, text.length);
               ctrl.setValue({ text, selection: { base: at, extent: at } });
