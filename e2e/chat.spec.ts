@@ -27,6 +27,11 @@ async function person(browser: Browser, user: DemoAccount, dark = false): Promis
   const context = await browser.newContext({ colorScheme: dark ? 'dark' : 'light' });
   const page = await context.newPage();
   await signInThroughScreens(page, user);
+  if (dark) {
+    // The frame takes the dark theme from the features it starts with: start it again signed in.
+    await page.reload();
+    await expect(conversationRow(page, '周航').or(conversationRow(page, '林晓'))).toBeVisible();
+  }
   return { context, page };
 }
 
@@ -53,9 +58,7 @@ function bubble(page: Page, text: string) {
   return messages(page).getByText(text, { exact: true });
 }
 
-test('A sends a text; it arrives live at B, turns to read, and B’s typing shows in A’s title', async ({
-  browser,
-}) => {
+test('A sends a text; it arrives live at B, turns to read, and B’s typing shows in A’s title', async ({ browser }) => {
   const a = await person(browser, alice);
   const b = await person(browser, bob);
   await openChat(a.page, '周航');
@@ -98,7 +101,9 @@ test('older history pages in without moving the rows on screen; the pill jumps b
     if (!route.request().url().includes('before_seq=0')) await new Promise((r) => setTimeout(r, 800));
     await route.continue();
   });
-  const older = a.page.waitForRequest((r) => r.url().includes('/messages/history') && !r.url().includes('before_seq=0'));
+  const older = a.page.waitForRequest(
+    (r) => r.url().includes('/messages/history') && !r.url().includes('before_seq=0'),
+  );
   await messages(a.page).hover();
   let asked = false;
   void older.then(() => (asked = true));
@@ -236,7 +241,7 @@ test('the one-to-one chat and the empty chat in dark mode', async ({ browser }) 
   await expect(bubble(a.page, '看最新的')).toBeVisible();
   await a.page.screenshot({ path: `${artifacts}/chat-direct-dark.png` });
   await a.page.getByRole('button', { name: '更多', exact: true }).click();
-  await a.page.getByText('清空聊天记录').click();
+  await a.page.getByRole('menuitem', { name: '清空聊天记录' }).click();
   await a.page.getByRole('button', { name: '清空' }).click();
   await expect(a.page.getByText('暂无消息，发一条试试')).toBeVisible();
   await a.page.screenshot({ path: `${artifacts}/chat-empty-dark.png` });

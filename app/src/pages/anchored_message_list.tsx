@@ -3,7 +3,7 @@
 // conversation sits at the bottom. It keeps the pivot row (the last row while following, else the row
 // the user was reading) and reports what its scroll view does to the chat's scroll controller.
 import { LegendList, type LegendListRef } from '@legendapp/list/react-native';
-import { type ReactElement, useCallback, useEffect, useMemo, useRef } from 'react';
+import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { type NativeScrollEvent, type NativeSyntheticEvent, Platform, StyleSheet, View } from 'react-native';
 
 import type { ChatScrollController, ScrollDriver } from './chat_scroll_controller';
@@ -36,19 +36,17 @@ interface PivotState {
 export function AnchoredMessageList(props: AnchoredMessageListProps) {
   const { controller, keys, itemBuilder, followLatest, onUserScrollStart, onScrollEnd, onReveal } = props;
   const listRef = useRef<LegendListRef>(null);
-  const pivotRef = useRef<PivotState | null>(null);
-
-  // The pivot rule, applied once per new set of keys.
-  const pivot = useMemo(() => {
-    const before = pivotRef.current;
-    const next = before
-      ? nextPivotKey(before.keys, before.pivot, keys, followLatest)
-      : keys.length > 0
-        ? keys[keys.length - 1]!
-        : null;
-    pivotRef.current = { keys, pivot: next };
-    return pivotIndexOf(keys, next);
-  }, [keys, followLatest]);
+  // The pivot rule, applied once per new set of keys (state derived from the props).
+  const [pivotState, setPivotState] = useState<PivotState>(() => ({
+    keys,
+    pivot: keys.length > 0 ? keys[keys.length - 1]! : null,
+  }));
+  let current = pivotState;
+  if (current.keys !== keys) {
+    current = { keys, pivot: nextPivotKey(current.keys, current.pivot, keys, followLatest) };
+    setPivotState(current);
+  }
+  const pivot = pivotIndexOf(keys, current.pivot);
 
   // The list's own figures, read whenever something may have changed them: the content includes the
   // padding that keeps a short conversation at the bottom, which changes with the viewport.
@@ -126,10 +124,7 @@ export function AnchoredMessageList(props: AnchoredMessageListProps) {
     [controller, onUserScrollStart, onScrollEnd, measure],
   );
 
-  const renderItem = useCallback(
-    ({ index }: { index: number }) => itemBuilder(index, pivot),
-    [itemBuilder, pivot],
-  );
+  const renderItem = useCallback(({ index }: { index: number }) => itemBuilder(index, pivot), [itemBuilder, pivot]);
 
   return (
     <View style={styles.fill} testID={props.testID} accessibilityRole="list" accessibilityLabel="消息列表">

@@ -20,14 +20,7 @@ import { useVoiceCallEntry } from '../widgets/voice_call_layer';
 import { AnchoredMessageList } from './anchored_message_list';
 import { ChatComposer } from './chat/chat_composer_view';
 import { chatDialogs } from './chat/chat_dialogs';
-import {
-  failedBannerText,
-  LAYOUT_TEXTS,
-  networkAvailable,
-  riskBanner,
-  titleOf,
-  typingLine,
-} from './chat/chat_layout';
+import { failedBannerText, LAYOUT_TEXTS, networkAvailable, riskBanner, titleOf, typingLine } from './chat/chat_layout';
 import { defaultAfterFrame, type ChatPageEnv, type ChatSnapshot } from './chat/chat_page_base';
 import { _ChatPageState, SOON_TEXT } from './chat/chat_page_state';
 import { _MessageRow, _OfflineBar } from './chat/chat_row';
@@ -40,13 +33,15 @@ export interface ChatPageProps {
 function useChatPageState(item: ConversationItem): [ChatSnapshot, _ChatPageState] {
   const navigation = useNavigation();
   const focused = useIsFocused();
-  const focusedRef = useRef(focused);
-  focusedRef.current = focused;
+  const focus = useRef(focused);
+  useEffect(() => {
+    focus.current = focused;
+  }, [focused]);
   const [snap, state] = useScreenState(() => {
     const env: ChatPageEnv = {
       dialogs: chatDialogs,
       showBar: (text, durationMs) => void showMessageBar({ text, durationMs }),
-      isTopRoute: () => focusedRef.current && !hasOpenOverlay(),
+      isTopRoute: () => focus.current && !hasOpenOverlay(),
       leave: () => {
         if (navigation.canGoBack()) navigation.goBack();
         else popRoute();
@@ -83,7 +78,12 @@ function TitleBar({ state, snap }: { state: _ChatPageState; snap: ChatSnapshot }
         },
       ]}
     >
-      <IconButton icon="chevron-left" iconColor={bar.foregroundColor} accessibilityLabel="返回" onPress={() => state.env.leave()} />
+      <IconButton
+        icon="chevron-left"
+        iconColor={bar.foregroundColor}
+        accessibilityLabel="返回"
+        onPress={() => state.env.leave()}
+      />
       <View style={styles.titleColumn} accessibilityRole="header">
         <Text style={[bar.titleStyle, styles.title]} numberOfLines={1}>
           {titleOf(conversation)}
@@ -165,11 +165,7 @@ function Banners({ state, snap }: { state: _ChatPageState; snap: ChatSnapshot })
         />
       ) : null}
       {failed.length > 0 ? (
-        <Pressable
-          style={styles.failed}
-          onPress={() => void state._retryFailedBatch()}
-          accessibilityRole="button"
-        >
+        <Pressable style={styles.failed} onPress={() => void state._retryFailedBatch()} accessibilityRole="button">
           <MaterialCommunityIcons name="alert-circle-outline" size={16} color={theme.colors.error} />
           <Text style={[styles.failedText, { color: theme.colors.error }]} numberOfLines={1}>
             {failedBannerText(failed.length)}
@@ -181,10 +177,10 @@ function Banners({ state, snap }: { state: _ChatPageState; snap: ChatSnapshot })
   );
 }
 
-/** The pulsing placeholder while the first window loads. */
-function _MsgListSkeleton() {
+/** The pulsing placeholder while the first window loads (`_MsgListSkeleton`). */
+function MsgListSkeleton() {
   const theme = useAppTheme();
-  const pulse = useRef(new Animated.Value(0)).current;
+  const [pulse] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.sequence([
@@ -218,6 +214,8 @@ function _MsgListSkeleton() {
     </Animated.View>
   );
 }
+
+const _MsgListSkeleton = MsgListSkeleton;
 
 function MessageList({ state, snap }: { state: _ChatPageState; snap: ChatSnapshot }) {
   const session = useSession();
@@ -266,9 +264,27 @@ function MessageList({ state, snap }: { state: _ChatPageState; snap: ChatSnapsho
         />
       );
     },
-    [messages, snap, myUid, manager, remarks, lastConfirmed, myName, session.avatarUrl, state, findByServerId, onLongPress, onResend, onAvatarTap, onReadTap],
+    [
+      messages,
+      snap,
+      myUid,
+      manager,
+      remarks,
+      lastConfirmed,
+      myName,
+      session.avatarUrl,
+      state,
+      findByServerId,
+      onLongPress,
+      onResend,
+      onAvatarTap,
+      onReadTap,
+    ],
   );
-  const onReveal = useCallback((reveal: ((identity: string) => Promise<void>) | null) => (state._revealRow = reveal), [state]);
+  const onReveal = useCallback(
+    (reveal: ((identity: string) => Promise<void>) | null) => state.setRevealRow(reveal),
+    [state],
+  );
   return (
     <AnchoredMessageList
       controller={state._scrollCtrl}
@@ -308,11 +324,7 @@ function ListArea({ state, snap }: { state: _ChatPageState; snap: ChatSnapshot }
       {content}
       {!snap.followBottom && snap.messages.length > 0 ? (
         snap.newBelowCount > 0 ? (
-          <Pressable
-            style={styles.pill}
-            onPress={() => state._scrollToBottom()}
-            accessibilityRole="button"
-          >
+          <Pressable style={styles.pill} onPress={() => state._scrollToBottom()} accessibilityRole="button">
             <Text style={styles.pillText}>{`↓ ${snap.newBelowCount} 条新消息`}</Text>
           </Pressable>
         ) : (
@@ -343,7 +355,9 @@ export function ChatPage({ item }: ChatPageProps) {
       <Banners state={state} snap={snap} />
       <ListArea state={state} snap={snap} />
       {state._isSys ? (
-        <View style={[styles.sysBar, { backgroundColor: theme.colors.surfaceVariant, paddingBottom: insets.bottom + 12 }]}>
+        <View
+          style={[styles.sysBar, { backgroundColor: theme.colors.surfaceVariant, paddingBottom: insets.bottom + 12 }]}
+        >
           <Text style={{ color: AppColors.textSubOf(theme) }}>{LAYOUT_TEXTS.sysNoReply}</Text>
         </View>
       ) : (

@@ -517,3 +517,16 @@ describe('read receipts', () => {
     others.dispose();
   });
 });
+
+describe('group read counts', () => {
+  it('a read report that comes before my message’s acknowledgement still counts for it', async () => {
+    const conversation = groupAs(1);
+    const c = conversation.convId;
+    const state = await openWith(conversation, []);
+    const own = msg({ convId: c, senderId: world.alice, clientMsgId: 'mine', seq: 0, content: '大家好' });
+    chat().outgoingChanges.add(new SendResult(own, DeliveryState.sending));
+    chat().reads.add({ convId: c, lastReadSeq: 4, readerUid: world.bob });
+    chat().acked.add(msg({ ...own, id: 'srv', seq: 4 }));
+    expect([...(state._groupReaders.get(4) ?? [])]).toEqual([world.bob]);
+  });
+});

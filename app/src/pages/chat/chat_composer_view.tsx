@@ -70,12 +70,7 @@ export function ChatComposer({ state, snap }: { state: _ChatPageState; snap: Cha
   }, [value]);
   const ink = theme.palette.text;
   return (
-    <View
-      style={[
-        styles.panel,
-        { backgroundColor: theme.colors.surface, borderTopColor: AppColors.lineOf(theme) },
-      ]}
-    >
+    <View style={[styles.panel, { backgroundColor: theme.colors.surface, borderTopColor: AppColors.lineOf(theme) }]}>
       {quoting ? (
         <View style={[styles.quote, { backgroundColor: AppColors.bgGrayOf(theme) }]}>
           <View style={styles.quoteText}>
@@ -151,7 +146,12 @@ export function ChatComposer({ state, snap }: { state: _ChatPageState; snap: Cha
           />
         )}
         {!snap.voiceInput ? (
-          <IconButton icon="send" iconColor={brandColor} accessibilityLabel="发送" onPress={() => void state._onSend()} />
+          <IconButton
+            icon="send"
+            iconColor={brandColor}
+            accessibilityLabel="发送"
+            onPress={() => void state._onSend()}
+          />
         ) : null}
       </View>
     </View>
@@ -160,7 +160,14 @@ export function ChatComposer({ state, snap }: { state: _ChatPageState; snap: Cha
 
 const styles = StyleSheet.create({
   panel: { borderTopWidth: StyleSheet.hairlineWidth, paddingBottom: 4 },
-  quote: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 12, marginTop: 6, borderRadius: 8, paddingLeft: 10 },
+  quote: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 12,
+    marginTop: 6,
+    borderRadius: 8,
+    paddingLeft: 10,
+  },
   quoteText: { flex: 1 },
   atPanel: { maxHeight: 220 },
   atRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 16, height: 44 },
@@ -177,5 +184,12 @@ const styles = StyleSheet.create({
     lineHeight: 21,
     marginBottom: 6,
   },
-  holdToTalk: { flex: 1, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', marginBottom: 6 },
+  holdToTalk: {
+    flex: 1,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 6,
+  },
 });

@@ -206,12 +206,7 @@ export const chatDialogs: ChatDialogs = {
     return choice === undefined ? undefined : choice.value;
   },
   confirmClearHistory: () =>
-    UiFeedback.confirm(
-      null,
-      '清空聊天记录',
-      '将删除本会话在本机的全部聊天记录，且不可恢复。确定清空？',
-      '清空',
-    ),
+    UiFeedback.confirm(null, '清空聊天记录', '将删除本会话在本机的全部聊天记录，且不可恢复。确定清空？', '清空'),
   confirmCloseCustomerService: () =>
     ask('结束客服会话', '结束后，本次客服聊天记录将从本机清空。', '取消', '结束会话', true),
   confirmRisk: () =>

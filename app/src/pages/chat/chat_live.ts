@@ -98,6 +98,7 @@ function onAcked(s: ChatPageBase, m: ChatMessage): void {
         const next = [...s._messages];
         next[at] = copyOf(shown, { id: m.id !== '' ? m.id : shown.id, seq: m.seq >= 1 ? m.seq : shown.seq });
         s._messages = next;
+        readersUpTo(s, next[at]!.seq);
       }
     }
     s._sortMessages();
@@ -135,7 +136,21 @@ function onRead(s: ChatPageBase, e: ReadEvent): void {
       readers.set(m.seq, set);
     }
     s._groupReaders = readers;
+    const positions = new Map(s._groupReadPositions);
+    positions.set(e.readerUid, Math.max(positions.get(e.readerUid) ?? 0, e.lastReadSeq));
+    s._groupReadPositions = positions;
   });
+}
+
+/** A message that just got its seq counts the readers already past it (their report came first). */
+function readersUpTo(s: ChatPageBase, seq: number): void {
+  if (seq < 1 || s._groupReadPositions.size === 0) return;
+  const set = new Set(s._groupReaders.get(seq) ?? []);
+  for (const [uid, upTo] of s._groupReadPositions) if (upTo >= seq) set.add(uid);
+  if (set.size === 0) return;
+  const readers = new Map(s._groupReaders);
+  readers.set(seq, set);
+  s._groupReaders = readers;
 }
 
 function onRevoke(s: ChatPageBase, e: RevokeEvent): void {

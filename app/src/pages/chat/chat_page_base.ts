@@ -131,6 +131,8 @@ export abstract class ChatPageBase extends ScreenState<ChatSnapshot> {
   _connectivity: readonly NetworkKind[] = ['other'];
   _peerReadSeq = 0;
   _groupReaders: ReadonlyMap<number, ReadonlySet<number>> = new Map();
+  /** Group: each reader's highest reported read seq, for messages that get their seq later. */
+  _groupReadPositions: ReadonlyMap<number, number> = new Map();
   _typingUsers: ReadonlyMap<number, TypingEntry> = new Map();
   _incomingSub: Unsubscribe | null = null;
   _syncedSub: Unsubscribe | null = null;
@@ -157,8 +159,6 @@ export abstract class ChatPageBase extends ScreenState<ChatSnapshot> {
   _readReportScheduled = false;
   _reportingRead = false;
   _lastReportedReadSeq = 0;
-  /** The pivot row's index, as the anchored list last reported it. */
-  _pivotIndex = 0;
   /** Revealing a row by identity: supplied by the anchored list once it is built. */
   _revealRow: ((identity: string) => Promise<void>) | null = null;
 

@@ -210,9 +210,9 @@ export class _ChatPageState extends ChatPageBase {
   _reportRead(): void {
     scroll.reportRead(this);
   }
-  /** The anchored list reports its pivot after each build. */
-  setPivotIndex(index: number): void {
-    this._pivotIndex = index;
+  /** The anchored list hands over how to reveal one of its rows, or null when it goes. */
+  setRevealRow(reveal: ((identity: string) => Promise<void>) | null): void {
+    this._revealRow = reveal;
   }
 
   // ---- composer and sending ----

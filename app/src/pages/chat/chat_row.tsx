@@ -3,7 +3,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ChatMessage, GroupMemberItem } from '@kivora/core';
 import { MessageStatusIcon } from 'kivora_design_system';
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Animated, Easing, type GestureResponderEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, brandColor, withOpacity } from '../../core/app_colors';
@@ -12,7 +12,7 @@ import { useAppTheme } from '../../core/kivora_theme';
 import { normalizeChatText } from '../../core/text_normalization';
 import { UserAvatar } from '../ui_widgets';
 import { digestOf } from './chat_digest';
-import { LAYOUT_TEXTS, offlineBarText } from './chat_layout';
+import { offlineBarText } from './chat_layout';
 import { fmtTime, groupSenderLook, stateIndicator } from './chat_rows';
 
 const AVATAR_RADIUS = 18;
@@ -58,7 +58,17 @@ const PLACEHOLDER_LABELS: Record<number, string> = {
   9: '[聊天记录]',
 };
 
-function TextContent({ m, color, members, myUid }: { m: ChatMessage; color: string; members: readonly GroupMemberItem[]; myUid: number }) {
+function TextContent({
+  m,
+  color,
+  members,
+  myUid,
+}: {
+  m: ChatMessage;
+  color: string;
+  members: readonly GroupMemberItem[];
+  myUid: number;
+}) {
   const text = normalizeChatText(m.content);
   const style = [styles.body, { color }];
   if (!m.atAll && m.atUserIds.length === 0) return <Text style={style}>{text}</Text>;
@@ -106,7 +116,12 @@ function _quoteBlock(props: MessageRowProps, color: string) {
             : '';
   }
   return (
-    <View style={[styles.quote, { backgroundColor: withOpacityOf(color, 0.08), borderLeftColor: withOpacityOf(color, 0.4) }]}>
+    <View
+      style={[
+        styles.quote,
+        { backgroundColor: withOpacityOf(color, 0.08), borderLeftColor: withOpacityOf(color, 0.4) },
+      ]}
+    >
       {label !== '' ? (
         <Text numberOfLines={1} style={[styles.quoteLabel, { color: withOpacityOf(color, 0.85) }]}>
           {label}
@@ -171,17 +186,13 @@ function StateIcon(props: MessageRowProps) {
       );
     case 'status':
       return (
-        <MessageStatusIcon
-          status={s.status}
-          size={14}
-          onTap={s.status === 'failed' ? () => props.onResend(m) : null}
-        />
+        <MessageStatusIcon status={s.status} size={14} onTap={s.status === 'failed' ? () => props.onResend(m) : null} />
       );
   }
 }
 
 function useEntrance(): Animated.Value {
-  const value = useRef(new Animated.Value(0.94)).current;
+  const [value] = useState(() => new Animated.Value(0.94));
   useEffect(() => {
     Animated.timing(value, {
       toValue: 1,
@@ -286,7 +297,17 @@ function TimeHeader({ time }: { time: string }) {
 
 export const _MessageRow = memo(MessageRowImpl);
 
-export function _ReactionChip({ emoji, count, mine, onTap }: { emoji: string; count: number; mine: boolean; onTap: () => void }) {
+function ReactionChip({
+  emoji,
+  count,
+  mine,
+  onTap,
+}: {
+  emoji: string;
+  count: number;
+  mine: boolean;
+  onTap: () => void;
+}) {
   const theme = useAppTheme();
   return (
     <Pressable
@@ -305,7 +326,7 @@ export function _ReactionChip({ emoji, count, mine, onTap }: { emoji: string; co
   );
 }
 
-export function _OfflineBar({ networkAvailable }: { networkAvailable: boolean }) {
+function OfflineBar({ networkAvailable }: { networkAvailable: boolean }) {
   return (
     <View
       style={[styles.offline, { backgroundColor: networkAvailable ? '#EEF2FF' : '#FFF4E5' }]}
@@ -319,7 +340,8 @@ export function _OfflineBar({ networkAvailable }: { networkAvailable: boolean })
   );
 }
 
-export { LAYOUT_TEXTS };
+export const _ReactionChip = ReactionChip;
+export const _OfflineBar = OfflineBar;
 
 const styles = StyleSheet.create({
   row: { paddingVertical: 2 },

@@ -7,8 +7,7 @@ const FACES =
   '😀 😃 😄 😁 😆 😅 🤣 😂 🙂 😉 😊 😇 🥰 😍 🤩 😘 😋 😜 🤪 😝 🤑 🤗 🤔 🤐 😐 😑 😶 😏 😒 🙄 😬 😌 😔 😪 😴 😷 🤒 🤕 🤢 🤮 🥵 🥶 😵 🤯 🥳 😎 🤓 😕 🙁 😮 😳 🥺 😢 😭 😱 😤 😡 😠 🤬 😈 💀';
 const HANDS = '👍 👎 👌 ✌️ 🤞 🤟 🤘 👋 🤝 🙏 💪';
 const HEARTS = '❤️ 🧡 💛 💚 💙 💜 🖤 🤍 💔 💕 💖';
-const ANIMALS =
-  '🐶 🐱 🐭 🐹 🐰 🦊 🐻 🐼 🐨 🐯 🦁 🐸 🐵 🐔 🐧 🐦 🦆 🦅 🐺 🐴 🦄 🐝 🦋 🐢 🐙 🦀 🐠 🐬 🐳 🦈 🐘 🦒 🐕 🐈';
+const ANIMALS = '🐶 🐱 🐭 🐹 🐰 🦊 🐻 🐼 🐨 🐯 🦁 🐸 🐵 🐔 🐧 🐦 🦆 🦅 🐺 🐴 🦄 🐝 🦋 🐢 🐙 🦀 🐠 🐬 🐳 🦈 🐘 🦒 🐕 🐈';
 
 /** Faces, hand gestures, hearts, animals: one code point each, the victory hand and red heart with U+FE0F. */
 export const EMOJI_SET: readonly string[] = [FACES, HANDS, HEARTS, ANIMALS].flatMap((group) => group.split(' '));
