@@ -114,7 +114,7 @@ test('swiping a row shows its actions; notices and new-device codes show over th
   await page.screenshot({ path: `${artifacts}/home-notice-dialog.png` });
   await page.getByText('查看').click();
   await expect(page.getByTestId('chat-page')).toBeVisible();
-  await expect(page.getByTestId('chat-page').getByText('系统通知')).toBeVisible();
+  await expect(page.getByTestId('chat-page').getByText('系统通知', { exact: true })).toBeVisible();
   await page.screenshot({ path: `${artifacts}/home-chat-placeholder.png` });
 });
 

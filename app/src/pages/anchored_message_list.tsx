@@ -61,7 +61,11 @@ export function AnchoredMessageList(props: AnchoredMessageListProps) {
   useEffect(() => {
     const driver: ScrollDriver = {
       scrollTo(offset, durationMs) {
-        void listRef.current?.scrollToOffset({ offset, animated: durationMs > 0 });
+        const list = listRef.current;
+        if (!list) return;
+        // Rows not built yet count by estimate: the list itself finds its real end.
+        if (offset >= controller.maxScrollExtent - 0.5) void list.scrollToEnd({ animated: durationMs > 0 });
+        else void list.scrollToOffset({ offset, animated: durationMs > 0 });
       },
     };
     controller.attach(driver);

@@ -6,6 +6,7 @@ import type { ChatMessage, GroupMemberItem } from '@kivora/core';
 import { ApiClient } from '../../core/api_client';
 import { AtHelper } from '../../core/at_helper';
 import { ChatManager } from '../../core/chat_manager';
+import { ClientFrame } from '../../core/frame_types';
 import { WsClient } from '../../core/ws_client';
 import { runDeliveryBatch, type DeliveryBatchResult } from '../../core/forward_delivery';
 import { Haptics } from '../../core/haptics';
@@ -161,7 +162,7 @@ export function onInputChanged(s: ChatPageBase): void {
 export function sendTypingStart(s: ChatPageBase): void {
   if (!Session.instance.featureOn('msg.typing') || s._typingSent) return;
   s._typingSent = true;
-  WsClient.instance.sendRaw({ type: 'typing.start', conv_id: s._convId });
+  WsClient.instance.sendRaw({ type: ClientFrame.typingStart, conv_id: s._convId });
   if (s._typingTimer !== null) clearTimeout(s._typingTimer);
   s._typingTimer = setTimeout(() => sendTypingStop(s), TYPING_STOP_MS);
 }
@@ -171,7 +172,7 @@ export function sendTypingStop(s: ChatPageBase): void {
   s._typingSent = false;
   if (s._typingTimer !== null) clearTimeout(s._typingTimer);
   s._typingTimer = null;
-  WsClient.instance.sendRaw({ type: 'typing.stop', conv_id: s._convId });
+  WsClient.instance.sendRaw({ type: ClientFrame.typingStop, conv_id: s._convId });
 }
 
 export function draftKey(s: ChatPageBase): string {

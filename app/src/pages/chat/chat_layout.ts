@@ -1,6 +1,6 @@
 // Pure rules of the chat screen's layout: the title and typing line, the menu entries by kind, the
 // risk banner, the offline bar, the failure banner, and who a message is from.
-import type { ChatMessage, ConversationItem } from '@kivora/core';
+import { type ChatMessage, type ConversationItem, ConversationKind, MessageType } from '@kivora/core';
 
 import type { CapabilityKey } from '../../core/capability_keys.g';
 import { detectRiskInMessages, RiskCategory } from '../../core/risk_warning';
@@ -56,13 +56,15 @@ export interface MenuEntry {
 
 /** The title-bar menu of a kind; customer service has none (it shows "结束会话"). */
 export function menuEntries(kind: number, featureOn: (key: CapabilityKey) => boolean): MenuEntry[] {
-  if (kind === 3) return [];
+  if (kind === ConversationKind.customerService) return [];
   const out: MenuEntry[] = [];
-  if (kind !== 4 && featureOn('file.chat_files')) out.push({ value: 'files', label: '文件汇总' });
-  if (kind !== 4 && featureOn('chat.background')) out.push({ value: 'background', label: '聊天背景' });
+  if (kind !== ConversationKind.systemNotices && featureOn('file.chat_files'))
+    out.push({ value: 'files', label: '文件汇总' });
+  if (kind !== ConversationKind.systemNotices && featureOn('chat.background'))
+    out.push({ value: 'background', label: '聊天背景' });
   // The file helper's target is a user, not a group, so it has no group information to open.
-  if (kind === 1) out.push({ value: 'info', label: '详细资料' });
-  else if (kind === 2) out.push({ value: 'info', label: '群聊信息' });
+  if (kind === ConversationKind.single) out.push({ value: 'info', label: '详细资料' });
+  else if (kind === ConversationKind.group) out.push({ value: 'info', label: '群聊信息' });
   out.push({ value: 'search', label: '查找聊天记录' }, { value: 'clear', label: '清空聊天记录' });
   return out;
 }
@@ -91,7 +93,7 @@ export interface RiskBanner {
 export function riskBanner(messages: readonly ChatMessage[], dismissedLevel: number): RiskBanner | null {
   const texts = messages
     .slice(-RISK_SCAN)
-    .filter((m) => m.type === 1 && !m.revoked)
+    .filter((m) => m.type === MessageType.text && !m.revoked)
     .map((m) => m.content);
   const hit = detectRiskInMessages(texts);
   if (!hit) return null;

@@ -7,6 +7,7 @@ import type { ReactionEvent, ReadEvent, RevokeEvent } from '../../core/chat_mana
 import { ChatManager } from '../../core/chat_manager';
 import { messagesForOpenWindow } from '../../core/message_window';
 import { MsgStore } from '../../core/msg_store';
+import { ServerFrame } from '../../core/frame_types';
 import { DeliveryState, type SendResult } from '../../core/outgoing_delivery';
 import { Session } from '../../core/session';
 import { WsClient } from '../../core/ws_client';
@@ -207,11 +208,11 @@ function textOf(value: unknown): string {
 
 function onFrame(s: ChatPageBase, frame: JsonMap): void {
   const type = typeof frame.type === 'string' ? frame.type : '';
-  if (type === 'typing.start' || type === 'typing.stop') {
+  if (type === ServerFrame.typingStart || type === ServerFrame.typingStop) {
     handleTypingFrame(s, frame);
     return;
   }
-  if (type === 'cs.closed' && s._isCS && s.mounted) {
+  if (type === ServerFrame.csClosed && s._isCS && s.mounted) {
     // Only the session of this conversation ends here; a frame naming another one is not ours.
     const named = typeof frame.conv_id === 'number' ? Math.trunc(frame.conv_id) : 0;
     if (named !== 0 && named !== s._convId) return;
@@ -229,7 +230,7 @@ export function handleTypingFrame(s: ChatPageBase, frame: JsonMap): void {
     const users = new Map<number, TypingEntry>(s._typingUsers);
     const old = users.get(userId);
     if (old) clearTimeout(old.timer);
-    if (frame.type === 'typing.start') {
+    if (frame.type === ServerFrame.typingStart) {
       const timer = setTimeout(() => {
         if (!s.mounted) return;
         s.setState(() => {

@@ -2,7 +2,13 @@
 // and the operations one part of the screen calls on another. The parts themselves live in the
 // modules beside this file, each over this base; `_ChatPageState` composes them. The fields are shared
 // with those modules, so they are not TypeScript-private even where their names start with "_".
-import type { ChatMessage, ConversationItem, FriendItem, GroupMemberItem } from '@kivora/core';
+import {
+  type ChatMessage,
+  type ConversationItem,
+  ConversationKind,
+  type FriendItem,
+  type GroupMemberItem,
+} from '@kivora/core';
 
 import type { SendResult } from '../../core/outgoing_delivery';
 import { Session } from '../../core/session';
@@ -221,19 +227,19 @@ export abstract class ChatPageBase extends ScreenState<ChatSnapshot> {
     return this.conversation.convId;
   }
   get _isSingle(): boolean {
-    return this.conversation.type === 1;
+    return this.conversation.type === ConversationKind.single;
   }
   get _isGroup(): boolean {
-    return this.conversation.type === 2;
+    return this.conversation.type === ConversationKind.group;
   }
   get _isCS(): boolean {
-    return this.conversation.type === 3;
+    return this.conversation.type === ConversationKind.customerService;
   }
   get _isSys(): boolean {
-    return this.conversation.type === 4;
+    return this.conversation.type === ConversationKind.systemNotices;
   }
   get _isFileHelper(): boolean {
-    return this.conversation.type === 5;
+    return this.conversation.type === ConversationKind.fileHelper;
   }
   get _myUid(): number {
     return Session.instance.uid;

@@ -1,7 +1,7 @@
 // `_ChatPageState`: the chat screen's controller. It composes the parts beside it (window and
 // history, live updates, scrolling and read reports, composer, conversation context, receipts) and
 // runs the opening and closing sequences; the component only renders its snapshot and calls it.
-import type { ChatMessage } from '@kivora/core';
+import { type ChatMessage, MessageType } from '@kivora/core';
 
 import type { SendResult } from '../../core/outgoing_delivery';
 import { Session } from '../../core/session';
@@ -326,7 +326,13 @@ export class _ChatPageState extends ChatPageBase {
    * offers the cells of the actions that exist: the read receipts.
    */
   _onLongPress(message: ChatMessage): void {
-    if (message.revoked || message.type === 10 || !Session.instance.featureOn('chat.long_press_menu')) return;
+    if (
+      message.revoked ||
+      message.type === MessageType.systemNotice ||
+      !Session.instance.featureOn('chat.long_press_menu')
+    ) {
+      return;
+    }
     const cells: MessageMenuCell[] = [];
     if (
       !this._isSingle &&

@@ -1,7 +1,7 @@
 // One row of the chat list (`_MessageRow`): time header, avatar and sender label, the bubble with its
 // content and delivery state, reaction chips; and the chat screen's offline bar.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import type { ChatMessage, GroupMemberItem } from '@kivora/core';
+import { type ChatMessage, type GroupMemberItem, MessageType } from '@kivora/core';
 import { MessageStatusIcon } from 'kivora_design_system';
 import { memo, useEffect, useState } from 'react';
 import { Animated, Easing, type GestureResponderEvent, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -48,14 +48,14 @@ export interface MessageRowProps {
 
 /** The bracketed label of a message type whose bubble is not drawn yet. */
 const PLACEHOLDER_LABELS: Record<number, string> = {
-  2: '[表情]',
-  3: '[图片]',
-  4: '[视频]',
-  5: '[语音]',
-  6: '[文件]',
-  7: '[位置]',
-  8: '[名片]',
-  9: '[聊天记录]',
+  [MessageType.emoji]: '[表情]',
+  [MessageType.image]: '[图片]',
+  [MessageType.video]: '[视频]',
+  [MessageType.voice]: '[语音]',
+  [MessageType.file]: '[文件]',
+  [MessageType.location]: '[位置]',
+  [MessageType.card]: '[名片]',
+  [MessageType.chatLog]: '[聊天记录]',
 };
 
 function TextContent({
@@ -208,7 +208,7 @@ function MessageRowImpl(props: MessageRowProps) {
   const theme = useAppTheme();
   const entrance = useEntrance();
   const m = props.message;
-  if (m.type === 10) {
+  if (m.type === MessageType.systemNotice) {
     return (
       <View>
         {props.showTime ? <TimeHeader time={fmtTime(m.createdAt)} /> : null}
@@ -256,7 +256,7 @@ function MessageRowImpl(props: MessageRowProps) {
         accessibilityLabel={`${mine ? '我' : name}：${digestOf(m)}`}
         style={[
           styles.bubble,
-          m.type === 3 ? styles.imagePadding : styles.textPadding,
+          m.type === MessageType.image ? styles.imagePadding : styles.textPadding,
           { backgroundColor: mine ? AppColors.bubbleSelfOf(theme) : AppColors.bubbleOtherOf(theme) },
           corners,
         ]}

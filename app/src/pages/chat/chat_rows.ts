@@ -1,6 +1,6 @@
 // Pure preparation of the message rows: time headers, runs of one sender, the delivery-state
 // indicator, sender labels, member roles, and the pivot the anchored list keeps.
-import type { ChatMessage, DateTime, FriendItem, GroupMemberItem } from '@kivora/core';
+import { type ChatMessage, type DateTime, type FriendItem, type GroupMemberItem, MessageType } from '@kivora/core';
 
 const MINUTE_MICROS = 60_000_000;
 const TIME_HEADER_MINUTES = 6;
@@ -18,7 +18,16 @@ export function fmtTime(time: DateTime): string {
 }
 
 export function sameGroup(a: ChatMessage | undefined, b: ChatMessage | undefined): boolean {
-  if (!a || !b || a.revoked || b.revoked || a.type === 10 || b.type === 10 || a.senderId !== b.senderId) return false;
+  if (
+    !a ||
+    !b ||
+    a.revoked ||
+    b.revoked ||
+    a.type === MessageType.systemNotice ||
+    b.type === MessageType.systemNotice ||
+    a.senderId !== b.senderId
+  )
+    return false;
   return wholeMinutesBetween(a.createdAt, b.createdAt) <= RUN_MINUTES;
 }
 
