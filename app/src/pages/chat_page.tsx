@@ -1,6 +1,6 @@
 // The chat screen of one conversation: the title bar, the bars above the list, the anchored message
 // list with its new-message pill, and the composer. Everything it shows comes from `_ChatPageState`.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '../lib/icons';
 import type { ChatMessage, ConversationItem } from '@kivora/core';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { ChatEmptyState, GroupAnnouncementBar, PinnedMessageBar } from 'kivora_design_system';
@@ -307,7 +307,10 @@ function ListArea({ state, snap }: { state: _ChatPageState; snap: ChatSnapshot }
   else if (!snap.loadFailed)
     content = (
       <View style={styles.center}>
-        <ChatEmptyState message={LAYOUT_TEXTS.empty} icon="chat-outline" />
+        <ChatEmptyState
+          message={LAYOUT_TEXTS.empty}
+          icon={(size, color) => <MaterialCommunityIcons name="chat-outline" size={size} color={color} />}
+        />
       </View>
     );
   else

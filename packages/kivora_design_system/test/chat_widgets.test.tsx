@@ -2,6 +2,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import {
+  ChatBubbleOutlineIcon,
   ChatEmptyState,
   EMOJI_SET,
   EmojiPickerSheet,
@@ -66,7 +67,12 @@ describe('GroupAnnouncementBar', () => {
 
 describe('ChatEmptyState', () => {
   it('shows its message', () => {
-    render(<ChatEmptyState message="暂无消息，发一条试试" icon="chat-outline" />);
+    render(
+      <ChatEmptyState
+        message="暂无消息，发一条试试"
+        icon={(size, color) => <ChatBubbleOutlineIcon size={size} color={color} />}
+      />,
+    );
     expect(screen.getByText('暂无消息，发一条试试')).toBeTruthy();
   });
 });

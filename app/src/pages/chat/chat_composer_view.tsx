@@ -1,6 +1,6 @@
 // The composer panel: the reply preview, the mention panel and the input row (voice toggle, text
 // field, emoji, more, send). Typing redraws only this panel.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '../../lib/icons';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { IconButton } from 'react-native-paper';

@@ -1,7 +1,7 @@
 // The chat screen's dialogs and sheets: the background swatches, the clear and end-session
 // questions, the risk question, the batch retry, the whole announcement, the emoji sheet, the message
 // menu and the read receipts.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '../../lib/icons';
 import { EmojiPickerSheet } from 'kivora_design_system';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';

@@ -1,6 +1,6 @@
 // One row of the chat list (`_MessageRow`): time header, avatar and sender label, the bubble with its
 // content and delivery state, reaction chips; and the chat screen's offline bar.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '../../lib/icons';
 import { type ChatMessage, type GroupMemberItem, MessageType } from '@kivora/core';
 import { MessageStatusIcon } from 'kivora_design_system';
 import { memo, useEffect, useState } from 'react';

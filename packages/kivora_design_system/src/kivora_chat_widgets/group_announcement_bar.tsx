@@ -1,8 +1,8 @@
 // The group announcement above the chat: its title, two lines of the text, and a sign that a tap
 // shows the whole of it.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ChevronDownIcon, MegaphoneOutlineIcon } from '../kivora_icons/outline_icons';
 import { collapseWhiteSpace } from './bar_text';
 
 export interface GroupAnnouncementBarProps {
@@ -27,7 +27,7 @@ export function GroupAnnouncementBar({ text, onTap }: GroupAnnouncementBarProps)
       accessibilityLabel={`群公告：${shown}`}
     >
       <View style={styles.tile}>
-        <MaterialCommunityIcons name="bullhorn-outline" size={16} color={AMBER} />
+        <MegaphoneOutlineIcon size={16} color={AMBER} />
       </View>
       <View style={styles.column}>
         <Text style={styles.title}>群公告</Text>
@@ -35,7 +35,7 @@ export function GroupAnnouncementBar({ text, onTap }: GroupAnnouncementBarProps)
           {shown}
         </Text>
       </View>
-      <MaterialCommunityIcons name="chevron-down" size={16} color={AMBER} />
+      <ChevronDownIcon size={16} color={AMBER} />
     </Pressable>
   );
 }

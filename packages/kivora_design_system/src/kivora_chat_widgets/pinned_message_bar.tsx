@@ -1,7 +1,7 @@
 // The pinned message above the chat: the sender, a full-width colon and the digest, two lines at most.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { PinOutlineIcon } from '../kivora_icons/outline_icons';
 import { collapseWhiteSpace } from './bar_text';
 
 export interface PinnedMessageBarProps {
@@ -26,7 +26,7 @@ export function PinnedMessageBar({ text, sender, onTap }: PinnedMessageBarProps)
       accessibilityLabel={`置顶消息：${named ? `${sender}：` : ''}${shown}`}
     >
       <View style={styles.tile}>
-        <MaterialCommunityIcons name="pin-outline" size={16} color="#1E40AF" />
+        <PinOutlineIcon size={16} color="#1E40AF" />
       </View>
       <Text style={styles.text} numberOfLines={2} ellipsizeMode="tail">
         {named ? <Text style={styles.sender}>{`${sender}：`}</Text> : null}
