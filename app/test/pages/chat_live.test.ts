@@ -530,3 +530,29 @@ describe('group read counts', () => {
     expect([...(state._groupReaders.get(4) ?? [])]).toEqual([world.bob]);
   });
 });
+
+describe('going back to the bottom while an older page loads', () => {
+  it('jumps once the page is in', async () => {
+    const conversation = direct();
+    const state = await openWith(conversation, [
+      msg({ convId: conversation.convId, senderId: world.bob, clientMsgId: 'x', seq: 90 }),
+    ]);
+    const view = new FakeScrollView(state);
+    state._hasMoreHistory = true;
+    let release = () => {};
+    jest.spyOn(ApiClient.instance, 'historyMessages').mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve({ hasMore: false, messages: [], nextBeforeSeq: 1 });
+        }),
+    );
+    view.drag(100);
+    state._scrollToBottom();
+    await jest.advanceTimersByTimeAsync(FRAME_MS * 2);
+    expect(state._scrollCtrl.pixels).toBe(100);
+    release();
+    await until(() => !state._loadingOlder);
+    await jest.advanceTimersByTimeAsync(FRAME_MS * 2);
+    expect(state._scrollCtrl.pixels).toBe(view.max);
+  });
+});

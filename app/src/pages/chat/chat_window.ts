@@ -200,6 +200,8 @@ export async function loadMoreHistory(s: ChatPageBase): Promise<void> {
   }
   if (s.mounted) s.setState(() => (s._loadingOlder = false));
   else s._loadingOlder = false;
+  // A jump to the bottom asked for while the page loaded was held back by it: make it now.
+  if (s.mounted && s._followBottom) s._requestFollowBottom();
   if (remained === 0 && s._hasMoreHistory && s._scrollGeneration === generation && s._userScrolled) {
     setTimeout(() => {
       if (!s.mounted || s._loadingOlder || s._scrollGeneration !== generation) return;
