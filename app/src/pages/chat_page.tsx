@@ -95,12 +95,7 @@ function TitleBar({ state, snap }: { state: _ChatPageState; snap: ChatSnapshot }
         ) : null}
       </View>
       {call ? (
-        <IconButton
-          icon="phone-outline"
-          iconColor={bar.foregroundColor}
-          accessibilityLabel="语音通话"
-          onPress={call}
-        />
+        <IconButton icon="phone-outline" iconColor={bar.foregroundColor} accessibilityLabel="语音通话" onPress={call} />
       ) : null}
       {state._isCS ? (
         <Button mode="text" onPress={() => void state._closeCustomerService()} textColor={bar.foregroundColor}>
