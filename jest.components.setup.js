@@ -25,3 +25,13 @@ jest.mock('react-native-webview', () => {
   const { View } = require('react-native');
   return { WebView: View, default: View };
 });
+
+// Video players and thumbnails have only a native side, which the test renderer lacks.
+jest.mock('expo-video', () => ({
+  createVideoPlayer: () => {
+    throw new Error('expo-video has no player under the test renderer');
+  },
+}));
+jest.mock('expo-video-thumbnails', () => ({
+  getThumbnailAsync: () => Promise.reject(new Error('expo-video-thumbnails has no native side here')),
+}));
