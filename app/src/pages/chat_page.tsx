@@ -10,6 +10,7 @@ import { Button, IconButton, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors, argb, brandColor, white } from '../core/app_colors';
+import { conversationTitle } from '../core/conversation_state';
 import { useAppTheme } from '../core/kivora_theme';
 import { messageIdentity } from '../core/message_window';
 import { Session, useSession } from '../core/session';
@@ -20,7 +21,7 @@ import { useVoiceCallEntry } from '../widgets/voice_call_layer';
 import { AnchoredMessageList } from './anchored_message_list';
 import { ChatComposer } from './chat/chat_composer_view';
 import { chatDialogs } from './chat/chat_dialogs';
-import { failedBannerText, LAYOUT_TEXTS, networkAvailable, riskBanner, titleOf, typingLine } from './chat/chat_layout';
+import { failedBannerText, LAYOUT_TEXTS, networkAvailable, riskBanner, typingLine } from './chat/chat_layout';
 import { defaultAfterFrame, type ChatPageEnv, type ChatSnapshot } from './chat/chat_page_base';
 import { _ChatPageState, SOON_TEXT } from './chat/chat_page_state';
 import { _MessageRow, _OfflineBar } from './chat/chat_row';
@@ -86,7 +87,7 @@ function TitleBar({ state, snap }: { state: _ChatPageState; snap: ChatSnapshot }
       />
       <View style={styles.titleColumn} accessibilityRole="header">
         <Text style={[bar.titleStyle, styles.title]} numberOfLines={1}>
-          {titleOf(conversation)}
+          {conversationTitle(conversation)}
         </Text>
         {typing !== null ? (
           <Text style={[styles.typing, { color: brandColor }]} numberOfLines={1}>

@@ -3,7 +3,7 @@
 import { ConversationItem, DateTime, FriendItem, GroupMemberItem } from '@kivora/core';
 
 import { digestOf } from '../../src/pages/chat/chat_digest';
-import { menuEntries, riskBanner, senderNameOf, titleOf, typingLine } from '../../src/pages/chat/chat_layout';
+import { menuEntries, riskBanner, senderNameOf, typingLine } from '../../src/pages/chat/chat_layout';
 import { receiptEntryOf } from '../../src/pages/chat/chat_receipts';
 import {
   fmtTime,
@@ -170,8 +170,7 @@ describe('sender labels and roles', () => {
       senderNameOf(msg({ senderId: 2, senderNickname: '小周' }), 1, '', titled),
       senderNameOf(msg({ senderId: 2 }), 1, '', titled),
       senderNameOf(msg({ senderId: 2 }), 1, '', untitled),
-      titleOf(untitled),
-    ]).toEqual(['林晓', '我', '小周', '周航', '对方', '会话 7']);
+    ]).toEqual(['林晓', '我', '小周', '周航', '对方']);
   });
 });
 

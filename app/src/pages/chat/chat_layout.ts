@@ -21,10 +21,6 @@ export const LAYOUT_TEXTS = {
   endSession: '结束会话',
 } as const;
 
-export function titleOf(conversation: ConversationItem): string {
-  return conversation.title !== '' ? conversation.title : `会话 ${conversation.convId}`;
-}
-
 export function peerNameOf(conversation: ConversationItem): string {
   return conversation.title !== '' ? conversation.title : LAYOUT_TEXTS.someone;
 }
