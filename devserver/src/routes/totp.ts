@@ -1,13 +1,12 @@
 // TOTP: the status and the binding (a pending secret, then a first code), which a signed-in user
 // and a sign-in that must bind TOTP first both use, and the check a sign-in of an account with TOTP
 // on passes. Test controls read an account's pending secret, as its authenticator would.
-import { findUser } from '../accounts';
+import { findUser, userOf } from '../accounts';
 import { sendError, type DevContext } from '../context';
 import { passSignInStep, SignInStep } from '../sign_in_steps';
 import { totpStore, type TotpCheck } from '../totp';
 import { retryText } from '../throttle';
 import { textOf } from '../values';
-import { userOf } from './conversation_settings';
 
 type Body = Record<string, unknown> | undefined;
 
