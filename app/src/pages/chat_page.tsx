@@ -17,6 +17,7 @@ import { Session, useSession } from '../core/session';
 import { hasOpenOverlay, showMessageBar } from '../lib/feedback_host';
 import { popRoute } from '../lib/navigation';
 import { useScreenState } from '../lib/screen_state';
+import { BackButton, TitleBar } from '../widgets/title_bar';
 import { useVoiceCallEntry } from '../widgets/voice_call_layer';
 import { AnchoredMessageList } from './anchored_message_list';
 import { ChatComposer } from './chat/chat_composer_view';
@@ -59,42 +60,15 @@ function useChatPageState(item: ConversationItem): [ChatSnapshot, _ChatPageState
   return [snap, state];
 }
 
-function TitleBar({ state, snap }: { state: _ChatPageState; snap: ChatSnapshot }) {
+function ChatTitleBar({ state, snap }: { state: _ChatPageState; snap: ChatSnapshot }) {
   const theme = useAppTheme();
-  const insets = useSafeAreaInsets();
   const bar = theme.components.appBar;
   const [menuOpen, setMenuOpen] = useState(false);
   const typing = typingLine(snap.typingNames);
   const conversation = state.conversation;
   const call = useVoiceCallEntry(conversation);
-  return (
-    <View
-      style={[
-        styles.bar,
-        {
-          paddingTop: insets.top,
-          backgroundColor: bar.backgroundColor,
-          borderBottomColor: bar.borderBottomColor,
-          borderBottomWidth: bar.borderBottomWidth,
-        },
-      ]}
-    >
-      <IconButton
-        icon="chevron-left"
-        iconColor={bar.foregroundColor}
-        accessibilityLabel="返回"
-        onPress={() => state.env.leave()}
-      />
-      <View style={styles.titleColumn} accessibilityRole="header">
-        <Text style={[bar.titleStyle, styles.title]} numberOfLines={1}>
-          {conversationTitle(conversation)}
-        </Text>
-        {typing !== null ? (
-          <Text style={[styles.typing, { color: brandColor }]} numberOfLines={1}>
-            {typing}
-          </Text>
-        ) : null}
-      </View>
+  const actions = (
+    <>
       {call ? (
         <IconButton icon="phone-outline" iconColor={bar.foregroundColor} accessibilityLabel="语音通话" onPress={call} />
       ) : null}
@@ -127,7 +101,25 @@ function TitleBar({ state, snap }: { state: _ChatPageState; snap: ChatSnapshot }
           ))}
         </Menu>
       )}
-    </View>
+    </>
+  );
+  return (
+    <TitleBar
+      title={conversationTitle(conversation)}
+      leading={<BackButton onPress={() => state.env.leave()} />}
+      trailing={actions}
+    >
+      <View style={styles.titleColumn}>
+        <Text style={[bar.titleStyle, styles.title]} numberOfLines={1}>
+          {conversationTitle(conversation)}
+        </Text>
+        {typing !== null ? (
+          <Text style={[styles.typing, { color: brandColor }]} numberOfLines={1}>
+            {typing}
+          </Text>
+        ) : null}
+      </View>
+    </TitleBar>
   );
 }
 
@@ -349,7 +341,7 @@ export function ChatPage({ item }: ChatPageProps) {
   const background = snap.chatBg !== null ? argb(snap.chatBg) : AppColors.chatBgOf(theme);
   return (
     <View style={[styles.page, { backgroundColor: background }]} testID="chat-page">
-      <TitleBar state={state} snap={snap} />
+      <ChatTitleBar state={state} snap={snap} />
       {!snap.connected ? <_OfflineBar networkAvailable={networkAvailable(snap.connectivity)} /> : null}
       <Banners state={state} snap={snap} />
       <ListArea state={state} snap={snap} />
@@ -370,7 +362,6 @@ export function ChatPage({ item }: ChatPageProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
   titleColumn: { flex: 1, alignItems: 'center' },
   title: { textAlign: 'center', fontWeight: '600' },
   typing: { fontSize: 11 },

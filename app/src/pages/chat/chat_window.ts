@@ -1,7 +1,7 @@
 // The chat screen's message window: filled from the store and the newest server page at opening, kept
 // in display order, merged by identity, caught up one run at a time, paged back into older history;
 // and the group's announcement, pinned message and online flags.
-import { ChatMessage, DateTime, isJsonMap, textFormOrEmpty as textForm } from '@kivora/core';
+import { ChatMessage, isJsonMap, textFormOrEmpty as textForm } from '@kivora/core';
 
 import { ApiClient } from '../../core/api_client';
 import { ChatManager } from '../../core/chat_manager';
@@ -240,26 +240,18 @@ export async function loadAnnouncementAndPinned(s: ChatPageBase): Promise<void> 
       const seq = intForm(entry.seq, 0);
       const found = s._messages.find((m) => m.seq === seq);
       const id = textForm(entry.id);
+      // Every key the entry does not give reads as its default, the created time as now.
       const message =
         found ??
-        new ChatMessage({
+        ChatMessage.fromJson({
           id,
-          clientMsgId: id,
-          convId: s._convId,
-          senderId: intForm(entry.sender_id, 0),
-          senderNickname: textForm(entry.sender_name),
-          senderAvatar: '',
+          client_msg_id: id,
+          conv_id: s._convId,
+          sender_id: intForm(entry.sender_id, 0),
+          sender_nickname: textForm(entry.sender_name),
           seq,
           type: intForm(entry.type, 1),
           content: textForm(entry.content),
-          recipientIds: [],
-          atUserIds: [],
-          atAll: false,
-          replyToId: '',
-          riskFlag: '',
-          revoked: false,
-          createdAt: DateTime.now(),
-          reactions: new Map(),
         });
       s.setState(() => (s._pinned = message));
     }
