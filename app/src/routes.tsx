@@ -8,18 +8,22 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { useAppTheme } from './core/kivora_theme';
-import { Session } from './core/session';
 import { appNavigatorKey, isRetiredRoute, popRoute, resetToRoute } from './lib/navigation';
-import { createLogger } from './lib/log';
 import { type MaintenanceRouteParams, type NamedRoute, type PageRouteName, RouteName } from './lib/route_names';
 import { AddFriendPage, JoinGroupPage } from './pages/add_menu';
 import { AgreementReadPage } from './pages/agreement_read_page';
+import { BindPhonePage } from './pages/bind_phone_page';
 import { chatRoute } from './pages/chat_routes';
+import { DeviceVerifyPage } from './pages/device_verify_page';
+import { ForgotPasswordPage } from './pages/forgot_password_page';
 import { GlobalSearchPage } from './pages/global_search_page';
 import { mediaRoutes } from './pages/media_routes';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { MaintenancePage } from './pages/maintenance_page';
+import { RegisterPage } from './pages/register_page';
+import { TotpSetupPage } from './pages/totp_setup_page';
+import { TotpVerifyPage } from './pages/totp_verify_page';
 
 export type { NamedRoute } from './lib/route_names';
 
@@ -58,24 +62,16 @@ export function unlessRetired(Screen: ComponentType): ComponentType {
   return LiveRoute;
 }
 
-const log = createLogger('routes');
-
 /** A screen whose page is not built yet: its title and the way back. */
-function placeholder(title: string, exit: 'back' | 'cancel-verify'): ComponentType {
+function placeholder(title: string): ComponentType {
   function PlaceholderScreen() {
     const theme = useAppTheme();
     const canGoBack = appNavigatorKey.isReady() && appNavigatorKey.canGoBack();
     const leave = () => {
-      if (exit === 'cancel-verify') {
-        return void Session.instance
-          .cancelPendingVerify()
-          .catch(log.failed('cancelling the pending verification'))
-          .then(() => resetToRoute(RouteName.login));
-      }
       if (canGoBack) popRoute();
       else resetToRoute(RouteName.login);
     };
-    const label = exit === 'cancel-verify' || !canGoBack ? '返回登录' : '返回';
+    const label = canGoBack ? '返回' : '返回登录';
     return (
       <View style={[styles.page, { backgroundColor: theme.pageBackground }]} testID="placeholder-screen">
         <Text style={[theme.textTheme.titleLarge, styles.title]}>{title}</Text>
@@ -110,31 +106,24 @@ const pageScreens: Record<PageRouteName, ComponentType> = {
   [RouteName.addFriend]: AddFriendPage,
   [RouteName.joinGroup]: JoinGroupPage,
   [RouteName.globalSearch]: GlobalSearchPage,
-  [RouteName.userProfile]: placeholder('详细资料', 'back'),
-  [RouteName.friendRequests]: placeholder('新的朋友', 'back'),
-  [RouteName.newGroup]: placeholder('发起群聊', 'back'),
-  [RouteName.myGroups]: placeholder('我的群聊', 'back'),
-  [RouteName.tags]: placeholder('标签分组', 'back'),
-  [RouteName.orgContacts]: placeholder('企业通讯录', 'back'),
-  [RouteName.moments]: placeholder('朋友圈', 'back'),
-  [RouteName.scan]: placeholder('扫一扫', 'back'),
-  [RouteName.workbench]: placeholder('工作台', 'back'),
-  [RouteName.myQr]: placeholder('我的二维码', 'back'),
-  [RouteName.profile]: placeholder('个人资料', 'back'),
-  [RouteName.favorites]: placeholder('收藏', 'back'),
-  [RouteName.reminders]: placeholder('消息提醒', 'back'),
-  [RouteName.blockedList]: placeholder('黑名单', 'back'),
-  [RouteName.settings]: placeholder('设置', 'back'),
+  [RouteName.userProfile]: placeholder('详细资料'),
+  [RouteName.friendRequests]: placeholder('新的朋友'),
+  [RouteName.newGroup]: placeholder('发起群聊'),
+  [RouteName.myGroups]: placeholder('我的群聊'),
+  [RouteName.tags]: placeholder('标签分组'),
+  [RouteName.orgContacts]: placeholder('企业通讯录'),
+  [RouteName.moments]: placeholder('朋友圈'),
+  [RouteName.scan]: placeholder('扫一扫'),
+  [RouteName.workbench]: placeholder('工作台'),
+  [RouteName.myQr]: placeholder('我的二维码'),
+  [RouteName.profile]: placeholder('个人资料'),
+  [RouteName.favorites]: placeholder('收藏'),
+  [RouteName.reminders]: placeholder('消息提醒'),
+  [RouteName.blockedList]: placeholder('黑名单'),
+  [RouteName.settings]: placeholder('设置'),
 };
 
 const pagesWithParams = new Set<PageRouteName>([RouteName.userProfile, RouteName.newGroup, RouteName.moments]);
-
-const RegisterPage = placeholder('注册账号', 'back');
-const ForgotPasswordPage = placeholder('找回密码', 'back');
-const BindPhonePage = placeholder('绑定手机号', 'cancel-verify');
-const DeviceVerifyPage = placeholder('新设备验证', 'cancel-verify');
-const TotpSetupPage = placeholder('绑定动态口令', 'cancel-verify');
-const TotpVerifyPage = placeholder('动态口令验证', 'cancel-verify');
 
 /** The screen of each named route; the bootstrap shows the same screens in place. */
 export const namedScreens: Record<NamedRoute, ComponentType> = {

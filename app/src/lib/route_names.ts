@@ -104,6 +104,12 @@ export interface ChatRouteParams {
   transition: ChatTransition;
 }
 
+/** What the sign-in page opens with filled in: an account on its first tab, or a phone on its second. */
+export interface LoginRouteParams {
+  account?: string;
+  phone?: string;
+}
+
 export interface AgreementReadParams {
   docKey: string;
   requireReadThrough: boolean;
@@ -140,7 +146,7 @@ export interface MultiImagePreviewParams {
 
 export type RouteParamList = {
   [RouteName.root]: undefined;
-  [RouteName.login]: undefined;
+  [RouteName.login]: LoginRouteParams | undefined;
   [RouteName.register]: undefined;
   [RouteName.forgot]: undefined;
   [RouteName.bind]: undefined;

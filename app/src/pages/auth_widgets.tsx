@@ -3,7 +3,7 @@
 // an access token.
 import { MaterialIcons } from '../lib/icons';
 import { type ComponentProps, useEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
 import { ApiClient, ApiException } from '../core/api_client';
@@ -205,6 +205,47 @@ export function SmsCodeField({ phone, code, onCodeChange, scene, errorText, onSu
   );
 }
 
+// ---- the submit button ----
+
+/** The full-width, 48-high action of a sign-in form; a small spinner in place of the label while busy. */
+export function AuthSubmitButton({
+  label,
+  busy,
+  disabled,
+  onPress,
+  busyLabel,
+  testID,
+}: {
+  label: string;
+  busy: boolean;
+  disabled?: boolean;
+  onPress: () => void;
+  /** A text in place of the spinner while busy. */
+  busyLabel?: string;
+  testID?: string;
+}) {
+  const theme = useAppTheme();
+  const filled = theme.components.filledButton;
+  return (
+    <Button
+      mode="contained"
+      disabled={busy || disabled === true}
+      onPress={onPress}
+      buttonColor={filled.buttonColor}
+      textColor={filled.textColor}
+      style={filled.style}
+      contentStyle={styles.submitContent}
+      labelStyle={filled.labelStyle}
+      accessibilityLabel={label}
+      testID={testID}
+    >
+      {busy
+        ? (busyLabel ?? <ActivityIndicator size={20} color={filled.textColor} testID={`${testID ?? 'submit'}-busy`} />)
+        : label}
+    </Button>
+  );
+}
+
 // ---- the brand header ----
 
 export function brandHeader(context: KivoraTheme) {
@@ -228,6 +269,7 @@ const styles = StyleSheet.create({
   fieldInput: { backgroundColor: 'transparent' },
   noUnderline: { height: 0 },
   smsButtonLabel: { marginHorizontal: 8 },
+  submitContent: { height: 48 },
   brand: { alignItems: 'center' },
   logo: { width: 72, height: 72, borderRadius: 16, marginBottom: 12 },
   brandName: { marginBottom: 4 },

@@ -18,7 +18,7 @@ import { delay } from '../lib/async';
 import { errorText } from '../lib/errors';
 import { showDialog } from '../lib/feedback_host';
 import { pushRoute, replaceRouteAt } from '../lib/navigation';
-import type { NamedRoute } from '../lib/route_names';
+import type { LoginRouteParams, NamedRoute } from '../lib/route_names';
 import { DialogText, TitledDialog } from '../lib/titled_dialog';
 import { HttpFailure } from '../platform/http';
 import { AgreementConsentRow } from './agreement_consent';
@@ -33,10 +33,12 @@ type FieldErrors = Record<string, string | null>;
 export function LoginPage() {
   const theme = useAppTheme();
   const route = useRoute();
-  const [tab, setTab] = useState(0);
-  const [account, setAccount] = useState('');
+  // A registration whose sign-in failed comes back here with its account or phone filled in.
+  const fill = (route.params ?? {}) as LoginRouteParams;
+  const [tab, setTab] = useState(fill.phone ? 1 : 0);
+  const [account, setAccount] = useState(fill.account ?? '');
   const [password0, setPassword0] = useState('');
-  const [phone1, setPhone1] = useState('');
+  const [phone1, setPhone1] = useState(fill.phone ?? '');
   const [password1, setPassword1] = useState('');
   const [phone2, setPhone2] = useState('');
   const [code2, setCode2] = useState('');

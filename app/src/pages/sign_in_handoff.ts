@@ -8,6 +8,7 @@ import { MsgStoreUnavailableError } from '../core/msg_store';
 import { Session } from '../core/session';
 import { UiFeedback } from '../core/ui_feedback';
 import { errorText } from '../lib/errors';
+import { replaceRouteAt, resetToRoute } from '../lib/navigation';
 import { type NamedRoute, RouteName } from '../lib/route_names';
 import { SqliteError } from '../platform/sqlite';
 import { uidFromToken } from './auth_widgets';
@@ -105,4 +106,9 @@ export function reportHandOffFailure(err: unknown, open: (route: NamedRoute) => 
     return true;
   }
   return false;
+}
+
+/** How a sign-in step page moves on: home clears the whole stack, another step takes the page's place. */
+export function openStepRoute(routeKey: string | undefined): (route: NamedRoute) => void {
+  return (route) => (route === RouteName.home ? resetToRoute(route) : replaceRouteAt(routeKey, route));
 }
