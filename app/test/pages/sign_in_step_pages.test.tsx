@@ -7,7 +7,6 @@ import { ApiClient } from '../../src/core/api_client';
 import { Session } from '../../src/core/session';
 import { appNavigatorKey, pushRoute } from '../../src/lib/navigation';
 import { BindPhonePage } from '../../src/pages/bind_phone_page';
-import { ForgotPasswordPage } from '../../src/pages/forgot_password_page';
 import { LoginPage } from '../../src/pages/login_page';
 import { TotpSetupPage } from '../../src/pages/totp_setup_page';
 import { TotpVerifyPage } from '../../src/pages/totp_verify_page';
