@@ -21,6 +21,8 @@ import {
 let dev: DevServer;
 const sockets: TestSocket[] = [];
 devServerPerFile((s) => (dev = s));
+// Whole roads through real pages and a real server: room beyond 5 s on a loaded machine.
+jest.setTimeout(20_000);
 afterEach(async () => {
   await Promise.all(sockets.splice(0).map((s) => s.close()));
 });

@@ -26,6 +26,8 @@ import {
 let dev: DevServer;
 let canned: Awaited<ReturnType<typeof cannedServer>> | null = null;
 devServerPerFile((s) => (dev = s));
+// Whole roads through real pages and a real server: room beyond 5 s on a loaded machine.
+jest.setTimeout(20_000);
 afterEach(async () => {
   await canned?.close();
   canned = null;

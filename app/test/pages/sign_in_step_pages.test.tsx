@@ -24,6 +24,8 @@ import {
 
 let dev: DevServer;
 devServerPerFile((s) => (dev = s));
+// Whole roads through real pages and a real server: room beyond 5 s on a loaded machine.
+jest.setTimeout(20_000);
 
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
 const press = (label: string) => fireEvent.press(screen.getByText(label));
