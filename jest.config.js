@@ -24,6 +24,12 @@ module.exports = {
     {
       displayName: 'components',
       preset: 'jest-expo',
+      // jest-expo's own list, and @noble/hashes, which ships only ES modules (the device's SHA-256).
+      transformIgnorePatterns: [
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@noble))',
+        '/node_modules/react-native-reanimated/plugin/',
+        '/node_modules/@react-native/babel-preset/',
+      ],
       testMatch: ['<rootDir>/**/*.test.tsx'],
       // The screen tests run the dev server, whose TOTP library would resolve to its browser build here.
       moduleNameMapper: { '^otpauth$': '<rootDir>/node_modules/otpauth/dist/otpauth.node.cjs' },

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { type DevServer, startDevServer } from '../devserver/src/server';
 import { testAccounts } from './fixtures';
+import { e2eTlsRoot } from './tls_root';
 import { e2eWorkers } from './workers';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
@@ -29,6 +30,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
           tokenSecret: 'e2e-only-signing-key',
           // Calls go through a real TURN relay (coturn) on loopback.
           turn: 'spawn',
+          // Update packages and the shop page over HTTPS, from the root the browser trusts.
+          https: e2eTlsRoot(),
         }),
       );
     }

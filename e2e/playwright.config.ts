@@ -1,6 +1,7 @@
 import { defineConfig } from '@playwright/test';
 
 import { chromiumArgs, chromiumPath } from './chromium';
+import { trustRootArg } from './tls_root';
 import { e2eWorkers } from './workers';
 
 export default defineConfig({
@@ -20,7 +21,7 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+    launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, trustRootArg()] },
     trace: 'retain-on-failure',
   },
 });

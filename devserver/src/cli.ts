@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 
 import { type DemoAccount, generatedDemoAccounts } from './accounts';
 import { privateFolder } from './db';
+import { ensureDemoJoinGroups } from './routes/directory';
 import { ensureDemoGroup } from './routes/groups';
 import { startDevServer } from './server';
 import { startFailureText } from './start_failure';
@@ -74,9 +75,12 @@ async function main() {
     demoMode,
     seed: accounts,
     turn,
+    https: true,
   });
   ensureDemoGroup(server.db);
+  ensureDemoJoinGroups(server.db);
   console.log(`砚澜舍 dev server: ${server.url}`);
+  if (server.https) console.log(`Update packages and the shop page: ${server.https.url} (its own CA, made at start)`);
   console.log(
     demoMode
       ? 'Demo mode: on. SMS and device codes come back in the answer ("dev_code"); --no-demo turns it off.'

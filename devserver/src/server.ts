@@ -20,6 +20,7 @@ import { type Db, openDb, persistentSetting } from './db';
 import { allowedHostNames, guardHosts, hostAllowed, registerProtections, tokenOf } from './protections';
 import { routeModules } from './routes';
 import { createSession, currentStep, markSessionsEnded, sessionOf } from './sessions';
+import { startUpdateSite, type UpdateSite, type UpdateSiteCa } from './update_site';
 import { signAccessToken, verifyAccessToken } from './tokens';
 import { startTurnRelay, type TurnSettings } from './turn';
 import { serveWebBuild } from './web_build';
@@ -31,6 +32,11 @@ export interface StartOptions extends Partial<Omit<DevSettings, 'turn'>> {
   seed?: DemoAccount[];
   /** Signing key of access tokens; kept in the database when not given. */
   tokenSecret?: string;
+  /**
+   * The HTTPS listener of the update packages and the shop page: true with a CA made at start, or
+   * the CA to issue its certificate from (so a browser started earlier can trust it).
+   */
+  https?: boolean | UpdateSiteCa;
 }
 
 export interface DevServer {
@@ -39,6 +45,8 @@ export interface DevServer {
   db: Db;
   ctx: DevContext;
   users: UserRow[];
+  /** The HTTPS listener, when asked for. */
+  https: UpdateSite | null;
   close(): Promise<void>;
 }
 
@@ -203,6 +211,7 @@ export async function startDevServer(options: StartOptions = {}): Promise<DevSer
   await app.listen({ port: settings.port, host: settings.host });
   const port = (app.server.address() as AddressInfo).port;
   const url = `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${port}`;
+  const https = options.https ? await startUpdateSite(ctx, options.https === true ? null : options.https) : null;
 
   return {
     url,
@@ -210,7 +219,9 @@ export async function startDevServer(options: StartOptions = {}): Promise<DevSer
     db,
     ctx,
     users,
+    https,
     async close() {
+      await https?.close();
       await app.close();
       db.close();
       await relay?.close();

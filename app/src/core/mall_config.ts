@@ -1,6 +1,6 @@
 // The mall settings of the client configuration: whether the "商城" tab shows and which https
 // address it opens, and the one check every mall address passes (start address and each navigation).
-import { isJsonMap, isWellFormedUri, parseUri, type JsonMap } from '@kivora/core';
+import { hasUserInfo, isJsonMap, isWellFormedUri, parseUri, type JsonMap } from '@kivora/core';
 
 const MAX_URL_LENGTH = 2048;
 
@@ -25,10 +25,7 @@ export class MallConfig {
     if (text.length > MAX_URL_LENGTH || /[\r\n\t]/.test(text)) return false;
     if (!isWellFormedUri(text)) return false;
     const uri = parseUri(text);
-    if (!uri || uri.scheme !== 'https' || uri.host === '') return false;
-    // Any "@" in the authority is user information, an empty one included.
-    const authority = /^[^:]+:\/\/([^/?#]*)/.exec(text)?.[1] ?? '';
-    return !authority.includes('@');
+    return !!uri && uri.scheme === 'https' && uri.host !== '' && !hasUserInfo(text);
   }
 
   /** On only with "mall"."enabled" the boolean true and a "url" text that passes the check once trimmed. */

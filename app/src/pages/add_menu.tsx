@@ -4,7 +4,7 @@ import { MaterialCommunityIcons } from '../lib/icons';
 import { type ConversationItem, ConversationKind, GroupSearchItem, type UserBrief } from '@kivora/core';
 import type { ComponentProps, ReactNode } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button, IconButton } from 'react-native-paper';
 
 import { ApiClient, ApiException } from '../core/api_client';
 import type { CapabilityKey } from '../core/capability_keys.g';
@@ -88,6 +88,19 @@ async function startNewGroup(context: AddMenuContext): Promise<void> {
     return;
   }
   pushRoute(RouteName.newGroup, { friends: friends.map((f) => ({ ...f })) });
+}
+
+/** The "添加" button of a title bar, opening the add menu for its screen. */
+export function AddMenuButton({ context }: { context: AddMenuContext }) {
+  const theme = useAppTheme();
+  return (
+    <IconButton
+      icon="plus-circle-outline"
+      iconColor={theme.components.appBar.foregroundColor}
+      accessibilityLabel="添加"
+      onPress={() => void showAddMenu(context)}
+    />
+  );
 }
 
 function AddMenuSheet({ shown, onPick }: { shown: AddEntry[]; onPick: (id: AddEntry) => void }) {

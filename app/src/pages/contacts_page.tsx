@@ -12,7 +12,7 @@ import {
 } from '@kivora/core';
 import { type ComponentProps, type ReactNode, useRef, useState } from 'react';
 import { type GestureResponderEvent, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, IconButton } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { ApiClient, ApiException } from '../core/api_client';
 import type { CapabilityKey } from '../core/capability_keys.g';
@@ -35,7 +35,7 @@ import { EntryIcon } from '../widgets/entry_icon';
 import { LIST_ROW_HEIGHT, ListRow } from '../widgets/list_row';
 import { SearchField } from '../widgets/search_field';
 import { TitleBar } from '../widgets/title_bar';
-import { GroupIcon, groupHitStatus, groupHitSubtitle, NETWORK_ERROR, showAddMenu, StatusText } from './add_menu';
+import { GroupIcon, groupHitStatus, groupHitSubtitle, NETWORK_ERROR, AddMenuButton, StatusText } from './add_menu';
 import { UserAvatar } from './ui_widgets';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -585,17 +585,7 @@ export function ContactsPage() {
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.pageBackground }]} testID="contacts-page">
-      <TitleBar
-        title="通讯录"
-        trailing={
-          <IconButton
-            icon="plus-circle-outline"
-            iconColor={theme.components.appBar.foregroundColor}
-            accessibilityLabel="添加"
-            onPress={() => void showAddMenu(state)}
-          />
-        }
-      />
+      <TitleBar title="通讯录" trailing={<AddMenuButton context={state} />} />
       <View style={styles.searchBox}>
         <SearchField
           value={s.query}

@@ -15,7 +15,7 @@ import {
   Text,
   View,
 } from 'react-native';
-import { Button, IconButton } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { argb } from '../core/app_colors';
 import { type KivoraTheme, useAppTheme } from '../core/kivora_theme';
@@ -26,7 +26,7 @@ import { AnnouncementBanner } from '../widgets/announcement_banner';
 import { EmptyState } from '../widgets/empty_state';
 import { SystemAlertDialog } from '../widgets/system_alert_dialog';
 import { TitleBar } from '../widgets/title_bar';
-import { showAddMenu } from './add_menu';
+import { AddMenuButton } from './add_menu';
 import { _ConversationTile } from './conversation_tile';
 import { type ConversationListSnapshot, ConversationListPageState } from './conversation_list_state';
 import { useScreenState } from '../lib/screen_state';
@@ -163,20 +163,9 @@ export function ConversationListPage({ onChanged }: ConversationListPageProps) {
   const searchOn = session.featureOn('msg.search');
   const [snapshot, state] = useScreenState(() => new ConversationListPageState(onChanged));
   useEffect(() => state.setOnChanged(onChanged), [state, onChanged]);
-  const bar = theme.components.appBar;
   return (
     <View style={[styles.fill, { backgroundColor: theme.pageBackground }]}>
-      <TitleBar
-        title="消息"
-        trailing={
-          <IconButton
-            icon="plus-circle-outline"
-            iconColor={bar.foregroundColor}
-            accessibilityLabel="添加"
-            onPress={() => void showAddMenu(state)}
-          />
-        }
-      />
+      <TitleBar title="消息" trailing={<AddMenuButton context={state} />} />
       {snapshot.wsConnected ? null : <_OfflineBar theme={theme} />}
       <AnnouncementBanner />
       <SystemAlertDialog />

@@ -17,6 +17,7 @@ import { MaterialCommunityIcons } from '../lib/icons';
 import { openConversation } from '../lib/open_conversation';
 import { useScreenState } from '../lib/screen_state';
 import { TitledDialog } from '../lib/titled_dialog';
+import { showAppUpdateDialog } from './app_update_dialog';
 import { ContactsPage } from './contacts_page';
 import { _DiscoveryTab } from './discovery_tab';
 import { ConversationListPage } from './conversation_list_page';
@@ -99,6 +100,7 @@ function homeEnv(
     showNoticeDialog: (notice) => showNoticeDialog(theme(), notice),
     showVerifyCode: async (code, platform) => void (await showVerifyCodeDialog(theme(), code, platform)),
     openConversation: (item: ConversationItem) => openConversation(item),
+    promptUpdate: (offer) => showAppUpdateDialog(offer),
     onBack: (handler) => {
       const offs: (() => void)[] = [];
       if (Platform.OS === 'android') {

@@ -2,9 +2,10 @@
 // the home screen is shown (the chat manager, the foreground sync tick, the resume probe, the client
 // configuration, badges, notices, verification codes, social events and the notification tap) and
 // publishes the tabs and badges as a snapshot; `HomePage` renders it.
-import { type ConversationItem, ConversationKind, type JsonMap, type OANotice } from '@kivora/core';
+import { type ConversationItem, ConversationKind, isJsonMap, type JsonMap, type OANotice } from '@kivora/core';
 
 import { ApiClient } from '../core/api_client';
+import { type AppUpdateInfo, checkAppUpdate, installedBuildNumber } from '../core/app_update';
 import type { DeviceVerifyCodeEvent, SocialEvent } from '../core/chat_events';
 import { ChatManager } from '../core/chat_manager';
 import { findConversation } from '../core/conversation_finder';
@@ -22,7 +23,6 @@ import { createLogger } from '../lib/log';
 import { ScreenState } from '../lib/screen_state';
 import { type AppLifecycleState, getAppLifecycle } from '../platform/app_lifecycle';
 import { getAudioAlert } from '../platform/audio_alert';
-import { getPackageInfo } from '../platform/package_info';
 
 const log = createLogger('home');
 
@@ -67,6 +67,8 @@ export interface HomeEnv {
   showNoticeDialog(notice: OANotice): Promise<'view' | undefined>;
   showVerifyCode(code: string, platform: string): Promise<void>;
   openConversation(item: ConversationItem): Promise<void>;
+  /** Shows the update dialog of an offer; settles when it has closed. */
+  promptUpdate(offer: AppUpdateInfo): Promise<void>;
   /** Calls the handler on a back key or gesture; true from it means handled. */
   onBack(handler: () => boolean): Unsubscribe;
 }
@@ -142,6 +144,15 @@ export class _HomePageState extends ScreenState<HomeSnapshot> implements HomeFie
   private _muted = new Map<number, ConversationItem>();
   private readonly _random: () => number = () => Math.random();
   private _openHandler: ((convId: number) => void) | null = null;
+
+  /** What an update check asks of this screen: whether it is still shown, and the dialog. */
+  private readonly _updateContext = ((screen: _HomePageState) => ({
+    get mounted() {
+      return screen.mounted;
+    },
+    prompt: (offer: AppUpdateInfo) => screen.env.promptUpdate(offer),
+    say: (text: string) => screen.env.showBar(text),
+  }))(this);
 
   constructor(private readonly env: HomeEnv) {
     super(snapshotOf(initialFields));
@@ -380,28 +391,22 @@ export class _HomePageState extends ScreenState<HomeSnapshot> implements HomeFie
 
   // ---- client configuration ----
 
-  private async _buildNumber(): Promise<number> {
-    try {
-      const text = (await getPackageInfo().buildNumber()).trim();
-      return /^[+-]?\d+$/.test(text) ? Number(text) : 0;
-    } catch (error) {
-      // Without a build number the configuration is asked for without one.
-      log.debug('build number unknown', error);
-      return 0;
-    }
-  }
-
   async _loadFeatures(): Promise<void> {
     const g = ++this._configGen;
     const load = ++this._featuresLoad;
     if (this._featuresRetry !== null) clearTimeout(this._featuresRetry);
     this._featuresRetry = null;
-    const build = await this._buildNumber();
+    // Without a build number the configuration is asked for without one.
+    const build = await installedBuildNumber();
     try {
       const config = await ApiClient.instance.clientConfig({ buildNo: build });
       applyFeatures(config);
       // The signalling opens only once the feature flags are known.
       void VoiceCalls.instance.connect();
+      const update = config.update;
+      if (isJsonMap(update) && this.mounted) {
+        void checkAppUpdate(this._updateContext, { policy: update });
+      }
       if (!this.mounted) return;
       if (this._configGen === g) this._applyMallConfig(config);
     } catch (error) {

@@ -27,6 +27,8 @@ export interface AppFiles {
   /** Bytes [start, end) of a file. */
   read(path: string, start: number, end: number): Promise<Uint8Array>;
   readAll(path: string): Promise<Uint8Array>;
+  /** The names of the plain files in a folder (not folders, not links); none when it is missing. */
+  listFiles(path: string): Promise<string[]>;
   writeAll(path: string, bytes: Uint8Array): Promise<void>;
   /** An address the image component can show a local picture from. */
   displayUri(path: string): Promise<string>;

@@ -51,6 +51,14 @@ export function createDefaultAppFiles(): AppFiles {
       return new File(toUri(path)).bytes();
     },
     displayUri: async (path) => toUri(path),
+    async listFiles(path) {
+      const dir = new Directory(toUri(path));
+      if (!dir.exists) return [];
+      return dir
+        .list()
+        .filter((entry): entry is File => entry instanceof File)
+        .map((file) => file.name);
+    },
     async writeAll(path, bytes) {
       const file = new File(toUri(path));
       if (!file.exists) file.create();

@@ -86,6 +86,15 @@ export function createDefaultAppFiles(): AppFiles {
       // Blob addresses of picked files live as long as the page; pictures are few and small.
       return URL.createObjectURL(await fileOf(path));
     },
+    async listFiles(path) {
+      const dir = await folder(parts(path), false);
+      if (!dir) return [];
+      const names: string[] = [];
+      for await (const [name, entry] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (entry.kind === 'file') names.push(name);
+      }
+      return names;
+    },
     async writeAll(path, bytes) {
       const handle = (await fileHandle(path, true))!;
       const writable = await handle.createWritable();

@@ -1,6 +1,6 @@
 // Node: node:fs under a root folder (a temporary one unless given).
 import { mkdtempSync } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -74,5 +74,15 @@ export class NodeAppFiles implements AppFiles {
 
   async displayUri(path: string): Promise<string> {
     return `file://${path}`;
+  }
+
+  async listFiles(path: string): Promise<string[]> {
+    try {
+      // Entries as they are: a link is not followed, so it is no plain file.
+      return (await readdir(path, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw err;
+    }
   }
 }

@@ -27,19 +27,9 @@ export interface ListRowProps {
 
 export function ListRow({ leading, title, subtitle, trailing, chevron, onPress, label, height, testID }: ListRowProps) {
   const theme = useAppTheme();
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={!onPress}
-      style={({ pressed }) => [
-        styles.row,
-        height !== undefined ? { height } : styles.padded,
-        pressed ? { backgroundColor: theme.palette.bgGray } : null,
-      ]}
-      accessibilityRole={onPress ? 'button' : undefined}
-      accessibilityLabel={label ?? title}
-      testID={testID}
-    >
+  const frame = [styles.row, height !== undefined ? { height } : styles.padded];
+  const content = (
+    <>
       {leading}
       <View style={styles.texts}>
         <Text style={[styles.title, { color: theme.palette.ink }]} numberOfLines={1}>
@@ -53,6 +43,25 @@ export function ListRow({ leading, title, subtitle, trailing, chevron, onPress, 
       </View>
       {trailing}
       {chevron ? <MaterialCommunityIcons name="chevron-right" size={20} color={theme.palette.textHint} /> : null}
+    </>
+  );
+  // A row without an action is no disabled button: a button inside it (join, apply) stays usable.
+  if (!onPress) {
+    return (
+      <View style={frame} accessibilityLabel={label ?? title} testID={testID}>
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      onPress={onPress}
+      style={({ pressed }) => [...frame, pressed ? { backgroundColor: theme.palette.bgGray } : null]}
+      accessibilityRole="button"
+      accessibilityLabel={label ?? title}
+      testID={testID}
+    >
+      {content}
     </Pressable>
   );
 }

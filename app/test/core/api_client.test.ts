@@ -18,7 +18,7 @@ import {
   useFakeClock,
   type SeenRequest,
 } from '../platform/http_test_server';
-import { makeTestCa } from '../platform/test_tls';
+import { makeTestCa } from '../../../devserver/src/certificates';
 import { control, freshClient, resetClient, startTestDevServer } from './api_test_setup';
 import { issueRefreshToken } from '../../../devserver/src/routes/auth';
 

@@ -6,7 +6,7 @@ import { HttpFailure } from '../../src/platform/http';
 import { createDefaultHttpTransport } from '../../src/platform/http_default';
 import { addTrustedRootPem, addedTrustedRoots, resetTrustedRootsForTests } from '../../src/platform/trust_store';
 import { failureOf } from '../platform/http_test_server';
-import { makeTestCa, type Issued, type TestCa } from '../platform/test_tls';
+import { makeTestCa, type Issued, type TestCa } from '../../../devserver/src/certificates';
 
 const TIME = '证书时间校验失败，请将手机日期与时间设为自动后重试（TLS-TIME）';
 const HOST = '连接地址与证书不匹配，请切换网络后重试（TLS-HOST）';

@@ -8,29 +8,9 @@ import { appNavigatorKey } from '../../src/lib/navigation';
 import { RouteName } from '../../src/lib/route_names';
 import { addMenuEntries, AddFriendPage, JoinGroupPage, showAddMenu } from '../../src/pages/add_menu';
 import { barText, StackHarness } from './page_kit';
-import {
-  type HomeWorld,
-  control,
-  eventually,
-  inAct,
-  routeNames,
-  settle,
-  signIn,
-  startWorld,
-  stopWorld,
-  until,
-} from './home_test_support';
+import { control, eventually, inAct, routeNames, settle, signedInWorldPerTest, until } from './home_test_support';
 
-let world: HomeWorld;
-
-beforeEach(async () => {
-  world = await startWorld();
-  await signIn(world, world.alice, 'alice');
-});
-
-afterEach(async () => {
-  await stopWorld(world);
-});
+const world = signedInWorldPerTest();
 
 const shown = (text: string) => screen.queryByText(text) !== null;
 const isPath = (path: string) => (r: { path: string }) => r.path === path;
@@ -86,14 +66,14 @@ describe('add menu', () => {
     expect(barText()).toBe('先添加好友，再发起群聊');
     expect(routeNames()).toEqual(['/first']);
 
-    await control(world.server, 'friend_request', { from: world.bob, to: world.alice });
-    await control(world.server, 'friend_accept', { from: world.bob, to: world.alice });
+    await control(world().server, 'friend_request', { from: world().bob, to: world().alice });
+    await control(world().server, 'friend_accept', { from: world().bob, to: world().alice });
     menu = await openMenu();
     await until(() => shown('创建群聊'), 'menu');
     fireEvent.press(screen.getByText('创建群聊'));
     await inAct(() => menu.done);
     expect(routeNames()).toEqual(['/first', RouteName.newGroup]);
-    expect(topParams()).toMatchObject({ friends: [{ id: world.bob, nickname: '周航' }] });
+    expect(topParams()).toMatchObject({ friends: [{ id: world().bob, nickname: '周航' }] });
   });
 });
 
@@ -110,7 +90,7 @@ describe('add friend', () => {
     show(AddFriendPage);
     await typeAndSearch(hint, '   ');
     expect(barText()).toBe('请输入完整的砚澜舍 账号或手机号');
-    expect(world.transport.count(isPath('/api/v1/users/search'))).toBe(0);
+    expect(world().transport.count(isPath('/api/v1/users/search'))).toBe(0);
   });
 
   it('finds a user by phone number and opens the person card offering "加好友"', async () => {
@@ -118,18 +98,18 @@ describe('add friend', () => {
     expect(shown('输入完整的砚澜舍 账号或手机号查找用户')).toBe(true);
     await typeAndSearch(hint, ' 13800000022 ');
     await until(() => shown('周航'), 'hit');
-    expect(world.transport.requests.find(isPath('/api/v1/users/search'))!.query.get('keyword')).toBe('13800000022');
+    expect(world().transport.requests.find(isPath('/api/v1/users/search'))!.query.get('keyword')).toBe('13800000022');
     expect(shown('砚澜舍 账号：bob')).toBe(true);
     fireEvent.press(screen.getByText('周航'));
     await until(() => routeNames().includes(RouteName.userProfile), 'card');
-    expect(topParams()).toEqual({ userId: world.bob, groupId: 0, allowAddFriend: true, myRole: 0 });
+    expect(topParams()).toEqual({ userId: world().bob, groupId: 0, allowAddFriend: true, myRole: 0 });
   });
 
   it('nobody found, then a server error keeps those hits and says why', async () => {
     show(AddFriendPage);
     await typeAndSearch(hint, 'nobody');
     await until(() => shown('没有找到该用户'), 'empty');
-    world.transport.failWhen(isPath('/api/v1/users/search'));
+    world().transport.failWhen(isPath('/api/v1/users/search'));
     await typeAndSearch(hint, 'bob');
     await until(() => barText() === '服务器繁忙', 'error');
     expect(shown('没有找到该用户')).toBe(true);
@@ -138,11 +118,11 @@ describe('add friend', () => {
 
 describe('join group', () => {
   const hint = '群 ID 或完整群名';
-  const joins = () => world.transport.count(isPath('/api/v1/groups/join'));
+  const joins = () => world().transport.count(isPath('/api/v1/groups/join'));
 
   async function group(name: string, joinVerify: number) {
     return (
-      (await control(world.server, 'group_create', { name, owner: world.bob, join_verify: joinVerify })) as {
+      (await control(world().server, 'group_create', { name, owner: world().bob, join_verify: joinVerify })) as {
         group_id: number;
       }
     ).group_id;
@@ -181,7 +161,7 @@ describe('join group', () => {
     fireEvent.press(button);
     await until(() => routeNames().includes('/chat'), 'chat');
     expect(joins()).toBe(1);
-    expect(world.transport.requests.find(isPath('/api/v1/groups/join'))!.body).toEqual({
+    expect(world().transport.requests.find(isPath('/api/v1/groups/join'))!.body).toEqual({
       group_id: id,
       verify_msg: '',
     });
@@ -207,12 +187,12 @@ describe('join group', () => {
     fireEvent.press(screen.getByText('发送'));
     await until(() => barText() === '入群申请已发送，等待管理员通过', 'applied');
     await until(() => shown('等待审批'), 'pending');
-    const pending = (await control(world.server, 'group_join_requests', { group: id })) as {
+    const pending = (await control(world().server, 'group_join_requests', { group: id })) as {
       requests: { uid: number; verify_msg: string }[];
     };
-    expect(pending.requests).toEqual([{ uid: world.alice, verify_msg: '我是林晓', status: 0 }]);
+    expect(pending.requests).toEqual([{ uid: world().alice, verify_msg: '我是林晓', status: 0 }]);
     // it searched again after applying
-    await until(() => world.transport.count(isPath('/api/v1/groups/search')) === 2, 'search again');
+    await until(() => world().transport.count(isPath('/api/v1/groups/search')) === 2, 'search again');
   });
 
   it('an unknown rule applies without a dialog, with an empty message', async () => {
@@ -222,14 +202,14 @@ describe('join group', () => {
     fireEvent.press(screen.getByRole('button', { name: '申请加入未知规则群' }));
     await until(() => shown('等待审批'), 'pending');
     expect(shown('申请加入群聊')).toBe(false);
-    expect(world.transport.requests.find(isPath('/api/v1/groups/join'))!.body).toMatchObject({ verify_msg: '' });
+    expect(world().transport.requests.find(isPath('/api/v1/groups/join'))!.body).toMatchObject({ verify_msg: '' });
   });
 
   it('an application answered after the field was emptied says "请输入群 ID 或完整群名" and keeps the hits', async () => {
     await group('清空群', 3);
     show(JoinGroupPage);
     await find('清空群');
-    const release = world.transport.hold(isPath('/api/v1/groups/join'));
+    const release = world().transport.hold(isPath('/api/v1/groups/join'));
     fireEvent.press(screen.getByRole('button', { name: '申请加入清空群' }));
     await settle();
     await act(async () => fireEvent.changeText(screen.getByLabelText(hint), ''));
@@ -243,7 +223,7 @@ describe('join group', () => {
     await group('早', 0);
     await group('晚', 0);
     show(JoinGroupPage);
-    const release = world.transport.hold((r) => r.query.get('keyword') === '早');
+    const release = world().transport.hold((r) => r.query.get('keyword') === '早');
     await typeAndSearch(hint, '早');
     await find('晚');
     await act(async () => release());

@@ -18,18 +18,7 @@ import {
 } from '../../src/pages/contacts_page';
 import { RouteName } from '../../src/lib/route_names';
 import { StackHarness, barText } from './page_kit';
-import {
-  type HomeWorld,
-  advance,
-  control,
-  settle,
-  signIn,
-  startWorld,
-  stopWorld,
-  routeNames,
-  until,
-  inAct,
-} from './home_test_support';
+import { advance, control, inAct, routeNames, settle, signedInWorldPerTest, until } from './home_test_support';
 
 const friend = (nickname: string, f: Partial<{ remark: string; account: string; id: number }> = {}) =>
   new FriendItem({ id: f.id ?? 1, account: f.account ?? '', nickname, avatarUrl: '', remark: f.remark ?? '' });
@@ -96,14 +85,14 @@ describe('directory rules', () => {
   });
 });
 
-let world: HomeWorld;
+const world = signedInWorldPerTest();
 let userSeq = 0;
 
 async function addFriend(nickname: string): Promise<number> {
   const account = `f${++userSeq}`;
-  const { id } = (await control(world.server, 'user_create', { account, nickname })) as { id: number };
-  await control(world.server, 'friend_request', { from: id, to: world.alice });
-  await control(world.server, 'friend_accept', { from: id, to: world.alice });
+  const { id } = (await control(world().server, 'user_create', { account, nickname })) as { id: number };
+  await control(world().server, 'friend_request', { from: id, to: world().alice });
+  await control(world().server, 'friend_accept', { from: id, to: world().alice });
   return id;
 }
 
@@ -134,15 +123,9 @@ async function type(text: string) {
 }
 
 beforeEach(async () => {
-  world = await startWorld();
-  await signIn(world, world.alice, 'alice');
-  await control(world.server, 'friend_request', { from: world.bob, to: world.alice });
-  await control(world.server, 'friend_accept', { from: world.bob, to: world.alice });
+  await control(world().server, 'friend_request', { from: world().bob, to: world().alice });
+  await control(world().server, 'friend_accept', { from: world().bob, to: world().alice });
   Session.instance.features = { 'contact.friend': true, 'friends.apply': true, 'group.join': true, 'chat.group': true };
-});
-
-afterEach(async () => {
-  await stopWorld(world);
 });
 
 describe('the page', () => {
@@ -160,15 +143,15 @@ describe('the page', () => {
   });
 
   it('a first friend load that fails after the groups loaded shows the error view, and "重试" recovers', async () => {
-    const release = world.transport.hold(isPath('/api/v1/friends'));
-    world.transport.failWhen(isPath('/api/v1/friends'));
+    const release = world().transport.hold(isPath('/api/v1/friends'));
+    world().transport.failWhen(isPath('/api/v1/friends'));
     await showContacts({ wait: false });
-    await until(() => world.transport.count(isPath('/api/v1/groups')) === 1, 'groups asked');
+    await until(() => world().transport.count(isPath('/api/v1/groups')) === 1, 'groups asked');
     await settle();
     await act(async () => release());
     await until(() => shown('重试'), 'error view');
     expect(shown('服务器繁忙')).toBe(true);
-    world.transport.failWhen(null);
+    world().transport.failWhen(null);
     fireEvent.press(screen.getByText('重试'));
     await until(() => shown('周航'), 'friends');
     await settle();
@@ -177,32 +160,32 @@ describe('the page', () => {
   it('a failed reload keeps the friends on screen', async () => {
     await showContacts();
     await until(() => shown('周航'), 'friends');
-    world.transport.failWhen(isPath('/api/v1/friends'));
+    world().transport.failWhen(isPath('/api/v1/friends'));
     await pullToRefresh();
-    await until(() => world.transport.count(isPath('/api/v1/friends')) === 2, 'reload');
+    await until(() => world().transport.count(isPath('/api/v1/friends')) === 2, 'reload');
     await settle();
     expect(shown('周航')).toBe(true);
     expect(shown('重试')).toBe(false);
   });
 
   it('a group list that fails while the friends are held still offers "重试" instead of a spinner', async () => {
-    world.transport.failWhen(isPath('/api/v1/groups'));
+    world().transport.failWhen(isPath('/api/v1/groups'));
     await showContacts({ wait: false });
     await until(() => shown('重试'), 'error view');
   });
 
   it('without friends.apply there is no requests row and no count', async () => {
     // the page reloads the switches itself: the server's count
-    await control(world.server, 'features', { features: { 'friends.apply': false } });
+    await control(world().server, 'features', { features: { 'friends.apply': false } });
     await showContacts();
     await until(() => shown('周航'), 'friends');
     expect(shown('新的朋友')).toBe(false);
-    expect(world.transport.count(isPath('/api/v1/friends/requests'))).toBe(0);
+    expect(world().transport.count(isPath('/api/v1/friends/requests'))).toBe(0);
   });
 });
 
 describe('search', () => {
-  const searches = () => world.transport.count(isPath('/api/v1/users/search'));
+  const searches = () => world().transport.count(isPath('/api/v1/users/search'));
 
   it('searches 400 ms after the last keystroke and shows users and groups', async () => {
     await showContacts();
@@ -214,7 +197,7 @@ describe('search', () => {
     await advance(1);
     await until(() => shown('用户'), 'results');
     expect(searches()).toBe(1);
-    expect(world.transport.requests.find(isPath('/api/v1/users/search'))!.query.get('keyword')).toBe('bob');
+    expect(world().transport.requests.find(isPath('/api/v1/users/search'))!.query.get('keyword')).toBe('bob');
     expect(shown('周航')).toBe(true);
   });
 
@@ -229,9 +212,9 @@ describe('search', () => {
   });
 
   it('drops the answer of an older search and of one overtaken by clearing', async () => {
-    await control(world.server, 'group_create', { name: '周末爬山', owner: world.bob, join_verify: 0 });
+    await control(world().server, 'group_create', { name: '周末爬山', owner: world().bob, join_verify: 0 });
     await showContacts();
-    const release = world.transport.hold((r) => r.query.get('keyword') === 'bob');
+    const release = world().transport.hold((r) => r.query.get('keyword') === 'bob');
     await type('bob');
     await advance(400);
     await type('周末爬山');
@@ -244,15 +227,15 @@ describe('search', () => {
   });
 
   it('group hits tell membership, a pending application and a closed group, in that order', async () => {
-    const closed = (await control(world.server, 'group_create', {
+    const closed = (await control(world().server, 'group_create', {
       name: 'closed',
-      owner: world.bob,
+      owner: world().bob,
       join_verify: 2,
     })) as { group_id: number };
-    const mine = (await control(world.server, 'group_create', {
+    const mine = (await control(world().server, 'group_create', {
       name: 'mine',
-      owner: world.bob,
-      members: [world.alice],
+      owner: world().bob,
+      members: [world().alice],
       join_verify: 2,
     })) as { group_id: number };
     await showContacts();
@@ -273,10 +256,10 @@ describe('search', () => {
   });
 
   it('a joined group whose conversation is hidden is unhidden and opened', async () => {
-    const group = (await control(world.server, 'group_create', {
+    const group = (await control(world().server, 'group_create', {
       name: 'hidden-one',
-      owner: world.bob,
-      members: [world.alice],
+      owner: world().bob,
+      members: [world().alice],
     })) as { group_id: number };
     const conv = (await ApiClient.instance.conversations()).find((c) => c.type === 2 && c.targetId === group.group_id)!;
     await ApiClient.instance.updateConvSettings(conv.convId, { hidden: true });
@@ -293,21 +276,21 @@ describe('search', () => {
     ['group chat switched off', { 'chat.group': false }, '群聊当前未开放'],
     ['no conversation for the group', {}, '会话尚未建立，请稍后再试'],
   ])('opening a joined group with %s says so', async (_name, features, text) => {
-    const group = (await control(world.server, 'group_create', {
+    const group = (await control(world().server, 'group_create', {
       name: 'g-open',
-      owner: world.bob,
-      members: [world.alice],
+      owner: world().bob,
+      members: [world().alice],
     })) as { group_id: number };
-    await control(world.server, 'features', { features });
+    await control(world().server, 'features', { features });
     await showContacts();
     await type('g-open');
     await advance(400);
     await until(() => shown('已加入'), 'hit');
     // the conversation goes from the server's list, as when it was never made
     if (!('chat.group' in features)) {
-      world.server.db
-        .prepare('DELETE FROM conversation_members WHERE conv_id = ? AND uid = ?')
-        .run(group.group_id, world.alice);
+      world()
+        .server.db.prepare('DELETE FROM conversation_members WHERE conv_id = ? AND uid = ?')
+        .run(group.group_id, world().alice);
     }
     fireEvent.press(screen.getByText('g-open'));
     await until(() => barText() === text, text);
@@ -320,10 +303,10 @@ describe('requests and events', () => {
     await inActStart();
     await showContacts();
     await until(() => shown('新的朋友'), 'requests row');
-    const stranger = (await control(world.server, 'user_create', { account: 'stranger', nickname: '路人' })) as {
+    const stranger = (await control(world().server, 'user_create', { account: 'stranger', nickname: '路人' })) as {
       id: number;
     };
-    await inAct(() => control(world.server, 'friend_request', { from: stranger.id, to: world.alice }));
+    await inAct(() => control(world().server, 'friend_request', { from: stranger.id, to: world().alice }));
     await until(() => screen.queryByTestId('request-badge') !== null, 'badge');
     expect(screen.getByLabelText('新的朋友，1 条申请')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('新的朋友，1 条申请'));

@@ -10,7 +10,7 @@ import { ApiEndpoints } from '../../src/core/api_endpoints';
 import { setBuildSettingsForTests } from '../../src/core/build_settings';
 import { _GlobalSearchPageState, type GlobalSearchResult, highlightPieces } from '../../src/pages/global_search_page';
 import { cannedServer, json, StackHarness } from './page_kit';
-import { type HomeWorld, advance, control, settle, signIn, startWorld, stopWorld, until } from './home_test_support';
+import { advance, control, settle, signedInWorldPerTest, until } from './home_test_support';
 
 describe('highlightPieces', () => {
   const marks = (text: string, query: string) =>
@@ -33,20 +33,14 @@ describe('highlightPieces', () => {
   });
 });
 
-let world: HomeWorld;
+const world = signedInWorldPerTest();
 
 beforeEach(async () => {
-  world = await startWorld();
-  await signIn(world, world.alice, 'alice');
-  await control(world.server, 'friend_request', { from: world.bob, to: world.alice });
-  await control(world.server, 'friend_accept', { from: world.bob, to: world.alice });
+  await control(world().server, 'friend_request', { from: world().bob, to: world().alice });
+  await control(world().server, 'friend_accept', { from: world().bob, to: world().alice });
 });
 
-afterEach(async () => {
-  await stopWorld(world);
-});
-
-const searches = () => world.transport.requests.filter((r) => r.path === '/api/v1/search/global');
+const searches = () => world().transport.requests.filter((r) => r.path === '/api/v1/search/global');
 const label = (name: string) => screen.queryByRole('tab', { name: new RegExp(`^${name}\\(`) });
 const count = (name: string) => /\((\d+)\)/.exec(String(label(name)?.props.accessibilityLabel))?.[1];
 
@@ -74,7 +68,7 @@ async function type(text: string) {
 }
 
 it('searches 300 ms after the last change, also after a cursor move alone, and counts the hits per tab', async () => {
-  await control(world.server, 'send_message', { from: world.bob, to: world.alice, content: '周末一起爬山吗' });
+  await control(world().server, 'send_message', { from: world().bob, to: world().alice, content: '周末一起爬山吗' });
   await openSearch();
   await type('周');
   await advance(200);
@@ -100,7 +94,7 @@ it('finds a contact and closes with it when tapped', async () => {
   await advance(300);
   await until(() => count('联系人') === '1', 'contact hit');
   fireEvent.press(screen.getByLabelText('联系人 周航'));
-  await expect(result).resolves.toEqual({ type: 'user', id: world.bob, name: '周航' });
+  await expect(result).resolves.toEqual({ type: 'user', id: world().bob, name: '周航' });
 });
 
 it('emptying the field empties every tab without a request, and drops an answer still on its way', async () => {
@@ -108,7 +102,7 @@ it('emptying the field empties every tab without a request, and drops an answer 
   await type('周航');
   await advance(300);
   await until(() => count('联系人') === '1', 'contact hit');
-  const release = world.transport.hold((r) => r.path === '/api/v1/search/global');
+  const release = world().transport.hold((r) => r.path === '/api/v1/search/global');
   await type('周航x');
   await advance(300);
   await type('');
@@ -125,7 +119,7 @@ it('a failed search keeps the earlier hits', async () => {
   await type('周航');
   await advance(300);
   await until(() => count('联系人') === '1', 'contact hit');
-  world.transport.failWhen((r) => r.path === '/api/v1/search/global');
+  world().transport.failWhen((r) => r.path === '/api/v1/search/global');
   await type('周');
   await advance(300);
   await until(() => searches().length === 2, 'second search');

@@ -12,7 +12,7 @@ import { _MineTab } from '../../src/pages/mine_tab';
 import { setUrlLauncher } from '../../src/platform/url_launcher';
 import { RecordingUrlLauncher } from '../../src/platform/url_launcher_recorder';
 import { StackHarness } from './page_kit';
-import { type HomeWorld, control, routeNames, settle, signIn, startWorld, stopWorld, until } from './home_test_support';
+import { control, routeNames, settle, signedInWorldPerTest, until } from './home_test_support';
 
 describe('discovery links', () => {
   const item = (h5Url: string) => new DiscoveryItem({ id: 1, title: 't', iconUrl: '', h5Url });
@@ -30,19 +30,16 @@ describe('discovery links', () => {
   });
 });
 
-let world: HomeWorld;
+const world = signedInWorldPerTest();
 let launcher: RecordingUrlLauncher;
 
 beforeEach(async () => {
-  world = await startWorld();
-  await signIn(world, world.alice, 'alice');
   launcher = new RecordingUrlLauncher();
   setUrlLauncher(launcher);
 });
 
-afterEach(async () => {
+afterEach(() => {
   setUrlLauncher(null);
-  await stopWorld(world);
 });
 
 const shown = (text: string) => screen.queryByText(text) !== null;
@@ -81,7 +78,7 @@ describe('discovery tab', () => {
   });
 
   it('lists the items in server order with their fallback icons, and opens only web links', async () => {
-    await control(world.server, 'discovery_items', {
+    await control(world().server, 'discovery_items', {
       items: [
         { id: 1, title: '帮助中心', icon_url: '', h5_url: ' https://help.example/ ', sort: 2 },
         { id: 2, title: '', icon_url: '', h5_url: 'mailto:x@example.com', sort: 1 },
@@ -100,7 +97,7 @@ describe('discovery tab', () => {
 
 describe('mine tab', () => {
   it('before the profile loads shows the session fallbacks, then the profile with its signature', async () => {
-    const hold = world.transport.hold((r) => r.path === '/api/v1/users/me');
+    const hold = world().transport.hold((r) => r.path === '/api/v1/users/me');
     act(() => {
       Session.instance.nickname = '';
       Session.instance.account = '';
@@ -109,7 +106,7 @@ describe('mine tab', () => {
     await settle();
     expect(shown('砚澜舍用户')).toBe(true);
     expect(shown('砚澜舍 账号：')).toBe(true);
-    await control(world.server, 'user_profile', { user: world.alice, signature: '山高水长' });
+    await control(world().server, 'user_profile', { user: world().alice, signature: '山高水长' });
     await act(async () => hold());
     await until(() => shown('林晓'), 'profile');
     expect(shown('砚澜舍 账号：alice')).toBe(true);
@@ -120,23 +117,23 @@ describe('mine tab', () => {
   });
 
   it('a profile without a nickname shows the account; a new name shows after the profile page closes', async () => {
-    world.server.db.prepare("UPDATE users SET nickname = '' WHERE id = ?").run(world.alice);
+    world().server.db.prepare("UPDATE users SET nickname = '' WHERE id = ?").run(world().alice);
     show(_MineTab);
     await until(() => shown('alice'), 'account as name');
     fireEvent.press(screen.getByLabelText('个人资料：alice'));
     await until(() => routeNames().includes(RouteName.profile), 'profile page');
-    world.server.db.prepare("UPDATE users SET nickname = '新名字' WHERE id = ?").run(world.alice);
+    world().server.db.prepare("UPDATE users SET nickname = '新名字' WHERE id = ?").run(world().alice);
     await act(async () => appNavigatorKey.goBack());
     await until(() => shown('新名字'), 'reloaded');
   });
 
   it('a configuration that switches the features off hides every gated row once the tab reloads', async () => {
-    await control(world.server, 'features', { replace: true, features: { favorite: true, 'msg.remind': true } });
+    await control(world().server, 'features', { replace: true, features: { favorite: true, 'msg.remind': true } });
     show(_MineTab);
     await until(() => shown('收藏'), 'rows');
     expect(shown('消息提醒')).toBe(true);
     expect(shown('黑名单')).toBe(false);
-    await control(world.server, 'features', { replace: true, features: {} });
+    await control(world().server, 'features', { replace: true, features: {} });
     fireEvent.press(screen.getByLabelText('个人资料：林晓'));
     await until(() => routeNames().includes(RouteName.profile), 'profile page');
     await act(async () => appNavigatorKey.goBack());

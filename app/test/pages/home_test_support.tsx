@@ -319,3 +319,20 @@ export function renderScreen(Screen: ComponentType) {
 export function routeNames(): string[] {
   return (appNavigatorKey.getRootState()?.routes ?? []).map((r) => r.name);
 }
+
+/**
+ * A fresh world per test with alice signed in, torn down after it; the returned function gives the
+ * current test's world.
+ */
+export function signedInWorldPerTest(): () => HomeWorld {
+  let world: HomeWorld | null = null;
+  beforeEach(async () => {
+    world = await startWorld();
+    await signIn(world, world.alice, 'alice');
+  });
+  afterEach(async () => {
+    await stopWorld(world);
+    world = null;
+  });
+  return () => world!;
+}

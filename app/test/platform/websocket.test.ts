@@ -15,7 +15,7 @@ import {
   type W3CWebSocketLike,
   W3CWebSocketOpener,
 } from '../../src/platform/websocket_w3c';
-import { makeTestTls } from './test_tls';
+import { makeTestTls } from '../../../devserver/src/certificates';
 import { type Peer, TestWsServer } from './ws_test_server';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJ1aWQiOjQyfQ.SECRET-signature_1';

@@ -9,28 +9,9 @@ import { AnnouncementBanner, announcementContent } from '../../src/widgets/annou
 import { _StartupPopupDialogState, StartupPopupDialog } from '../../src/widgets/startup_popup_dialog';
 import { SystemAlertDialog } from '../../src/widgets/system_alert_dialog';
 import { StackHarness } from '../pages/page_kit';
-import {
-  type HomeWorld,
-  advance,
-  control,
-  eventually,
-  settle,
-  signIn,
-  startWorld,
-  stopWorld,
-  until,
-} from '../pages/home_test_support';
+import { advance, control, eventually, settle, signedInWorldPerTest, until } from '../pages/home_test_support';
 
-let world: HomeWorld;
-
-beforeEach(async () => {
-  world = await startWorld();
-  await signIn(world, world.alice, 'alice');
-});
-
-afterEach(async () => {
-  await stopWorld(world);
-});
+const world = signedInWorldPerTest();
 
 function show(Widget: () => React.ReactElement | null) {
   function Host() {
@@ -48,7 +29,7 @@ const counter = () => screen.queryByTestId('announcement-counter')?.props.childr
 
 describe('announcement banner', () => {
   it('turns through three announcements every 4 s and closes for good', async () => {
-    await control(world.server, 'announcements', {
+    await control(world().server, 'announcements', {
       announcements: [
         { level: 1, title: '一', content: 'a' },
         { level: 2, title: '二', content: 'b' },
@@ -69,7 +50,7 @@ describe('announcement banner', () => {
   });
 
   it('one announcement has no counter and stays; an empty title reads "系统公告"', async () => {
-    await control(world.server, 'announcements', { announcements: [{ title: '', content: '第一行\r\n第二行\r' }] });
+    await control(world().server, 'announcements', { announcements: [{ title: '', content: '第一行\r\n第二行\r' }] });
     show(AnnouncementBanner);
     await until(() => text('系统公告'), 'banner');
     expect(text('第一行\n第二行')).toBe(true);
@@ -87,10 +68,10 @@ describe('announcement banner', () => {
   });
 
   it('shows nothing when the list cannot be read', async () => {
-    world.transport.failWhen((r) => r.path === '/api/v1/announcements');
-    await control(world.server, 'announcements', { announcements: [{ title: '看不到' }] });
+    world().transport.failWhen((r) => r.path === '/api/v1/announcements');
+    await control(world().server, 'announcements', { announcements: [{ title: '看不到' }] });
     show(AnnouncementBanner);
-    await until(() => world.transport.count((r) => r.path === '/api/v1/announcements') === 1, 'load');
+    await until(() => world().transport.count((r) => r.path === '/api/v1/announcements') === 1, 'load');
     await settle();
     expect(screen.queryByTestId('announcement-banner')).toBeNull();
   });
@@ -98,10 +79,10 @@ describe('announcement banner', () => {
 
 describe('system alerts', () => {
   const reads = async () =>
-    ((await control(world.server, 'alerts', {})) as { reads: { id: string; uid: number }[] }).reads;
+    ((await control(world().server, 'alerts', {})) as { reads: { id: string; uid: number }[] }).reads;
 
   it('shows each alert after the last was acknowledged, reporting those with an id', async () => {
-    await control(world.server, 'alerts', {
+    await control(world().server, 'alerts', {
       alerts: [
         { id: 'a/1', level: 3, title: '异地登录', content: '请确认是否本人操作' },
         { level: 2, content: '没有编号' },
@@ -119,12 +100,12 @@ describe('system alerts', () => {
     expect(text('安全提醒')).toBe(true);
     fireEvent.press(screen.getByText('我知道了'));
     await advance(400);
-    expect(await reads()).toEqual([{ id: 'a/1', uid: world.alice }]);
-    expect(world.transport.count((r) => r.path.startsWith('/api/v1/alerts/') && r.path.endsWith('/read'))).toBe(1);
+    expect(await reads()).toEqual([{ id: 'a/1', uid: world().alice }]);
+    expect(world().transport.count((r) => r.path.startsWith('/api/v1/alerts/') && r.path.endsWith('/read'))).toBe(1);
   });
 
   it('closed by back, an alert is neither reported nor followed by the next', async () => {
-    await control(world.server, 'alerts', {
+    await control(world().server, 'alerts', {
       alerts: [
         { id: 1, title: '第一条' },
         { id: 2, title: '第二条' },
@@ -142,7 +123,7 @@ describe('system alerts', () => {
 
 describe('start-up popups', () => {
   const seenReports = async () =>
-    ((await control(world.server, 'popups', {})) as { seen: { id: string; deviceId: string }[] }).seen;
+    ((await control(world().server, 'popups', {})) as { seen: { id: string; deviceId: string }[] }).seen;
 
   async function acknowledge(title: string) {
     await eventually(() => text(title), title);
@@ -164,7 +145,7 @@ describe('start-up popups', () => {
 
   it('shows the most severe first, equal levels in server order, each after the last was reported seen', async () => {
     Session.instance.deviceId = 'and-test-device';
-    await control(world.server, 'popups', {
+    await control(world().server, 'popups', {
       popups: [
         { id: 'p1', level: 1, title: '一级' },
         { id: 'p2', level: 3, title: '三级甲' },
@@ -172,7 +153,7 @@ describe('start-up popups', () => {
         { id: 'p4', level: 3, title: '三级乙' },
       ],
     });
-    const release = world.transport.hold((r) => r.path === '/api/v1/client/popups/p2/seen');
+    const release = world().transport.hold((r) => r.path === '/api/v1/client/popups/p2/seen');
     show(StartupPopupDialog);
     await acknowledge('三级甲');
     // The next one waits for the seen report, then 300 ms.
@@ -192,7 +173,7 @@ describe('start-up popups', () => {
       { show_once: true, updated_at: updatedAt, title: '没有编号' },
       { id: 'always', show_once: 'true', title: '每次都看' },
     ];
-    await control(world.server, 'popups', { popups: popups('2024-05-01') });
+    await control(world().server, 'popups', { popups: popups('2024-05-01') });
     show(StartupPopupDialog);
     await acknowledge('只看一次');
     await acknowledge('没有编号');
@@ -211,7 +192,7 @@ describe('start-up popups', () => {
 
     // The operators edit it: a new update time shows it again.
     screen.unmount();
-    await control(world.server, 'popups', { popups: popups('2024-06-01').slice(0, 1) });
+    await control(world().server, 'popups', { popups: popups('2024-06-01').slice(0, 1) });
     show(StartupPopupDialog);
     await acknowledge('只看一次');
   });

@@ -58,6 +58,14 @@ export function clientFeatureOn(ctx: DevContext, name: string): boolean {
   return states.get(ctx)?.features[name] === true;
 }
 
+/** Sets a top-level entry of the client configuration ("update", "mall"); null removes it. */
+export function setClientConfigEntry(ctx: DevContext, key: string, value: unknown): void {
+  const state = states.get(ctx);
+  if (!state) return;
+  if (value === null) delete state.extra[key];
+  else state.extra[key] = value;
+}
+
 export function register(ctx: DevContext): void {
   const state: ClientState = {
     features: defaultFeatures(),

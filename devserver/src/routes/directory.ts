@@ -116,10 +116,10 @@ const DEMO_OPEN_GROUP = 'group:join-demo-open';
 const DEMO_APPROVAL_GROUP = 'group:join-demo-approval';
 
 /**
- * Two groups to find and join in the demo: one anyone joins at once, one whose managers approve.
- * The demo group's third member owns them, so the demo accounts' own lists stay as they are.
+ * Two groups to find and join in the demo (after the demo group, whose third member owns them, so
+ * the demo accounts' own lists stay as they are): one anyone joins at once, one whose managers approve.
  */
-function ensureDemoJoinGroups(db: Db): void {
+export function ensureDemoJoinGroups(db: Db): void {
   if (db.prepare('SELECT 1 FROM conversations WHERE conv_key = ?').get(DEMO_OPEN_GROUP)) return;
   const owner = db.prepare('SELECT id FROM users WHERE account = ?').get(DEMO_THIRD_ACCOUNT) as
     { id: number } | undefined;
@@ -134,7 +134,6 @@ export function register(ctx: DevContext): void {
   const { db } = ctx;
   ensureConversationSchema(db);
   ensureDirectorySchema(db);
-  ensureDemoJoinGroups(db);
   let discoveryItems: Record<string, unknown>[] = [];
 
   ctx.app.get('/api/v1/groups', async (req, reply) => {

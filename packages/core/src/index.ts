@@ -36,6 +36,7 @@ export {
   decodeUtf8,
   encodeUriComponent,
   encodeUtf8,
+  hasUserInfo,
   isWellFormedUri,
   parseUri,
   percentDecode,

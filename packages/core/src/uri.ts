@@ -308,3 +308,11 @@ export function resolveUriReference(base: string, reference: string): string | n
   const merged = b.hasAuthority && b.path === '' ? '/' + r.path : b.path.slice(0, b.path.lastIndexOf('/') + 1) + r.path;
   return uriText(b.scheme, baseAuthority, removeDotSegments(merged), r.query, r.fragment);
 }
+
+/**
+ * Whether the authority of a URI reference carries user information: any "@" in it, an empty user
+ * part included (which `parseUri` reads as no user information).
+ */
+export function hasUserInfo(reference: string): boolean {
+  return (/^(?:[^:/?#]+:)?\/\/([^/?#]*)/.exec(reference)?.[1] ?? '').includes('@');
+}

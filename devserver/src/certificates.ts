@@ -1,5 +1,5 @@
-// Certificates made at test time: a throw-away CA and server certificates that are valid, expired,
-// or for another host name.
+// Certificates made at start: a throw-away CA and server certificates (valid, expired, or for another
+// host name), for the dev server's HTTPS listener and the TLS tests.
 
 import { generateKeyPairSync } from 'node:crypto';
 
@@ -16,6 +16,8 @@ export interface TestTls extends Issued {
 
 export interface TestCa {
   caPem: string;
+  /** The CA's private key, so a CA made elsewhere (an e2e run) can be loaded again. */
+  caKeyPem: string;
   issue(options?: { hosts?: string[]; notBefore?: Date; notAfter?: Date }): Issued;
 }
 
@@ -50,8 +52,20 @@ export function makeTestCa(
   ]);
   caCert.sign(ca.privateKey, forge.md.sha256.create());
 
+  return caFrom(caCert, ca.privateKey, ca.pem);
+}
+
+/** A CA made earlier, from its certificate and key. */
+export function loadCa(caPem: string, caKeyPem: string): TestCa {
+  const cert = forge.pki.certificateFromPem(caPem);
+  return caFrom(cert, forge.pki.privateKeyFromPem(caKeyPem) as forge.pki.rsa.PrivateKey, caKeyPem);
+}
+
+function caFrom(caCert: forge.pki.Certificate, caKey: forge.pki.rsa.PrivateKey, caKeyPem: string): TestCa {
+  const subject = caCert.subject.attributes;
   return {
     caPem: forge.pki.certificateToPem(caCert),
+    caKeyPem,
     issue({ hosts = ['localhost'], notBefore, notAfter } = {}) {
       const leaf = keys();
       const cert = forge.pki.createCertificate();
@@ -69,7 +83,7 @@ export function makeTestCa(
           altNames: hosts.map((h) => (/^\d+\.\d+\.\d+\.\d+$/.test(h) ? { type: 7, ip: h } : { type: 2, value: h })),
         },
       ]);
-      cert.sign(ca.privateKey, forge.md.sha256.create());
+      cert.sign(caKey, forge.md.sha256.create());
       return { certPem: forge.pki.certificateToPem(cert), keyPem: leaf.pem };
     },
   };

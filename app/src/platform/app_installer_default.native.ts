@@ -1,0 +1,2 @@
+// Android: the update bridge of the host application installs downloaded packages.
+export const installsPackages = true;

@@ -1,0 +1,3 @@
+import { createExpoClipboard } from './clipboard_expo';
+
+export const createDefaultClipboard = createExpoClipboard;

@@ -1,0 +1,3 @@
+import { createNobleSha256 } from './sha256_noble';
+
+export const createDefaultSha256 = createNobleSha256;
