@@ -2,14 +2,15 @@
 // code field with its resend countdown, the field validators, the brand header and the user id of
 // an access token.
 import { MaterialIcons } from '../lib/icons';
-import { type ComponentProps, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
+import { type ComponentProps, type ReactNode, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
 import { ApiClient, ApiException } from '../core/api_client';
 import type { KivoraTheme } from '../core/kivora_theme';
 import { useAppTheme } from '../core/kivora_theme';
 import { UiFeedback } from '../core/ui_feedback';
+import { TitleBar } from '../widgets/title_bar';
 
 const logo = require('../../assets/brand/logo.png') as number;
 
@@ -214,6 +215,7 @@ export function AuthSubmitButton({
   disabled,
   onPress,
   busyLabel,
+  style,
   testID,
 }: {
   label: string;
@@ -222,6 +224,7 @@ export function AuthSubmitButton({
   onPress: () => void;
   /** A text in place of the spinner while busy. */
   busyLabel?: string;
+  style?: ComponentProps<typeof Button>['style'];
   testID?: string;
 }) {
   const theme = useAppTheme();
@@ -233,7 +236,7 @@ export function AuthSubmitButton({
       onPress={onPress}
       buttonColor={filled.buttonColor}
       textColor={filled.textColor}
-      style={filled.style}
+      style={[filled.style, style]}
       contentStyle={styles.submitContent}
       labelStyle={filled.labelStyle}
       accessibilityLabel={label}
@@ -243,6 +246,42 @@ export function AuthSubmitButton({
         ? (busyLabel ?? <ActivityIndicator size={20} color={filled.textColor} testID={`${testID ?? 'submit'}-busy`} />)
         : label}
     </Button>
+  );
+}
+
+// ---- the frame of a sign-in step page ----
+
+/**
+ * A sign-in step's page: its title bar, then a centred scrolling column that starts with the step's
+ * icon and its explanation.
+ */
+export function AuthStepFrame({
+  title,
+  leading,
+  icon,
+  intro,
+  children,
+}: {
+  title: string;
+  leading?: ReactNode;
+  icon?: ComponentProps<typeof MaterialIcons>['name'];
+  intro?: string;
+  children: ReactNode;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.stepPage, { backgroundColor: theme.pageBackground }]}>
+      <TitleBar title={title} leading={leading} />
+      <ScrollView contentContainerStyle={styles.stepScroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.stepColumn}>
+          {icon ? <MaterialIcons name={icon} size={48} color={theme.colors.primary} style={styles.stepIcon} /> : null}
+          {intro ? (
+            <Text style={[theme.textTheme.bodyLarge, styles.stepIntro, { color: theme.palette.text }]}>{intro}</Text>
+          ) : null}
+          {children}
+        </View>
+      </ScrollView>
+    </View>
   );
 }
 
@@ -270,6 +309,11 @@ const styles = StyleSheet.create({
   noUnderline: { height: 0 },
   smsButtonLabel: { marginHorizontal: 8 },
   submitContent: { height: 48 },
+  stepPage: { flex: 1 },
+  stepScroll: { flexGrow: 1, padding: 24 },
+  stepColumn: { gap: 14, width: '100%', maxWidth: 480, alignSelf: 'center' },
+  stepIcon: { alignSelf: 'center' },
+  stepIntro: { textAlign: 'center' },
   brand: { alignItems: 'center' },
   logo: { width: 72, height: 72, borderRadius: 16, marginBottom: 12 },
   brandName: { marginBottom: 4 },

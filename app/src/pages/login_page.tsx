@@ -2,7 +2,7 @@
 // an account busy on another device; and the hand-off of a successful answer to the next step.
 import { useRoute } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, TextInput } from 'react-native-paper';
 
 import { isJsonMap, type JsonMap } from '@kivora/core';
@@ -22,7 +22,15 @@ import type { LoginRouteParams, NamedRoute } from '../lib/route_names';
 import { DialogText, TitledDialog } from '../lib/titled_dialog';
 import { HttpFailure } from '../platform/http';
 import { AgreementConsentRow } from './agreement_consent';
-import { AuthField, SmsCodeField, brandHeader, validatePassword, validatePhone, validateSmsCode } from './auth_widgets';
+import {
+  AuthField,
+  AuthSubmitButton,
+  SmsCodeField,
+  brandHeader,
+  validatePassword,
+  validatePhone,
+  validateSmsCode,
+} from './auth_widgets';
 import { reportHandOffFailure, saveSignIn, tokensOf } from './sign_in_handoff';
 import { StartupPopupDialog } from '../widgets/startup_popup_dialog';
 
@@ -230,7 +238,6 @@ export function LoginPage() {
     />
   );
 
-  const filled = theme.components.filledButton;
   const textSub = AppColors.textSubOf(theme);
 
   return (
@@ -290,19 +297,13 @@ export function LoginPage() {
         />
       </View>
 
-      <Button
-        mode="contained"
-        disabled={busy}
+      <AuthSubmitButton
+        label="登 录"
+        busy={busy}
         onPress={() => void _onLogin()}
-        buttonColor={filled.buttonColor}
-        textColor={filled.textColor}
-        style={[filled.style, styles.submit]}
-        contentStyle={styles.submitContent}
-        labelStyle={filled.labelStyle}
+        style={styles.submit}
         testID="login-submit"
-      >
-        {busy ? <ActivityIndicator size={20} color={filled.textColor} testID="login-busy" /> : '登 录'}
-      </Button>
+      />
 
       <AgreementConsentRow onChanged={setConsent} />
 
@@ -358,6 +359,5 @@ const styles = StyleSheet.create({
   form: { gap: 4 },
   hidden: { display: 'none' },
   submit: { marginTop: 4 },
-  submitContent: { height: 48 },
   links: { flexDirection: 'row', justifyContent: 'space-between' },
 });

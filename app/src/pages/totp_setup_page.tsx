@@ -1,70 +1,60 @@
 // The sign-in step of an account that must bind an authenticator: the server's key as a QR code and
 // as text, and a first code to prove the binding.
 import { useRoute } from '@react-navigation/native';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '../core/kivora_theme';
-import { MaterialIcons } from '../lib/icons';
 import { useScreenState } from '../lib/screen_state';
 import { AppLoading } from '../widgets/app_loading';
 import { QrImage } from '../widgets/qr_image';
 import { TitleBar } from '../widgets/title_bar';
-import { AuthField, AuthSubmitButton } from './auth_widgets';
+import { AuthField, AuthStepFrame, AuthSubmitButton } from './auth_widgets';
 import { _TotpSetupPageState } from './sign_in_step_states';
 
 export function TotpSetupPage() {
   const routeKey = useRoute().key;
   const theme = useAppTheme();
   const [s, state] = useScreenState(() => new _TotpSetupPageState(routeKey));
-  return (
-    <View style={[styles.page, { backgroundColor: theme.pageBackground }]}>
-      <TitleBar title="绑定动态验证码" />
-      {s.loading ? (
+  if (s.loading) {
+    return (
+      <View style={[styles.page, { backgroundColor: theme.pageBackground }]}>
+        <TitleBar title="绑定动态验证码" />
         <AppLoading />
-      ) : (
-        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={styles.column}>
-            <MaterialIcons name="shield" size={48} color={theme.colors.primary} style={styles.center} />
-            <Text style={[theme.textTheme.bodyLarge, styles.centred, { color: theme.palette.text }]}>
-              该账号为拖号账号，登录前必须绑定动态验证码。请用验证器扫码或手动输入密钥，然后输入 6
-              位动态验证码完成绑定。
-            </Text>
-            {s.otpauthUri !== '' ? (
-              <>
-                <View style={styles.center}>
-                  <QrImage value={s.otpauthUri} size={220} label="动态验证码绑定二维码" />
-                </View>
-                <Text selectable style={[theme.textTheme.bodyMedium, styles.centred, { color: theme.palette.text }]}>
-                  {`手动密钥：${s.secret}`}
-                </Text>
-              </>
-            ) : null}
-            <AuthField
-              icon="pin"
-              label="6 位动态验证码"
-              value={s.code}
-              onChangeText={(t) => state.setCode(t)}
-              keyboardType="number-pad"
-              maxLength={6}
-              onSubmitEditing={() => void state._enable()}
-            />
-            <AuthSubmitButton
-              label="验证并绑定"
-              busy={s.binding}
-              busyLabel="正在绑定"
-              onPress={() => void state._enable()}
-            />
+      </View>
+    );
+  }
+  return (
+    <AuthStepFrame
+      title="绑定动态验证码"
+      icon="shield"
+      intro="该账号为拖号账号，登录前必须绑定动态验证码。请用验证器扫码或手动输入密钥，然后输入 6 位动态验证码完成绑定。"
+    >
+      {s.otpauthUri !== '' ? (
+        <>
+          <View style={styles.center}>
+            <QrImage value={s.otpauthUri} size={220} label="动态验证码绑定二维码" />
           </View>
-        </ScrollView>
-      )}
-    </View>
+          <Text selectable style={[theme.textTheme.bodyMedium, styles.centred, { color: theme.palette.text }]}>
+            {`手动密钥：${s.secret}`}
+          </Text>
+        </>
+      ) : null}
+      <AuthField
+        icon="pin"
+        label="6 位动态验证码"
+        value={s.code}
+        onChangeText={(t) => state.setCode(t)}
+        keyboardType="number-pad"
+        maxLength={6}
+        onSubmitEditing={() => void state._enable()}
+      />
+      <AuthSubmitButton label="验证并绑定" busy={s.binding} busyLabel="正在绑定" onPress={() => void state._enable()} />
+    </AuthStepFrame>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  scroll: { flexGrow: 1, padding: 24 },
-  column: { gap: 16, width: '100%', maxWidth: 480, alignSelf: 'center' },
   center: { alignSelf: 'center' },
   centred: { textAlign: 'center' },
 });

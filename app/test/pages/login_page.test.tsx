@@ -280,7 +280,7 @@ describe('transport failures', () => {
     });
     await signInWith('alice01', 'pw-alice-1');
     await advance(29_000);
-    expect(screen.queryByTestId('login-busy')).not.toBeNull();
+    expect(screen.queryByTestId('login-submit-busy')).not.toBeNull();
     await pump(() => barText() !== null, { maxMs: 5000 });
     expect(barText()).toBe('连接服务端超时，请检查网络后重试');
   });

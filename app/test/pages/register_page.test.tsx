@@ -51,6 +51,16 @@ async function openRegister(baseUrl: string, prefs: Record<string, string> = {})
   return env;
 }
 
+/** The "user" picks a small picture, kept in the device's files. */
+async function pickingAvatar(): Promise<void> {
+  const files = new NodeAppFiles();
+  setAppFiles(files);
+  const path = `${files.tempDir()}/avatar.jpg`;
+  await files.makeDirs(files.tempDir());
+  await files.writeAll(path, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+  setAvatarPicker({ pickSquare: async () => ({ path, name: 'avatar.jpg' }) });
+}
+
 function fillAccountTab(fields: Record<string, string> = {}) {
   const all = { 昵称: '朵拉', '砚澜舍 账号': 'dora_01', 设置密码: 'pw-dora-01', 确认密码: 'pw-dora-01', ...fields };
   for (const [label, text] of Object.entries(all)) type(label, text);
@@ -130,12 +140,7 @@ describe('the switches', () => {
 
 describe('registering', () => {
   it('an account registration binds a phone next, without uploading the avatar', async () => {
-    const files = new NodeAppFiles();
-    setAppFiles(files);
-    const path = `${files.tempDir()}/avatar.jpg`;
-    await files.makeDirs(files.tempDir());
-    await files.writeAll(path, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
-    setAvatarPicker({ pickSquare: async () => ({ path, name: 'avatar.jpg' }) });
+    await pickingAvatar();
     await openRegister(dev.url);
     await pump(() => screen.queryAllByLabelText('设置密码').length > 0);
     fireEvent.press(screen.getByLabelText('选择头像'));
@@ -149,12 +154,7 @@ describe('registering', () => {
   });
 
   it('a phone registration goes home and uploads the picked avatar first', async () => {
-    const files = new NodeAppFiles();
-    setAppFiles(files);
-    const path = `${files.tempDir()}/avatar.jpg`;
-    await files.makeDirs(files.tempDir());
-    await files.writeAll(path, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
-    setAvatarPicker({ pickSquare: async () => ({ path, name: 'avatar.jpg' }) });
+    await pickingAvatar();
     await openRegister(dev.url);
     await pump(() => screen.queryByText('手机注册') !== null);
     press('手机注册');
