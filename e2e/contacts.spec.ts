@@ -9,6 +9,28 @@ const [alice, bob] = testAccounts as [(typeof testAccounts)[number], (typeof tes
 
 test.describe.configure({ mode: 'serial' });
 
+// Other files of the worker use the same server: whatever these tests add to the two accounts'
+// friends, requests and conversations goes again at the end.
+const pals: number[] = [];
+const groups: number[] = [];
+
+test.afterAll(async () => {
+  for (const pal of pals) await control('friendship', { a: pal, b: alice.account, on: false });
+  await control('friendship', { a: alice.account, b: bob.account, on: false });
+  for (const group of groups) await control('conversation_leave', { conv_id: group, user: alice.account });
+});
+
+async function club(name: string, joinVerify: number): Promise<number> {
+  const { id: owner } = (await control('user_create', { account: 'club_owner', nickname: '社团管理员' })) as {
+    id: number;
+  };
+  const { group_id } = (await control('group_create', { name, owner, join_verify: joinVerify })) as {
+    group_id: number;
+  };
+  groups.push(group_id);
+  return group_id;
+}
+
 async function person(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
   return context.newPage();
@@ -23,8 +45,8 @@ test('the contacts tab lists the friends in letter sections and the strip jumps'
   const names = ['Amy', 'Bea', 'Cal', 'Dan', 'Eve', 'Fay', 'Gus', 'Hal', 'Ivy', 'Joy', 'Kim', 'Lee', 'Zed', '张伟'];
   for (const [i, nickname] of names.entries()) {
     const { id } = (await control('user_create', { account: `pal${i}`, nickname })) as { id: number };
-    await control('friend_request', { from: id, to: alice.account });
-    await control('friend_accept', { from: id, to: alice.account });
+    await control('friendship', { a: id, b: alice.account });
+    pals.push(id);
   }
   await signInThroughScreens(page, alice);
   await page.getByRole('tab', { name: '通讯录' }).click();
@@ -72,8 +94,8 @@ test('adding a friend by search: the request reaches the other user as "新的�
 });
 
 test('joining groups by search: at once, and by application with a message', async ({ page }) => {
-  await control('group_create', { name: '周末读书会', owner: bob.account, join_verify: 0 });
-  await control('group_create', { name: '摄影同好群', owner: bob.account, join_verify: 1 });
+  await club('周末读书会', 0);
+  await club('摄影同好群', 1);
   await signInThroughScreens(page, alice);
   await openAddMenu(page, '加入群聊');
   const field = page.getByRole('textbox', { name: '群 ID 或完整群名' });
@@ -102,14 +124,15 @@ test('joining groups by search: at once, and by application with a message', asy
 });
 
 test('one search finds a message by a word in it', async ({ page }) => {
-  await control('send_message', { from: bob.account, to: alice.account, content: '周六一起去爬山吧，早上七点出发' });
+  // in the reading group alice joined above, which she leaves again at the end
+  await control('send_message', { from: 'club_owner', conv_id: groups[0], content: '周六一起去爬山吧，早上七点出发' });
   await signInThroughScreens(page, alice);
   await page.getByRole('search', { name: '搜索会话、聊天记录、文件' }).click();
   await page.getByRole('textbox', { name: '搜索联系人、群、消息' }).fill('爬山');
   const messages = page.getByRole('tab', { name: '消息(1)' });
   await expect(messages).toBeVisible();
   await messages.click();
-  await expect(page.getByLabel(`消息 ${bob.nickname}`)).toBeVisible();
+  await expect(page.getByLabel('消息 社团管理员')).toBeVisible();
   await expect(page.getByText('爬山', { exact: true })).toBeVisible();
   await page.screenshot({ path: `${artifacts}/global-search-message.png` });
 

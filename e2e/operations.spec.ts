@@ -118,7 +118,8 @@ test('the mall tab shows the shop page', async ({ page }) => {
   await page.getByRole('button', { name: '返回砚澜舍' }).click();
   // back on the tab chosen before the mall
   await expect(page.getByRole('search', { name: '搜索会话、聊天记录、文件' })).toBeVisible();
-  await control('mall_shop', { enabled: false });
+  // The mall entry goes again, so other files of the worker see the default configuration.
+  await control('client_config', { mall: null });
 });
 
 test('the discovery and mine tabs, also in dark mode', async ({ page, browser }) => {
@@ -157,4 +158,5 @@ test('the discovery and mine tabs, also in dark mode', async ({ page, browser })
     await night.screenshot({ path: `${artifacts}/${file}.png` });
   }
   await dark.close();
+  await control('discovery_items', { items: [] });
 });

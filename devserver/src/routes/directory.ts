@@ -295,6 +295,35 @@ export function register(ctx: DevContext): void {
     return { id: userOf(db, account) };
   });
 
+  // {"a", "b", "on"}: makes two users friends without a conversation, or ("on": false) removes every
+  // request between them, so a test leaves no friends behind.
+  ctx.control('friendship', (body) => {
+    const a = userOf(db, body.a);
+    const b = userOf(db, body.b);
+    db.prepare('DELETE FROM friend_requests WHERE (from_uid = ? AND to_uid = ?) OR (from_uid = ? AND to_uid = ?)').run(
+      a,
+      b,
+      b,
+      a,
+    );
+    if (body.on !== false) {
+      db.prepare(
+        'INSERT INTO friend_requests (from_uid, to_uid, verify_msg, status, created_at) VALUES (?, ?, ?, 1, ?)',
+      ).run(a, b, '', Date.now());
+    }
+    return { a, b };
+  });
+
+  // {"conv_id", "user"}: takes the user out of a conversation or group (and its applications).
+  ctx.control('conversation_leave', (body) => {
+    const convId = intOf(body.conv_id);
+    const uid = userOf(db, body.user);
+    db.prepare('DELETE FROM conversation_members WHERE conv_id = ? AND uid = ?').run(convId, uid);
+    db.prepare('DELETE FROM group_roles WHERE conv_id = ? AND uid = ?').run(convId, uid);
+    db.prepare('DELETE FROM group_join_requests WHERE conv_id = ? AND uid = ?').run(convId, uid);
+    return { conv_id: convId, uid };
+  });
+
   // {"user", "signature"}: the profile text of a user.
   ctx.control('user_profile', (body) => {
     const uid = userOf(db, body.user);
