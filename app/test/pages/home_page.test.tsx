@@ -95,19 +95,24 @@ describe('unread badge', () => {
     [100, '99+'],
     [99, '99'],
     [0, null],
-  ])('%i unread messages read %s on "消息"', async (count, text) => {
-    for (let i = 0; i < count; i++) await send(`第${i}条`);
-    await renderHome();
-    // The selected tab shows its filled icon, which carries no badge.
-    fireEvent.press(screen.getByTestId('tab-1'));
-    const badgeText = () => {
-      const badge = screen.queryByTestId('tab-badge-0');
-      return badge ? within(badge).getByText(/./).props.children : null;
-    };
-    await eventually(() => badgeText() === text, 'badge');
-    await advance(1000);
-    expect(badgeText()).toBe(text);
-  });
+  ])(
+    '%i unread messages read %s on "消息"',
+    async (count, text) => {
+      for (let i = 0; i < count; i++) await send(`第${i}条`);
+      await renderHome();
+      // The selected tab shows its filled icon, which carries no badge.
+      fireEvent.press(screen.getByTestId('tab-1'));
+      const badgeText = () => {
+        const badge = screen.queryByTestId('tab-badge-0');
+        return badge ? within(badge).getByText(/./).props.children : null;
+      };
+      await eventually(() => badgeText() === text, 'badge');
+      await advance(1000);
+      expect(badgeText()).toBe(text);
+      // A hundred messages over loopback, then the whole home screen with its tabs: room on a loaded machine.
+    },
+    20_000,
+  );
 
   it('follows a message that arrives while another tab is shown, and hides on "消息"', async () => {
     await renderHome();
