@@ -2,7 +2,7 @@
 // connection (the signed-in user's file) and calls these.
 import type { ChatMessage, ConversationItem } from '@kivora/core';
 
-import type { SqliteConnection, SqlStatements } from '../platform/sqlite';
+import type { SqliteConnection, SqlParams, SqlStatements } from '../platform/sqlite';
 import { INSERT_CONVERSATION, MESSAGE_COLUMNS, type MessageRow, UPSERT_MESSAGE, CONV_COLUMNS } from './msg_db_schema';
 import {
   conversationFromRow,
@@ -233,12 +233,27 @@ export async function advanceSyncCursor(db: SqliteConnection, convId: number, se
 
 // ---- conversation cache ----
 
-/** Replaces the whole cache by the list, in one transaction. */
+const CONV_COLUMN_NAMES = CONV_COLUMNS.split(',').map((c) => c.trim());
+
+/**
+ * Makes the cache hold exactly the list, in one transaction. Only the rows that differ from what is
+ * stored are written (and those no longer listed deleted): a message moves one row, not the list.
+ */
 export async function saveConversations(db: SqliteConnection, items: readonly ConversationItem[]): Promise<void> {
-  const rows = items.map(conversationParams);
   await db.exclusive(async (tx) => {
-    await tx.run('DELETE FROM conversations_cache');
-    if (rows.length > 0) await tx.batch(INSERT_CONVERSATION, rows);
+    const stored = new Map<number, string>();
+    for (const row of await tx.all(`SELECT ${CONV_COLUMNS} FROM conversations_cache`)) {
+      stored.set(int(row.conv_id), JSON.stringify(CONV_COLUMN_NAMES.map((name) => row[name])));
+    }
+    const changed: SqlParams[] = [];
+    for (const c of items) {
+      const params = conversationParams(c);
+      if (stored.get(c.convId) !== JSON.stringify(params)) changed.push(params);
+      stored.delete(c.convId);
+    }
+    const removed = [...stored.keys()].map((id): SqlParams => [id]);
+    if (removed.length > 0) await tx.batch('DELETE FROM conversations_cache WHERE conv_id = ?', removed);
+    if (changed.length > 0) await tx.batch(INSERT_CONVERSATION, changed);
   });
 }
 

@@ -195,7 +195,7 @@ export class MsgStore {
 
   // ---- conversation cache ----
 
-  /** Replaces the whole cache by the list, in one transaction. */
+  /** Makes the cache hold exactly the list, in one transaction, writing only the rows that differ. */
   async saveConversations(items: readonly ConversationItem[]): Promise<void> {
     await queries.saveConversations(await this.db, items);
   }

@@ -657,6 +657,25 @@ describe('the conversation cache', () => {
     expect(await store().loadConversations({ includeHidden: true })).toEqual([]);
   });
 
+  it('writes only the rows that changed, and still ends holding exactly the list', async () => {
+    const items = [1, 2, 3].map((convId) => conv({ convId, title: `会话${convId}`, lastAtMs: convId }));
+    await store().saveConversations(items);
+    // A trigger made from another connection records every row the store writes from now on.
+    const db = raw(MsgStore.fileNameFor(5));
+    db.exec(`CREATE TABLE write_log (conv_id INTEGER);
+      CREATE TRIGGER log_insert AFTER INSERT ON conversations_cache BEGIN INSERT INTO write_log VALUES (NEW.conv_id); END;
+      CREATE TRIGGER log_delete AFTER DELETE ON conversations_cache BEGIN INSERT INTO write_log VALUES (-OLD.conv_id); END;`);
+    db.close();
+    const next = [items[0]!, items[1]!.copyWith({ title: '改名了', unread: 2 }), conv({ convId: 4, lastAtMs: 4 })];
+    await store().saveConversations(next);
+    const written = rows(MsgStore.fileNameFor(5), 'SELECT conv_id FROM write_log').map((r) => r.conv_id);
+    // Row 2 is written again, 3 deleted, 4 added; row 1 is left alone.
+    expect(written.sort()).toEqual([-3, 2, 4]);
+    expect(await store().loadConversations({ includeHidden: true })).toEqual(
+      [...next].sort((a, b) => b.lastAtMs - a.lastAtMs),
+    );
+  });
+
   it.each([
     // [label, row, R, expected unread, manualUnread, mentioned, lastReadSeq]
     ['R below the read position changes nothing', { lastSeq: 10, lastReadSeq: 6, unread: 4 }, 3, 4, true, true, 6],
