@@ -666,7 +666,11 @@ describe('the conversation cache', () => {
       CREATE TRIGGER log_insert AFTER INSERT ON conversations_cache BEGIN INSERT INTO write_log VALUES (NEW.conv_id); END;
       CREATE TRIGGER log_delete AFTER DELETE ON conversations_cache BEGIN INSERT INTO write_log VALUES (-OLD.conv_id); END;`);
     db.close();
-    const next = [items[0]!, items[1]!.copyWith({ title: '改名了', unread: 2 }), conv({ convId: 4, lastAtMs: 4 })];
+    const next = [
+      items[0]!,
+      conv({ convId: 2, title: '改名了', unread: 2, lastAtMs: 2 }),
+      conv({ convId: 4, lastAtMs: 4 }),
+    ];
     await store().saveConversations(next);
     const written = rows(MsgStore.fileNameFor(5), 'SELECT conv_id FROM write_log').map((r) => r.conv_id);
     // Row 2 is written again, 3 deleted, 4 added; row 1 is left alone.
