@@ -274,3 +274,23 @@ test('a forgotten password is reset, and the new one signs in', async ({ browser
   await seen.homeScreen(page).waitFor();
   await page.context().close();
 });
+
+test('the about page shows the version, the agreements and the contacts, in light and dark', async ({ browser }) => {
+  await control('features', { features: { 'ui.dark_mode': true } });
+  try {
+    for (const dark of [false, true]) {
+      const page = await agreed(browser, dark);
+      await signInByPhone(page, erin);
+      await seen.homeScreen(page).waitFor();
+      await page.goto(`${serverUrl()}/about`);
+      await expect(page.getByText('关于我们')).toBeVisible();
+      await expect(page.getByText(/^版本 /)).toBeVisible();
+      await expect(page.getByText('联系我们')).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Telegram' })).toBeVisible();
+      await shot(page, dark ? 'about-dark' : 'about');
+      await page.context().close();
+    }
+  } finally {
+    await control('features', { features: { 'ui.dark_mode': false } });
+  }
+});

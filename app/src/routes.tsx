@@ -11,6 +11,7 @@ import { useAppTheme } from './core/kivora_theme';
 import { appNavigatorKey, isRetiredRoute, popRoute, resetToRoute } from './lib/navigation';
 import { type MaintenanceRouteParams, type NamedRoute, type PageRouteName, RouteName } from './lib/route_names';
 import { AddFriendPage, JoinGroupPage } from './pages/add_menu';
+import { AboutPage } from './pages/about_page';
 import { AgreementReadPage } from './pages/agreement_read_page';
 import { BindPhonePage } from './pages/bind_phone_page';
 import { chatRoute } from './pages/chat_routes';
@@ -121,6 +122,7 @@ const pageScreens: Record<PageRouteName, ComponentType> = {
   [RouteName.reminders]: placeholder('消息提醒'),
   [RouteName.blockedList]: placeholder('黑名单'),
   [RouteName.settings]: placeholder('设置'),
+  [RouteName.about]: AboutPage,
 };
 
 const pagesWithParams = new Set<PageRouteName>([RouteName.userProfile, RouteName.newGroup, RouteName.moments]);

@@ -38,6 +38,7 @@ export const RouteName = {
   reminders: '/reminders',
   blockedList: '/blocked_list',
   settings: '/settings',
+  about: '/about',
 } as const;
 export type RouteName = (typeof RouteName)[keyof typeof RouteName];
 
@@ -71,7 +72,8 @@ export type PageRouteName =
   | typeof RouteName.favorites
   | typeof RouteName.reminders
   | typeof RouteName.blockedList
-  | typeof RouteName.settings;
+  | typeof RouteName.settings
+  | typeof RouteName.about;
 
 /** The person card. */
 export interface UserProfileParams {
@@ -178,6 +180,7 @@ export type RouteParamList = {
   [RouteName.reminders]: undefined;
   [RouteName.blockedList]: undefined;
   [RouteName.settings]: undefined;
+  [RouteName.about]: undefined;
 };
 
 /** The params argument of a move to the route: optional exactly when the route takes none. */

@@ -11,5 +11,10 @@ export function createDefaultPackageInfo(): PackageInfo {
       if (build === null) throw new Error('package information not available');
       return build;
     },
+    async versionName() {
+      const name = Application.nativeApplicationVersion;
+      if (name === null) throw new Error('package information not available');
+      return name;
+    },
   };
 }

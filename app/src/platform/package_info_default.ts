@@ -3,5 +3,6 @@
 import type { PackageInfo } from './package_info';
 
 export function createDefaultPackageInfo(): PackageInfo {
-  return { buildNumber: () => Promise.reject(new Error('package information not available')) };
+  const missing = () => Promise.reject(new Error('package information not available'));
+  return { buildNumber: missing, versionName: missing };
 }

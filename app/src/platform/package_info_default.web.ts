@@ -10,5 +10,8 @@ export function createDefaultPackageInfo(): PackageInfo {
     async buildNumber() {
       return String(appConfig.expo.android.versionCode);
     },
+    async versionName() {
+      return appConfig.expo.version;
+    },
   };
 }

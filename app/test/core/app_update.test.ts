@@ -263,7 +263,7 @@ describe('checkAppUpdate', () => {
     resetAppUpdateForTests();
     prefs = new MemoryPreferences();
     setPreferences(prefs);
-    setPackageInfo({ buildNumber: async () => '7' });
+    setPackageInfo({ buildNumber: async () => '7', versionName: async () => '1.0.0' });
     freshClient(['https://api.example']);
     prompts = 0;
   });
@@ -321,7 +321,7 @@ describe('checkAppUpdate', () => {
       '检查更新失败，请检查网络后重试',
     ],
   ])('a manual check with %s says so; an automatic one says nothing', async (_name, build, given, text) => {
-    setPackageInfo({ buildNumber: async () => build });
+    setPackageInfo({ buildNumber: async () => build, versionName: async () => '1.0.0' });
     said.length = 0;
     await checkAppUpdate(context, { policy: given });
     await checkAppUpdate(context, { policy: given, manual: true });

@@ -240,7 +240,7 @@ export async function startWorld(): Promise<HomeWorld> {
   setPreferences(new MemoryPreferences());
   setSecureStore(new MemorySecureStore());
   setSecureRandom({ fill: (v) => v.fill(0) });
-  setPackageInfo({ buildNumber: async () => '57' });
+  setPackageInfo({ buildNumber: async () => '57', versionName: async () => '1.0.0' });
   const lifecycle = new ManualAppLifecycle();
   setAppLifecycle(lifecycle);
   const notifications = new RecordingNotifications();
