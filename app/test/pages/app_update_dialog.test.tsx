@@ -234,3 +234,56 @@ it('the browser refusing the address says so and offers the copy', async () => {
   expect(launcher.opened).toEqual([offer.downloadUri]);
   expect(shown('复制链接')).toBe(true);
 });
+
+it('shows the speed from the second report of an attempt, and repaints at most every 200 ms and at the end', async () => {
+  jest.useFakeTimers({ now: 1_000_000, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  const offer = AppUpdateInfo.fromPolicy(
+    { latest_build: 3, latest_version: '1.3.0', download_url: 'https://a.example/p.apk' },
+    1,
+    server.url,
+  )!;
+  const MiB = 1_048_576;
+  const checked = offer.withIntegrity({
+    package: 'com.yanlanshe.im',
+    build: 3,
+    version: '1.3.0',
+    apk_url: 'https://a.example/p.apk',
+    apk_sha256: 'a'.repeat(64),
+    apk_size: 4 * MiB,
+  });
+  let report!: (received: number) => void;
+  let finish!: () => void;
+  class ScriptedDownload extends AppUpdateDownload {
+    override async metadata() {
+      return checked;
+    }
+    override download(_o: AppUpdateInfo, _t: unknown, onProgress: (r: number, t: number) => void) {
+      report = (received) => onProgress(received, 4 * MiB);
+      return new Promise<string>((resolve) => (finish = () => resolve('/pkg.apk')));
+    }
+  }
+  try {
+    show(offer, new ScriptedDownload(() => files.documentsDir()));
+    const text = () => screen.getByTestId('update-progress').props.children as string;
+    fireEvent.press(screen.getByText('立即更新'));
+    await act(async () => {});
+    await act(async () => report(MiB));
+    expect(text()).toBe('1.0 MB / 4.0 MB');
+    jest.setSystemTime(1_000_100);
+    await act(async () => report(1.5 * MiB));
+    // within 200 ms of the last paint: not drawn
+    expect(text()).toBe('1.0 MB / 4.0 MB');
+    jest.setSystemTime(1_001_000);
+    await act(async () => report(2 * MiB));
+    expect(text()).toBe('2.0 MB / 4.0 MB · 1.0 MB/秒');
+    jest.setSystemTime(1_001_050);
+    await act(async () => report(4 * MiB));
+    expect(text()).toMatch(/^4\.0 MB \/ 4\.0 MB · /);
+    await act(async () => finish());
+    expect(shown('下载及校验完成，点击安装更新')).toBe(true);
+    // no speed once the attempt is over
+    expect(text()).toBe('4.0 MB / 4.0 MB');
+  } finally {
+    jest.useRealTimers();
+  }
+});

@@ -1,5 +1,6 @@
 // The banner, the alerts and the start-up popups against the dev server: its real lists, read and
 // seen reports over loopback; the fake clock drives the rotation and the gaps between dialogs.
+import type { JsonMap, JsonValue } from '@kivora/core';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -7,6 +8,7 @@ import { Session } from '../../src/core/session';
 import { getPreferences } from '../../src/platform/preferences';
 import { AnnouncementBanner, announcementContent } from '../../src/widgets/announcement_banner';
 import { _StartupPopupDialogState, StartupPopupDialog } from '../../src/widgets/startup_popup_dialog';
+import { integerLevel, noticeLevelStyle } from '../../src/widgets/notice_level';
 import { SystemAlertDialog } from '../../src/widgets/system_alert_dialog';
 import { StackHarness } from '../pages/page_kit';
 import { advance, control, eventually, settle, signedInWorldPerTest, until } from '../pages/home_test_support';
@@ -26,6 +28,21 @@ function show(Widget: () => React.ReactElement | null) {
 
 const text = (t: string) => screen.queryByText(t) !== null;
 const counter = () => screen.queryByTestId('announcement-counter')?.props.children ?? null;
+
+describe('notice levels', () => {
+  it.each<[string, unknown, number]>([
+    ['3', 3, 0xffe5484d],
+    ['2', 2, 0xffff8f1f],
+    ['1', 1, 0xff3b5bfd],
+    ['an unknown level', 7, 0xff3b5bfd],
+    ['3 as text', '3', 0xff3b5bfd],
+    ['a fraction', 2.5, 0xff3b5bfd],
+    ['none', undefined, 0xff3b5bfd],
+  ])('%s draws in its colour', (_name, level, colour) => {
+    const entry: JsonMap = level === undefined ? {} : { level: level as JsonValue };
+    expect(noticeLevelStyle(integerLevel(entry)).argb).toBe(colour);
+  });
+});
 
 describe('announcement banner', () => {
   it('turns through three announcements every 4 s and closes for good', async () => {
