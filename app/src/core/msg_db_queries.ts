@@ -2,7 +2,7 @@
 // connection (the signed-in user's file) and calls these.
 import type { ChatMessage, ConversationItem } from '@kivora/core';
 
-import type { SqliteConnection, SqlParams, SqlStatements } from '../platform/sqlite';
+import type { SqliteConnection, SqlParams, SqlRow, SqlStatements } from '../platform/sqlite';
 import { INSERT_CONVERSATION, MESSAGE_COLUMNS, type MessageRow, UPSERT_MESSAGE, CONV_COLUMNS } from './msg_db_schema';
 import {
   conversationFromRow,
@@ -236,25 +236,68 @@ export async function advanceSyncCursor(db: SqliteConnection, convId: number, se
 const CONV_COLUMN_NAMES = CONV_COLUMNS.split(',').map((c) => c.trim());
 
 /**
+ * What a connection last read or wrote of the whole conversation cache, one comparable text per row, so a
+ * save compares with memory instead of reading the table again. Every write through here bumps `gen` first:
+ * a read that overlapped a write never leaves its older rows behind. `rows` is null when unknown.
+ */
+interface ConvCacheCopy {
+  gen: number;
+  rows: Map<number, string> | null;
+}
+
+const convCacheCopies = new WeakMap<SqliteConnection, ConvCacheCopy>();
+
+function convCacheCopy(db: SqliteConnection): ConvCacheCopy {
+  let copy = convCacheCopies.get(db);
+  if (!copy) {
+    copy = { gen: 0, rows: null };
+    convCacheCopies.set(db, copy);
+  }
+  return copy;
+}
+
+/** Starts a write: what memory held may no longer be what is stored. */
+function beginConvCacheWrite(db: SqliteConnection): number {
+  const copy = convCacheCopy(db);
+  copy.rows = null;
+  return ++copy.gen;
+}
+
+function storedConvRow(row: SqlRow): string {
+  return JSON.stringify(CONV_COLUMN_NAMES.map((name) => row[name]));
+}
+
+/**
  * Makes the cache hold exactly the list, in one transaction. Only the rows that differ from what is
  * stored are written (and those no longer listed deleted): a message moves one row, not the list.
  */
 export async function saveConversations(db: SqliteConnection, items: readonly ConversationItem[]): Promise<void> {
+  const copy = convCacheCopy(db);
+  const after = new Map<number, string>();
+  let gen = 0;
   await db.exclusive(async (tx) => {
-    const stored = new Map<number, string>();
-    for (const row of await tx.all(`SELECT ${CONV_COLUMNS} FROM conversations_cache`)) {
-      stored.set(int(row.conv_id), JSON.stringify(CONV_COLUMN_NAMES.map((name) => row[name])));
+    const known = copy.rows;
+    gen = beginConvCacheWrite(db);
+    const stored = new Map<number, string>(known ?? []);
+    if (!known) {
+      for (const row of await tx.all(`SELECT ${CONV_COLUMNS} FROM conversations_cache`)) {
+        stored.set(int(row.conv_id), storedConvRow(row));
+      }
     }
     const changed: SqlParams[] = [];
     for (const c of items) {
       const params = conversationParams(c);
-      if (stored.get(c.convId) !== JSON.stringify(params)) changed.push(params);
+      const wanted = JSON.stringify(params);
+      if (stored.get(c.convId) !== wanted) changed.push(params);
       stored.delete(c.convId);
+      after.set(c.convId, wanted);
     }
     const removed = [...stored.keys()].map((id): SqlParams => [id]);
     if (removed.length > 0) await tx.batch('DELETE FROM conversations_cache WHERE conv_id = ?', removed);
     if (changed.length > 0) await tx.batch(INSERT_CONVERSATION, changed);
   });
+  // Only once committed; a failed transaction leaves the copy unknown.
+  if (copy.gen === gen) copy.rows = after;
 }
 
 export async function loadConversations(
@@ -262,15 +305,21 @@ export async function loadConversations(
   options: { includeHidden?: boolean } = {},
 ): Promise<ConversationItem[]> {
   const where = options.includeHidden ? '' : 'WHERE hidden = 0 ';
+  const copy = convCacheCopy(db);
+  const gen = copy.gen;
   const rows = await db.all(
     `SELECT ${CONV_COLUMNS} FROM conversations_cache ${where}ORDER BY is_top DESC, last_at_ms DESC, conv_id DESC`,
   );
+  if (options.includeHidden && copy.gen === gen) {
+    copy.rows = new Map(rows.map((row) => [int(row.conv_id), storedConvRow(row)]));
+  }
   return rows.map(conversationFromRow);
 }
 
 /** Moves the read position; every condition sees the row as it was before. */
 export async function clearUnread(db: SqliteConnection, convId: number, readSeq: number): Promise<void> {
   const r = readSeq;
+  beginConvCacheWrite(db);
   await db.run(
     `UPDATE conversations_cache SET
        unread = CASE WHEN ? <= last_read_seq THEN unread WHEN ? >= last_seq THEN 0

@@ -680,6 +680,26 @@ describe('the conversation cache', () => {
     );
   });
 
+  it('compares with what is stored after a read position moved or a save failed', async () => {
+    const items = [1, 2].map((convId) => conv({ convId, title: `会话${convId}`, lastSeq: 9, unread: 5 }));
+    await store().saveConversations(items);
+    // The read position changes row 1 underneath the list in hand: saving that list puts it back.
+    await store().clearUnread(1, 9);
+    await store().saveConversations(items);
+    expect((await store().loadConversations({ includeHidden: true })).map((c) => c.unread)).toEqual([5, 5]);
+
+    // A save that is rolled back must not be taken for what is stored.
+    const db = raw(MsgStore.fileNameFor(5));
+    db.exec(`CREATE TRIGGER refuse_3 BEFORE INSERT ON conversations_cache WHEN NEW.conv_id = 3
+      BEGIN SELECT RAISE(ABORT, 'refused'); END;`);
+    const renamed = conv({ convId: 1, title: '改名了', lastSeq: 9, unread: 5 });
+    await expect(store().saveConversations([renamed, conv({ convId: 3 })])).rejects.toThrow();
+    db.exec('DROP TRIGGER refuse_3');
+    db.close();
+    await store().saveConversations([renamed]);
+    expect((await store().loadConversations({ includeHidden: true })).map((c) => c.title)).toEqual(['改名了']);
+  });
+
   it.each([
     // [label, row, R, expected unread, manualUnread, mentioned, lastReadSeq]
     ['R below the read position changes nothing', { lastSeq: 10, lastReadSeq: 6, unread: 4 }, 3, 4, true, true, 6],
