@@ -19,6 +19,7 @@ import { DeviceVerifyPage } from './pages/device_verify_page';
 import { ForgotPasswordPage } from './pages/forgot_password_page';
 import { GlobalSearchPage } from './pages/global_search_page';
 import { mediaRoutes } from './pages/media_routes';
+import { FavoritesPage, MomentsRoute, RemindersPage, momentsRoutes } from './pages/moments_routes';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { MaintenancePage } from './pages/maintenance_page';
@@ -113,13 +114,13 @@ const pageScreens: Record<PageRouteName, ComponentType> = {
   [RouteName.myGroups]: placeholder('我的群聊'),
   [RouteName.tags]: placeholder('标签分组'),
   [RouteName.orgContacts]: placeholder('企业通讯录'),
-  [RouteName.moments]: placeholder('朋友圈'),
+  [RouteName.moments]: MomentsRoute,
   [RouteName.scan]: placeholder('扫一扫'),
   [RouteName.workbench]: placeholder('工作台'),
   [RouteName.myQr]: placeholder('我的二维码'),
   [RouteName.profile]: placeholder('个人资料'),
-  [RouteName.favorites]: placeholder('收藏'),
-  [RouteName.reminders]: placeholder('消息提醒'),
+  [RouteName.favorites]: FavoritesPage,
+  [RouteName.reminders]: RemindersPage,
   [RouteName.blockedList]: placeholder('黑名单'),
   [RouteName.settings]: placeholder('设置'),
   [RouteName.about]: AboutPage,
@@ -184,6 +185,16 @@ export const appRoutes: AppRoute[] = [
     ...route,
     link: { path: `/${route.name}`, access: 'private' as const, restorable: false },
   })),
+  ...momentsRoutes.map((route) => ({
+    ...route,
+    link: { path: `/${route.name}`, access: 'private' as const, restorable: false },
+  })),
+  // The player itself comes with the media viewers.
+  {
+    name: RouteName.videoPlayer,
+    component: placeholder('视频'),
+    link: { path: '/video_player', access: 'private', restorable: false },
+  },
 ];
 
 const styles = StyleSheet.create({

@@ -5,6 +5,7 @@ import { Button, Dialog } from 'react-native-paper';
 
 import { MessageBarDuration, showDialog, showMessageBar } from '../lib/feedback_host';
 import { DialogText, TitledDialog } from '../lib/titled_dialog';
+import { ApiException } from './api_client_base';
 import { Haptics } from './haptics';
 import { useAppTheme } from './kivora_theme';
 
@@ -14,6 +15,14 @@ import { useAppTheme } from './kivora_theme';
  */
 export type UiContext = unknown;
 
+/** What any failure other than a server's refusal says. */
+export const NETWORK_ERROR_TEXT = '网络异常，请稍后重试';
+
+/** A failure as a screen says it: the server's refusal in its own words, anything else the network text. */
+export function failureText(err: unknown): string {
+  return err instanceof ApiException ? err.message : NETWORK_ERROR_TEXT;
+}
+
 export class UiFeedback {
   private constructor() {}
 
@@ -21,6 +30,11 @@ export class UiFeedback {
   static toast(context: UiContext, text: string, options: { error?: boolean } = {}): void {
     void context;
     showMessageBar({ text, durationMs: options.error ? MessageBarDuration.error : MessageBarDuration.short });
+  }
+
+  /** A failed action: a refusal in a plain bar (1 s), anything else the network text as an error (3 s). */
+  static failure(context: UiContext, err: unknown): void {
+    UiFeedback.toast(context, failureText(err), { error: !(err instanceof ApiException) });
   }
 
   /** True only when the confirm button was pressed; back, an outside tap or "取消" give false. */

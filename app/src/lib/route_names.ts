@@ -1,6 +1,6 @@
 // Every route of the application's stack and the params each one takes. Navigation state stays plain
 // data, so a record travels as its fields.
-import type { ConversationItemFields, FriendItemFields, JsonMap } from '@kivora/core';
+import type { ConversationItemFields, FavoriteItemFields, FriendItemFields, JsonMap } from '@kivora/core';
 
 export const RouteName = {
   /** The first screen: the consent, maintenance and bootstrap gates. */
@@ -19,6 +19,10 @@ export const RouteName = {
   mediaFile: 'media_file',
   mediaSummary: 'media_summary',
   multiImagePreview: 'multi_image_preview',
+  videoPlayer: 'video_player',
+  momentDetail: 'moment_detail',
+  momentPublish: 'moment_publish',
+  favoriteDetail: 'favorite_detail',
   // The pages the home tabs open.
   addFriend: '/add_friend',
   joinGroup: '/join_group',
@@ -96,6 +100,20 @@ export interface MomentsParams {
   userId: number;
 }
 
+/** One post with its comments. */
+export interface MomentDetailParams {
+  postId: number;
+}
+
+/** One saved message. */
+export interface FavoriteDetailParams {
+  item: FavoriteItemFields;
+}
+
+export interface VideoPlayerParams {
+  mediaId: string;
+}
+
 /** How the chat screen comes in: the plain page slide, or the short fade-and-slide of the list. */
 export type ChatTransition = 'page' | 'fade';
 
@@ -162,6 +180,10 @@ export type RouteParamList = {
   [RouteName.mediaFile]: MediaFileParams;
   [RouteName.mediaSummary]: MediaSummaryParams;
   [RouteName.multiImagePreview]: MultiImagePreviewParams;
+  [RouteName.videoPlayer]: VideoPlayerParams;
+  [RouteName.momentDetail]: MomentDetailParams;
+  [RouteName.momentPublish]: undefined;
+  [RouteName.favoriteDetail]: FavoriteDetailParams;
   [RouteName.addFriend]: undefined;
   [RouteName.joinGroup]: undefined;
   [RouteName.globalSearch]: undefined;

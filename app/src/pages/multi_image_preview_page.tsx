@@ -1,7 +1,6 @@
 // The pictures picked for sending at once: drag a handle to reorder, delete, and send.
 import { useNavigation } from '@react-navigation/native';
-import { Image } from 'expo-image';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { PanResponder, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 
@@ -9,44 +8,12 @@ import { useAppTheme } from '../core/kivora_theme';
 import { MaterialIcons } from '../lib/icons';
 import { popRoute } from '../lib/navigation';
 import { useScreenState } from '../lib/screen_state';
-import { getAppFiles } from '../platform/files';
 import type { PickedFile } from '../platform/pickers';
+import { LocalFileImage } from '../widgets/local_file_image';
 import { _MultiImagePreviewPageState } from './multi_image_preview_state';
 
 /** The height of one card and the gap below it: a drag moves by whole rows. */
 const ROW = 64 + 20 + 10;
-
-function Thumbnail({ path }: { path: string }) {
-  const theme = useAppTheme();
-  const [uri, setUri] = useState<string | null>(null);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    let live = true;
-    getAppFiles()
-      .displayUri(path)
-      .then((u) => live && setUri(u))
-      .catch(() => live && setFailed(true));
-    return () => {
-      live = false;
-    };
-  }, [path]);
-  if (failed || !uri) {
-    return (
-      <View style={[styles.thumb, styles.centre, { backgroundColor: theme.palette.bgGray }]}>
-        {failed ? <MaterialIcons name="broken-image" size={28} color={theme.palette.textSub} /> : null}
-      </View>
-    );
-  }
-  return (
-    <Image
-      source={{ uri, width: 128, height: 128 }}
-      contentFit="cover"
-      style={styles.thumb}
-      onError={() => setFailed(true)}
-      accessibilityIgnoresInvertColors
-    />
-  );
-}
 
 function Card({
   file,
@@ -85,7 +52,7 @@ function Card({
         { backgroundColor: theme.colors.surface, transform: [{ translateY: dy }], zIndex: dy !== 0 ? 1 : 0 },
       ]}
     >
-      <Thumbnail path={file.path} />
+      <LocalFileImage path={file.path} side={64} radius={6} />
       <View style={styles.cardText}>
         <Text style={[theme.textTheme.titleMedium, { color: theme.palette.ink }]}>{`第 ${index + 1} 张`}</Text>
         <Text numberOfLines={1} style={[theme.textTheme.bodySmall, { color: theme.palette.textSub }]}>
@@ -165,7 +132,6 @@ const styles = StyleSheet.create({
     marginBottom: 10,
     borderRadius: 10,
   },
-  thumb: { width: 64, height: 64, borderRadius: 6 },
   cardText: { flex: 1, gap: 4 },
   handle: { padding: 8 },
 });

@@ -8,15 +8,18 @@ import * as conversations from './conversations';
 import * as customerService from './customer_service';
 import * as deviceVerify from './device_verify';
 import * as directory from './directory';
+import * as favorites from './favorites';
 import * as friends from './friends';
 import * as groups from './groups';
 import * as health from './health';
 import * as location from './location';
 import * as media from './media';
 import * as messages from './messages';
+import * as moments from './moments';
 import * as notice from './notice';
 import * as realtime from './realtime';
 import * as registration from './registration';
+import * as reminders from './reminders';
 import * as site from './site';
 import * as sms from './sms';
 import * as totp from './totp';
@@ -35,6 +38,9 @@ export const routeModules: { register(ctx: DevContext): void }[] = [
   friends,
   groups,
   directory,
+  moments,
+  favorites,
+  reminders,
   notice,
   site,
   client,

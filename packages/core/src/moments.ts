@@ -1,6 +1,6 @@
 // The moments feed (posts, their media and comments), favorites and message reminders.
 
-import { DateTime } from './date_time';
+import type { DateTime } from './date_time';
 import { JsonReader, type JsonMap } from './json_reader';
 import { UserBrief } from './people';
 
@@ -166,8 +166,8 @@ export interface MessageReminderFields {
   readonly id: number;
   readonly convId: number;
   readonly seq: number;
-  /** Local time. */
-  readonly remindAt: DateTime;
+  /** Local time; null when the server's value cannot be read. */
+  readonly remindAt: DateTime | null;
   readonly isStrong: boolean;
 }
 
@@ -180,7 +180,7 @@ export class MessageReminder {
     Object.assign(this, f);
   }
 
-  /** An empty or unreadable "remind_at" gives the current local time. */
+  /** An empty or unreadable "remind_at" gives no time, rather than pretending it is due now. */
   static fromJson(json: JsonMap): MessageReminder {
     const r = new JsonReader(json);
     r.check('msg_id', 'text');
@@ -189,7 +189,7 @@ export class MessageReminder {
       id: r.int('id'),
       convId: r.int('conv_id'),
       seq: r.int('seq'),
-      remindAt: (r.dateTime('remind_at') ?? DateTime.now()).toLocal(),
+      remindAt: r.dateTime('remind_at')?.toLocal() ?? null,
       isStrong: r.flag('is_strong'),
     });
   }

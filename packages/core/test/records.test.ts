@@ -520,13 +520,13 @@ describe('favorites and reminders', () => {
       ['2024-05-02T09:00:00+08:00', '2024-05-02T09:00:00.000'],
       ['2024-05-02 09:00:00', '2024-05-02T09:00:00.000'],
     ])('%j reminds at the local time %s', (text, local) => {
-      const at = MessageReminder.fromJson({ remind_at: text }).remindAt;
+      const at = MessageReminder.fromJson({ remind_at: text }).remindAt!;
       expect([at.isUtc, at.toIsoString()]).toEqual([false, local]);
     });
 
-    it.each([[''], ['明天'], [null]])('%j reminds at the current local time', (text) => {
-      const at = MessageReminder.fromJson({ remind_at: text }).remindAt;
-      expect([at.isUtc, at.epochMillis]).toEqual([false, now]);
+    // Not the moment of reading: a reminder would otherwise look due right now.
+    it.each([[''], ['明天'], [null]])('%j gives no time at all', (text) => {
+      expect(MessageReminder.fromJson({ remind_at: text }).remindAt).toBeNull();
     });
 
     it('fails on a remind_at that is not a text', () => {
