@@ -5,7 +5,7 @@ import { Button, Dialog } from 'react-native-paper';
 
 import { MessageBarDuration, showDialog, showMessageBar } from '../lib/feedback_host';
 import { DialogText, TitledDialog } from '../lib/titled_dialog';
-import { ApiException } from './api_client_base';
+import { reportFailure, type ScreenFeedback } from './screen_feedback';
 import { Haptics } from './haptics';
 import { useAppTheme } from './kivora_theme';
 
@@ -15,13 +15,7 @@ import { useAppTheme } from './kivora_theme';
  */
 export type UiContext = unknown;
 
-/** What any failure other than a server's refusal says. */
-export const NETWORK_ERROR_TEXT = '网络异常，请稍后重试';
-
-/** A failure as a screen says it: the server's refusal in its own words, anything else the network text. */
-export function failureText(err: unknown): string {
-  return err instanceof ApiException ? err.message : NETWORK_ERROR_TEXT;
-}
+export { NETWORK_ERROR_TEXT, failureText } from './screen_feedback';
 
 export class UiFeedback {
   private constructor() {}
@@ -34,7 +28,7 @@ export class UiFeedback {
 
   /** A failed action: a refusal in a plain bar (1 s), anything else the network text as an error (3 s). */
   static failure(context: UiContext, err: unknown): void {
-    UiFeedback.toast(context, failureText(err), { error: !(err instanceof ApiException) });
+    reportFailure({ toast: (text, options) => UiFeedback.toast(context, text, options) }, err);
   }
 
   /** True only when the confirm button was pressed; back, an outside tap or "取消" give false. */
@@ -46,6 +40,12 @@ export class UiFeedback {
     return result === true;
   }
 }
+
+/** The bars and confirmations of the feedback host, for a screen's controller. */
+export const screenFeedback: ScreenFeedback = {
+  toast: (text, options) => UiFeedback.toast(null, text, options),
+  confirm: (title, message, confirmLabel) => UiFeedback.confirm(null, title, message, confirmLabel),
+};
 
 function ConfirmDialog(props: { title: string; message: string; confirmLabel: string; onClose: (v: boolean) => void }) {
   const theme = useAppTheme();

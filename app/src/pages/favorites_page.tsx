@@ -19,7 +19,7 @@ import { useAppTheme } from '../core/kivora_theme';
 import { UiFeedback } from '../core/ui_feedback';
 import { type CommunityIconName, MaterialCommunityIcons } from '../lib/icons';
 import { createLogger } from '../lib/log';
-import { popRoute, pushRoute } from '../lib/navigation';
+import { popRoute, pushRoute, pushRouteForResult } from '../lib/navigation';
 import { RouteName } from '../lib/route_names';
 import { useScreenState } from '../lib/screen_state';
 import { getClipboard } from '../platform/clipboard';
@@ -34,6 +34,11 @@ import { VideoCoverThumb } from './video_cover_thumb';
 const log = createLogger('favorites_page');
 
 const rowDivider = 'rgba(0,0,0,0.08)';
+
+const openFavorite = (item: FavoriteItem) =>
+  pushRouteForResult(RouteName.favoriteDetail, {
+    item: { id: item.id, msgType: item.msgType, snapshot: item.snapshot, createdAt: item.createdAt },
+  });
 
 export function favoriteIcon(msgType: number): CommunityIconName {
   switch (msgType) {
@@ -82,7 +87,7 @@ function FavoriteRow({ item, onPress }: { item: FavoriteItem; onPress: () => voi
 
 export function FavoritesPage() {
   const theme = useAppTheme();
-  const [s, state] = useScreenState(() => new _FavoritesPageState());
+  const [s, state] = useScreenState(() => new _FavoritesPageState(openFavorite));
   const listHeight = useRef(0);
   const refresh = <RefreshControl refreshing={false} onRefresh={() => void state._refresh()} />;
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {

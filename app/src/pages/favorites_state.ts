@@ -6,8 +6,6 @@ import { ApiClient } from '../core/api_client';
 import { Generation } from '../lib/async';
 import { splitGraphemes } from '../lib/graphemes';
 import { createLogger } from '../lib/log';
-import { pushRouteForResult } from '../lib/navigation';
-import { RouteName } from '../lib/route_names';
 import { ScreenState } from '../lib/screen_state';
 
 const log = createLogger('favorites');
@@ -106,19 +104,15 @@ export interface FavoritesView {
   readonly firstLoad: boolean;
 }
 
+/** Opens a favorite's detail; settles with true when it was deleted there. */
 export type OpenFavorite = (item: FavoriteItem) => Promise<unknown>;
-
-const openDetailRoute: OpenFavorite = (item) =>
-  pushRouteForResult(RouteName.favoriteDetail, {
-    item: { id: item.id, msgType: item.msgType, snapshot: item.snapshot, createdAt: item.createdAt },
-  });
 
 export class _FavoritesPageState extends ScreenState<FavoritesView> {
   private _cursor = 0;
   // A refresh starts over: a page asked for before it never lands in the new list.
   private readonly _gen = new Generation();
 
-  constructor(private readonly _open: OpenFavorite = openDetailRoute) {
+  constructor(private readonly _open: OpenFavorite) {
     super({ items: [], loading: false, hasMore: true, firstLoad: true });
   }
 

@@ -7,15 +7,24 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { brandColor } from '../core/app_colors';
 import { useAppTheme } from '../core/kivora_theme';
 import { useSession } from '../core/session';
+import { screenFeedback } from '../core/ui_feedback';
 import { MaterialCommunityIcons } from '../lib/icons';
+import { popRoute } from '../lib/navigation';
 import { useScreenState } from '../lib/screen_state';
 import { AppLoading } from '../widgets/app_loading';
 import { MomentMediaGrid } from '../widgets/moment_media_grid';
 import { RetryView } from '../widgets/retry_view';
 import { BackButton, TitleBar } from '../widgets/title_bar';
-import { type MomentDetailView, _MomentDetailPageState, repliedName } from './moment_detail_state';
+import {
+  type MomentDetailEnv,
+  type MomentDetailView,
+  _MomentDetailPageState,
+  repliedName,
+} from './moment_detail_state';
 import { authorName } from './moments_feed_state';
 import { UserAvatar } from './ui_widgets';
+
+const detailEnv: MomentDetailEnv = { ...screenFeedback, close: (result) => popRoute(result) };
 
 const avatarName = (author: { nickname: string; account: string } | null) =>
   author ? author.nickname || author.account : '';
@@ -122,7 +131,7 @@ function CommentBar({ s, state }: { s: MomentDetailView; state: _MomentDetailPag
 export function MomentDetailPage({ postId }: { postId: number }) {
   const theme = useAppTheme();
   const session = useSession();
-  const [s, state] = useScreenState(() => new _MomentDetailPageState(postId));
+  const [s, state] = useScreenState(() => new _MomentDetailPageState(postId, detailEnv));
   const canComment = session.featureOn('moments.comment');
   const sub = theme.palette.textSub;
   const post = s.post;

@@ -4,10 +4,9 @@ import type { MomentComment, MomentPost } from '@kivora/core';
 
 import { ApiClient } from '../core/api_client';
 import { Session } from '../core/session';
-import { UiFeedback, failureText } from '../core/ui_feedback';
+import { type ScreenFeedback, failureText, reportFailure } from '../core/screen_feedback';
 import { Generation } from '../lib/async';
 import { truncateGraphemes } from '../lib/graphemes';
-import { popRoute } from '../lib/navigation';
 import { ScreenState } from '../lib/screen_state';
 import { DELETE_POST_MESSAGE, DELETE_POST_TITLE, authorName, likedCopy } from './moments_feed_state';
 
@@ -34,12 +33,17 @@ export function repliedName(comment: MomentComment, comments: readonly MomentCom
   return target.author ? target.author.nickname || target.author.account : null;
 }
 
+/** The detail's surroundings: its bars, and closing it with its result. */
+export interface MomentDetailEnv extends ScreenFeedback {
+  close(result: true): void;
+}
+
 export class _MomentDetailPageState extends ScreenState<MomentDetailView> {
   private readonly _loads = new Generation();
 
   constructor(
     readonly postId: number,
-    private readonly _close: (result: boolean) => void = (result) => popRoute(result),
+    private readonly _env: MomentDetailEnv,
   ) {
     super({
       post: null,
@@ -101,7 +105,7 @@ export class _MomentDetailPageState extends ScreenState<MomentDetailView> {
       if (!this.mounted) return;
       this.update((s) => (s.post ? { post: likedCopy(s.post, answer) } : {}));
     } catch (err) {
-      if (this.mounted) UiFeedback.failure(this, err);
+      if (this.mounted) reportFailure(this._env, err);
     } finally {
       this.update({ liking: false });
     }
@@ -119,7 +123,7 @@ export class _MomentDetailPageState extends ScreenState<MomentDetailView> {
       this.update({ text: '', replyTo: 0, replyHint: '' });
       await this._load();
     } catch (err) {
-      if (this.mounted) UiFeedback.failure(this, err);
+      if (this.mounted) reportFailure(this._env, err);
     } finally {
       this.update({ sending: false });
     }
@@ -129,22 +133,22 @@ export class _MomentDetailPageState extends ScreenState<MomentDetailView> {
     try {
       await ApiClient.instance.momentsCommentDelete(comment.id);
       if (!this.mounted) return;
-      UiFeedback.toast(this, '评论已删除');
+      this._env.toast('评论已删除');
       await this._load();
     } catch (err) {
-      if (this.mounted) UiFeedback.failure(this, err);
+      if (this.mounted) reportFailure(this._env, err);
     }
   }
 
   async _deletePost(): Promise<void> {
-    if (!(await UiFeedback.confirm(this, DELETE_POST_TITLE, DELETE_POST_MESSAGE, '删除'))) return;
+    if (!(await this._env.confirm(DELETE_POST_TITLE, DELETE_POST_MESSAGE, '删除'))) return;
     try {
       await ApiClient.instance.momentsDelete(this.postId);
       if (!this.mounted) return;
-      UiFeedback.toast(this, '已删除');
-      this._close(true);
+      this._env.toast('已删除');
+      this._env.close(true);
     } catch (err) {
-      if (this.mounted) UiFeedback.failure(this, err);
+      if (this.mounted) reportFailure(this._env, err);
     }
   }
 }

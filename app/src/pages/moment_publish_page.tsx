@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { pickGalleryImages } from '../core/gallery_picker';
 import { useAppTheme } from '../core/kivora_theme';
+import { screenFeedback } from '../core/ui_feedback';
 import { showSheet } from '../lib/feedback_host';
 import { MaterialCommunityIcons } from '../lib/icons';
 import { popRoute, pushRouteForResult } from '../lib/navigation';
@@ -18,7 +19,7 @@ import { LocalFileImage } from '../widgets/local_file_image';
 import { BackButton, TitleBar } from '../widgets/title_bar';
 import {
   MAX_IMAGES,
-  type PublishScreens,
+  type PublishEnv,
   _MomentPublishPageState,
   friendSheetTitle,
   needsFriends,
@@ -122,7 +123,8 @@ function FriendSheet({
   );
 }
 
-const screens: PublishScreens = {
+const publishEnv: PublishEnv = {
+  ...screenFeedback,
   pick: (limit) => pickGalleryImages(limit),
   preview: (files) =>
     pushRouteForResult<readonly PickedFile[]>(RouteName.multiImagePreview, {
@@ -137,7 +139,7 @@ const screens: PublishScreens = {
 
 export function MomentPublishPage() {
   const theme = useAppTheme();
-  const [s, state] = useScreenState(() => new _MomentPublishPageState(screens));
+  const [s, state] = useScreenState(() => new _MomentPublishPageState(publishEnv));
   const sub = theme.palette.textSub;
   return (
     <View style={[styles.page, { backgroundColor: theme.pageBackground }]}>

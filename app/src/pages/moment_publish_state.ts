@@ -4,7 +4,7 @@ import type { FriendItem } from '@kivora/core';
 
 import { ApiClient } from '../core/api_client';
 import { galleryFileName } from '../core/gallery_picker';
-import { UiFeedback } from '../core/ui_feedback';
+import { type ScreenFeedback, reportFailure } from '../core/screen_feedback';
 import { truncateGraphemes } from '../lib/graphemes';
 import { createLogger } from '../lib/log';
 import { ScreenState } from '../lib/screen_state';
@@ -42,8 +42,8 @@ export interface MomentPublishView {
   readonly publishing: boolean;
 }
 
-/** What the composer reaches outside itself: the gallery, the preview page, the friend sheet, closing. */
-export interface PublishScreens {
+/** What the composer reaches outside itself: bars, the gallery, the preview page, the friend sheet, closing. */
+export interface PublishEnv extends ScreenFeedback {
   pick(limit: number): Promise<PickedFile[]>;
   /** The pictures to use, or nothing when the user backed out. */
   preview(files: readonly PickedFile[]): Promise<readonly PickedFile[] | null | undefined>;
@@ -57,7 +57,7 @@ export interface PublishScreens {
 }
 
 export class _MomentPublishPageState extends ScreenState<MomentPublishView> {
-  constructor(private readonly _screens: PublishScreens) {
+  constructor(private readonly _env: PublishEnv) {
     super({ text: '', images: [], visibility: VisibilityOption.everyone, selected: [], publishing: false });
   }
 
@@ -68,19 +68,19 @@ export class _MomentPublishPageState extends ScreenState<MomentPublishView> {
   async _pickImages(): Promise<void> {
     const before = this.getSnapshot().images;
     if (before.length >= MAX_IMAGES) {
-      UiFeedback.toast(this, `最多选择 ${MAX_IMAGES} 张图片`);
+      this._env.toast(`最多选择 ${MAX_IMAGES} 张图片`);
       return;
     }
     let picked: PickedFile[];
     try {
-      picked = await this._screens.pick(MAX_IMAGES - before.length);
+      picked = await this._env.pick(MAX_IMAGES - before.length);
     } catch (err) {
       log.warn('gallery pick failed', err);
-      if (this.mounted) UiFeedback.toast(this, '无法打开相册，请稍后重试', { error: true });
+      if (this.mounted) this._env.toast('无法打开相册，请稍后重试', { error: true });
       return;
     }
     if (!this.mounted || picked.length === 0) return;
-    const chosen = await this._screens.preview(Object.freeze([...this.getSnapshot().images, ...picked]));
+    const chosen = await this._env.preview(Object.freeze([...this.getSnapshot().images, ...picked]));
     if (!this.mounted || !chosen || chosen.length === 0) return;
     this.update({ images: chosen.slice(0, MAX_IMAGES) });
   }
@@ -100,13 +100,13 @@ export class _MomentPublishPageState extends ScreenState<MomentPublishView> {
     try {
       friends = await ApiClient.instance.friends();
     } catch (err) {
-      if (this.mounted) UiFeedback.failure(this, err);
+      if (this.mounted) reportFailure(this._env, err);
       return;
     }
     if (!this.mounted) return;
     const s = this.getSnapshot();
     const ticked = new Set(s.selected.map((f) => f.id));
-    const chosen = await this._screens.chooseFriends(friends, ticked, s.visibility);
+    const chosen = await this._env.chooseFriends(friends, ticked, s.visibility);
     if (chosen && this.mounted) this.update({ selected: chosen });
   }
 
@@ -114,14 +114,11 @@ export class _MomentPublishPageState extends ScreenState<MomentPublishView> {
     const s = this.getSnapshot();
     if (s.publishing) return;
     const text = s.text.trim();
-    if (text === '' && s.images.length === 0) return UiFeedback.toast(this, '说点什么或选张图片吧');
+    if (text === '' && s.images.length === 0) return this._env.toast('说点什么或选张图片吧');
     // The field counts characters as a person sees them; the server counts code points.
-    if ([...text].length > MAX_TEXT) return UiFeedback.toast(this, `文字最多 ${MAX_TEXT} 字`);
+    if ([...text].length > MAX_TEXT) return this._env.toast(`文字最多 ${MAX_TEXT} 字`);
     if (needsFriends(s.visibility) && s.selected.length === 0) {
-      return UiFeedback.toast(
-        this,
-        s.visibility === VisibilityOption.chosen ? '请选择可见的好友' : '请选择不给看的好友',
-      );
+      return this._env.toast(s.visibility === VisibilityOption.chosen ? '请选择可见的好友' : '请选择不给看的好友');
     }
     this.update({ publishing: true });
     try {
@@ -132,10 +129,10 @@ export class _MomentPublishPageState extends ScreenState<MomentPublishView> {
       const visibleIds = needsFriends(s.visibility) ? s.selected.map((f) => f.id) : [];
       await api.momentsCreate(text, mediaIds, s.visibility, visibleIds);
       if (!this.mounted) return;
-      UiFeedback.toast(this, '已发布');
-      this._screens.close(true);
+      this._env.toast('已发布');
+      this._env.close(true);
     } catch (err) {
-      if (this.mounted) UiFeedback.failure(this, err);
+      if (this.mounted) reportFailure(this._env, err);
     } finally {
       this.update({ publishing: false });
     }

@@ -18,12 +18,15 @@ import { brandColor } from '../core/app_colors';
 import { useAppTheme } from '../core/kivora_theme';
 import { ServerTime } from '../core/server_time';
 import { useSession } from '../core/session';
+import { screenFeedback } from '../core/ui_feedback';
 import { MaterialCommunityIcons, type CommunityIconName } from '../lib/icons';
+import { pushRouteForResult } from '../lib/navigation';
+import { RouteName } from '../lib/route_names';
 import { useScreenState } from '../lib/screen_state';
 import { MomentMediaGrid } from '../widgets/moment_media_grid';
 import { RetryView } from '../widgets/retry_view';
 import { BackButton, TitleBar } from '../widgets/title_bar';
-import { _MomentsFeedPageState, _fmtTime, authorName } from './moments_feed_state';
+import { type MomentsFeedEnv, _MomentsFeedPageState, _fmtTime, authorName } from './moments_feed_state';
 import { UserAvatar } from './ui_widgets';
 
 /** How close to the end (in pixels) a scroll asks for the next page. */
@@ -113,6 +116,12 @@ function PostCard({ post, actions, liking }: { post: MomentPost; actions: CardAc
   );
 }
 
+const feedEnv: MomentsFeedEnv = {
+  ...screenFeedback,
+  openDetail: (postId) => pushRouteForResult(RouteName.momentDetail, { postId }),
+  openPublish: () => pushRouteForResult(RouteName.momentPublish),
+};
+
 function nearEnd(e: NativeSyntheticEvent<NativeScrollEvent>): boolean {
   const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
   return contentSize.height - layoutMeasurement.height - contentOffset.y <= NEAR_END_PX;
@@ -121,7 +130,7 @@ function nearEnd(e: NativeSyntheticEvent<NativeScrollEvent>): boolean {
 export function MomentsFeedPage({ userId }: { userId: number }) {
   const theme = useAppTheme();
   const session = useSession();
-  const [s, state] = useScreenState(() => new _MomentsFeedPageState(userId));
+  const [s, state] = useScreenState(() => new _MomentsFeedPageState(userId, feedEnv));
   const canPublish = session.featureOn('moments.post');
   const canLike = state.canLike;
   const publish = () => void state._openPublish();

@@ -5,10 +5,8 @@ import { DateTime, MomentPost, type JsonMap } from '@kivora/core';
 import { ApiClient } from '../core/api_client';
 import { Haptics } from '../core/haptics';
 import { Session } from '../core/session';
-import { UiFeedback, failureText } from '../core/ui_feedback';
+import { type ScreenFeedback, failureText, reportFailure } from '../core/screen_feedback';
 import { Generation } from '../lib/async';
-import { pushRouteForResult } from '../lib/navigation';
-import { RouteName } from '../lib/route_names';
 import { ScreenState } from '../lib/screen_state';
 
 export const FEED_PAGE = 20;
@@ -22,16 +20,11 @@ export interface MomentsFeedView {
   readonly liking: ReadonlySet<number>;
 }
 
-/** The screens the feed opens and waits for; each answers true when it changed something. */
-export interface MomentsFeedScreens {
+/** The feed's surroundings: its bars, and the screens it opens and waits for (true: something changed). */
+export interface MomentsFeedEnv extends ScreenFeedback {
   openDetail(postId: number): Promise<unknown>;
   openPublish(): Promise<unknown>;
 }
-
-const routeScreens: MomentsFeedScreens = {
-  openDetail: (postId) => pushRouteForResult(RouteName.momentDetail, { postId }),
-  openPublish: () => pushRouteForResult(RouteName.momentPublish),
-};
 
 export const DELETE_POST_TITLE = '删除动态';
 export const DELETE_POST_MESSAGE = '删除后好友将看不到这条动态，确定删除吗？';
@@ -75,7 +68,7 @@ export class _MomentsFeedPageState extends ScreenState<MomentsFeedView> {
 
   constructor(
     readonly userId: number,
-    private readonly _screens: MomentsFeedScreens = routeScreens,
+    private readonly _env: MomentsFeedEnv,
   ) {
     super({ posts: [], loading: false, hasMore: true, error: null, liking: new Set() });
   }
@@ -123,7 +116,7 @@ export class _MomentsFeedPageState extends ScreenState<MomentsFeedView> {
       this.update((now) => ({ posts: [...now.posts, ...more], hasMore: more.length >= FEED_PAGE, loading: false }));
     } catch (err) {
       if (!this.mounted || !this._gen.isCurrent(gen)) return;
-      UiFeedback.failure(this, err);
+      reportFailure(this._env, err);
       this._waitForScroll = true;
       this.update({ loading: false });
     }
@@ -156,7 +149,7 @@ export class _MomentsFeedPageState extends ScreenState<MomentsFeedView> {
         return { posts };
       });
     } catch (err) {
-      if (this.mounted) UiFeedback.failure(this, err);
+      if (this.mounted) reportFailure(this._env, err);
     } finally {
       this._setLiking(post.id, false);
     }
@@ -172,24 +165,24 @@ export class _MomentsFeedPageState extends ScreenState<MomentsFeedView> {
   }
 
   async _deletePost(post: MomentPost): Promise<void> {
-    if (!(await UiFeedback.confirm(this, DELETE_POST_TITLE, DELETE_POST_MESSAGE, '删除'))) return;
+    if (!(await this._env.confirm(DELETE_POST_TITLE, DELETE_POST_MESSAGE, '删除'))) return;
     try {
       await ApiClient.instance.momentsDelete(post.id);
       if (!this.mounted) return;
-      UiFeedback.toast(this, '已删除');
+      this._env.toast('已删除');
       this.update((s) => ({ posts: s.posts.filter((p) => p.id !== post.id) }));
     } catch (err) {
-      if (this.mounted) UiFeedback.failure(this, err);
+      if (this.mounted) reportFailure(this._env, err);
     }
   }
 
   async _openDetail(post: MomentPost): Promise<void> {
-    const changed = await this._screens.openDetail(post.id);
+    const changed = await this._env.openDetail(post.id);
     if (changed === true && this.mounted) await this._refresh();
   }
 
   async _openPublish(): Promise<void> {
-    const changed = await this._screens.openPublish();
+    const changed = await this._env.openPublish();
     if (changed === true && this.mounted) await this._refresh();
   }
 }

@@ -6,6 +6,7 @@ import { ActivityIndicator, IconButton } from 'react-native-paper';
 import { argb } from '../core/app_colors';
 import { useAppTheme } from '../core/kivora_theme';
 import { ServerTime } from '../core/server_time';
+import { screenFeedback } from '../core/ui_feedback';
 import { MaterialCommunityIcons } from '../lib/icons';
 import { useScreenState } from '../lib/screen_state';
 import { AppLoading } from '../widgets/app_loading';
@@ -52,7 +53,7 @@ function ReminderRow({ r, busy, onCancel }: { r: MessageReminder; busy: boolean;
 
 export function RemindersPage() {
   const theme = useAppTheme();
-  const [s, state] = useScreenState(() => new _RemindersPageState());
+  const [s, state] = useScreenState(() => new _RemindersPageState(screenFeedback));
   let body;
   if (s.error !== null) body = <RetryView message={s.error} onRetry={() => void state._load()} filled />;
   else if (s.reminders === null) body = <AppLoading />;

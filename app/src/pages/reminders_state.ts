@@ -2,7 +2,7 @@
 import type { DateTime, MessageReminder } from '@kivora/core';
 
 import { ApiClient } from '../core/api_client';
-import { UiFeedback, failureText } from '../core/ui_feedback';
+import { type ScreenFeedback, failureText } from '../core/screen_feedback';
 import { ScreenState } from '../lib/screen_state';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -36,7 +36,7 @@ export interface RemindersView {
 }
 
 export class _RemindersPageState extends ScreenState<RemindersView> {
-  constructor() {
+  constructor(private readonly _feedback: Pick<ScreenFeedback, 'toast'>) {
     super({ reminders: null, error: null, busy: false });
   }
 
@@ -60,12 +60,12 @@ export class _RemindersPageState extends ScreenState<RemindersView> {
       await ApiClient.instance.cancelReminder(reminder.id);
       if (!this.mounted) return;
       this.update((s) => ({ reminders: s.reminders?.filter((r) => r.id !== reminder.id) ?? null, busy: false }));
-      UiFeedback.toast(this, '提醒已取消');
+      this._feedback.toast('提醒已取消');
     } catch {
       // Whatever went wrong, the reminder stays and the user may try again.
       if (!this.mounted) return;
       this.update({ busy: false });
-      UiFeedback.toast(this, '取消失败，请稍后重试');
+      this._feedback.toast('取消失败，请稍后重试');
     }
   }
 }

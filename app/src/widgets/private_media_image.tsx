@@ -47,7 +47,9 @@ export function PrivateMediaImage({
   return (
     <View style={[styles.box, style]} accessibilityRole="image" accessibilityLabel={accessibilityLabel}>
       {current.failed ? (
-        <View style={styles.fill}>{failure}</View>
+        <View style={styles.fill} testID="private-media-failed">
+          {failure}
+        </View>
       ) : current.uri ? (
         <Image
           source={{ uri: current.uri }}
