@@ -49,7 +49,7 @@ function ChoiceRow({
       style={styles.choice}
       accessibilityRole={kind}
       accessibilityLabel={title}
-      accessibilityState={{ checked }}
+      aria-checked={checked}
     >
       <MaterialCommunityIcons
         name={

@@ -1,6 +1,7 @@
 // The moments timeline: posts 20 at a time, each card with its author, time, text, media, likes,
 // comments and visibility; the composer and a post's detail open from here.
 import type { MomentPost } from '@kivora/core';
+import { memo, useCallback, useEffect } from 'react';
 import {
   FlatList,
   Pressable,
@@ -21,6 +22,7 @@ import { useSession } from '../core/session';
 import { screenFeedback } from '../core/ui_feedback';
 import { MaterialCommunityIcons, type CommunityIconName } from '../lib/icons';
 import { pushRouteForResult } from '../lib/navigation';
+import { MOMENTS_PAGE_SHOWN, perfMark } from '../lib/perf_marks';
 import { RouteName } from '../lib/route_names';
 import { useScreenState } from '../lib/screen_state';
 import { MomentMediaGrid } from '../widgets/moment_media_grid';
@@ -116,6 +118,42 @@ function PostCard({ post, actions, liking }: { post: MomentPost; actions: CardAc
   );
 }
 
+/** A card of the list: drawn again only when its own post, like state or switches change. */
+const FeedRow = memo(function FeedRow({
+  post,
+  liking,
+  canLike,
+  own,
+  state,
+}: {
+  post: MomentPost;
+  liking: boolean;
+  canLike: boolean;
+  own: boolean;
+  state: _MomentsFeedPageState;
+}) {
+  return (
+    <PostCard
+      post={post}
+      liking={liking}
+      actions={{
+        onOpen: () => void state._openDetail(post),
+        onLike: canLike ? () => void state._toggleLike(post) : undefined,
+        onDelete: own ? () => void state._deletePost(post) : undefined,
+      }}
+    />
+  );
+});
+
+function Separator() {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.separator}>
+      <View style={[styles.separatorLine, { backgroundColor: theme.palette.line }]} />
+    </View>
+  );
+}
+
 const feedEnv: MomentsFeedEnv = {
   ...screenFeedback,
   openDetail: (postId) => pushRouteForResult(RouteName.momentDetail, { postId }),
@@ -135,6 +173,19 @@ export function MomentsFeedPage({ userId }: { userId: number }) {
   const canLike = state.canLike;
   const publish = () => void state._openPublish();
   const sub = theme.palette.textSub;
+  const liking = s.liking;
+  const renderItem = useCallback(
+    ({ item }: { item: MomentPost }) => (
+      <FeedRow post={item} liking={liking.has(item.id)} canLike={canLike} own={state.isOwn(item)} state={state} />
+    ),
+    [liking, canLike, state],
+  );
+  const count = s.posts.length;
+  useEffect(() => {
+    if (count === 0 || typeof requestAnimationFrame !== 'function') return;
+    const frame = requestAnimationFrame(() => perfMark(MOMENTS_PAGE_SHOWN));
+    return () => cancelAnimationFrame(frame);
+  }, [count]);
 
   let body;
   if (s.error !== null && s.posts.length === 0) {
@@ -144,22 +195,8 @@ export function MomentsFeedPage({ userId }: { userId: number }) {
       <FlatList
         data={s.posts}
         keyExtractor={(p) => String(p.id)}
-        renderItem={({ item }) => (
-          <PostCard
-            post={item}
-            liking={s.liking.has(item.id)}
-            actions={{
-              onOpen: () => void state._openDetail(item),
-              onLike: canLike ? () => void state._toggleLike(item) : undefined,
-              onDelete: state.isOwn(item) ? () => void state._deletePost(item) : undefined,
-            }}
-          />
-        )}
-        ItemSeparatorComponent={() => (
-          <View style={styles.separator}>
-            <View style={[styles.separatorLine, { backgroundColor: theme.palette.line }]} />
-          </View>
-        )}
+        renderItem={renderItem}
+        ItemSeparatorComponent={Separator}
         ListFooterComponent={
           <View style={styles.footer}>
             {s.loading ? (

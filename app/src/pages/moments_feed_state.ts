@@ -7,6 +7,7 @@ import { Haptics } from '../core/haptics';
 import { Session } from '../core/session';
 import { type ScreenFeedback, failureText, reportFailure } from '../core/screen_feedback';
 import { Generation } from '../lib/async';
+import { MOMENTS_PAGE_READY, perfMark } from '../lib/perf_marks';
 import { ScreenState } from '../lib/screen_state';
 
 export const FEED_PAGE = 20;
@@ -97,6 +98,7 @@ export class _MomentsFeedPageState extends ScreenState<MomentsFeedView> {
     try {
       const posts = await ApiClient.instance.momentsFeed(this.userId);
       if (!this.mounted || !this._gen.isCurrent(gen)) return;
+      perfMark(MOMENTS_PAGE_READY);
       this.update({ posts, hasMore: posts.length >= FEED_PAGE, loading: false });
     } catch (err) {
       if (!this.mounted || !this._gen.isCurrent(gen)) return;
@@ -113,6 +115,7 @@ export class _MomentsFeedPageState extends ScreenState<MomentsFeedView> {
     try {
       const more = await ApiClient.instance.momentsFeed(this.userId, { beforeId: last.id });
       if (!this.mounted || !this._gen.isCurrent(gen)) return;
+      perfMark(MOMENTS_PAGE_READY);
       this.update((now) => ({ posts: [...now.posts, ...more], hasMore: more.length >= FEED_PAGE, loading: false }));
     } catch (err) {
       if (!this.mounted || !this._gen.isCurrent(gen)) return;

@@ -1,0 +1,71 @@
+// The moments feed in Chromium with 2,000 posts, loaded page by page as a person scrolls to the end:
+// from the moment a page is in hand to the first frame after the list drew it, for the last pages
+// against the first. The list builds rows on demand, so the hundredth page should cost about what
+// the first does.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { type Page, chromium } from 'playwright-core';
+
+import { MOMENTS_PAGE_READY, MOMENTS_PAGE_SHOWN } from '../app/src/lib/perf_marks';
+import { seedMoments } from '../devserver/src/routes/moments';
+import { startDevServer } from '../devserver/src/server';
+import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import type { BenchRow } from './harness';
+
+const webRoot = join(__dirname, '..', 'app', 'dist');
+const POSTS = 2000;
+const PAGES = POSTS / 20;
+
+const user = { account: 'bench_moments', phone: '13700000011', password: 'bench-Moments-pw1', nickname: '动态很多' };
+
+/** The start times of each mark so far, in order. */
+function marks(page: Page, name: string): Promise<number[]> {
+  return page.evaluate((n) => performance.getEntriesByName(n).map((e) => e.startTime), name);
+}
+
+export default async function run(): Promise<BenchRow[]> {
+  if (!existsSync(join(webRoot, 'index.html'))) {
+    throw new Error('the web build is missing: run "npm run build:web" first');
+  }
+  const dev = await startDevServer({ port: 0, dbPath: ':memory:', webRoot, seed: [user], tokenSecret: 'bench-only' });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+  try {
+    seedMoments(dev.db, dev.users[0]!.id, POSTS);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await page.goto(dev.url);
+    await page.getByText('同意并继续').click();
+    await page.getByRole('textbox', { name: '砚澜舍 账号', exact: true }).fill(user.account);
+    await page.getByRole('textbox', { name: '密码', exact: true }).fill(user.password);
+    await page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》和《用户协议》', exact: true }).click();
+    await page.getByRole('button', { name: '登 录', exact: true }).click();
+    await page.getByRole('tab', { name: '发现' }).click();
+    await page.getByRole('button', { name: '朋友圈', exact: true }).click();
+    await page.getByText(`动态 ${POSTS}`).waitFor();
+    await page.getByTestId('moments-feed').hover();
+    // As a person does: wheel towards the end, which asks for the next page, until there is no more.
+    for (let turns = 0; (await marks(page, MOMENTS_PAGE_SHOWN)).length < PAGES; turns++) {
+      if (turns > 5000) throw new Error('the feed stopped paging');
+      await page.mouse.wheel(0, 4000);
+      await page.waitForTimeout(20);
+    }
+    const ready = await marks(page, MOMENTS_PAGE_READY);
+    const shown = await marks(page, MOMENTS_PAGE_SHOWN);
+    const times = ready.map((t, i) => shown[i]! - t);
+    // A few pages at each end, so one slow frame does not decide the row.
+    const best = (xs: number[]) => Math.min(...xs);
+    return [
+      {
+        name: `moments feed: page in hand to drawn, pages ${PAGES - 2}-${PAGES} vs 1-3 (${POSTS} posts)`,
+        baselineMs: best(times.slice(0, 3)),
+        oursMs: best(times.slice(-3)),
+        goal: 1.5,
+        note: 'Chromium, best of three pages at each end',
+      },
+    ];
+  } finally {
+    await browser.close();
+    await dev.close();
+  }
+}
