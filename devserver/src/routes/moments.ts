@@ -5,11 +5,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
-import { findUser } from '../accounts';
+import { findUser, userOf } from '../accounts';
 import { friendIdsOf } from '../friend_ids';
 import { intOf, objectBody, queryInt, textOf } from '../values';
 import { isoUtc } from './conversations';
-import { userOf } from './conversation_settings';
 
 export const Visibility = { everyone: 1, friends: 2, chosen: 3, allBut: 4 } as const;
 
