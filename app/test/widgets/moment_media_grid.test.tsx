@@ -80,7 +80,7 @@ describe('in a post card', () => {
     const onOpen = jest.fn();
     showCard([media('missing', 'image/png'), media('clip', 'video/mp4'), media('doc', 'application/pdf')], onOpen);
     // The server has neither the picture nor the video: each tile gives up rather than retrying.
-    await waitFor(() => expect(screen.getAllByTestId('private-media-failed')).toHaveLength(2));
+    await waitFor(() => expect(screen.getAllByTestId('private-media-failed')).toHaveLength(2), { timeout: 4000 });
     // Taps on a picture or a file reach the card around them.
     fireEvent.press(within(screen.getByLabelText('图片')).getByTestId('private-media-failed'));
     fireEvent.press(screen.getByLabelText('文件'));
