@@ -84,6 +84,7 @@ function FriendSheet({
   onDone: (chosen: readonly FriendItem[]) => void;
 }) {
   const theme = useAppTheme();
+  const filled = theme.components.filledButton;
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const [working, setWorking] = useState(() => new Set(ticked));
@@ -115,7 +116,12 @@ function FriendSheet({
         </ScrollView>
       )}
       <View style={styles.sheetButton}>
-        <Button mode="contained" onPress={() => onDone(friends.filter((f) => working.has(f.id)))}>
+        <Button
+          mode="contained"
+          buttonColor={filled.buttonColor}
+          textColor={filled.textColor}
+          onPress={() => onDone(friends.filter((f) => working.has(f.id)))}
+        >
           {`确定（已选 ${working.size} 人）`}
         </Button>
       </View>
@@ -150,6 +156,8 @@ export function MomentPublishPage() {
           <Button
             mode="contained"
             compact
+            buttonColor={theme.components.filledButton.buttonColor}
+            textColor={theme.components.filledButton.textColor}
             disabled={s.publishing}
             onPress={() => void state._publish()}
             style={styles.publish}

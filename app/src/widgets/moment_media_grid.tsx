@@ -94,7 +94,7 @@ function MediaThumb({ media, side }: { media: MediaBrief; side: number }) {
             placeholder={null}
             failure={null}
           />
-          <View style={styles.centre} pointerEvents="none">
+          <View style={[StyleSheet.absoluteFill, styles.middle]} pointerEvents="none">
             <MaterialIcons name="play-circle-outline" size={36} color="rgba(255,255,255,0.7)" />
           </View>
         </Pressable>
@@ -112,15 +112,6 @@ const styles = StyleSheet.create({
   grid: { gap: MEDIA_GAP },
   row: { flexDirection: 'row', gap: MEDIA_GAP },
   tile: { borderRadius: 6, overflow: 'hidden', backgroundColor: 'rgba(0,0,0,0.12)' },
-  centre: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   middle: { alignItems: 'center', justifyContent: 'center' },
 });
 

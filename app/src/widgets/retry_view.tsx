@@ -18,7 +18,12 @@ export function RetryView({
   return (
     <View style={styles.centre}>
       <Text style={[styles.text, { color: filled ? theme.palette.textSub : theme.palette.text }]}>{message}</Text>
-      <Button mode={filled ? 'contained' : 'contained-tonal'} onPress={onRetry}>
+      <Button
+        mode={filled ? 'contained' : 'contained-tonal'}
+        buttonColor={filled ? theme.components.filledButton.buttonColor : undefined}
+        textColor={filled ? theme.components.filledButton.textColor : undefined}
+        onPress={onRetry}
+      >
         重试
       </Button>
     </View>
