@@ -122,7 +122,7 @@ test('the mall tab shows the shop page', async ({ page }) => {
   await control('client_config', { mall: null });
 });
 
-test('the discovery and mine tabs, also in dark mode', async ({ page, browser }) => {
+test('the discovery and mine tabs', async ({ page }) => {
   await control('discovery_items', {
     items: [
       { id: 1, title: '帮助中心', icon_url: '', h5_url: 'https://help.example/' },
@@ -141,22 +141,60 @@ test('the discovery and mine tabs, also in dark mode', async ({ page, browser })
   await page.getByRole('button', { name: '设置' }).click();
   await expect(page.getByText('该功能即将上线')).toBeVisible();
 
+  await control('discovery_items', { items: [] });
+});
+
+test('in dark mode: the update offer, the tabs, the add menu, the mall and the search', async ({ browser }) => {
+  await control('update_offer', { build: 3, version: '1.0.3', force: true, notes: '修复夜间模式下的显示问题。' });
+  await control('mall_shop', {});
   const dark = await browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
     colorScheme: 'dark',
   });
-  const night = await dark.newPage();
-  await signInThroughScreens(night, alice);
-  for (const [tab, file] of [
-    ['通讯录', 'contacts-dark'],
-    ['发现', 'discovery-dark'],
-    ['我的', 'mine-dark'],
-  ] as const) {
-    await night.getByRole('tab', { name: tab }).click();
-    await night.waitForTimeout(300);
-    await night.screenshot({ path: `${artifacts}/${file}.png` });
+  try {
+    const night = await dark.newPage();
+    await signInThroughScreens(night, alice);
+    // A forced offer: nothing but the browser's download, and no way to put it off.
+    await expect(night.getByText('发现新版本 1.0.3')).toBeVisible();
+    await expect(night.getByText('此版本需要更新后继续使用。')).toBeVisible();
+    await expect(night.getByRole('button', { name: '稍后更新' })).toBeHidden();
+    await night.screenshot({ path: `${artifacts}/update-dialog-dark.png` });
+    await night.keyboard.press('Escape');
+    await expect(night.getByText('发现新版本 1.0.3')).toBeVisible();
+    await control('client_config', { update: null });
+    await night.reload();
+    await expect(seen.homeScreen(night)).toBeVisible();
+    await expect(night.getByText('发现新版本 1.0.3')).toBeHidden();
+
+    for (const [tab, file] of [
+      ['通讯录', 'contacts-dark'],
+      ['发现', 'discovery-dark'],
+      ['我的', 'mine-dark'],
+    ] as const) {
+      await night.getByRole('tab', { name: tab }).click();
+      await night.waitForTimeout(300);
+      await night.screenshot({ path: `${artifacts}/${file}.png` });
+    }
+    await night.getByRole('tab', { name: '通讯录' }).click();
+    await night.getByRole('button', { name: '添加', exact: true }).click();
+    await expect(night.getByRole('button', { name: /加入群聊/ })).toBeVisible();
+    await night.screenshot({ path: `${artifacts}/add-menu-dark.png` });
+    await night.keyboard.press('Escape');
+    await expect(night.getByRole('button', { name: /加入群聊/ })).toBeHidden();
+
+    await night.getByRole('tab', { name: '商城' }).click();
+    await expect(night.frameLocator('iframe[title="商城"]').getByText('砚澜舍商城')).toBeVisible();
+    await night.screenshot({ path: `${artifacts}/mall-shop-dark.png` });
+    await night.getByRole('button', { name: '返回砚澜舍' }).click();
+
+    await night.getByRole('tab', { name: '消息' }).click();
+    await night.getByRole('search', { name: '搜索会话、聊天记录、文件' }).click();
+    await night.getByRole('textbox', { name: '搜索联系人、群、消息' }).fill(alice.nickname.slice(0, 1));
+    await night.waitForTimeout(600);
+    await night.screenshot({ path: `${artifacts}/global-search-dark.png` });
+  } finally {
+    await dark.close();
+    await control('client_config', { update: null, mall: null });
   }
-  await dark.close();
-  await control('discovery_items', { items: [] });
 });

@@ -267,7 +267,10 @@ export const _AppUpdateDialog = AppUpdateDialog;
 
 /** Shows the dialog for an offer; settles when it has closed. */
 export async function showAppUpdateDialog(offer: AppUpdateInfo): Promise<void> {
-  await showDialog<void>(({ close }) => <_AppUpdateDialog offer={offer} onClose={() => close()} />);
+  // A forced offer stays through the back action and Escape as well as a tap outside.
+  await showDialog<void>(({ close }) => <_AppUpdateDialog offer={offer} onClose={() => close()} />, {
+    dismissable: !offer.force,
+  });
 }
 
 const styles = StyleSheet.create({

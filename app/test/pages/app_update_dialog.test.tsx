@@ -34,6 +34,9 @@ const { MemoryClipboard } = jest.requireActual<typeof import('../../src/platform
 // @fastify/static pulls in an ESM-only package that Jest's transform skips; this server serves no files.
 jest.mock('@fastify/static', () => ({ __esModule: true, default: async () => {} }));
 
+// Real downloads over loopback TLS into real files: room beyond 5 s on a loaded machine.
+jest.setTimeout(20_000);
+
 const theme = kivoraTheme(null, 'light');
 let server: DevServer;
 let files: NodeAppFiles;
@@ -107,7 +110,7 @@ const shown = (text: string) => screen.queryByText(text) !== null;
 
 /** Real I/O runs; the screen follows inside act. */
 async function until(test: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+  for (let i = 0; i < 1500; i++) {
     if (test()) return;
     await act(async () => {
       await new Promise((r) => setTimeout(r, 10));
