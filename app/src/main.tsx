@@ -16,11 +16,12 @@ import { PushService } from './core/push_service';
 import { MsgStore } from './core/msg_store';
 import { ServerTime } from './core/server_time';
 import { Session, setSessionLinks, useFeature, useSession } from './core/session';
+import { onSignedOut, signOutRoad } from './core/sign_out';
 import { initializeTlsTrust } from './core/tls_trust';
 import { withTimeLimit, withTimeLimitOr } from './lib/async';
 import { createLogger } from './lib/log';
-import { FeedbackHost, MessageBarDuration, showMessageBar } from './lib/feedback_host';
-import { appNavigatorKey, resetStack, resetToRoute, stackScreenOptions } from './lib/navigation';
+import { FeedbackHost, MessageBarDuration } from './lib/feedback_host';
+import { appNavigatorKey, resetStack, stackScreenOptions } from './lib/navigation';
 import { type RouteParamList, RouteName } from './lib/route_names';
 import { AgreementGate } from './pages/agreement_gate';
 import { LoginPage } from './pages/login_page';
@@ -71,31 +72,13 @@ export function resetServiceWiringForTests(): void {
 
 // ---- the forced sign-out ----
 
-let _handlingKick = false;
-const signedOutListeners = new Set<() => void>();
-
 /**
- * The server ended the session ("session.kick", or an authentication no refresh can cure): stop
- * messaging, clear the session, drop the client's token, put "/login" in place of the whole stack
- * and say why. One at a time; a second one arriving meanwhile is dropped.
+ * The server ended the session ("session.kick", or an authentication no refresh can cure): the
+ * sign-out road, with the reason for the standard time. A second one arriving meanwhile is dropped.
  */
-export async function _onKicked(reason: string): Promise<void> {
-  if (_handlingKick) return;
-  _handlingKick = true;
-  try {
-    // Each step runs even when the one before failed: a kicked user must never stay signed in.
-    await ChatManager.instance.stop().catch(log.failed('stopping messaging on a forced sign-out', 'error'));
-    await Session.instance.clear().catch(log.failed('clearing the session on a forced sign-out', 'error'));
-    ApiClient.instance.accessToken = null;
-    for (const listener of [...signedOutListeners]) listener();
-    resetToRoute(RouteName.login);
-    const text = reason.trim() === '' ? defaultKickReason : reason;
-    requestAnimationFrame(() => {
-      showMessageBar({ text, durationMs: MessageBarDuration.standard });
-    });
-  } finally {
-    _handlingKick = false;
-  }
+export function _onKicked(reason: string): Promise<void> {
+  const text = reason.trim() === '' ? defaultKickReason : reason;
+  return signOutRoad(text, MessageBarDuration.standard);
 }
 
 /**
@@ -123,10 +106,9 @@ function Bootstrap() {
 
   useEffect(() => {
     shown.current = true;
-    const onSignedOut = () => {
+    const stopListening = onSignedOut(() => {
       if (shown.current) setLoggedIn(false);
-    };
-    signedOutListeners.add(onSignedOut);
+    });
 
     const _finishBackgroundRestore = async () => {
       const session = Session.instance;
@@ -162,7 +144,7 @@ function Bootstrap() {
 
     return () => {
       shown.current = false;
-      signedOutListeners.delete(onSignedOut);
+      stopListening();
     };
   }, []);
 

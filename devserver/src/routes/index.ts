@@ -7,6 +7,7 @@ import * as conversationSettings from './conversation_settings';
 import * as conversations from './conversations';
 import * as customerService from './customer_service';
 import * as deviceVerify from './device_verify';
+import * as devices from './devices';
 import * as directory from './directory';
 import * as favorites from './favorites';
 import * as friends from './friends';
@@ -17,16 +18,21 @@ import * as media from './media';
 import * as messages from './messages';
 import * as moments from './moments';
 import * as notice from './notice';
+import * as realname from './realname';
 import * as realtime from './realtime';
 import * as registration from './registration';
 import * as reminders from './reminders';
+import * as security from './security';
 import * as site from './site';
 import * as sms from './sms';
+import * as teen from './teen';
 import * as totp from './totp';
 import * as voice from './voice';
 
 export const routeModules: { register(ctx: DevContext): void }[] = [
   health,
+  // Its hook notes every authenticated request's device, so it comes before the other routes.
+  devices,
   auth,
   media,
   location,
@@ -50,4 +56,7 @@ export const routeModules: { register(ctx: DevContext): void }[] = [
   deviceVerify,
   totp,
   voice,
+  security,
+  realname,
+  teen,
 ];

@@ -1,0 +1,56 @@
+// The one road out of a signed-in session, for every cause: a kick, an authentication that ended, a
+// password change, a cancelled account, the user's own sign-out. It belongs to no screen, so it
+// finishes even when the screen that started it has gone.
+import { createLogger } from '../lib/log';
+import { MessageBarDuration, showMessageBar } from '../lib/feedback_host';
+import { resetToRoute } from '../lib/navigation';
+import { RouteName } from '../lib/route_names';
+import { ApiClient } from './api_client';
+import { ChatManager } from './chat_manager';
+import { Session } from './session';
+
+const log = createLogger('sign_out');
+
+const signedOutListeners = new Set<() => void>();
+let running: Promise<void> | null = null;
+
+/** Called after the session has been cleared, before the stack is reset; answers the way to stop listening. */
+export function onSignedOut(listener: () => void): () => void {
+  signedOutListeners.add(listener);
+  return () => signedOutListeners.delete(listener);
+}
+
+/** Whether a sign-out is on its way. */
+export function signingOut(): boolean {
+  return running !== null;
+}
+
+/**
+ * Stops messaging, clears the session, drops the client's token, puts "/login" in place of the whole
+ * stack and shows `message` over it. Every step runs even when the one before failed (the failure is
+ * logged): the user must never stay signed in. One at a time: a call while one runs joins it.
+ */
+export function signOutRoad(message: string, durationMs: number = MessageBarDuration.short): Promise<void> {
+  running ??= (async () => {
+    try {
+      await ChatManager.instance.stop().catch(log.failed('stopping messaging on sign-out', 'error'));
+      await Session.instance.clear().catch(log.failed('clearing the session on sign-out', 'error'));
+      ApiClient.instance.accessToken = null;
+      for (const listener of [...signedOutListeners]) {
+        try {
+          listener();
+        } catch (error) {
+          log.error('a sign-out listener failed', error);
+        }
+      }
+      resetToRoute(RouteName.login);
+      // After the reset has drawn, so the bar shows over the sign-in page.
+      requestAnimationFrame(() => {
+        showMessageBar({ text: message, durationMs });
+      });
+    } finally {
+      running = null;
+    }
+  })();
+  return running;
+}
