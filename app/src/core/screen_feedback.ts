@@ -13,11 +13,18 @@ export interface ScreenFeedback {
 }
 
 /** A failure as a screen says it: the server's refusal in its own words, anything else the network text. */
-export function failureText(err: unknown): string {
-  return err instanceof ApiException ? err.message : NETWORK_ERROR_TEXT;
+export function failureText(err: unknown, networkText: string = NETWORK_ERROR_TEXT): string {
+  return err instanceof ApiException ? err.message : networkText;
+}
+
+/** A screen's own words for a failure on the way, and whether it is flagged as an error (it is by default). */
+export interface FailureOptions {
+  networkText?: string;
+  networkError?: boolean;
 }
 
 /** A failed action: a refusal in a plain bar, anything else the network text as an error. */
-export function reportFailure(feedback: Pick<ScreenFeedback, 'toast'>, err: unknown): void {
-  feedback.toast(failureText(err), { error: !(err instanceof ApiException) });
+export function reportFailure(feedback: Pick<ScreenFeedback, 'toast'>, err: unknown, options: FailureOptions = {}): void {
+  const refused = err instanceof ApiException;
+  feedback.toast(failureText(err, options.networkText), { error: !refused && (options.networkError ?? true) });
 }

@@ -5,7 +5,7 @@ import { Button, Dialog } from 'react-native-paper';
 
 import { MessageBarDuration, showDialog, showMessageBar } from '../lib/feedback_host';
 import { DialogText, TitledDialog } from '../lib/titled_dialog';
-import { reportFailure, type ScreenFeedback } from './screen_feedback';
+import { type FailureOptions, reportFailure, type ScreenFeedback } from './screen_feedback';
 import { Haptics } from './haptics';
 import { useAppTheme } from './kivora_theme';
 
@@ -26,16 +26,31 @@ export class UiFeedback {
     showMessageBar({ text, durationMs: options.error ? MessageBarDuration.error : MessageBarDuration.short });
   }
 
-  /** A failed action: a refusal in a plain bar (1 s), anything else the network text as an error (3 s). */
-  static failure(context: UiContext, err: unknown): void {
-    reportFailure({ toast: (text, options) => UiFeedback.toast(context, text, options) }, err);
+  /**
+   * A failed request: a server refusal shows its message in a plain bar (1 s); anything else shows the
+   * network text, as an error (3 s) unless `networkError` is false.
+   */
+  static failure(context: UiContext, err: unknown, options: FailureOptions = {}): void {
+    reportFailure({ toast: (text, toastOptions) => UiFeedback.toast(context, text, toastOptions) }, err, options);
   }
 
-  /** True only when the confirm button was pressed; back, an outside tap or "取消" give false. */
-  static async confirm(context: UiContext, title: string, message: string, confirmLabel: string): Promise<boolean> {
+  /** True only when the confirm button was pressed; back, an outside tap or the cancel button give false. */
+  static async confirm(
+    context: UiContext,
+    title: string,
+    message: string,
+    confirmLabel: string,
+    options: { cancelLabel?: string } = {},
+  ): Promise<boolean> {
     void context;
     const result = await showDialog<boolean>(({ close }) => (
-      <ConfirmDialog title={title} message={message} confirmLabel={confirmLabel} onClose={close} />
+      <ConfirmDialog
+        title={title}
+        message={message}
+        confirmLabel={confirmLabel}
+        cancelLabel={options.cancelLabel ?? '取消'}
+        onClose={close}
+      />
     ));
     return result === true;
   }
@@ -47,7 +62,13 @@ export const screenFeedback: ScreenFeedback = {
   confirm: (title, message, confirmLabel) => UiFeedback.confirm(null, title, message, confirmLabel),
 };
 
-function ConfirmDialog(props: { title: string; message: string; confirmLabel: string; onClose: (v: boolean) => void }) {
+function ConfirmDialog(props: {
+  title: string;
+  message: string;
+  confirmLabel: string;
+  cancelLabel: string;
+  onClose: (v: boolean) => void;
+}) {
   const theme = useAppTheme();
   return (
     <TitledDialog title={props.title} onDismiss={() => props.onClose(false)} testID="confirm-dialog">
@@ -58,7 +79,7 @@ function ConfirmDialog(props: { title: string; message: string; confirmLabel: st
       </Dialog.ScrollArea>
       <Dialog.Actions>
         <Button mode="text" onPress={() => props.onClose(false)}>
-          取消
+          {props.cancelLabel}
         </Button>
         <Button
           mode="contained"

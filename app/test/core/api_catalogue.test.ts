@@ -404,11 +404,11 @@ const accountCases: Case[] = [
     body: { password: 'pw-1', confirm: true },
   },
   {
-    name: 'submitReport',
-    call: (a) => a.submitReport('42', '骚扰'),
+    name: 'submitReport carries the target type it is given',
+    call: (a) => a.submitReport(2, '42', '骚扰'),
     method: 'POST',
     path: '/api/v1/reports/submit',
-    body: { target_type: 1, target_id: '42', reason: '骚扰', evidence: '' },
+    body: { target_type: 2, target_id: '42', reason: '骚扰', evidence: '' },
   },
   {
     name: 'myProfile',

@@ -83,8 +83,9 @@ export class AccountEndpoints extends ApiClientBase {
     return this.delete('/api/v1/users/me', { password, confirm: true });
   }
 
-  submitReport(targetId: string, reason: string): Promise<JsonMap> {
-    return this.post('/api/v1/reports/submit', { target_type: 1, target_id: targetId, reason, evidence: '' });
+  /** Reports a target of the given kind (1 is a user). */
+  submitReport(targetType: number, targetId: string, reason: string): Promise<JsonMap> {
+    return this.post('/api/v1/reports/submit', { target_type: targetType, target_id: targetId, reason, evidence: '' });
   }
 
   async myProfile(): Promise<MyProfile> {

@@ -1,0 +1,107 @@
+// Reporting someone to the server with a free-text reason; closes once the report is in.
+import { useRoute } from '@react-navigation/native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
+
+import { ApiClient, ApiException } from '../core/api_client';
+import { useAppTheme } from '../core/kivora_theme';
+import { UiFeedback } from '../core/ui_feedback';
+import { createLogger } from '../lib/log';
+import { popRoute } from '../lib/navigation';
+import type { ReportParams } from '../lib/route_names';
+import { ScreenState, useScreenState } from '../lib/screen_state';
+
+const log = createLogger('report');
+
+export const REASON_MAX = 512;
+
+interface ReportSnapshot {
+  readonly reason: string;
+  readonly submitting: boolean;
+}
+
+export class _ReportPageState extends ScreenState<ReportSnapshot> {
+  private _submitting = false;
+
+  constructor(
+    private readonly target: ReportParams,
+    private readonly close: () => void = () => popRoute(),
+  ) {
+    super({ reason: '', submitting: false });
+  }
+
+  setReason(reason: string): void {
+    this.update({ reason: reason.slice(0, REASON_MAX) });
+  }
+
+  async _send(): Promise<void> {
+    if (this._submitting) return;
+    const reason = this.getSnapshot().reason.trim();
+    if (reason === '') return;
+    this._setSubmitting(true);
+    try {
+      await ApiClient.instance.submitReport(this.target.targetType, this.target.targetId, reason);
+      if (!this.mounted) return;
+      UiFeedback.toast(null, '举报已提交，我们会尽快处理');
+      this.close();
+    } catch (err) {
+      if (!this.mounted) return;
+      if (err instanceof ApiException) UiFeedback.toast(null, err.message);
+      else log.info('the report was not sent', err);
+    } finally {
+      this._setSubmitting(false);
+    }
+  }
+
+  private _setSubmitting(submitting: boolean): void {
+    this._submitting = submitting;
+    if (this.mounted) this.update({ submitting });
+  }
+}
+
+export function ReportPage() {
+  const theme = useAppTheme();
+  const params = useRoute().params as ReportParams;
+  const [s, state] = useScreenState(() => new _ReportPageState(params));
+  const filled = theme.components.filledButton;
+  return (
+    <ScrollView
+      style={{ backgroundColor: theme.pageBackground }}
+      contentContainerStyle={styles.column}
+      keyboardShouldPersistTaps="handled"
+      testID="report-page"
+    >
+      <Text style={[theme.textTheme.bodyLarge]}>{`举报对象：${params.targetName}`}</Text>
+      <TextInput
+        mode="outlined"
+        label="举报原因"
+        placeholder="请说明具体情况"
+        accessibilityLabel="举报原因"
+        value={s.reason}
+        onChangeText={(t) => state.setReason(t)}
+        maxLength={REASON_MAX}
+        multiline
+        numberOfLines={6}
+        style={styles.reason}
+      />
+      <Button
+        mode="contained"
+        disabled={s.submitting}
+        onPress={() => void state._send()}
+        buttonColor={filled.buttonColor}
+        textColor={filled.textColor}
+        style={filled.style}
+        contentStyle={styles.buttonContent}
+        labelStyle={filled.labelStyle}
+      >
+        {s.submitting ? '正在提交' : '提交举报'}
+      </Button>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 24, gap: 16 },
+  reason: { maxHeight: 160 },
+  buttonContent: { height: 48 },
+});

@@ -1,0 +1,176 @@
+// Changing the login password: the old one and the new one twice. Once the server has taken it, the
+// sign-out road ends on the sign-in page with the reason.
+import { useRef } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, type TextInput as NativeTextInput } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
+
+import { ApiClient } from '../core/api_client';
+import { useAppTheme } from '../core/kivora_theme';
+import { signOutRoad } from '../core/sign_out';
+import { UiFeedback } from '../core/ui_feedback';
+import { ScreenState, useScreenState } from '../lib/screen_state';
+import { AuthField } from './auth_widgets';
+
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 72;
+export const PASSWORD_CHANGED_TEXT = '密码已修改，请重新登录';
+
+export function _validateOld(text: string): string | null {
+  return text === '' ? '请输入原密码' : null;
+}
+
+/** Lengths count UTF-16 code units, blanks included: the password is sent as typed. */
+export function _validateNew(text: string, old: string): string | null {
+  if (text === '') return '请输入新密码';
+  if (text.length < PASSWORD_MIN) return `密码长度不能少于 ${PASSWORD_MIN} 位`;
+  if (text.length > PASSWORD_MAX) return `密码长度不能超过 ${PASSWORD_MAX} 位`;
+  if (text === old) return '新密码不能与原密码相同';
+  return null;
+}
+
+export function _validateConfirm(text: string, next: string): string | null {
+  if (text === '') return '请再次输入新密码';
+  return text === next ? null : '两次输入的密码不一致';
+}
+
+export type PasswordField = 'old' | 'next' | 'confirm';
+
+interface PasswordSnapshot {
+  readonly old: string;
+  readonly next: string;
+  readonly confirm: string;
+  /** Fields whose message shows: edited ones, and all after a submission. */
+  readonly checked: readonly PasswordField[];
+  readonly hidden: Readonly<Record<PasswordField, boolean>>;
+  readonly busy: boolean;
+}
+
+export class _SecurityPasswordChangePageState extends ScreenState<PasswordSnapshot> {
+  private _busy = false;
+
+  constructor() {
+    super({
+      old: '',
+      next: '',
+      confirm: '',
+      checked: [],
+      hidden: { old: true, next: true, confirm: true },
+      busy: false,
+    });
+  }
+
+  edit(field: PasswordField, text: string): void {
+    this.update((s) => ({ [field]: text, checked: s.checked.includes(field) ? s.checked : [...s.checked, field] }));
+  }
+
+  toggleHidden(field: PasswordField): void {
+    this.update((s) => ({ hidden: { ...s.hidden, [field]: !s.hidden[field] } }));
+  }
+
+  /** The message under each field, as far as it shows. */
+  errors(s: PasswordSnapshot = this.getSnapshot()): Record<PasswordField, string | null> {
+    const all = {
+      old: _validateOld(s.old),
+      next: _validateNew(s.next, s.old),
+      confirm: _validateConfirm(s.confirm, s.next),
+    };
+    return {
+      old: s.checked.includes('old') ? all.old : null,
+      next: s.checked.includes('next') ? all.next : null,
+      confirm: s.checked.includes('confirm') ? all.confirm : null,
+    };
+  }
+
+  async _submit(): Promise<void> {
+    if (this._busy) return;
+    this.update({ checked: ['old', 'next', 'confirm'] });
+    const s = this.getSnapshot();
+    if (Object.values(this.errors(s)).some((e) => e !== null)) return;
+    this._setBusy(true);
+    try {
+      await ApiClient.instance.changePassword(s.old, s.next);
+      // From here the road finishes on its own, whatever happens to this screen.
+      await signOutRoad(PASSWORD_CHANGED_TEXT);
+    } catch (err) {
+      if (this.mounted) UiFeedback.failure(null, err);
+    } finally {
+      this._setBusy(false);
+    }
+  }
+
+  private _setBusy(busy: boolean): void {
+    this._busy = busy;
+    if (this.mounted) this.update({ busy });
+  }
+}
+
+const fieldLabels: Record<PasswordField, { label: string; icon: 'lock' | 'key' }> = {
+  old: { label: '原密码', icon: 'lock' },
+  next: { label: '新密码', icon: 'key' },
+  confirm: { label: '确认新密码', icon: 'key' },
+};
+
+export function SecurityPasswordChangePage() {
+  const theme = useAppTheme();
+  const [s, state] = useScreenState(() => new _SecurityPasswordChangePageState());
+  const errors = state.errors(s);
+  const nextRef = useRef<NativeTextInput>(null);
+  const confirmRef = useRef<NativeTextInput>(null);
+  const filled = theme.components.filledButton;
+
+  const field = (name: PasswordField, onSubmit: () => void, last: boolean, ref?: React.Ref<NativeTextInput>) => (
+    <AuthField
+      ref={ref as never}
+      icon={fieldLabels[name].icon}
+      label={fieldLabels[name].label}
+      value={s[name]}
+      onChangeText={(t) => state.edit(name, t)}
+      secureTextEntry={s.hidden[name]}
+      autoCapitalize="none"
+      autoCorrect={false}
+      errorText={errors[name]}
+      returnKeyType={last ? 'done' : 'next'}
+      submitBehavior={last ? 'blurAndSubmit' : 'submit'}
+      onSubmitEditing={onSubmit}
+      right={
+        <TextInput.Icon
+          icon={s.hidden[name] ? 'eye-off' : 'eye'}
+          onPress={() => state.toggleHidden(name)}
+          accessibilityLabel="显示/隐藏密码"
+        />
+      }
+    />
+  );
+
+  return (
+    <ScrollView
+      style={{ backgroundColor: theme.pageBackground }}
+      contentContainerStyle={styles.column}
+      keyboardShouldPersistTaps="handled"
+      testID="password-change-page"
+    >
+      {field('old', () => nextRef.current?.focus(), false)}
+      {field('next', () => confirmRef.current?.focus(), false, nextRef)}
+      {field('confirm', () => void state._submit(), true, confirmRef)}
+      <Button
+        mode="contained"
+        disabled={s.busy}
+        onPress={() => void state._submit()}
+        buttonColor={filled.buttonColor}
+        textColor={filled.textColor}
+        style={[filled.style, styles.submit]}
+        contentStyle={styles.submitContent}
+        labelStyle={filled.labelStyle}
+        accessibilityLabel="确认修改"
+      >
+        {s.busy ? <ActivityIndicator size={20} color={filled.textColor} /> : '确认修改'}
+      </Button>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 24, gap: 4 },
+  submit: { marginTop: 16 },
+  submitContent: { height: 48 },
+});

@@ -1,0 +1,72 @@
+// The body of a loading screen, in the order every such screen follows: the error with a way to try
+// again, the spinner while nothing is loaded, the empty view, the content.
+import { type ReactNode, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { useAppTheme } from '../core/kivora_theme';
+import { AppLoading } from './app_loading';
+
+/** The error text centred, and 12 below it a tonal button that loads again. */
+export function ErrorRetry({ message, onRetry, label = '重试' }: { message: string; onRetry: () => void; label?: string }) {
+  const theme = useAppTheme();
+  return (
+    <ScrollView contentContainerStyle={styles.center}>
+      <Text style={[styles.text, { color: theme.palette.text }]}>{message}</Text>
+      <Button mode="contained-tonal" onPress={onRetry} style={styles.retry}>
+        {label}
+      </Button>
+    </ScrollView>
+  );
+}
+
+export const LOAD_FAILED_TEXT = '加载失败，点击重试';
+
+/** A first load that failed: one tappable line that loads again. */
+export function TapToRetry({ onRetry }: { onRetry: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.center}>
+      <Pressable onPress={onRetry} accessibilityRole="button" hitSlop={12}>
+        <Text style={[styles.text, { color: theme.colors.primary }]}>{LOAD_FAILED_TEXT}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+export interface LoadViewProps {
+  /** Shown with a retry button when set. */
+  error: string | null;
+  /** The spinner, while nothing can be shown yet. */
+  loading: boolean;
+  onRetry: () => void;
+  /** The empty view (when the content has nothing to show); absent means the content always shows. */
+  empty?: ReactNode;
+  children?: ReactNode;
+}
+
+export function LoadView({ error, loading, onRetry, empty, children }: LoadViewProps) {
+  if (error !== null) return <ErrorRetry message={error} onRetry={onRetry} />;
+  if (loading) return <AppLoading />;
+  if (empty !== undefined) return <>{empty}</>;
+  return <>{children}</>;
+}
+
+/**
+ * A pull-to-refresh control whose spinner shows while the pull's own load runs; `load` is what the
+ * pull starts.
+ */
+export function usePullToRefresh(load: () => Promise<void>) {
+  const [refreshing, setRefreshing] = useState(false);
+  const onRefresh = () => {
+    setRefreshing(true);
+    void load().finally(() => setRefreshing(false));
+  };
+  return <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />;
+}
+
+const styles = StyleSheet.create({
+  center: { flexGrow: 1, flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  text: { fontSize: 15, textAlign: 'center' },
+  retry: { marginTop: 12 },
+});
