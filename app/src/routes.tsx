@@ -10,6 +10,7 @@ import { Button } from 'react-native-paper';
 import { useAppTheme } from './core/kivora_theme';
 import { appNavigatorKey, isRetiredRoute, popRoute, resetToRoute } from './lib/navigation';
 import { type MaintenanceRouteParams, type NamedRoute, type PageRouteName, RouteName } from './lib/route_names';
+import { AccountCancellationPage } from './pages/account_cancellation_page';
 import { AddFriendPage, JoinGroupPage } from './pages/add_menu';
 import { AboutPage } from './pages/about_page';
 import { AgreementReadPage } from './pages/agreement_read_page';
@@ -17,6 +18,7 @@ import { BindPhonePage } from './pages/bind_phone_page';
 import { chatRoute } from './pages/chat_routes';
 import { DeviceVerifyPage } from './pages/device_verify_page';
 import { ForgotPasswordPage } from './pages/forgot_password_page';
+import { DeviceCenterPage } from './pages/device_center_page';
 import { GlobalSearchPage } from './pages/global_search_page';
 import { mediaRoutes } from './pages/media_routes';
 import { FavoritesPage, MomentsRoute, RemindersPage, momentsRoutes } from './pages/moments_routes';
@@ -26,6 +28,13 @@ import { MaintenancePage } from './pages/maintenance_page';
 import { RegisterPage } from './pages/register_page';
 import { TotpSetupPage } from './pages/totp_setup_page';
 import { TotpVerifyPage } from './pages/totp_verify_page';
+import { ProfilePage } from './pages/profile_page';
+import { RealnamePage } from './pages/realname_page';
+import { ReportPage } from './pages/report_page';
+import { SecurityNotificationsPage } from './pages/security_notifications_page';
+import { SecurityPasswordChangePage } from './pages/security_password_change_page';
+import { SettingsPage } from './pages/settings_page';
+import { TeenModePage } from './pages/teen_mode_page';
 
 export type { NamedRoute } from './lib/route_names';
 
@@ -118,15 +127,29 @@ const pageScreens: Record<PageRouteName, ComponentType> = {
   [RouteName.scan]: placeholder('扫一扫'),
   [RouteName.workbench]: placeholder('工作台'),
   [RouteName.myQr]: placeholder('我的二维码'),
-  [RouteName.profile]: placeholder('个人资料'),
+  [RouteName.profile]: ProfilePage,
   [RouteName.favorites]: FavoritesPage,
   [RouteName.reminders]: RemindersPage,
   [RouteName.blockedList]: placeholder('黑名单'),
-  [RouteName.settings]: placeholder('设置'),
+  [RouteName.settings]: SettingsPage,
+  [RouteName.securityNotifications]: SecurityNotificationsPage,
+  [RouteName.passwordChange]: SecurityPasswordChangePage,
+  [RouteName.deviceCenter]: DeviceCenterPage,
+  [RouteName.totpSettings]: placeholder('动态验证码'),
+  [RouteName.realname]: RealnamePage,
+  [RouteName.teenMode]: TeenModePage,
+  [RouteName.customerService]: placeholder('在线客服'),
   [RouteName.about]: AboutPage,
+  [RouteName.accountCancellation]: AccountCancellationPage,
+  [RouteName.report]: ReportPage,
 };
 
-const pagesWithParams = new Set<PageRouteName>([RouteName.userProfile, RouteName.newGroup, RouteName.moments]);
+const pagesWithParams = new Set<PageRouteName>([
+  RouteName.userProfile,
+  RouteName.newGroup,
+  RouteName.moments,
+  RouteName.report,
+]);
 
 /** The screen of each named route; the bootstrap shows the same screens in place. */
 export const namedScreens: Record<NamedRoute, ComponentType> = {

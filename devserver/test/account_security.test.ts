@@ -317,3 +317,123 @@ describe('teen mode', () => {
     });
   });
 });
+
+describe('the own profile', () => {
+  async function upload(token: string, name: string, mime: string) {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: mime }), name);
+    const res = await fetch(`${server.url}/api/v1/media/upload`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
+    return ((await res.json()) as Json).url as string;
+  }
+
+  it('changes only the given fields and shows them in the own profile', async () => {
+    const { token } = await device('and-phone');
+    expect(
+      (await call(token, 'PUT', '/api/v1/users/profile', { nickname: ' 晓晓 ', region: '北京市 · 北京市' })).status,
+    ).toBe(200);
+    expect((await call(token, 'PUT', '/api/v1/users/profile', { gender: 2 })).status).toBe(200);
+    const avatar = await upload(token, 'avatar.jpg', 'image/jpeg');
+    expect((await call(token, 'PUT', '/api/v1/users/profile', { avatar_url: avatar })).status).toBe(200);
+    expect((await call(token, 'GET', '/api/v1/users/me')).body.profile).toMatchObject({
+      nickname: '晓晓',
+      region: '北京市 · 北京市',
+      gender: 2,
+      signature: '',
+      avatar_url: avatar,
+      account_changed_at: '',
+      invite_code: '',
+    });
+  });
+
+  it.each([
+    ['a blank nickname', { nickname: '   ' }, '昵称应为 1 到 32 个字'],
+    ['a nickname of 33 characters', { nickname: '名'.repeat(33) }, '昵称应为 1 到 32 个字'],
+    ['a gender of 3', { gender: 3 }, '性别无效'],
+    ['an avatar that is no upload of the user', { avatar_url: '/media/abc' }, '头像无效'],
+    ['an avatar elsewhere', { avatar_url: 'https://example.com/a.jpg' }, '头像无效'],
+  ])('refuses %s', async (_name, body, error) => {
+    const { token } = await device('and-phone');
+    expect(await call(token, 'PUT', '/api/v1/users/profile', body)).toEqual({ status: 400, body: { error } });
+  });
+
+  it('takes a new account id once in 90 days; the old one no longer signs in', async () => {
+    const { token } = await device('and-phone');
+    expect((await call(token, 'PUT', '/api/v1/users/account', { account: '9alice' })).status).toBe(400);
+    expect((await call(token, 'PUT', '/api/v1/users/account', { account: 'bob' })).status).toBe(400);
+    expect((await call(token, 'PUT', '/api/v1/users/account', { account: ' alice_new ' })).body).toEqual({
+      account: 'alice_new',
+    });
+    expect((await login('alice', 'pw-alice-1', 'and-phone')).status).toBe(400);
+    expect((await login('alice_new', 'pw-alice-1', 'and-phone')).status).toBe(200);
+    expect((await call(token, 'GET', '/api/v1/users/me')).body.profile).toMatchObject({
+      account: 'alice_new',
+      account_changed_at: expect.stringMatching(/Z$/),
+    });
+    expect((await call(token, 'PUT', '/api/v1/users/account', { account: 'alice_again' })).body).toEqual({
+      error: '砚澜舍 账号 90 天内只能修改一次',
+    });
+    await control(server, 'account_changed', { uid: 'alice_new', days_ago: 91 });
+    expect((await call(token, 'PUT', '/api/v1/users/account', { account: 'alice_again' })).status).toBe(200);
+  });
+
+  it('binds an enterprise invite code once', async () => {
+    const { token } = await device('and-phone');
+    await control(server, 'enterprise_invite', { code: 'ACME2025', enterprise_name: '砚澜科技' });
+    expect((await call(token, 'POST', '/api/v1/users/bind-invite', { code: 'NOPE' })).body).toEqual({
+      error: '邀请码无效',
+    });
+    expect((await call(token, 'POST', '/api/v1/users/bind-invite', { code: ' ACME2025 ' })).status).toBe(200);
+    expect((await call(token, 'GET', '/api/v1/users/me')).body.profile).toMatchObject({
+      invite_code: 'ACME2025',
+      enterprise_name: '砚澜科技',
+    });
+    expect((await call(token, 'POST', '/api/v1/users/bind-invite', { code: 'ACME2025' })).body).toEqual({
+      error: '已绑定企业邀请码，不可更换',
+    });
+  });
+
+  it('keeps a report with the target type it was given; never one about the reporter', async () => {
+    const { token } = await device('and-phone');
+    const bob = String(server.users.find((u) => u.account === 'bob')!.id);
+    const alice = String(server.users.find((u) => u.account === 'alice')!.id);
+    expect(
+      (
+        await call(token, 'POST', '/api/v1/reports/submit', {
+          target_type: 1,
+          target_id: alice,
+          reason: '自己',
+          evidence: '',
+        })
+      ).status,
+    ).toBe(400);
+    expect(
+      (
+        await call(token, 'POST', '/api/v1/reports/submit', {
+          target_type: 1,
+          target_id: bob,
+          reason: '',
+          evidence: '',
+        })
+      ).body,
+    ).toEqual({
+      error: '请填写举报原因',
+    });
+    expect(
+      (
+        await call(token, 'POST', '/api/v1/reports/submit', {
+          target_type: 2,
+          target_id: '77',
+          reason: ' 广告 ',
+          evidence: '',
+        })
+      ).status,
+    ).toBe(200);
+    expect((await control(server, 'reports')) as Json).toEqual({
+      reports: [{ reporter: Number(alice), target_type: 2, target_id: '77', reason: '广告' }],
+    });
+  });
+});

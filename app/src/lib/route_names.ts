@@ -42,7 +42,17 @@ export const RouteName = {
   reminders: '/reminders',
   blockedList: '/blocked_list',
   settings: '/settings',
+  // The pages of the settings and the person card.
+  securityNotifications: '/security_notifications',
+  passwordChange: '/password_change',
+  deviceCenter: '/device_center',
+  totpSettings: '/totp_settings',
+  realname: '/realname',
+  teenMode: '/teen_mode',
+  customerService: '/customer_service',
   about: '/about',
+  accountCancellation: '/account_cancellation',
+  report: '/report',
 } as const;
 export type RouteName = (typeof RouteName)[keyof typeof RouteName];
 
@@ -57,7 +67,7 @@ export type NamedRoute =
   | typeof RouteName.totpVerify
   | typeof RouteName.home;
 
-/** The pages the home tabs open; the route table gives each its page, or a placeholder until it is written. */
+/** The pages opened by name; the route table gives each its page, or a placeholder until it is written. */
 export type PageRouteName =
   | typeof RouteName.addFriend
   | typeof RouteName.joinGroup
@@ -77,7 +87,23 @@ export type PageRouteName =
   | typeof RouteName.reminders
   | typeof RouteName.blockedList
   | typeof RouteName.settings
-  | typeof RouteName.about;
+  | typeof RouteName.securityNotifications
+  | typeof RouteName.passwordChange
+  | typeof RouteName.deviceCenter
+  | typeof RouteName.totpSettings
+  | typeof RouteName.realname
+  | typeof RouteName.teenMode
+  | typeof RouteName.customerService
+  | typeof RouteName.about
+  | typeof RouteName.accountCancellation
+  | typeof RouteName.report;
+
+/** Someone reported from the person card: the kind of target (1 a user), its id and its name. */
+export interface ReportParams {
+  targetType: number;
+  targetId: string;
+  targetName: string;
+}
 
 /** The person card. */
 export interface UserProfileParams {
@@ -202,7 +228,16 @@ export type RouteParamList = {
   [RouteName.reminders]: undefined;
   [RouteName.blockedList]: undefined;
   [RouteName.settings]: undefined;
+  [RouteName.securityNotifications]: undefined;
+  [RouteName.passwordChange]: undefined;
+  [RouteName.deviceCenter]: undefined;
+  [RouteName.totpSettings]: undefined;
+  [RouteName.realname]: undefined;
+  [RouteName.teenMode]: undefined;
+  [RouteName.customerService]: undefined;
   [RouteName.about]: undefined;
+  [RouteName.accountCancellation]: undefined;
+  [RouteName.report]: ReportParams;
 };
 
 /** The params argument of a move to the route: optional exactly when the route takes none. */

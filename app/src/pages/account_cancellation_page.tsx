@@ -9,6 +9,7 @@ import { useAppTheme } from '../core/kivora_theme';
 import { signOutRoad } from '../core/sign_out';
 import { UiFeedback } from '../core/ui_feedback';
 import { ScreenState, useScreenState } from '../lib/screen_state';
+import { PageFrame } from '../widgets/page_frame';
 import { AuthField } from './auth_widgets';
 
 export const CANCELLED_TEXT = '账号已注销';
@@ -72,7 +73,8 @@ export class _AccountCancellationPageState extends ScreenState<CancellationSnaps
       await ApiClient.instance.cancelAccount(password);
       await signOutRoad(CANCELLED_TEXT);
     } catch (err) {
-      if (this.mounted) UiFeedback.failure(null, err, { networkText: '注销失败，请检查网络后重试', networkError: false });
+      if (this.mounted)
+        UiFeedback.failure(null, err, { networkText: '注销失败，请检查网络后重试', networkError: false });
     } finally {
       this._setBusy(false);
     }
@@ -88,65 +90,62 @@ export function AccountCancellationPage() {
   const theme = useAppTheme();
   const [s, state] = useScreenState(() => new _AccountCancellationPageState());
   return (
-    <ScrollView
-      style={{ backgroundColor: theme.pageBackground }}
-      contentContainerStyle={styles.column}
-      keyboardShouldPersistTaps="handled"
-      testID="account-cancellation-page"
-    >
-      <View style={styles.head}>
-        <Icon source="alert" size={56} color={RED} />
-        <Text style={[theme.textTheme.titleLarge, styles.heading]}>注销前请了解</Text>
-      </View>
-      <View style={[styles.card, { backgroundColor: theme.components.card.backgroundColor }]}>
-        {cancellationNotes.map((line) => (
-          <Text key={line} style={[styles.note, { color: theme.palette.text }]}>
-            {line}
-          </Text>
-        ))}
-      </View>
-      <AuthField
-        icon="lock"
-        label="当前登录密码"
-        placeholder="用于确认是本人操作"
-        value={s.password}
-        onChangeText={(t) => state.setPassword(t)}
-        secureTextEntry={s.hidden}
-        autoComplete="current-password"
-        textContentType="password"
-        autoCapitalize="none"
-        autoCorrect={false}
-        right={
-          <TextInput.Icon
-            icon={s.hidden ? 'eye-off' : 'eye'}
-            onPress={() => state.toggleHidden()}
-            accessibilityLabel="显示/隐藏密码"
-          />
-        }
-      />
-      <Checkbox.Item
-        label="我已阅读并了解上述注销后果"
-        status={s.acknowledged ? 'checked' : 'unchecked'}
-        onPress={() => state.setAcknowledged(!s.acknowledged)}
-        disabled={s.busy}
-        position="leading"
-        mode="android"
-        labelStyle={[styles.checkLabel, { color: theme.palette.text }]}
-        style={styles.check}
-      />
-      <Button
-        mode="contained"
-        disabled={s.busy}
-        onPress={() => void state._cancelAccount()}
-        buttonColor={RED}
-        textColor="#ffffff"
-        contentStyle={styles.buttonContent}
-        style={styles.button}
-        accessibilityLabel="永久注销账号"
-      >
-        {s.busy ? <ActivityIndicator size={20} color="#ffffff" /> : '永久注销账号'}
-      </Button>
-    </ScrollView>
+    <PageFrame title="注销账号" testID="account-cancellation-page">
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <View style={styles.head}>
+          <Icon source="alert" size={56} color={RED} />
+          <Text style={[theme.textTheme.titleLarge, styles.heading]}>注销前请了解</Text>
+        </View>
+        <View style={[styles.card, { backgroundColor: theme.components.card.backgroundColor }]}>
+          {cancellationNotes.map((line) => (
+            <Text key={line} style={[styles.note, { color: theme.palette.text }]}>
+              {line}
+            </Text>
+          ))}
+        </View>
+        <AuthField
+          icon="lock"
+          label="当前登录密码"
+          placeholder="用于确认是本人操作"
+          value={s.password}
+          onChangeText={(t) => state.setPassword(t)}
+          secureTextEntry={s.hidden}
+          autoComplete="current-password"
+          textContentType="password"
+          autoCapitalize="none"
+          autoCorrect={false}
+          right={
+            <TextInput.Icon
+              icon={s.hidden ? 'eye-off' : 'eye'}
+              onPress={() => state.toggleHidden()}
+              accessibilityLabel="显示/隐藏密码"
+            />
+          }
+        />
+        <Checkbox.Item
+          label="我已阅读并了解上述注销后果"
+          status={s.acknowledged ? 'checked' : 'unchecked'}
+          onPress={() => state.setAcknowledged(!s.acknowledged)}
+          disabled={s.busy}
+          position="leading"
+          mode="android"
+          labelStyle={[styles.checkLabel, { color: theme.palette.text }]}
+          style={styles.check}
+        />
+        <Button
+          mode="contained"
+          disabled={s.busy}
+          onPress={() => void state._cancelAccount()}
+          buttonColor={RED}
+          textColor="#ffffff"
+          contentStyle={styles.buttonContent}
+          style={styles.button}
+          accessibilityLabel="永久注销账号"
+        >
+          {s.busy ? <ActivityIndicator size={20} color="#ffffff" /> : '永久注销账号'}
+        </Button>
+      </ScrollView>
+    </PageFrame>
   );
 }
 

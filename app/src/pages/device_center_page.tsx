@@ -15,6 +15,7 @@ import { ScreenState, useScreenState } from '../lib/screen_state';
 import { TitledDialog } from '../lib/titled_dialog';
 import { EmptyState } from '../widgets/empty_state';
 import { LoadView, usePullToRefresh } from '../widgets/load_view';
+import { PageFrame } from '../widgets/page_frame';
 import { StepUpCodeField } from './step_up_code_field';
 
 export const DEVICE_NAME_MAX = 32;
@@ -117,7 +118,7 @@ export function DeviceCenterPage() {
   const refresh = usePullToRefresh(() => state._load());
   const devices = s.devices ?? [];
   return (
-    <View style={[styles.fill, { backgroundColor: theme.pageBackground }]} testID="device-center-page">
+    <PageFrame title="设备中心" testID="device-center-page">
       <LoadView
         error={s.error}
         loading={s.loading}
@@ -134,7 +135,7 @@ export function DeviceCenterPage() {
           data={devices}
           keyExtractor={(d) => d.deviceId}
           renderItem={({ item }) => (
-            <_DeviceTile
+            <DeviceTile
               device={item}
               onRename={() => void state._renameDevice(item)}
               onKick={() => void state._kickDevice(item)}
@@ -144,11 +145,11 @@ export function DeviceCenterPage() {
           refreshControl={refresh}
         />
       </LoadView>
-    </View>
+    </PageFrame>
   );
 }
 
-function _DeviceTile({ device, onRename, onKick }: { device: DeviceItem; onRename: () => void; onKick: () => void }) {
+function DeviceTile({ device, onRename, onKick }: { device: DeviceItem; onRename: () => void; onKick: () => void }) {
   const theme = useAppTheme();
   const [menuOpen, setMenuOpen] = useState(false);
   const name = deviceDisplayName(device);
@@ -180,7 +181,9 @@ function _DeviceTile({ device, onRename, onKick }: { device: DeviceItem; onRenam
             </Text>
           ) : null}
         </View>
-        {device.model !== '' ? <Text style={[styles.model, { color: theme.colors.outline }]}>{device.model}</Text> : null}
+        {device.model !== '' ? (
+          <Text style={[styles.model, { color: theme.colors.outline }]}>{device.model}</Text>
+        ) : null}
         <Text style={[styles.seen, { color: theme.colors.outline }]}>{seen}</Text>
       </View>
       <Menu
@@ -196,6 +199,9 @@ function _DeviceTile({ device, onRename, onKick }: { device: DeviceItem; onRenam
     </View>
   );
 }
+
+/** One device's row. */
+export const _DeviceTile = DeviceTile;
 
 const dialogEnv: DeviceCenterEnv = {
   askKick: async (displayName) =>

@@ -7,7 +7,7 @@ import { Button, Icon } from 'react-native-paper';
 
 import type { MyProfile } from '@kivora/core';
 
-import { ApiClient, ApiException } from '../core/api_client';
+import { ApiClient } from '../core/api_client';
 import { useAppTheme } from '../core/kivora_theme';
 import { adoptRenewedTokens } from '../core/renewed_tokens';
 import { Session, useFeature } from '../core/session';
@@ -22,6 +22,7 @@ import { getAppFiles } from '../platform/files';
 import type { PickedFile } from '../platform/pickers';
 import { AppLoading } from '../widgets/app_loading';
 import { ErrorRetry } from '../widgets/load_view';
+import { PageFrame } from '../widgets/page_frame';
 import { showRegionPicker } from '../widgets/region_picker';
 import {
   _accountHint,
@@ -276,70 +277,65 @@ export function ProfilePage() {
   const theme = useAppTheme();
   const [s, state] = useScreenState(() => new _ProfilePageState());
   const accountChange = useFeature('user.account_change');
-  if (s.error !== null) {
-    return (
-      <View style={[styles.fill, { backgroundColor: theme.pageBackground }]} testID="profile-page">
-        <ErrorRetry message={s.error} onRetry={() => void state._load()} />
-      </View>
-    );
-  }
   const p = s.profile;
-  if (!p) {
-    return (
-      <View style={[styles.fill, { backgroundColor: theme.pageBackground }]} testID="profile-page">
-        <AppLoading />
-      </View>
-    );
-  }
-  return (
-    <ScrollView style={{ backgroundColor: theme.pageBackground }} testID="profile-page">
-      <View style={styles.header}>
-        <View>
-          <UserAvatar name={avatarName(p)} avatarUrl={p.avatarUrl} radius={44} />
-          <Pressable
-            onPress={() => void state._changeAvatar()}
-            disabled={s.uploading}
-            style={[styles.camera, { backgroundColor: theme.colors.primary }]}
-            accessibilityRole="button"
-            accessibilityLabel="更换头像"
-          >
-            {s.uploading ? (
-              <ActivityIndicator size={16} color="#ffffff" />
-            ) : (
-              <Icon source="camera" size={16} color="#ffffff" />
-            )}
-          </Pressable>
+  let body;
+  if (s.error !== null) body = <ErrorRetry message={s.error} onRetry={() => void state._load()} />;
+  else if (!p) body = <AppLoading />;
+  else
+    body = (
+      <ScrollView>
+        <View style={styles.header}>
+          <View>
+            <UserAvatar name={avatarName(p)} avatarUrl={p.avatarUrl} radius={44} />
+            <Pressable
+              onPress={() => void state._changeAvatar()}
+              disabled={s.uploading}
+              style={[styles.camera, { backgroundColor: theme.colors.primary }]}
+              accessibilityRole="button"
+              accessibilityLabel="更换头像"
+            >
+              {s.uploading ? (
+                <ActivityIndicator size={16} color="#ffffff" />
+              ) : (
+                <Icon source="camera" size={16} color="#ffffff" />
+              )}
+            </Pressable>
+          </View>
         </View>
-      </View>
-      <View style={[styles.card, { backgroundColor: theme.colors.surface }]}>
-        <_fieldTile label="昵称" value={orUnset(p.nickname)} onPress={() => void state._editField('nickname')} />
-        <_staticTile value={p.account} />
-        {accountChange ? (
-          <_fieldTile label="修改砚澜舍 账号" value={_accountHint(p)} onPress={() => void state._editAccount()} />
-        ) : null}
-        <_fieldTile label="我的二维码" value="扫一扫，加我为好友" onPress={() => pushRoute(RouteName.myQr)} />
-        <_fieldTile
-          label="手机号"
-          value={p.phone !== '' ? p.phone : '未绑定'}
-          trailing={
-            p.phone !== '' ? (
-              <Button mode="text" compact onPress={() => void state._changePhone()}>
-                换绑
-              </Button>
-            ) : null
-          }
-        />
-        <_fieldTile label="企业邀请码" value={inviteRowText(p)} onPress={() => void state._bindInviteCode()} />
-        <_fieldTile label="性别" value={genderText(p.gender)} onPress={() => void state._editGender()} />
-        <_fieldTile label="地区" value={orUnset(p.region)} onPress={() => void state._editRegion()} />
-        <_fieldTile label="个性签名" value={orUnset(p.signature)} onPress={() => void state._editField('signature')} />
-      </View>
-    </ScrollView>
+        <View style={[styles.card, { backgroundColor: theme.colors.surface }]}>
+          <FieldTile label="昵称" value={orUnset(p.nickname)} onPress={() => void state._editField('nickname')} />
+          <StaticTile value={p.account} />
+          {accountChange ? (
+            <FieldTile label="修改砚澜舍 账号" value={_accountHint(p)} onPress={() => void state._editAccount()} />
+          ) : null}
+          <FieldTile label="我的二维码" value="扫一扫，加我为好友" onPress={() => pushRoute(RouteName.myQr)} />
+          <FieldTile
+            label="手机号"
+            value={p.phone !== '' ? p.phone : '未绑定'}
+            trailing={
+              p.phone !== '' ? (
+                <Button mode="text" compact onPress={() => void state._changePhone()}>
+                  换绑
+                </Button>
+              ) : null
+            }
+          />
+          <FieldTile label="企业邀请码" value={inviteRowText(p)} onPress={() => void state._bindInviteCode()} />
+          <FieldTile label="性别" value={genderText(p.gender)} onPress={() => void state._editGender()} />
+          <FieldTile label="地区" value={orUnset(p.region)} onPress={() => void state._editRegion()} />
+          <FieldTile label="个性签名" value={orUnset(p.signature)} onPress={() => void state._editField('signature')} />
+        </View>
+      </ScrollView>
+    );
+  return (
+    <PageFrame title="个人资料" testID="profile-page">
+      {body}
+    </PageFrame>
   );
 }
 
 /** A row with the label as a small caption and the value below it; a chevron when it can be tapped. */
-function _fieldTile({
+function FieldTile({
   label,
   value,
   onPress,
@@ -369,9 +365,12 @@ function _fieldTile({
   );
 }
 
-function _staticTile({ value }: { value: string }) {
-  return <_fieldTile label="砚澜舍 账号" value={value} />;
+function StaticTile({ value }: { value: string }) {
+  return <FieldTile label="砚澜舍 账号" value={value} />;
 }
+
+export const _fieldTile = FieldTile;
+export const _staticTile = StaticTile;
 
 function GenderSheet({ current, onClose }: { current: number; onClose: (value?: number) => void }) {
   const theme = useAppTheme();

@@ -12,6 +12,7 @@ import { type KivoraTheme, useAppTheme } from '../core/kivora_theme';
 import { failureText, UiFeedback } from '../core/ui_feedback';
 import { ScreenState, useScreenState } from '../lib/screen_state';
 import { LoadView, usePullToRefresh } from '../widgets/load_view';
+import { PageFrame } from '../widgets/page_frame';
 import { AuthField } from './auth_widgets';
 import { StepUpCodeField } from './step_up_code_field';
 
@@ -162,21 +163,24 @@ export class _RealnamePageState extends ScreenState<RealnameSnapshot> {
 }
 
 export function RealnamePage() {
-  const theme = useAppTheme();
   const [s, state] = useScreenState(() => new _RealnamePageState());
   const refresh = usePullToRefresh(() => state._load());
   const view = s.status ? statusView(s.status) : null;
   return (
-    <View style={[styles.fill, { backgroundColor: theme.pageBackground }]} testID="realname-page">
+    <PageFrame title="实名认证" testID="realname-page">
       <LoadView error={s.error} loading={s.loading || !view} onRetry={() => void state._load()}>
         {view ? (
-          <ScrollView contentContainerStyle={styles.column} refreshControl={refresh} keyboardShouldPersistTaps="handled">
+          <ScrollView
+            contentContainerStyle={styles.column}
+            refreshControl={refresh}
+            keyboardShouldPersistTaps="handled"
+          >
             <StatusCard view={view} />
             {view.formShown ? <SubmitForm s={s} state={state} /> : null}
           </ScrollView>
         ) : null}
       </LoadView>
-    </View>
+    </PageFrame>
   );
 }
 
@@ -189,7 +193,9 @@ function StatusCard({ view }: { view: StatusView }) {
       {view.description !== '' ? (
         <Text style={[styles.small, { color: theme.colors.outline }]}>{view.description}</Text>
       ) : null}
-      {view.timeLine !== '' ? <Text style={[styles.small, { color: theme.colors.outline }]}>{view.timeLine}</Text> : null}
+      {view.timeLine !== '' ? (
+        <Text style={[styles.small, { color: theme.colors.outline }]}>{view.timeLine}</Text>
+      ) : null}
     </View>
   );
 }
@@ -217,11 +223,7 @@ function SubmitForm({ s, state }: { s: RealnameSnapshot; state: _RealnamePageSta
         autoCorrect={false}
         errorText={s.idCardError}
       />
-      <StepUpCodeField
-        label="动态验证码（已启用时必填）"
-        value={s.code}
-        onChangeText={(t) => state.edit('code', t)}
-      />
+      <StepUpCodeField label="动态验证码（已启用时必填）" value={s.code} onChangeText={(t) => state.edit('code', t)} />
       <Text style={[styles.small, styles.hint, { color: theme.colors.outline }]}>
         请确保填写信息与证件一致，认证通过后不可修改。
       </Text>

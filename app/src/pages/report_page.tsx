@@ -10,6 +10,7 @@ import { createLogger } from '../lib/log';
 import { popRoute } from '../lib/navigation';
 import type { ReportParams } from '../lib/route_names';
 import { ScreenState, useScreenState } from '../lib/screen_state';
+import { PageFrame } from '../widgets/page_frame';
 
 const log = createLogger('report');
 
@@ -65,38 +66,35 @@ export function ReportPage() {
   const [s, state] = useScreenState(() => new _ReportPageState(params));
   const filled = theme.components.filledButton;
   return (
-    <ScrollView
-      style={{ backgroundColor: theme.pageBackground }}
-      contentContainerStyle={styles.column}
-      keyboardShouldPersistTaps="handled"
-      testID="report-page"
-    >
-      <Text style={[theme.textTheme.bodyLarge]}>{`举报对象：${params.targetName}`}</Text>
-      <TextInput
-        mode="outlined"
-        label="举报原因"
-        placeholder="请说明具体情况"
-        accessibilityLabel="举报原因"
-        value={s.reason}
-        onChangeText={(t) => state.setReason(t)}
-        maxLength={REASON_MAX}
-        multiline
-        numberOfLines={6}
-        style={styles.reason}
-      />
-      <Button
-        mode="contained"
-        disabled={s.submitting}
-        onPress={() => void state._send()}
-        buttonColor={filled.buttonColor}
-        textColor={filled.textColor}
-        style={filled.style}
-        contentStyle={styles.buttonContent}
-        labelStyle={filled.labelStyle}
-      >
-        {s.submitting ? '正在提交' : '提交举报'}
-      </Button>
-    </ScrollView>
+    <PageFrame title="举报" testID="report-page">
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <Text style={[theme.textTheme.bodyLarge]}>{`举报对象：${params.targetName}`}</Text>
+        <TextInput
+          mode="outlined"
+          label="举报原因"
+          placeholder="请说明具体情况"
+          accessibilityLabel="举报原因"
+          value={s.reason}
+          onChangeText={(t) => state.setReason(t)}
+          maxLength={REASON_MAX}
+          multiline
+          numberOfLines={6}
+          style={styles.reason}
+        />
+        <Button
+          mode="contained"
+          disabled={s.submitting}
+          onPress={() => void state._send()}
+          buttonColor={filled.buttonColor}
+          textColor={filled.textColor}
+          style={filled.style}
+          contentStyle={styles.buttonContent}
+          labelStyle={filled.labelStyle}
+        >
+          {s.submitting ? '正在提交' : '提交举报'}
+        </Button>
+      </ScrollView>
+    </PageFrame>
   );
 }
 

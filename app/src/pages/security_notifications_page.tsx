@@ -1,7 +1,5 @@
 // The account's security notices: sign-ins on new devices, password changes, frozen accounts,
 // suspicious sign-ins. Unread ones carry a dot; the title bar marks them all read at once.
-import { useNavigation } from '@react-navigation/native';
-import { useLayoutEffect } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Button, Icon } from 'react-native-paper';
 
@@ -15,6 +13,7 @@ import { createLogger } from '../lib/log';
 import { ScreenState, useScreenState } from '../lib/screen_state';
 import { EmptyState } from '../widgets/empty_state';
 import { LoadView, usePullToRefresh } from '../widgets/load_view';
+import { PageFrame } from '../widgets/page_frame';
 
 const log = createLogger('security_notifications');
 
@@ -125,23 +124,16 @@ export class _SecurityNotificationsPageState extends ScreenState<NoticesSnapshot
 
 export function SecurityNotificationsPage() {
   const theme = useAppTheme();
-  const navigation = useNavigation();
   const [s, state] = useScreenState(() => new _SecurityNotificationsPageState());
   const refresh = usePullToRefresh(() => state._load());
-
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      headerRight: () =>
-        s.unread > 0 ? (
-          <Button mode="text" onPress={() => void state._markAllRead()} textColor={theme.colors.primary}>
-            {`全部已读 (${s.unread})`}
-          </Button>
-        ) : null,
-    });
-  }, [navigation, s.unread, state, theme]);
-
+  const markAll =
+    s.unread > 0 ? (
+      <Button mode="text" compact onPress={() => void state._markAllRead()} textColor={theme.colors.primary}>
+        {`全部已读 (${s.unread})`}
+      </Button>
+    ) : null;
   return (
-    <View style={[styles.fill, { backgroundColor: theme.pageBackground }]} testID="security-notifications-page">
+    <PageFrame title="安全通知" trailing={markAll} testID="security-notifications-page">
       <LoadView
         error={s.error}
         loading={s.loading}
@@ -156,7 +148,7 @@ export function SecurityNotificationsPage() {
           refreshControl={refresh}
         />
       </LoadView>
-    </View>
+    </PageFrame>
   );
 }
 

@@ -1,7 +1,7 @@
 // Changing the login password: the old one and the new one twice. Once the server has taken it, the
 // sign-out road ends on the sign-in page with the reason.
-import { useRef } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, type TextInput as NativeTextInput } from 'react-native';
+import { type Ref, useRef } from 'react';
+import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, type TextInput as NativeTextInput } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
 import { ApiClient } from '../core/api_client';
@@ -9,6 +9,7 @@ import { useAppTheme } from '../core/kivora_theme';
 import { signOutRoad } from '../core/sign_out';
 import { UiFeedback } from '../core/ui_feedback';
 import { ScreenState, useScreenState } from '../lib/screen_state';
+import { PageFrame } from '../widgets/page_frame';
 import { AuthField } from './auth_widgets';
 
 export const PASSWORD_MIN = 8;
@@ -117,10 +118,55 @@ export function SecurityPasswordChangePage() {
   const nextRef = useRef<NativeTextInput>(null);
   const confirmRef = useRef<NativeTextInput>(null);
   const filled = theme.components.filledButton;
+  const submit = () => {
+    Keyboard.dismiss();
+    void state._submit();
+  };
+  const shared = { s, state, errors };
+  return (
+    <PageFrame title="修改密码" testID="password-change-page">
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <PasswordInput {...shared} name="old" onSubmit={() => nextRef.current?.focus()} />
+        <PasswordInput {...shared} name="next" inputRef={nextRef} onSubmit={() => confirmRef.current?.focus()} />
+        <PasswordInput {...shared} name="confirm" inputRef={confirmRef} onSubmit={submit} last />
+        <Button
+          mode="contained"
+          disabled={s.busy}
+          onPress={submit}
+          buttonColor={filled.buttonColor}
+          textColor={filled.textColor}
+          style={[filled.style, styles.submit]}
+          contentStyle={styles.submitContent}
+          labelStyle={filled.labelStyle}
+          accessibilityLabel="确认修改"
+        >
+          {s.busy ? <ActivityIndicator size={20} color={filled.textColor} /> : '确认修改'}
+        </Button>
+      </ScrollView>
+    </PageFrame>
+  );
+}
 
-  const field = (name: PasswordField, onSubmit: () => void, last: boolean, ref?: React.Ref<NativeTextInput>) => (
+function PasswordInput({
+  s,
+  state,
+  errors,
+  name,
+  inputRef,
+  onSubmit,
+  last = false,
+}: {
+  s: PasswordSnapshot;
+  state: _SecurityPasswordChangePageState;
+  errors: Record<PasswordField, string | null>;
+  name: PasswordField;
+  inputRef?: Ref<NativeTextInput>;
+  onSubmit: () => void;
+  last?: boolean;
+}) {
+  return (
     <AuthField
-      ref={ref as never}
+      ref={inputRef as never}
       icon={fieldLabels[name].icon}
       label={fieldLabels[name].label}
       value={s[name]}
@@ -140,32 +186,6 @@ export function SecurityPasswordChangePage() {
         />
       }
     />
-  );
-
-  return (
-    <ScrollView
-      style={{ backgroundColor: theme.pageBackground }}
-      contentContainerStyle={styles.column}
-      keyboardShouldPersistTaps="handled"
-      testID="password-change-page"
-    >
-      {field('old', () => nextRef.current?.focus(), false)}
-      {field('next', () => confirmRef.current?.focus(), false, nextRef)}
-      {field('confirm', () => void state._submit(), true, confirmRef)}
-      <Button
-        mode="contained"
-        disabled={s.busy}
-        onPress={() => void state._submit()}
-        buttonColor={filled.buttonColor}
-        textColor={filled.textColor}
-        style={[filled.style, styles.submit]}
-        contentStyle={styles.submitContent}
-        labelStyle={filled.labelStyle}
-        accessibilityLabel="确认修改"
-      >
-        {s.busy ? <ActivityIndicator size={20} color={filled.textColor} /> : '确认修改'}
-      </Button>
-    </ScrollView>
   );
 }
 

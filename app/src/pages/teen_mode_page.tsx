@@ -13,6 +13,7 @@ import { createLogger } from '../lib/log';
 import { ScreenState, useScreenState } from '../lib/screen_state';
 import { AppLoading } from '../widgets/app_loading';
 import { TapToRetry } from '../widgets/load_view';
+import { PageFrame } from '../widgets/page_frame';
 import { AuthField } from './auth_widgets';
 import { StepUpCodeField } from './step_up_code_field';
 
@@ -244,9 +245,9 @@ export function TeenModePage() {
       </ScrollView>
     );
   return (
-    <View style={[styles.fill, { backgroundColor: theme.pageBackground }]} testID="teen-mode-page">
+    <PageFrame title="青少年模式" testID="teen-mode-page">
       {body}
-    </View>
+    </PageFrame>
   );
 }
 

@@ -20,19 +20,32 @@ export interface ListRowProps {
   onPress?: () => void;
   /** The row's accessible name; the title when absent. */
   label?: string;
+  /** The title's colour, for a destructive row; the ink colour when absent. */
+  titleColor?: string;
   /** A fixed height, so jumps can be computed without measuring rows; content height when absent. */
   height?: number;
   testID?: string;
 }
 
-export function ListRow({ leading, title, subtitle, trailing, chevron, onPress, label, height, testID }: ListRowProps) {
+export function ListRow({
+  leading,
+  title,
+  subtitle,
+  trailing,
+  chevron,
+  onPress,
+  label,
+  titleColor,
+  height,
+  testID,
+}: ListRowProps) {
   const theme = useAppTheme();
   const frame = [styles.row, height !== undefined ? { height } : styles.padded];
   const content = (
     <>
       {leading}
       <View style={styles.texts}>
-        <Text style={[styles.title, { color: theme.palette.ink }]} numberOfLines={1}>
+        <Text style={[styles.title, { color: titleColor ?? theme.palette.ink }]} numberOfLines={1}>
           {title}
         </Text>
         {subtitle ? (

@@ -8,7 +8,15 @@ import { useAppTheme } from '../core/kivora_theme';
 import { AppLoading } from './app_loading';
 
 /** The error text centred, and 12 below it a tonal button that loads again. */
-export function ErrorRetry({ message, onRetry, label = '重试' }: { message: string; onRetry: () => void; label?: string }) {
+export function ErrorRetry({
+  message,
+  onRetry,
+  label = '重试',
+}: {
+  message: string;
+  onRetry: () => void;
+  label?: string;
+}) {
   const theme = useAppTheme();
   return (
     <ScrollView contentContainerStyle={styles.center}>

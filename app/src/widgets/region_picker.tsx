@@ -23,10 +23,10 @@ export function citiesOf(province: string): readonly string[] {
 /** The chosen region, or undefined when the sheet was cancelled or dismissed. */
 export function showRegionPicker(context: UiContext): Promise<string | undefined> {
   void context;
-  return showSheet<string>(({ close }) => <_RegionPickerSheet onClose={close} />);
+  return showSheet<string>(({ close }) => <RegionPickerSheet onClose={close} />);
 }
 
-export function _RegionPickerSheet({ onClose }: { onClose: (region?: string) => void }) {
+function RegionPickerSheet({ onClose }: { onClose: (region?: string) => void }) {
   const theme = useAppTheme();
   const { height } = useWindowDimensions();
   const [province, setProvince] = useState<string | null>(null);
@@ -92,9 +92,18 @@ export function _RegionPickerSheet({ onClose }: { onClose: (region?: string) => 
   );
 }
 
+/** The sheet itself, for a caller that hosts it. */
+export const _RegionPickerSheet = RegionPickerSheet;
+
 const styles = StyleSheet.create({
   panel: { overflow: 'hidden' },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingLeft: 16, paddingRight: 4 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 16,
+    paddingRight: 4,
+  },
   title: { fontSize: 17, fontWeight: '600' },
   divider: { height: StyleSheet.hairlineWidth },
   columns: { flex: 1, flexDirection: 'row' },

@@ -13,6 +13,7 @@ import { ensureConversationSchema, isMember, memberIds } from './conversations';
 import { createGroup, ensureGroupSchema, GroupRole } from './group_roles';
 import { DEMO_THIRD_ACCOUNT } from './groups';
 import { ensureMessageSchema } from './messages';
+import { profileExtras } from './profile';
 import { pushToUser } from './realtime';
 
 /** "join_verify": 0 anyone joins at once, 1 the managers approve, 2 nobody may join. */
@@ -275,6 +276,7 @@ export function register(ctx: DevContext): void {
         gender: extra?.gender ?? 0,
         signature: extra?.signature ?? '',
         region: extra?.region ?? '',
+        ...profileExtras(db, uid),
       },
     };
   });

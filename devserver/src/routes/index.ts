@@ -18,6 +18,7 @@ import * as media from './media';
 import * as messages from './messages';
 import * as moments from './moments';
 import * as notice from './notice';
+import * as profile from './profile';
 import * as realname from './realname';
 import * as realtime from './realtime';
 import * as registration from './registration';
@@ -57,6 +58,7 @@ export const routeModules: { register(ctx: DevContext): void }[] = [
   totp,
   voice,
   security,
+  profile,
   realname,
   teen,
 ];
