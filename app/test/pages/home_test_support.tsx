@@ -31,6 +31,7 @@ import { RecordingAudioAlert } from '../../src/platform/audio_alert_recorder';
 import { setHaptics } from '../../src/platform/haptics';
 import {
   type HttpClient,
+  HttpFailure,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
@@ -71,6 +72,7 @@ export interface RecordedRequest {
   path: string;
   query: URLSearchParams;
   body: unknown;
+  headers: Readonly<Record<string, string>>;
 }
 
 type Hold = { test: (r: RecordedRequest) => boolean; gate: Promise<void> };
@@ -84,6 +86,7 @@ export class TappedTransport implements HttpTransport {
   private readonly _inner = createDefaultHttpTransport();
   private readonly _holds: Hold[] = [];
   private _failing: ((r: RecordedRequest) => boolean) | null = null;
+  private _unreachable: ((r: RecordedRequest) => boolean) | null = null;
 
   /** Holds requests passing the test until the returned function is called. */
   hold(test: (r: RecordedRequest) => boolean): () => void {
@@ -100,6 +103,11 @@ export class TappedTransport implements HttpTransport {
   /** Answers requests passing the test with HTTP 500 (null: none). */
   failWhen(test: ((r: RecordedRequest) => boolean) | null): void {
     this._failing = test;
+  }
+
+  /** Fails requests passing the test as a refused connection would, without sending them (null: none). */
+  unreachableWhen(test: ((r: RecordedRequest) => boolean) | null): void {
+    this._unreachable = test;
   }
 
   count(test: (r: RecordedRequest) => boolean): number {
@@ -125,10 +133,17 @@ export class TappedTransport implements HttpTransport {
             body = undefined;
           }
         }
-        const recorded = { method: request.method, path: url.pathname, query: url.searchParams, body };
+        const headers = Object.fromEntries(Object.entries(request.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
+        const recorded = { method: request.method, path: url.pathname, query: url.searchParams, body, headers };
         this.requests.push(recorded);
         for (const hold of [...this._holds]) if (hold.test(recorded)) await hold.gate;
         if (this._failing?.(recorded)) return serverError();
+        if (this._unreachable?.(recorded)) {
+          throw new HttpFailure('socket', 'connect ECONNREFUSED', {
+            mayHaveReachedServer: false,
+            code: 'ECONNREFUSED',
+          });
+        }
         return client.send(request);
       },
       close: (force) => client.close(force),
