@@ -213,7 +213,8 @@ export function SettingsPage() {
                 color={previewOn ? theme.colors.primary : theme.palette.textHint}
               />
             }
-            onPress={previewOn ? () => void push.previewSound() : undefined}
+            onPress={() => void push.previewSound()}
+            disabled={!previewOn}
             label="试听提示音"
           />
           {switchRow('vibrate', '新消息震动', '收到新消息时震动提醒', push.allowVibration, (v) =>

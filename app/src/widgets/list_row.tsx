@@ -22,6 +22,8 @@ export interface ListRowProps {
   label?: string;
   /** The title's colour, for a destructive row; the ink colour when absent. */
   titleColor?: string;
+  /** Shown dimmed and not reacting, though it has an action. */
+  disabled?: boolean;
   /** A fixed height, so jumps can be computed without measuring rows; content height when absent. */
   height?: number;
   testID?: string;
@@ -36,6 +38,7 @@ export function ListRow({
   onPress,
   label,
   titleColor,
+  disabled = false,
   height,
   testID,
 }: ListRowProps) {
@@ -69,8 +72,14 @@ export function ListRow({
   return (
     <Pressable
       onPress={onPress}
-      style={({ pressed }) => [...frame, pressed ? { backgroundColor: theme.palette.bgGray } : null]}
+      disabled={disabled}
+      style={({ pressed }) => [
+        ...frame,
+        pressed ? { backgroundColor: theme.palette.bgGray } : null,
+        disabled ? styles.disabled : null,
+      ]}
       accessibilityRole="button"
+      accessibilityState={disabled ? { disabled: true } : undefined}
       accessibilityLabel={label ?? title}
       testID={testID}
     >
@@ -92,4 +101,5 @@ const styles = StyleSheet.create({
   title: { fontSize: 16 },
   subtitle: { fontSize: 13 },
   divider: { height: 0.5 },
+  disabled: { opacity: 0.45 },
 });

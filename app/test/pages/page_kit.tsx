@@ -132,6 +132,41 @@ export function postJson(url: string, body: unknown): Promise<{ status: number; 
   });
 }
 
+/**
+ * A request of another device (or of a test's set-up) over loopback, outside the client under test,
+ * with its bearer token when one is given.
+ */
+export function callAs(
+  server: DevServer,
+  method: string,
+  path: string,
+  token: string | null,
+  body?: unknown,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${server.url}${path}`,
+      {
+        method,
+        headers: {
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown> }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
 /** Consent given before, so the gate lets the application through at once. */
 export const agreedPrefs = { agreement_agreed_version: '3.4' };
 

@@ -1,7 +1,6 @@
 // The security centre's screens against the dev server: the device centre, the security notices,
 // the password change and the account cancellation, with the sign-out road they end on.
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { request as httpRequest } from 'node:http';
 import { Dialog } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -13,7 +12,7 @@ import { pushRoute, popRoute } from '../../src/lib/navigation';
 import { RouteName } from '../../src/lib/route_names';
 import { deviceDisplayName, lastSeenLine, platformIcon } from '../../src/pages/device_center_page';
 import { noticeLook } from '../../src/pages/security_notifications_page';
-import { barText, StackHarness } from './page_kit';
+import { barText, callAs, StackHarness } from './page_kit';
 import {
   type HomeWorld,
   type RecordedRequest,
@@ -79,36 +78,8 @@ const is = (method: string, path: string) => (r: RecordedRequest) => r.method ==
 const type = (name: string, text: string) => fireEvent.changeText(screen.getByLabelText(name), text);
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
-/** A request of another device, over loopback outside the client under test. */
-function call(
-  method: string,
-  path: string,
-  token: string | null,
-  body?: unknown,
-): Promise<{ status: number; body: Record<string, unknown> }> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      `${world.server.url}${path}`,
-      {
-        method,
-        headers: {
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (c: Buffer) => (text += c.toString('utf8')));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown> }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
+const call = (method: string, path: string, token: string | null, body?: unknown) =>
+  callAs(world.server, method, path, token, body);
 
 /** Signs alice in on another device, as that device would; its token. */
 async function otherDevice(deviceId: string, password = PASSWORD): Promise<string> {
