@@ -7,11 +7,16 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DeviceItem, type JsonMap } from '@kivora/core';
 
 import { ApiClient } from '../../src/core/api_client';
+import { ChatManager } from '../../src/core/chat_manager';
 import { Session } from '../../src/core/session';
+import { signOutRoad } from '../../src/core/sign_out';
+import { recordedLogText, startLogRecording } from '../../src/lib/log';
 import { pushRoute, popRoute } from '../../src/lib/navigation';
 import { RouteName } from '../../src/lib/route_names';
 import { deviceDisplayName, lastSeenLine, platformIcon } from '../../src/pages/device_center_page';
 import { noticeLook } from '../../src/pages/security_notifications_page';
+import { setSecureStore } from '../../src/platform/secure_store';
+import { MemorySecureStore } from '../../src/platform/secure_store_memory';
 import { barText, callAs, StackHarness } from './page_kit';
 import {
   type HomeWorld,
@@ -381,6 +386,41 @@ describe('password change', () => {
     );
     release();
     await expectSignedOut('密码已修改，请重新登录');
+  });
+});
+
+describe('the sign-out road', () => {
+  it('a local step that fails once the server took the change still signs out with the screen’s text, logged without the token', async () => {
+    const token = ApiClient.instance.accessToken!;
+    const secure = new MemorySecureStore();
+    setSecureStore(secure);
+    secure.fail('write', 'refresh_token', new Error(`keystore refused to delete ${token}`));
+    startLogRecording();
+    await open(RouteName.passwordChange);
+    type('原密码', PASSWORD);
+    type('新密码', 'new-pass-1');
+    type('确认新密码', 'new-pass-1');
+    press('确认修改');
+    await expectSignedOut('密码已修改，请重新登录');
+    const logs = recordedLogText();
+    expect(logs).toContain('clearing the session on sign-out');
+    expect(logs).toContain('keystore refused to delete');
+    expect(logs).not.toContain(token);
+  });
+
+  it('runs once when asked twice: one stop, one message', async () => {
+    render(
+      <SafeAreaProvider>
+        <StackHarness first={Blank} firstName="/first" />
+      </SafeAreaProvider>,
+    );
+    await until(() => routeNames().length === 1, 'the stack');
+    const stop = jest.spyOn(ChatManager.instance, 'stop');
+    await act(async () => {
+      await Promise.all([signOutRoad('账号已注销'), signOutRoad('已退出登录')]);
+    });
+    await expectSignedOut('账号已注销');
+    expect(stop).toHaveBeenCalledTimes(1);
   });
 });
 
