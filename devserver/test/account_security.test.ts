@@ -1,5 +1,6 @@
 import type { DevServer } from '../src/server';
 import { maskIdCard, validIdCard } from '../src/routes/realname';
+import { totpCode } from '../src/totp';
 import { control, openSocket, serverPerTest, type TestSocket } from './realtime_helpers';
 
 let server: DevServer;
@@ -435,5 +436,85 @@ describe('the own profile', () => {
     expect((await control(server, 'reports')) as Json).toEqual({
       reports: [{ reporter: Number(alice), target_type: 2, target_id: '77', reason: '广告' }],
     });
+  });
+});
+
+describe('with TOTP on', () => {
+  async function withTotp() {
+    const phone = await device('and-phone');
+    const { secret } = (await control(server, 'totp', { uid: 'alice', on: true })) as { secret: string };
+    return { phone, secret };
+  }
+
+  async function stepUp(token: string, method: string, path: string, body: unknown, code?: string) {
+    const res = await fetch(`${server.url}${path}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+        ...(code !== undefined ? { 'x-totp-code': code } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Json };
+  }
+
+  it('the protected requests need the current code in the header, once each', async () => {
+    const { phone, secret } = await withTotp();
+    const kick = { device_id: 'and-tablet', platform: 'android' };
+    // The tablet signs in through the TOTP step; its session counts as a device meanwhile.
+    await login('alice', 'pw-alice-1', 'and-tablet');
+    expect(await stepUp(phone.token, 'POST', '/api/v1/devices/kick', kick)).toEqual({
+      status: 403,
+      body: { error: '已开启动态验证码，请输入动态验证码' },
+    });
+    expect((await stepUp(phone.token, 'POST', '/api/v1/devices/kick', kick, '000000')).status).toBe(403);
+    const code = totpCode(secret);
+    expect((await stepUp(phone.token, 'POST', '/api/v1/devices/kick', kick, ` ${code} `)).status).toBe(200);
+
+    await call(phone.token, 'POST', '/api/v1/teen/enable', {
+      guard_password: '2468',
+      daily_limit_min: 40,
+      curfew_start: '22:00',
+      curfew_end: '06:00',
+    });
+    // The code of this time step has been used up.
+    expect((await stepUp(phone.token, 'POST', '/api/v1/teen/disable', { guard_password: '2468' }, code)).status).toBe(
+      403,
+    );
+  });
+
+  it('turns off only with a right code', async () => {
+    const { phone, secret } = await withTotp();
+    expect((await call(phone.token, 'POST', '/api/v1/totp/disable', { code: '123' })).body).toEqual({
+      error: '动态验证码错误或已过期',
+    });
+    expect((await call(phone.token, 'POST', '/api/v1/totp/disable', { code: totpCode(secret) })).status).toBe(200);
+    expect((await call(phone.token, 'GET', '/api/v1/totp/status')).body).toEqual({ enabled: false });
+  });
+});
+
+describe('phone rebinding', () => {
+  it('takes the new phone with its code and answers the session’s renewed tokens', async () => {
+    const phone = await device('and-phone');
+    const sent = await call(phone.token, 'POST', '/api/v1/sms/send', { phone: '13900000099', scene: 'bind' });
+    expect(
+      (await call(phone.token, 'POST', '/api/v1/auth/bind_phone', { phone: '13900000099', code: '000000' })).status,
+    ).toBe(400);
+    const res = await call(phone.token, 'POST', '/api/v1/auth/bind_phone', {
+      phone: ' 13900000099 ',
+      code: sent.body.dev_code,
+    });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({
+      verify_type: '',
+      access_token: expect.any(String),
+      refresh_token: expect.any(String),
+    });
+    expect((await call(res.body.access_token as string, 'GET', '/api/v1/users/me')).body.profile).toMatchObject({
+      phone: '13900000099',
+    });
+    expect((await login('13900000099', 'pw-alice-1', 'and-phone')).status).toBe(200);
+    expect((await login('13800000011', 'pw-alice-1', 'and-phone')).status).toBe(400);
   });
 });

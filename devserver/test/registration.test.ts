@@ -70,14 +70,10 @@ describe('registration by phone', () => {
 });
 
 describe('phone binding', () => {
-  it('is only for a sign-in that owes it, and takes only a free phone', async () => {
-    const full = tokenOf(await signIn(server, 'alice', 'pw-alice-1', 'and-a'));
+  // A signed-in session rebinds its phone through the same route (account_security.test.ts).
+  it('takes only a free phone', async () => {
     const phone = '13900000078';
     const code = await smsCode(server, phone, 'bind');
-    expect((await call(server, '/api/v1/auth/bind_phone', { token: full, body: { phone, code } })).body).toEqual({
-      error: '当前无需绑定手机号',
-    });
-
     await register({ account: 'dora_01', password: '12345678', invite: '' });
     const owing = tokenOf(await signIn(server, 'dora_01', '12345678', 'and-d'));
     const taken = await call(server, '/api/v1/auth/bind_phone', { token: owing, body: { phone: '13800000012', code } });

@@ -1,8 +1,8 @@
 // The device centre: every device the account is signed in on, the one in hand marked; any device can
 // be named, any other one signed out (with the step-up code when the account has TOTP).
 import { useState } from 'react';
-import { FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Icon, IconButton, Menu, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Icon, IconButton, TextInput } from 'react-native-paper';
 
 import type { DeviceItem } from '@kivora/core';
 
@@ -13,6 +13,7 @@ import { failureText, UiFeedback } from '../core/ui_feedback';
 import { showDialog } from '../lib/feedback_host';
 import { ScreenState, useScreenState } from '../lib/screen_state';
 import { TitledDialog } from '../lib/titled_dialog';
+import { showChoiceSheet } from '../widgets/choice_sheet';
 import { EmptyState } from '../widgets/empty_state';
 import { LoadView, usePullToRefresh } from '../widgets/load_view';
 import { PageFrame } from '../widgets/page_frame';
@@ -131,19 +132,18 @@ export function DeviceCenterPage() {
           ) : undefined
         }
       >
-        <FlatList
-          data={devices}
-          keyExtractor={(d) => d.deviceId}
-          renderItem={({ item }) => (
-            <DeviceTile
-              device={item}
-              onRename={() => void state._renameDevice(item)}
-              onKick={() => void state._kickDevice(item)}
-            />
-          )}
-          ItemSeparatorComponent={() => <View style={[styles.divider, { backgroundColor: theme.palette.line }]} />}
-          refreshControl={refresh}
-        />
+        <ScrollView refreshControl={refresh}>
+          {devices.map((item, i) => (
+            <View key={item.deviceId}>
+              {i > 0 ? <View style={[styles.divider, { backgroundColor: theme.palette.line }]} /> : null}
+              <DeviceTile
+                device={item}
+                onRename={() => void state._renameDevice(item)}
+                onKick={() => void state._kickDevice(item)}
+              />
+            </View>
+          ))}
+        </ScrollView>
       </LoadView>
     </PageFrame>
   );
@@ -151,12 +151,16 @@ export function DeviceCenterPage() {
 
 function DeviceTile({ device, onRename, onKick }: { device: DeviceItem; onRename: () => void; onKick: () => void }) {
   const theme = useAppTheme();
-  const [menuOpen, setMenuOpen] = useState(false);
   const name = deviceDisplayName(device);
   const seen = lastSeenLine(device);
-  const choose = (action: () => void) => () => {
-    setMenuOpen(false);
-    action();
+  const openActions = async () => {
+    const actions = [
+      { label: '重命名', value: 'rename' as const },
+      ...(device.isCurrent ? [] : [{ label: '踢出', value: 'kick' as const, danger: true }]),
+    ];
+    const chosen = await showChoiceSheet(`${name}的操作`, actions);
+    if (chosen === 'rename') onRename();
+    else if (chosen === 'kick') onKick();
   };
   return (
     <View style={[styles.row, { backgroundColor: theme.colors.surface }]} accessibilityLabel={name}>
@@ -186,16 +190,11 @@ function DeviceTile({ device, onRename, onKick }: { device: DeviceItem; onRename
         ) : null}
         <Text style={[styles.seen, { color: theme.colors.outline }]}>{seen}</Text>
       </View>
-      <Menu
-        visible={menuOpen}
-        onDismiss={() => setMenuOpen(false)}
-        anchor={
-          <IconButton icon="dots-vertical" accessibilityLabel={`${name}的操作`} onPress={() => setMenuOpen(true)} />
-        }
-      >
-        <Menu.Item title="重命名" onPress={choose(onRename)} />
-        {device.isCurrent ? null : <Menu.Item title="踢出" onPress={choose(onKick)} />}
-      </Menu>
+      <IconButton
+        icon="dots-vertical"
+        accessibilityLabel={`${name}${device.isCurrent ? '（本机）' : ''}的操作`}
+        onPress={() => void openActions()}
+      />
     </View>
   );
 }

@@ -12,7 +12,6 @@ import { useAppTheme } from '../core/kivora_theme';
 import { adoptRenewedTokens } from '../core/renewed_tokens';
 import { Session, useFeature } from '../core/session';
 import { failureText, UiFeedback } from '../core/ui_feedback';
-import { showSheet } from '../lib/feedback_host';
 import { createLogger } from '../lib/log';
 import { pushRoute } from '../lib/navigation';
 import { RouteName } from '../lib/route_names';
@@ -21,6 +20,7 @@ import { getAvatarPicker } from '../platform/avatar_picker';
 import { getAppFiles } from '../platform/files';
 import type { PickedFile } from '../platform/pickers';
 import { AppLoading } from '../widgets/app_loading';
+import { showChoiceSheet } from '../widgets/choice_sheet';
 import { ErrorRetry } from '../widgets/load_view';
 import { PageFrame } from '../widgets/page_frame';
 import { showRegionPicker } from '../widgets/region_picker';
@@ -81,7 +81,7 @@ export interface ProfileEnv {
 
 const screenEnv: ProfileEnv = {
   editText: (initial, limit, multiline, title) => showTextEditorDialog(null, initial, limit, multiline, title),
-  pickGender: (current) => showSheet<number>(({ close }) => <GenderSheet current={current} onClose={close} />),
+  pickGender: (current) => showChoiceSheet('性别', genderChoices, current),
   pickRegion: () => showRegionPicker(null),
   pickAvatar: () => getAvatarPicker().pickSquare({ maxSide: AVATAR_MAX_SIDE, title: '调整头像' }),
   askNewAccount,
@@ -372,27 +372,6 @@ function StaticTile({ value }: { value: string }) {
 export const _fieldTile = FieldTile;
 export const _staticTile = StaticTile;
 
-function GenderSheet({ current, onClose }: { current: number; onClose: (value?: number) => void }) {
-  const theme = useAppTheme();
-  return (
-    <View accessibilityRole="radiogroup" accessibilityLabel="性别">
-      {genderChoices.map((choice) => (
-        <Pressable
-          key={choice.value}
-          onPress={() => onClose(choice.value)}
-          style={styles.sheetRow}
-          accessibilityRole="radio"
-          accessibilityState={{ checked: choice.value === current }}
-          accessibilityLabel={choice.label}
-        >
-          <Text style={[theme.textTheme.bodyLarge, styles.sheetLabel]}>{choice.label}</Text>
-          {choice.value === current ? <Icon source="check" size={20} color={theme.colors.primary} /> : null}
-        </Pressable>
-      ))}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   header: { alignItems: 'center', paddingVertical: 24 },
@@ -410,6 +389,4 @@ const styles = StyleSheet.create({
   tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, minHeight: 60 },
   tileTexts: { flex: 1, gap: 2 },
   caption: { fontSize: 12 },
-  sheetRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 14 },
-  sheetLabel: { flex: 1 },
 });

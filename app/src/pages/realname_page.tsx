@@ -250,7 +250,7 @@ const styles = StyleSheet.create({
   card: { borderRadius: 12, padding: 24, alignItems: 'center', gap: 8 },
   centered: { textAlign: 'center' },
   small: { fontSize: 13, textAlign: 'center' },
-  hint: { textAlign: 'left' },
+  hint: { textAlign: 'left', marginBottom: 8 },
   form: { gap: 4 },
   submitContent: { height: 48 },
 });

@@ -1,9 +1,9 @@
 // The settings hub: the in-app alert switches, the ways to the security screens, teen mode, customer
 // service and the about page, account cancellation and sign-out. It loads nothing: the switches show
 // what the notification service holds and the entries follow the feature switches.
-import { useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, Menu, Switch } from 'react-native-paper';
+import { Button, Icon, Switch } from 'react-native-paper';
 
 import { ApiClient } from '../core/api_client';
 import { argb } from '../core/app_colors';
@@ -15,6 +15,7 @@ import { withTimeLimit } from '../lib/async';
 import { createLogger } from '../lib/log';
 import { pushRoute } from '../lib/navigation';
 import { type RouteName as RouteNameType, RouteName } from '../lib/route_names';
+import { showChoiceSheet } from '../widgets/choice_sheet';
 import { EntryIcon } from '../widgets/entry_icon';
 import { ListRow } from '../widgets/list_row';
 import { PageFrame } from '../widgets/page_frame';
@@ -73,7 +74,6 @@ export function SettingsPage() {
   const theme = useAppTheme();
   const session = useSession();
   const push = usePushSettings();
-  const [levelMenu, setLevelMenu] = useState(false);
   const on = (key: Parameters<typeof session.featureOn>[0]) => session.featureOn(key);
 
   const security: Entry[] = [
@@ -153,18 +153,15 @@ export function SettingsPage() {
       leading={<EntryIcon icon={icon} size={22} />}
       title={title}
       subtitle={subtitle}
-      trailing={
-        <Switch
-          value={value}
-          onValueChange={(v) => void set(v)}
-          accessibilityLabel={title}
-          accessibilityRole="switch"
-        />
-      }
+      trailing={<Switch value={value} onValueChange={(v) => void set(v)} accessibilityLabel={title} />}
       label={title}
     />
   );
   const level = soundLevels.find((l) => l.value === push.soundLevel) ?? soundLevels[2];
+  const chooseLevel = async () => {
+    const chosen = await showChoiceSheet('提示音音量', soundLevels, push.soundLevel);
+    if (chosen !== undefined) await push.setSoundLevel(chosen);
+  };
   const previewOn = push.allowBeep && !push.globalDnd;
 
   return (
@@ -178,30 +175,9 @@ export function SettingsPage() {
             title="提示音音量"
             subtitle="应用内音量，系统通知音量请在手机设置中调整"
             trailing={
-              <Menu
-                visible={levelMenu}
-                onDismiss={() => setLevelMenu(false)}
-                anchor={
-                  <Button
-                    mode="text"
-                    onPress={() => setLevelMenu(true)}
-                    accessibilityLabel={`提示音音量：${level.label}`}
-                  >
-                    {level.label}
-                  </Button>
-                }
-              >
-                {soundLevels.map((l) => (
-                  <Menu.Item
-                    key={l.value}
-                    title={l.label}
-                    onPress={() => {
-                      setLevelMenu(false);
-                      void push.setSoundLevel(l.value);
-                    }}
-                  />
-                ))}
-              </Menu>
+              <Button mode="text" onPress={() => void chooseLevel()} accessibilityLabel={`提示音音量：${level.label}`}>
+                {level.label}
+              </Button>
             }
           />
           <ListRow

@@ -6,6 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import { type DevContext, sendError } from '../context';
 import type { Db } from '../db';
 import { addSecurityNotice, NoticeKind, shownTime } from '../security_notices';
+import { ensureStepSchema } from '../sign_in_steps';
 import { liveSessions, MAX_DEVICE_TEXT, type SessionRow, sessionOf } from '../sessions';
 import { stepUpRefusal } from '../step_up';
 import { textOf } from '../values';
@@ -71,6 +72,7 @@ function createdAt(db: Db, sid: string): number {
 export function register(ctx: DevContext): void {
   const { db } = ctx;
   ensureDeviceSchema(db);
+  ensureStepSchema(db);
 
   const seen = (req: FastifyRequest) => {
     const auth = req.auth;
@@ -83,7 +85,8 @@ export function register(ctx: DevContext): void {
       `INSERT INTO device_activity (sid, ip, seen_at) VALUES (?, ?, ?)
        ON CONFLICT (sid) DO UPDATE SET ip = excluded.ip, seen_at = excluded.seen_at`,
     ).run(auth.sid, req.ip.slice(0, 64), now);
-    if (last) return;
+    // A device is new once it is signed in, not while it still has a sign-in step to pass.
+    if (last || auth.step !== '') return;
     const session = sessionOf(db, auth.sid);
     if (!session || session.device_id === '') return;
     const known = db.prepare('SELECT device_id FROM known_devices WHERE uid = ?').all(auth.uid) as {
@@ -115,6 +118,7 @@ export function register(ctx: DevContext): void {
     const currentKey = current ? deviceKeyOf(current) : '';
     const nameOf = db.prepare('SELECT name FROM device_names WHERE uid = ? AND device_id = ?');
     const activity = db.prepare('SELECT ip FROM device_activity WHERE sid = ?');
+    const verified = db.prepare('SELECT 1 FROM verified_devices WHERE uid = ? AND device_id = ?');
     const devices = devicesOf(db, auth.uid).map((d, i) => {
       const newest = d.sessions[0]!;
       const ip = d.sessions.map((s) => (activity.get(s.id) as { ip: string } | undefined)?.ip).find(Boolean) ?? '';
@@ -124,7 +128,8 @@ export function register(ctx: DevContext): void {
         platform: d.platform,
         device_name: (nameOf.get(auth.uid, d.deviceId) as { name: string } | undefined)?.name ?? '',
         model: '',
-        verified: true,
+        // A session without a device id stands for itself; it has nothing to verify.
+        verified: d.deviceId.startsWith('session:') || verified.get(auth.uid, d.deviceId) !== undefined,
         last_ip: ip,
         last_login: shownTime(createdAt(db, newest.id)),
         is_current: d.deviceId === currentKey,

@@ -1,11 +1,10 @@
 // The own profile's changes: nickname, avatar (a picture the user uploaded), gender, signature and
 // region; the account id (once in 90 days); the one-time enterprise invite code; and reports about
 // other users. Enterprises and their invite codes come from a test control.
-import { findUser } from '../accounts';
+import { findUser, userOf } from '../accounts';
 import { type DevContext, sendError } from '../context';
 import type { Db } from '../db';
 import { intOf, textOf } from '../values';
-import { userOf } from './conversation_settings';
 
 export const ACCOUNT_CHANGE_INTERVAL_MS = 90 * 24 * 3600_000;
 const ACCOUNT = /^[A-Za-z][A-Za-z0-9_]{5,19}$/;

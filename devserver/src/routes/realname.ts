@@ -4,12 +4,12 @@
 // review and decides them.
 import { createHmac } from 'node:crypto';
 
+import { userOf } from '../accounts';
 import { type DevContext, sendError } from '../context';
 import type { Db } from '../db';
 import { shownTime } from '../security_notices';
 import { stepUpRefusal } from '../step_up';
 import { textOf } from '../values';
-import { userOf } from './conversation_settings';
 
 export const RealnameStatusCode = { none: 0, verified: 1, pending: 2, rejected: 3 } as const;
 

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { findUser, hashPassword } from '../accounts';
 import { sendError, type DevContext } from '../context';
 import { liveSessions } from '../sessions';
-import { passSignInStep, SignInStep } from '../sign_in_steps';
+import { passSignInStep, sessionAnswer, SignInStep } from '../sign_in_steps';
 import { textOf } from '../values';
 import { clientFeatureOn } from './client';
 import { consumeSmsCode, isValidPhone } from './sms';
@@ -89,12 +89,18 @@ export function register(ctx: DevContext): void {
     { config: { steps: [SignInStep.bindPhone] } },
     async (req, reply) => {
       const auth = req.auth!;
-      if (auth.step !== SignInStep.bindPhone) return sendError(reply, 400, '当前无需绑定手机号');
+      // A signed-in session rebinds its phone; a sign-in binds the first one.
+      const rebind = auth.step === '';
+      if (!rebind && auth.step !== SignInStep.bindPhone) return sendError(reply, 400, '当前无需绑定手机号');
       const phone = textOf(req.body?.phone).trim();
       if (!isValidPhone(phone)) return sendError(reply, 400, '请输入正确的手机号');
       if (phoneTaken(phone)) return sendError(reply, 400, '该手机号已被使用');
       if (!consumeSmsCode(db, phone, 'bind', textOf(req.body?.code))) {
         return sendError(reply, 400, '验证码错误或已过期');
+      }
+      if (rebind) {
+        db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, auth.uid);
+        return sessionAnswer(ctx, auth.uid, auth.sid, textOf(req.body?.platform), '');
       }
       db.prepare("UPDATE users SET phone = ? WHERE id = ? AND phone = ''").run(phone, auth.uid);
       return passSignInStep(ctx, auth, SignInStep.bindPhone, textOf(req.body?.platform));

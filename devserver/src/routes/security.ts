@@ -4,13 +4,12 @@
 // as sign-in is.
 import { randomBytes } from 'node:crypto';
 
-import { checkPassword, findUser, hashPassword, NO_PASSWORD } from '../accounts';
+import { checkPassword, findUser, hashPassword, NO_PASSWORD, seedAccounts, userOf } from '../accounts';
 import { type DevContext, sendError } from '../context';
 import { addSecurityNotice, ensureNoticeSchema, NoticeKind, shownTime } from '../security_notices';
 import { liveSessions } from '../sessions';
 import { FailureThrottle, retryText } from '../throttle';
 import { intOf, textOf } from '../values';
-import { userOf } from './conversation_settings';
 
 export const PASSWORD_CHANGED = '密码已修改，请重新登录';
 export const PASSWORD_CHANGED_KICK = '你的账号密码已修改，请重新登录';
@@ -118,6 +117,23 @@ export function register(ctx: DevContext): void {
     return { ok: true };
   });
 
+  // {"account", "phone", "password", "nickname"}: a fresh account that signs in like a demo one.
+  ctx.control('account_create', async (body) => {
+    const [user] = await seedAccounts(
+      db,
+      [
+        {
+          account: textOf(body.account),
+          phone: textOf(body.phone),
+          password: textOf(body.password),
+          nickname: textOf(body.nickname),
+        },
+      ],
+      ctx.settings.passwordCost,
+    );
+    return { id: user!.id };
+  });
+
   // {"uid" (id or account), "type", "title", "content", "read"?: bool}: a security notice for the account.
   ctx.control('security_notice', (body) => {
     const uid = userOf(db, body.uid);
@@ -149,7 +165,14 @@ function cancelAccount(ctx: DevContext, uid: number, sid: string): void {
       "UPDATE users SET account = ?, phone = '', password_hash = ?, nickname = '已注销用户', avatar_url = '' WHERE id = ?",
     ).run(`cancelled_${uid}_${randomBytes(6).toString('hex')}`, NO_PASSWORD, uid);
     // What the account kept for itself alone goes with it.
-    for (const table of ['security_notices', 'login_devices', 'device_names', 'known_devices']) {
+    for (const table of [
+      'security_notices',
+      'login_devices',
+      'device_names',
+      'known_devices',
+      'verified_devices',
+      'totp_secrets',
+    ]) {
       const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
       if (exists) db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
     }

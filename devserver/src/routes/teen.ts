@@ -2,13 +2,12 @@
 // is turned on. Changing the settings needs the guard password; turning the mode off needs it too and
 // is a protected request (the TOTP code when the account has TOTP on). The server only keeps the
 // settings: today's use is what a test control says.
-import { checkPassword, hashPassword } from '../accounts';
+import { checkPassword, hashPassword, userOf } from '../accounts';
 import { type DevContext, sendError } from '../context';
 import type { Db } from '../db';
 import { stepUpRefusal } from '../step_up';
 import { FailureThrottle, retryText } from '../throttle';
 import { intOf, textOf } from '../values';
-import { userOf } from './conversation_settings';
 
 export const DEFAULT_DAILY_LIMIT = 40;
 export const DEFAULT_CURFEW = { start: '22:00', end: '06:00' } as const;

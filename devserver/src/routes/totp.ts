@@ -1,6 +1,7 @@
 // TOTP: the status and the binding (a pending secret, then a first code), which a signed-in user
-// and a sign-in that must bind TOTP first both use, and the check a sign-in of an account with TOTP
-// on passes. Test controls read an account's pending secret, as its authenticator would.
+// and a sign-in that must bind TOTP first both use; turning it off with a current code; and the check
+// a sign-in of an account with TOTP on passes. Test controls read an account's pending secret, as
+// its authenticator would.
 import { findUser, userOf } from '../accounts';
 import { sendError, type DevContext } from '../context';
 import { passSignInStep, SignInStep } from '../sign_in_steps';
@@ -49,6 +50,15 @@ export function register(ctx: DevContext): void {
     if (refusal) return sendError(reply, refusal[0], refusal[1]);
     if (auth.step !== SignInStep.totpSetup) return { ok: true, enabled: true };
     return { enabled: true, ...passSignInStep(ctx, auth, SignInStep.totpSetup, textOf(req.body?.platform)) };
+  });
+
+  // Turning it off takes a current code, so a stolen session alone cannot.
+  ctx.app.post<{ Body: Body }>('/api/v1/totp/disable', async (req, reply) => {
+    const uid = req.auth!.uid;
+    const refusal = refusalOf(uid, store.verify(uid, textOf(req.body?.code)));
+    if (refusal) return sendError(reply, refusal[0], refusal[1]);
+    store.disable(uid);
+    return { ok: true, enabled: false };
   });
 
   ctx.app.post<{ Body: Body }>(
