@@ -6,6 +6,7 @@ import { type Browser, type Page, expect, test } from '@playwright/test';
 import { join } from 'node:path';
 
 import type { DemoAccount } from '../devserver/src/accounts';
+import { totpCode } from '../devserver/src/totp';
 import { control, seen, serverUrl, signInAt, submitPasswordSignIn } from './fixtures';
 
 const artifacts = `${__dirname}/artifacts`;
@@ -68,6 +69,43 @@ test('the device centre signs another browser out, which returns to sign-in with
   await expect(other.getByText('你的账号已在设备中心将本设备移出登录')).toBeVisible();
   await other.screenshot({ path: `${artifacts}/device-kicked-login.png` });
   await other.context().close();
+});
+
+test('TOTP on with a code from the shown key; the next sign-in asks for a code; then off again', async ({ page }) => {
+  const user = await freshAccount('验证辛');
+  await signInAt(page, serverUrl(), user);
+  await openSettings(page);
+  await seen.button(page, '动态验证码').click();
+  await seen.button(page, '开始绑定').click();
+  const keyLine = page.getByText(/^手动密钥：/);
+  await expect(keyLine).toBeVisible();
+  await expect(page.getByRole('img', { name: '动态验证码绑定二维码' })).toBeVisible();
+  await page.screenshot({ path: `${artifacts}/totp-binding.png`, fullPage: true });
+  const secret = ((await keyLine.textContent()) ?? '').replace('手动密钥：', '');
+  // Each code of one time step is taken once: three steps in a row, each inside the server's window.
+  const code = (step: number) => totpCode(secret, Date.now() + step * 30_000);
+  await seen.field(page, '6 位动态验证码').fill(code(-1));
+  await seen.button(page, '验证并启用').click();
+  await expect(page.getByText('已启用动态验证码')).toBeVisible();
+  await expect(seen.button(page, '验证并关闭')).toBeVisible();
+  await page.screenshot({ path: `${artifacts}/totp-on.png` });
+
+  await seen.button(page, '返回').click();
+  await page.getByText('退出登录').scrollIntoViewIfNeeded();
+  await seen.button(page, '退出登录').click();
+  await expect(seen.signInPage(page)).toBeVisible();
+  await expect(page.getByText('已退出登录')).toBeVisible();
+  await submitPasswordSignIn(page, user);
+  await seen.field(page, '动态验证码').fill(code(0));
+  await seen.button(page, '确认').click();
+  await expect(seen.homeScreen(page)).toBeVisible();
+
+  await openSettings(page);
+  await seen.button(page, '动态验证码').click();
+  await seen.field(page, '6 位动态验证码').fill(code(1));
+  await seen.button(page, '验证并关闭').click();
+  await expect(page.getByText('已关闭动态验证码')).toBeVisible();
+  await expect(seen.button(page, '开始绑定')).toBeVisible();
 });
 
 test('a changed password signs the other browser out; the new one signs in', async ({ page, browser }) => {
@@ -192,6 +230,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await visit('修改密码', '确认新密码', 'password-change');
     await visit('实名认证', '未认证', 'realname');
     await visit('青少年模式', '开启青少年模式', 'teen-mode');
+    await visit('动态验证码', '开始绑定', 'totp-settings');
     await visit('注销账号', '注销前请了解', 'account-cancellation');
 
     await seen.button(page, '返回').click();

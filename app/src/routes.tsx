@@ -35,6 +35,7 @@ import { SecurityNotificationsPage } from './pages/security_notifications_page';
 import { SecurityPasswordChangePage } from './pages/security_password_change_page';
 import { SettingsPage } from './pages/settings_page';
 import { TeenModePage } from './pages/teen_mode_page';
+import { TotpSettingsPage } from './pages/totp_settings_page';
 
 export type { NamedRoute } from './lib/route_names';
 
@@ -135,7 +136,7 @@ const pageScreens: Record<PageRouteName, ComponentType> = {
   [RouteName.securityNotifications]: SecurityNotificationsPage,
   [RouteName.passwordChange]: SecurityPasswordChangePage,
   [RouteName.deviceCenter]: DeviceCenterPage,
-  [RouteName.totpSettings]: placeholder('动态验证码'),
+  [RouteName.totpSettings]: TotpSettingsPage,
   [RouteName.realname]: RealnamePage,
   [RouteName.teenMode]: TeenModePage,
   [RouteName.customerService]: placeholder('在线客服'),

@@ -8,6 +8,7 @@ import { Button, Icon } from 'react-native-paper';
 import type { MyProfile } from '@kivora/core';
 
 import { ApiClient } from '../core/api_client';
+import { pickAvatar, uploadAvatar } from '../core/avatar_upload';
 import { useAppTheme } from '../core/kivora_theme';
 import { adoptRenewedTokens } from '../core/renewed_tokens';
 import { Session, useFeature } from '../core/session';
@@ -16,8 +17,6 @@ import { createLogger } from '../lib/log';
 import { pushRoute } from '../lib/navigation';
 import { RouteName } from '../lib/route_names';
 import { ScreenState, useScreenState } from '../lib/screen_state';
-import { getAvatarPicker } from '../platform/avatar_picker';
-import { getAppFiles } from '../platform/files';
 import type { PickedFile } from '../platform/pickers';
 import { AppLoading } from '../widgets/app_loading';
 import { showChoiceSheet } from '../widgets/choice_sheet';
@@ -39,7 +38,6 @@ const log = createLogger('profile');
 
 export const NICKNAME_MAX = 32;
 export const SIGNATURE_MAX = 120;
-export const AVATAR_MAX_SIDE = 1024;
 const UNSET = '未设置';
 
 // ---- what the rows show ----
@@ -83,7 +81,7 @@ const screenEnv: ProfileEnv = {
   editText: (initial, limit, multiline, title) => showTextEditorDialog(null, initial, limit, multiline, title),
   pickGender: (current) => showChoiceSheet('性别', genderChoices, current),
   pickRegion: () => showRegionPicker(null),
-  pickAvatar: () => getAvatarPicker().pickSquare({ maxSide: AVATAR_MAX_SIDE, title: '调整头像' }),
+  pickAvatar,
   askNewAccount,
   confirmAccount: (account) =>
     UiFeedback.confirm(null, '确认修改砚澜舍 账号？', accountConfirmText(account), '确认修改', {
@@ -174,10 +172,7 @@ export class _ProfilePageState extends ScreenState<ProfileSnapshot> {
     if (!picked || !this.mounted) return;
     this.update({ uploading: true });
     try {
-      const bytes = await getAppFiles().readAll(picked.path);
-      const uploaded = await ApiClient.instance.uploadMedia('avatar.jpg', bytes);
-      await ApiClient.instance.updateMyProfile({ avatarUrl: uploaded.url });
-      await Session.instance.saveProfile({ avatarUrl: uploaded.url });
+      await uploadAvatar(picked.path);
       await this._load();
       if (this.mounted) UiFeedback.toast(null, '头像已更新');
     } catch (err) {

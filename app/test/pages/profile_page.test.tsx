@@ -12,10 +12,9 @@ import { ApiClient } from '../../src/core/api_client';
 import { Session } from '../../src/core/session';
 import { pushRoute } from '../../src/lib/navigation';
 import { RouteName } from '../../src/lib/route_names';
-import { setAvatarPicker } from '../../src/platform/avatar_picker';
+import { type AvatarPickOptions, setAvatarPicker } from '../../src/platform/avatar_picker';
 import { setAppFiles } from '../../src/platform/files';
 import { NodeAppFiles } from '../../src/platform/files_node';
-import { ScriptedAvatarPicker } from '../../src/platform/avatar_picker_scripted';
 import {
   _accountHint,
   accountFieldError,
@@ -26,7 +25,7 @@ import { avatarName, genderText, inviteRowText } from '../../src/pages/profile_p
 import { citiesOf, regionText } from '../../src/widgets/region_picker';
 import { regionTable } from '../../src/widgets/region_table';
 import { jpegBytes, photo } from '../core/image_fixtures';
-import { barText, StackHarness } from './page_kit';
+import { barText, callAs, StackHarness } from './page_kit';
 import {
   type HomeWorld,
   type RecordedRequest,
@@ -41,6 +40,17 @@ import {
 } from './home_test_support';
 
 let world: HomeWorld;
+/** The "user" picks what a test queued; nothing queued is a cancel. */
+class ScriptedAvatarPicker {
+  readonly calls: AvatarPickOptions[] = [];
+  readonly answers: ({ path: string; name: string } | null)[] = [];
+
+  async pickSquare(options: AvatarPickOptions) {
+    this.calls.push(options);
+    return this.answers.shift() ?? null;
+  }
+}
+
 let picker: ScriptedAvatarPicker;
 let dir: string;
 
@@ -314,6 +324,34 @@ describe('the profile page', () => {
     await eventually(() => barText() === '验证码已发送', 'the code');
     const sms = world.transport.requests.find(is('POST', '/api/v1/sms/send'))!;
     expect(sms.body).toEqual({ phone: '13900000099', scene: 'bind' });
+  });
+
+  it('the rebind: a wrong code keeps the dialog; the right one binds and keeps the renewed tokens', async () => {
+    const before = ApiClient.instance.accessToken!;
+    const refreshBefore = Session.instance.refreshToken;
+    const sent = await callAs(world.server, 'POST', '/api/v1/sms/send', before, {
+      phone: '13900000088',
+      scene: 'bind',
+    });
+    await open();
+    fireEvent.press(screen.getByText('换绑'));
+    await until(() => screen.queryByTestId('phone-rebind-dialog') !== null, 'the dialog');
+    const dialog = within(screen.getByTestId('phone-rebind-dialog'));
+    fireEvent.changeText(screen.getByLabelText('新手机号'), '13900000088');
+    fireEvent.changeText(screen.getByLabelText('验证码'), '000000');
+    fireEvent.press(dialog.getByText('确认换绑'));
+    await eventually(() => barText() === '验证码错误或已过期', 'the refusal');
+    expect(screen.queryByTestId('phone-rebind-dialog')).not.toBeNull();
+
+    fireEvent.changeText(screen.getByLabelText('验证码'), ` ${sent.body.dev_code as string} `);
+    fireEvent.press(dialog.getByText('确认换绑'));
+    await eventually(() => barText() === '手机号换绑成功', 'the bar');
+    expect(screen.queryByTestId('phone-rebind-dialog')).toBeNull();
+    await until(() => shown('13900000088'), 'the new phone');
+    // The answer's refresh token is a new random one; the access token may read the same within a second.
+    expect(Session.instance.refreshToken).not.toBe(refreshBefore);
+    expect(ApiClient.instance.accessToken).toBe(Session.instance.accessToken);
+    expect((await callAs(world.server, 'GET', '/api/v1/users/me', Session.instance.accessToken!)).status).toBe(200);
   });
 
   it('an invite code of blanks keeps the dialog; a real one binds and names the enterprise', async () => {

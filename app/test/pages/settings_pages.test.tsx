@@ -14,6 +14,7 @@ import { getPreferences } from '../../src/platform/preferences';
 import { statusView, validateIdCard, validateRealName } from '../../src/pages/realname_page';
 import { readTeenStatus, teenSubtitle } from '../../src/pages/teen_mode_page';
 import { LOAD_FAILED_TEXT } from '../../src/widgets/load_view';
+import { totpCode } from '../../../devserver/src/totp';
 import { barText, callAs, StackHarness } from './page_kit';
 import {
   type HomeWorld,
@@ -292,6 +293,65 @@ describe('teen mode', () => {
     release();
     await until(() => shown('青少年模式已开启'), 'the new state');
     expect(world.transport.count(is('POST', '/api/v1/teen/enable'))).toBe(1);
+  });
+});
+
+describe('TOTP settings', () => {
+  const secretShown = () => {
+    const line = screen.queryByText(/^手动密钥：/);
+    return line ? String(line.props.children).slice('手动密钥：'.length) : null;
+  };
+
+  it('binds with a code from the shown key; a refused code keeps the key', async () => {
+    await open(RouteName.totpSettings);
+    await until(() => shown('未启用'), 'the status');
+    expect(shown('验证并启用')).toBe(false);
+    press('开始绑定');
+    await until(() => secretShown() !== null, 'the key');
+    expect(screen.getByLabelText('动态验证码绑定二维码')).toBeTruthy();
+    expect(shown('开始绑定')).toBe(false);
+
+    type('6 位动态验证码', '');
+    press('验证并启用');
+    await eventually(() => barText() === '动态验证码错误或已过期', 'the refusal');
+    expect(secretShown()).not.toBeNull();
+
+    type('6 位动态验证码', ` ${totpCode(secretShown()!)} `);
+    press('验证并启用');
+    await eventually(() => barText() === '已启用动态验证码', 'the bar');
+    expect(world.transport.requests.filter(is('POST', '/api/v1/totp/enable')).map((r) => r.body)).toEqual([
+      { code: '', platform: 'android' },
+      { code: expect.stringMatching(/^\d{6}$/), platform: 'android' },
+    ]);
+    await until(() => shown('已启用'), 'the new status');
+    expect(secretShown()).toBeNull();
+    expect(screen.getByLabelText('6 位动态验证码').props.value).toBe('');
+    expect(shown('验证并关闭')).toBe(true);
+  });
+
+  it('a first load that failed offers a retry, never the off form', async () => {
+    world.transport.failWhen(is('GET', '/api/v1/totp/status'));
+    await open(RouteName.totpSettings);
+    await eventually(() => shown(LOAD_FAILED_TEXT), 'the retry');
+    expect(shown('开始绑定')).toBe(false);
+    world.transport.failWhen(null);
+    press(LOAD_FAILED_TEXT);
+    await until(() => shown('开始绑定'), 'the form');
+  });
+
+  it('turns off with a right code; a second press meanwhile sends nothing more', async () => {
+    const { secret } = (await control(world.server, 'totp', { uid: world.alice, on: true })) as { secret: string };
+    await open(RouteName.totpSettings);
+    await until(() => shown('验证并关闭'), 'the on form');
+    type('6 位动态验证码', totpCode(secret));
+    const release = world.transport.hold(is('POST', '/api/v1/totp/disable'));
+    press('验证并关闭');
+    await until(() => world.transport.count(is('POST', '/api/v1/totp/disable')) === 1, 'the request');
+    fireEvent.press(screen.getByText('验证并关闭'));
+    release();
+    await eventually(() => barText() === '已关闭动态验证码', 'the bar');
+    expect(world.transport.count(is('POST', '/api/v1/totp/disable'))).toBe(1);
+    await until(() => shown('开始绑定'), 'the off form');
   });
 });
 

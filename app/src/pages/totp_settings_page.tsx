@@ -1,0 +1,203 @@
+// Turning the account's TOTP protection on and off. Binding takes two steps: the server makes a
+// secret, shown here as a QR code and as text for an authenticator, then a first code proves it.
+// The secret lives in this screen's memory only.
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Icon } from 'react-native-paper';
+
+import { jsonTextForm, type JsonMap } from '@kivora/core';
+
+import { ApiClient, ApiException } from '../core/api_client';
+import { useAppTheme } from '../core/kivora_theme';
+import { adoptRenewedTokens } from '../core/renewed_tokens';
+import { UiFeedback } from '../core/ui_feedback';
+import { createLogger } from '../lib/log';
+import { ScreenState, useScreenState } from '../lib/screen_state';
+import { AppLoading } from '../widgets/app_loading';
+import { TapToRetry } from '../widgets/load_view';
+import { PageFrame } from '../widgets/page_frame';
+import { QrImage } from '../widgets/qr_image';
+import { AuthField } from './auth_widgets';
+
+const log = createLogger('totp_settings');
+
+export const TOTP_CODE_MAX = 6;
+
+const textOf = (json: JsonMap, key: string) => {
+  const v = json[key];
+  return v === undefined || v === null ? '' : jsonTextForm(v);
+};
+
+interface TotpSnapshot {
+  readonly enabled: boolean;
+  readonly loading: boolean;
+  /** The first status load failed: whether the protection is on is not known. */
+  readonly loadFailed: boolean;
+  readonly secret: string;
+  readonly otpauthUri: string;
+  readonly code: string;
+  readonly busy: boolean;
+}
+
+export class _State extends ScreenState<TotpSnapshot> {
+  private _busy = false;
+
+  constructor() {
+    super({ enabled: false, loading: true, loadFailed: false, secret: '', otpauthUri: '', code: '', busy: false });
+  }
+
+  protected override onStart(): void {
+    void this._firstLoad();
+  }
+
+  setCode(code: string): void {
+    this.update({ code });
+  }
+
+  async _firstLoad(): Promise<void> {
+    this.update({ loading: true, loadFailed: false });
+    try {
+      await this.load();
+    } catch (err) {
+      log.info('TOTP status not loaded', err);
+      if (this.mounted) this.update({ loading: false, loadFailed: true });
+    }
+  }
+
+  /** Reads whether the protection is on; a failure is passed on. */
+  async load(): Promise<void> {
+    const status = await ApiClient.instance.totpStatus();
+    if (this.mounted) this.update({ enabled: status.enabled === true, loading: false });
+  }
+
+  async setup(): Promise<void> {
+    await this._guarded(async () => {
+      const answer = await ApiClient.instance.totpSetup();
+      if (this.mounted) this.update({ secret: textOf(answer, 'secret'), otpauthUri: textOf(answer, 'otpauth_uri') });
+    });
+  }
+
+  async toggle(): Promise<void> {
+    await this._guarded(async () => {
+      const code = this.getSnapshot().code.trim();
+      const api = ApiClient.instance;
+      if (this.getSnapshot().enabled) {
+        await api.totpDisable(code);
+      } else {
+        const answer = await api.totpEnable(code);
+        await adoptRenewedTokens(answer).catch(log.failed('keeping the renewed tokens'));
+      }
+      if (!this.mounted) return;
+      this.update({ code: '', secret: '', otpauthUri: '' });
+      await this.load();
+      if (this.mounted) UiFeedback.toast(null, this.getSnapshot().enabled ? '已启用动态验证码' : '已关闭动态验证码');
+    });
+  }
+
+  /** One request at a time; a refusal shows its text, other failures only a log line. */
+  private async _guarded(work: () => Promise<void>): Promise<void> {
+    if (this._busy) return;
+    this._setBusy(true);
+    try {
+      await work();
+    } catch (err) {
+      if (!this.mounted) return;
+      if (err instanceof ApiException) UiFeedback.toast(null, err.message);
+      else log.info('TOTP request failed', err);
+    } finally {
+      this._setBusy(false);
+    }
+  }
+
+  private _setBusy(busy: boolean): void {
+    this._busy = busy;
+    if (this.mounted) this.update({ busy });
+  }
+}
+
+export function TotpSettingsPage() {
+  const theme = useAppTheme();
+  const [s, state] = useScreenState(() => new _State());
+  const filled = theme.components.filledButton;
+  let body;
+  if (s.loading) body = <AppLoading />;
+  else if (s.loadFailed) body = <TapToRetry onRetry={() => void state._firstLoad()} />;
+  else
+    body = (
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <View style={[styles.status, { backgroundColor: theme.components.card.backgroundColor }]}>
+          <Icon
+            source={s.enabled ? 'shield-check' : 'shield-outline'}
+            size={32}
+            color={s.enabled ? theme.colors.primary : theme.colors.outline}
+          />
+          <View style={styles.statusTexts}>
+            <Text style={theme.textTheme.titleMedium}>{s.enabled ? '已启用' : '未启用'}</Text>
+            <Text style={theme.textTheme.bodySmall}>登录和敏感操作会增加动态验证码保护</Text>
+          </View>
+        </View>
+        {!s.enabled && s.secret === '' ? (
+          <Button
+            mode="contained"
+            disabled={s.busy}
+            onPress={() => void state.setup()}
+            buttonColor={filled.buttonColor}
+            textColor={filled.textColor}
+            style={filled.style}
+            contentStyle={styles.buttonContent}
+            labelStyle={filled.labelStyle}
+          >
+            开始绑定
+          </Button>
+        ) : null}
+        {s.otpauthUri !== '' ? (
+          <View style={styles.key}>
+            <QrImage value={s.otpauthUri} size={200} label="动态验证码绑定二维码" />
+            <Text selectable style={[theme.textTheme.bodyMedium, styles.secret]}>{`手动密钥：${s.secret}`}</Text>
+          </View>
+        ) : null}
+        {s.enabled || s.secret !== '' ? (
+          <View style={styles.form}>
+            <AuthField
+              icon="pin"
+              label="6 位动态验证码"
+              value={s.code}
+              onChangeText={(t) => state.setCode(t)}
+              keyboardType="number-pad"
+              maxLength={TOTP_CODE_MAX}
+              autoComplete="one-time-code"
+              textContentType="oneTimeCode"
+              onSubmitEditing={() => void state.toggle()}
+            />
+            <Button
+              mode="contained"
+              disabled={s.busy}
+              loading={s.busy}
+              onPress={() => void state.toggle()}
+              buttonColor={s.enabled ? theme.colors.error : filled.buttonColor}
+              textColor={s.enabled ? theme.colors.onError : filled.textColor}
+              style={filled.style}
+              contentStyle={styles.buttonContent}
+              labelStyle={filled.labelStyle}
+            >
+              {s.enabled ? '验证并关闭' : '验证并启用'}
+            </Button>
+          </View>
+        ) : null}
+      </ScrollView>
+    );
+  return (
+    <PageFrame title="动态验证码" testID="totp-settings-page">
+      {body}
+    </PageFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 16, gap: 12 },
+  status: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16, borderRadius: 12 },
+  statusTexts: { flex: 1, gap: 4 },
+  key: { alignItems: 'center', gap: 12, marginTop: 8 },
+  secret: { textAlign: 'center' },
+  form: { marginTop: 8, gap: 12 },
+  buttonContent: { height: 48 },
+});
