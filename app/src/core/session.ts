@@ -523,6 +523,13 @@ export class Session extends ChangeNotifier {
 
 setSessionUidSource(() => Session.instance.uid);
 
+/** A loaded profile's name and picture for the rest of the application; a failed write only logs. */
+export function keepProfileInSession(profile: { nickname: string; avatarUrl: string }): void {
+  void Session.instance
+    .saveProfile({ nickname: profile.nickname, avatarUrl: profile.avatarUrl })
+    .catch(log.failed('keeping the profile in the session'));
+}
+
 /** The session; the calling component re-renders on every change of a session field. */
 export function useSession(): Session {
   const session = Session.instance;

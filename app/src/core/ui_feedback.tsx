@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 
 import { MessageBarDuration, showDialog, showMessageBar } from '../lib/feedback_host';
+import type { Logger } from '../lib/log';
 import { DialogText, TitledDialog } from '../lib/titled_dialog';
 import { type FailureOptions, reportFailure, type ScreenFeedback } from './screen_feedback';
 import { Haptics } from './haptics';
@@ -16,6 +17,12 @@ import { useAppTheme } from './kivora_theme';
 export type UiContext = unknown;
 
 export { NETWORK_ERROR_TEXT, failureText } from './screen_feedback';
+
+/** A refusal shows the server's text in a plain bar; any other failure is only logged (the screen says nothing). */
+export function reportRefusal(err: unknown, log: Logger): void {
+  if (err instanceof ApiException) UiFeedback.toast(null, err.message);
+  else log.info('a request failed on the way', err);
+}
 
 export class UiFeedback {
   private constructor() {}

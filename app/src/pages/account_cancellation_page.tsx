@@ -1,16 +1,17 @@
 // Deleting the account for good: the consequences, the current password, an explicit tick and one
 // more confirmation; then the sign-out road.
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Checkbox, Icon, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Checkbox, Icon, TextInput } from 'react-native-paper';
 
 import { ApiClient } from '../core/api_client';
 import { argb } from '../core/app_colors';
 import { useAppTheme } from '../core/kivora_theme';
 import { signOutRoad } from '../core/sign_out';
 import { UiFeedback } from '../core/ui_feedback';
+import { BusyGate } from '../lib/busy';
 import { ScreenState, useScreenState } from '../lib/screen_state';
 import { PageFrame } from '../widgets/page_frame';
-import { AuthField } from './auth_widgets';
+import { AuthField, AuthSubmitButton } from './auth_widgets';
 
 export const CANCELLED_TEXT = '账号已注销';
 const RED = argb(0xffe5484d);
@@ -42,7 +43,7 @@ interface CancellationSnapshot {
 }
 
 export class _AccountCancellationPageState extends ScreenState<CancellationSnapshot> {
-  private _busy = false;
+  private readonly _busy = new BusyGate((busy) => this.update({ busy }));
 
   constructor(private readonly env: CancellationEnv = defaultEnv) {
     super({ password: '', acknowledged: false, hidden: true, busy: false });
@@ -53,7 +54,7 @@ export class _AccountCancellationPageState extends ScreenState<CancellationSnaps
   }
 
   setAcknowledged(acknowledged: boolean): void {
-    if (!this._busy) this.update({ acknowledged });
+    if (!this._busy.running) this.update({ acknowledged });
   }
 
   toggleHidden(): void {
@@ -61,28 +62,22 @@ export class _AccountCancellationPageState extends ScreenState<CancellationSnaps
   }
 
   async _cancelAccount(): Promise<void> {
-    if (this._busy) return;
+    if (this._busy.running) return;
     const { acknowledged, password } = this.getSnapshot();
     if (!acknowledged) return UiFeedback.toast(null, '请先确认已了解账号注销后果');
     if (password.trim() === '') return UiFeedback.toast(null, '请输入当前登录密码');
     // Guarded from the question on, so a second press cannot ask twice.
-    this._busy = true;
-    try {
-      if (!(await this.env.confirm()) || !this.mounted) return;
-      this._setBusy(true);
-      await ApiClient.instance.cancelAccount(password);
-      await signOutRoad(CANCELLED_TEXT);
-    } catch (err) {
-      if (this.mounted)
-        UiFeedback.failure(null, err, { networkText: '注销失败，请检查网络后重试', networkError: false });
-    } finally {
-      this._setBusy(false);
-    }
-  }
-
-  private _setBusy(busy: boolean): void {
-    this._busy = busy;
-    if (this.mounted) this.update({ busy });
+    await this._busy.run(async () => {
+      try {
+        if (!(await this.env.confirm()) || !this.mounted) return;
+        await ApiClient.instance.cancelAccount(password);
+        await signOutRoad(CANCELLED_TEXT);
+      } catch (err) {
+        if (this.mounted) {
+          UiFeedback.failure(null, err, { networkText: '注销失败，请检查网络后重试', networkError: false });
+        }
+      }
+    });
   }
 }
 
@@ -132,18 +127,7 @@ export function AccountCancellationPage() {
           labelStyle={[styles.checkLabel, { color: theme.palette.text }]}
           style={styles.check}
         />
-        <Button
-          mode="contained"
-          disabled={s.busy}
-          onPress={() => void state._cancelAccount()}
-          buttonColor={RED}
-          textColor="#ffffff"
-          contentStyle={styles.buttonContent}
-          style={styles.button}
-          accessibilityLabel="永久注销账号"
-        >
-          {s.busy ? <ActivityIndicator size={20} color="#ffffff" /> : '永久注销账号'}
-        </Button>
+        <AuthSubmitButton label="永久注销账号" busy={s.busy} danger onPress={() => void state._cancelAccount()} />
       </ScrollView>
     </PageFrame>
   );
@@ -157,6 +141,4 @@ const styles = StyleSheet.create({
   note: { fontSize: 14, lineHeight: 21 },
   check: { paddingHorizontal: 0 },
   checkLabel: { fontSize: 14, textAlign: 'left' },
-  buttonContent: { height: 48 },
-  button: { borderRadius: 8 },
 });

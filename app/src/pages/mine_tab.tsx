@@ -8,7 +8,7 @@ import { IconButton } from 'react-native-paper';
 import { ApiClient } from '../core/api_client';
 import { brandColor } from '../core/app_colors';
 import { useAppTheme } from '../core/kivora_theme';
-import { applyFeatures, Session, useSession } from '../core/session';
+import { applyFeatures, keepProfileInSession, Session, useSession } from '../core/session';
 import { RouteName } from '../lib/route_names';
 import { pushRoute, pushRouteForResult } from '../lib/navigation';
 import { ScreenState, useScreenState } from '../lib/screen_state';
@@ -66,9 +66,7 @@ export class _MineTabState extends ScreenState<MineSnapshot> {
       const profile = await ApiClient.instance.myProfile();
       if (!this.mounted) return;
       this.update({ profile });
-      void Session.instance.saveProfile({ nickname: profile.nickname, avatarUrl: profile.avatarUrl }).catch(() => {
-        // The session's copy is a fallback only; the profile on screen is current.
-      });
+      keepProfileInSession(profile);
     } catch {
       // The card keeps the last profile or the session's fields.
     }

@@ -11,7 +11,7 @@ import { ApiClient } from '../core/api_client';
 import { pickAvatar, uploadAvatar } from '../core/avatar_upload';
 import { useAppTheme } from '../core/kivora_theme';
 import { adoptRenewedTokens } from '../core/renewed_tokens';
-import { Session, useFeature } from '../core/session';
+import { keepProfileInSession, Session, useFeature } from '../core/session';
 import { failureText, UiFeedback } from '../core/ui_feedback';
 import { createLogger } from '../lib/log';
 import { pushRoute } from '../lib/navigation';
@@ -114,10 +114,7 @@ export class _ProfilePageState extends ScreenState<ProfileSnapshot> {
       const profile = await ApiClient.instance.myProfile();
       if (!this.mounted) return;
       this.update({ profile, error: null });
-      // The rest of the application shows the fresh name and picture.
-      void Session.instance
-        .saveProfile({ nickname: profile.nickname, avatarUrl: profile.avatarUrl })
-        .catch(log.failed('keeping the profile in the session'));
+      keepProfileInSession(profile);
     } catch (err) {
       if (this.mounted) this.update({ error: failureText(err) });
     }

@@ -1,8 +1,8 @@
 // Real-name verification: the state of the account's check and, while it is neither verified nor
 // under review, the form for the legal name and the identity card number. The submission carries the
 // step-up code when one was typed.
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Icon } from 'react-native-paper';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Icon } from 'react-native-paper';
 
 import type { RealnameStatus } from '@kivora/core';
 
@@ -10,10 +10,11 @@ import { ApiClient } from '../core/api_client';
 import { argb } from '../core/app_colors';
 import { type KivoraTheme, useAppTheme } from '../core/kivora_theme';
 import { failureText, UiFeedback } from '../core/ui_feedback';
+import { BusyGate } from '../lib/busy';
 import { ScreenState, useScreenState } from '../lib/screen_state';
 import { LoadView, usePullToRefresh } from '../widgets/load_view';
 import { PageFrame } from '../widgets/page_frame';
-import { AuthField } from './auth_widgets';
+import { AuthField, AuthSubmitButton } from './auth_widgets';
 import { StepUpCodeField } from './step_up_code_field';
 
 const ID_CARD = /^[1-9]\d{5}(18|19|20)\d{2}(0[1-9]|1[0-2])(0[1-9]|[12]\d|3[01])\d{3}[\dXx]$/;
@@ -98,7 +99,7 @@ interface RealnameSnapshot {
 }
 
 export class _RealnamePageState extends ScreenState<RealnameSnapshot> {
-  private _busy = false;
+  private readonly _busy = new BusyGate((busy) => this.update({ busy }));
 
   constructor() {
     super({
@@ -136,29 +137,23 @@ export class _RealnamePageState extends ScreenState<RealnameSnapshot> {
   }
 
   async _submit(): Promise<void> {
-    if (this._busy) return;
+    if (this._busy.running) return;
     const s = this.getSnapshot();
     const nameError = validateRealName(s.name);
     const idCardError = validateIdCard(s.idCard);
     this.update({ nameError, idCardError });
     if (nameError !== null || idCardError !== null) return;
-    this._setBusy(true);
-    try {
-      const result = await ApiClient.instance.realnameSubmit(s.name.trim(), s.idCard.trim(), s.code.trim());
-      if (!this.mounted) return;
-      UiFeedback.toast(null, result === 'pass' ? '实名认证通过' : '已提交，等待审核');
-      this.update({ name: '', idCard: '', code: '' });
-      void this._load();
-    } catch (err) {
-      if (this.mounted) UiFeedback.failure(null, err);
-    } finally {
-      this._setBusy(false);
-    }
-  }
-
-  private _setBusy(busy: boolean): void {
-    this._busy = busy;
-    if (this.mounted) this.update({ busy });
+    await this._busy.run(async () => {
+      try {
+        const result = await ApiClient.instance.realnameSubmit(s.name.trim(), s.idCard.trim(), s.code.trim());
+        if (!this.mounted) return;
+        UiFeedback.toast(null, result === 'pass' ? '实名认证通过' : '已提交，等待审核');
+        this.update({ name: '', idCard: '', code: '' });
+        void this._load();
+      } catch (err) {
+        if (this.mounted) UiFeedback.failure(null, err);
+      }
+    });
   }
 }
 
@@ -202,7 +197,6 @@ function StatusCard({ view }: { view: StatusView }) {
 
 function SubmitForm({ s, state }: { s: RealnameSnapshot; state: _RealnamePageState }) {
   const theme = useAppTheme();
-  const filled = theme.components.filledButton;
   return (
     <View style={styles.form}>
       <Text style={theme.textTheme.titleMedium}>填写实名信息</Text>
@@ -227,19 +221,7 @@ function SubmitForm({ s, state }: { s: RealnameSnapshot; state: _RealnamePageSta
       <Text style={[styles.small, styles.hint, { color: theme.colors.outline }]}>
         请确保填写信息与证件一致，认证通过后不可修改。
       </Text>
-      <Button
-        mode="contained"
-        disabled={s.busy}
-        onPress={() => void state._submit()}
-        buttonColor={filled.buttonColor}
-        textColor={filled.textColor}
-        style={filled.style}
-        contentStyle={styles.submitContent}
-        labelStyle={filled.labelStyle}
-        accessibilityLabel="提交认证"
-      >
-        {s.busy ? <ActivityIndicator size={20} color={filled.textColor} /> : '提交认证'}
-      </Button>
+      <AuthSubmitButton label="提交认证" busy={s.busy} onPress={() => void state._submit()} />
     </View>
   );
 }
@@ -252,5 +234,4 @@ const styles = StyleSheet.create({
   small: { fontSize: 13, textAlign: 'center' },
   hint: { textAlign: 'left', marginBottom: 8 },
   form: { gap: 4 },
-  submitContent: { height: 48 },
 });

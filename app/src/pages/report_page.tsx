@@ -1,16 +1,18 @@
 // Reporting someone to the server with a free-text reason; closes once the report is in.
 import { useRoute } from '@react-navigation/native';
 import { ScrollView, StyleSheet, Text } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { TextInput } from 'react-native-paper';
 
-import { ApiClient, ApiException } from '../core/api_client';
+import { ApiClient } from '../core/api_client';
 import { useAppTheme } from '../core/kivora_theme';
-import { UiFeedback } from '../core/ui_feedback';
+import { reportRefusal, UiFeedback } from '../core/ui_feedback';
 import { createLogger } from '../lib/log';
 import { popRoute } from '../lib/navigation';
 import type { ReportParams } from '../lib/route_names';
+import { BusyGate } from '../lib/busy';
 import { ScreenState, useScreenState } from '../lib/screen_state';
 import { PageFrame } from '../widgets/page_frame';
+import { AuthSubmitButton } from './auth_widgets';
 
 const log = createLogger('report');
 
@@ -22,7 +24,7 @@ interface ReportSnapshot {
 }
 
 export class _ReportPageState extends ScreenState<ReportSnapshot> {
-  private _submitting = false;
+  private readonly _busy = new BusyGate((submitting) => this.update({ submitting }));
 
   constructor(
     private readonly target: ReportParams,
@@ -36,27 +38,18 @@ export class _ReportPageState extends ScreenState<ReportSnapshot> {
   }
 
   async _send(): Promise<void> {
-    if (this._submitting) return;
     const reason = this.getSnapshot().reason.trim();
     if (reason === '') return;
-    this._setSubmitting(true);
-    try {
-      await ApiClient.instance.submitReport(this.target.targetType, this.target.targetId, reason);
-      if (!this.mounted) return;
-      UiFeedback.toast(null, '举报已提交，我们会尽快处理');
-      this.close();
-    } catch (err) {
-      if (!this.mounted) return;
-      if (err instanceof ApiException) UiFeedback.toast(null, err.message);
-      else log.info('the report was not sent', err);
-    } finally {
-      this._setSubmitting(false);
-    }
-  }
-
-  private _setSubmitting(submitting: boolean): void {
-    this._submitting = submitting;
-    if (this.mounted) this.update({ submitting });
+    await this._busy.run(async () => {
+      try {
+        await ApiClient.instance.submitReport(this.target.targetType, this.target.targetId, reason);
+        if (!this.mounted) return;
+        UiFeedback.toast(null, '举报已提交，我们会尽快处理');
+        this.close();
+      } catch (err) {
+        if (this.mounted) reportRefusal(err, log);
+      }
+    });
   }
 }
 
@@ -64,7 +57,6 @@ export function ReportPage() {
   const theme = useAppTheme();
   const params = useRoute().params as ReportParams;
   const [s, state] = useScreenState(() => new _ReportPageState(params));
-  const filled = theme.components.filledButton;
   return (
     <PageFrame title="举报" testID="report-page">
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
@@ -81,18 +73,12 @@ export function ReportPage() {
           numberOfLines={6}
           style={styles.reason}
         />
-        <Button
-          mode="contained"
-          disabled={s.submitting}
+        <AuthSubmitButton
+          label="提交举报"
+          busy={s.submitting}
+          busyLabel="正在提交"
           onPress={() => void state._send()}
-          buttonColor={filled.buttonColor}
-          textColor={filled.textColor}
-          style={filled.style}
-          contentStyle={styles.buttonContent}
-          labelStyle={filled.labelStyle}
-        >
-          {s.submitting ? '正在提交' : '提交举报'}
-        </Button>
+        />
       </ScrollView>
     </PageFrame>
   );
@@ -101,5 +87,4 @@ export function ReportPage() {
 const styles = StyleSheet.create({
   column: { padding: 24, gap: 16 },
   reason: { maxHeight: 160 },
-  buttonContent: { height: 48 },
 });

@@ -1,16 +1,16 @@
 // Changing the login password: the old one and the new one twice. Once the server has taken it, the
 // sign-out road ends on the sign-in page with the reason.
 import { type Ref, useRef } from 'react';
-import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, type TextInput as NativeTextInput } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { Keyboard, ScrollView, StyleSheet, type TextInput as NativeTextInput } from 'react-native';
+import { TextInput } from 'react-native-paper';
 
 import { ApiClient } from '../core/api_client';
-import { useAppTheme } from '../core/kivora_theme';
 import { signOutRoad } from '../core/sign_out';
 import { UiFeedback } from '../core/ui_feedback';
+import { BusyGate } from '../lib/busy';
 import { ScreenState, useScreenState } from '../lib/screen_state';
 import { PageFrame } from '../widgets/page_frame';
-import { AuthField } from './auth_widgets';
+import { AuthField, AuthSubmitButton } from './auth_widgets';
 
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 72;
@@ -47,7 +47,7 @@ interface PasswordSnapshot {
 }
 
 export class _SecurityPasswordChangePageState extends ScreenState<PasswordSnapshot> {
-  private _busy = false;
+  private readonly _busy = new BusyGate((busy) => this.update({ busy }));
 
   constructor() {
     super({
@@ -83,25 +83,19 @@ export class _SecurityPasswordChangePageState extends ScreenState<PasswordSnapsh
   }
 
   async _submit(): Promise<void> {
-    if (this._busy) return;
+    if (this._busy.running) return;
     this.update({ checked: ['old', 'next', 'confirm'] });
     const s = this.getSnapshot();
     if (Object.values(this.errors(s)).some((e) => e !== null)) return;
-    this._setBusy(true);
-    try {
-      await ApiClient.instance.changePassword(s.old, s.next);
-      // From here the road finishes on its own, whatever happens to this screen.
-      await signOutRoad(PASSWORD_CHANGED_TEXT);
-    } catch (err) {
-      if (this.mounted) UiFeedback.failure(null, err);
-    } finally {
-      this._setBusy(false);
-    }
-  }
-
-  private _setBusy(busy: boolean): void {
-    this._busy = busy;
-    if (this.mounted) this.update({ busy });
+    await this._busy.run(async () => {
+      try {
+        await ApiClient.instance.changePassword(s.old, s.next);
+        // From here the road finishes on its own, whatever happens to this screen.
+        await signOutRoad(PASSWORD_CHANGED_TEXT);
+      } catch (err) {
+        if (this.mounted) UiFeedback.failure(null, err);
+      }
+    });
   }
 }
 
@@ -112,12 +106,10 @@ const fieldLabels: Record<PasswordField, { label: string; icon: 'lock' | 'key' }
 };
 
 export function SecurityPasswordChangePage() {
-  const theme = useAppTheme();
   const [s, state] = useScreenState(() => new _SecurityPasswordChangePageState());
   const errors = state.errors(s);
   const nextRef = useRef<NativeTextInput>(null);
   const confirmRef = useRef<NativeTextInput>(null);
-  const filled = theme.components.filledButton;
   const submit = () => {
     Keyboard.dismiss();
     void state._submit();
@@ -129,19 +121,7 @@ export function SecurityPasswordChangePage() {
         <PasswordInput {...shared} name="old" onSubmit={() => nextRef.current?.focus()} />
         <PasswordInput {...shared} name="next" inputRef={nextRef} onSubmit={() => confirmRef.current?.focus()} />
         <PasswordInput {...shared} name="confirm" inputRef={confirmRef} onSubmit={submit} last />
-        <Button
-          mode="contained"
-          disabled={s.busy}
-          onPress={submit}
-          buttonColor={filled.buttonColor}
-          textColor={filled.textColor}
-          style={[filled.style, styles.submit]}
-          contentStyle={styles.submitContent}
-          labelStyle={filled.labelStyle}
-          accessibilityLabel="确认修改"
-        >
-          {s.busy ? <ActivityIndicator size={20} color={filled.textColor} /> : '确认修改'}
-        </Button>
+        <AuthSubmitButton label="确认修改" busy={s.busy} onPress={submit} style={styles.submit} />
       </ScrollView>
     </PageFrame>
   );
@@ -192,5 +172,4 @@ function PasswordInput({
 const styles = StyleSheet.create({
   column: { padding: 24, gap: 4 },
   submit: { marginTop: 16 },
-  submitContent: { height: 48 },
 });

@@ -6,15 +6,16 @@ import { Button, Chip, Icon } from 'react-native-paper';
 
 import { JsonReader, jsonTextForm, type JsonMap } from '@kivora/core';
 
-import { ApiClient, ApiException } from '../core/api_client';
+import { ApiClient } from '../core/api_client';
 import { useAppTheme } from '../core/kivora_theme';
-import { UiFeedback } from '../core/ui_feedback';
+import { reportRefusal } from '../core/ui_feedback';
+import { BusyGate } from '../lib/busy';
 import { createLogger } from '../lib/log';
 import { ScreenState, useScreenState } from '../lib/screen_state';
 import { AppLoading } from '../widgets/app_loading';
 import { TapToRetry } from '../widgets/load_view';
 import { PageFrame } from '../widgets/page_frame';
-import { AuthField } from './auth_widgets';
+import { AuthField, AuthSubmitButton } from './auth_widgets';
 import { StepUpCodeField } from './step_up_code_field';
 
 const log = createLogger('teen_mode');
@@ -65,7 +66,7 @@ interface TeenSnapshot extends TeenStatus {
 }
 
 export class _TeenModeState extends ScreenState<TeenSnapshot> {
-  private _busy = false;
+  private readonly _busy = new BusyGate((busy) => this.update({ busy }));
 
   constructor() {
     super({
@@ -130,30 +131,18 @@ export class _TeenModeState extends ScreenState<TeenSnapshot> {
   }
 
   /** One request at a time; a refusal shows its text, other failures only a log line. */
-  private async _guarded(work: () => Promise<void>): Promise<void> {
-    if (this._busy) return;
-    this._setBusy(true);
-    try {
-      await work();
-    } catch (err) {
-      if (!this.mounted) return;
-      if (err instanceof ApiException) UiFeedback.toast(null, err.message);
-      else log.info('teen mode request failed', err);
-    } finally {
-      this._setBusy(false);
-    }
-  }
-
-  private _setBusy(busy: boolean): void {
-    this._busy = busy;
-    if (this.mounted) this.update({ busy });
+  private _guarded(work: () => Promise<void>): Promise<void> {
+    return this._busy.run(() =>
+      work().catch((err: unknown) => {
+        if (this.mounted) reportRefusal(err, log);
+      }),
+    );
   }
 }
 
 export function TeenModePage() {
   const theme = useAppTheme();
   const [s, state] = useScreenState(() => new _TeenModeState());
-  const filled = theme.components.filledButton;
   let body;
   if (s.loading) body = <AppLoading />;
   else if (s.loadFailed) body = <TapToRetry onRetry={() => void state._firstLoad()} />;
@@ -210,19 +199,7 @@ export function TeenModePage() {
             />
           </View>
         </View>
-        <Button
-          mode="contained"
-          disabled={s.busy}
-          loading={s.busy}
-          onPress={() => void state.save()}
-          buttonColor={filled.buttonColor}
-          textColor={filled.textColor}
-          style={filled.style}
-          contentStyle={styles.buttonContent}
-          labelStyle={filled.labelStyle}
-        >
-          {s.enabled ? '保存设置' : '开启模式'}
-        </Button>
+        <AuthSubmitButton label={s.enabled ? '保存设置' : '开启模式'} busy={s.busy} onPress={() => void state.save()} />
         {s.enabled ? (
           <View style={styles.off}>
             <StepUpCodeField

@@ -2,21 +2,22 @@
 // secret, shown here as a QR code and as text for an authenticator, then a first code proves it.
 // The secret lives in this screen's memory only.
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Icon } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 
 import { jsonTextForm, type JsonMap } from '@kivora/core';
 
-import { ApiClient, ApiException } from '../core/api_client';
+import { ApiClient } from '../core/api_client';
 import { useAppTheme } from '../core/kivora_theme';
 import { adoptRenewedTokens } from '../core/renewed_tokens';
-import { UiFeedback } from '../core/ui_feedback';
+import { reportRefusal, UiFeedback } from '../core/ui_feedback';
+import { BusyGate } from '../lib/busy';
 import { createLogger } from '../lib/log';
 import { ScreenState, useScreenState } from '../lib/screen_state';
 import { AppLoading } from '../widgets/app_loading';
 import { TapToRetry } from '../widgets/load_view';
 import { PageFrame } from '../widgets/page_frame';
-import { QrImage } from '../widgets/qr_image';
-import { AuthField } from './auth_widgets';
+import { TotpKey } from '../widgets/qr_image';
+import { AuthField, AuthSubmitButton } from './auth_widgets';
 
 const log = createLogger('totp_settings');
 
@@ -39,7 +40,7 @@ interface TotpSnapshot {
 }
 
 export class _State extends ScreenState<TotpSnapshot> {
-  private _busy = false;
+  private readonly _busy = new BusyGate((busy) => this.update({ busy }));
 
   constructor() {
     super({ enabled: false, loading: true, loadFailed: false, secret: '', otpauthUri: '', code: '', busy: false });
@@ -94,30 +95,18 @@ export class _State extends ScreenState<TotpSnapshot> {
   }
 
   /** One request at a time; a refusal shows its text, other failures only a log line. */
-  private async _guarded(work: () => Promise<void>): Promise<void> {
-    if (this._busy) return;
-    this._setBusy(true);
-    try {
-      await work();
-    } catch (err) {
-      if (!this.mounted) return;
-      if (err instanceof ApiException) UiFeedback.toast(null, err.message);
-      else log.info('TOTP request failed', err);
-    } finally {
-      this._setBusy(false);
-    }
-  }
-
-  private _setBusy(busy: boolean): void {
-    this._busy = busy;
-    if (this.mounted) this.update({ busy });
+  private _guarded(work: () => Promise<void>): Promise<void> {
+    return this._busy.run(() =>
+      work().catch((err: unknown) => {
+        if (this.mounted) reportRefusal(err, log);
+      }),
+    );
   }
 }
 
 export function TotpSettingsPage() {
   const theme = useAppTheme();
   const [s, state] = useScreenState(() => new _State());
-  const filled = theme.components.filledButton;
   let body;
   if (s.loading) body = <AppLoading />;
   else if (s.loadFailed) body = <TapToRetry onRetry={() => void state._firstLoad()} />;
@@ -136,23 +125,11 @@ export function TotpSettingsPage() {
           </View>
         </View>
         {!s.enabled && s.secret === '' ? (
-          <Button
-            mode="contained"
-            disabled={s.busy}
-            onPress={() => void state.setup()}
-            buttonColor={filled.buttonColor}
-            textColor={filled.textColor}
-            style={filled.style}
-            contentStyle={styles.buttonContent}
-            labelStyle={filled.labelStyle}
-          >
-            开始绑定
-          </Button>
+          <AuthSubmitButton label="开始绑定" busy={s.busy} onPress={() => void state.setup()} />
         ) : null}
         {s.otpauthUri !== '' ? (
           <View style={styles.key}>
-            <QrImage value={s.otpauthUri} size={200} label="动态验证码绑定二维码" />
-            <Text selectable style={[theme.textTheme.bodyMedium, styles.secret]}>{`手动密钥：${s.secret}`}</Text>
+            <TotpKey otpauthUri={s.otpauthUri} secret={s.secret} size={200} />
           </View>
         ) : null}
         {s.enabled || s.secret !== '' ? (
@@ -168,19 +145,12 @@ export function TotpSettingsPage() {
               textContentType="oneTimeCode"
               onSubmitEditing={() => void state.toggle()}
             />
-            <Button
-              mode="contained"
-              disabled={s.busy}
-              loading={s.busy}
+            <AuthSubmitButton
+              label={s.enabled ? '验证并关闭' : '验证并启用'}
+              busy={s.busy}
+              danger={s.enabled}
               onPress={() => void state.toggle()}
-              buttonColor={s.enabled ? theme.colors.error : filled.buttonColor}
-              textColor={s.enabled ? theme.colors.onError : filled.textColor}
-              style={filled.style}
-              contentStyle={styles.buttonContent}
-              labelStyle={filled.labelStyle}
-            >
-              {s.enabled ? '验证并关闭' : '验证并启用'}
-            </Button>
+            />
           </View>
         ) : null}
       </ScrollView>
@@ -196,8 +166,6 @@ const styles = StyleSheet.create({
   column: { padding: 16, gap: 12 },
   status: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16, borderRadius: 12 },
   statusTexts: { flex: 1, gap: 4 },
-  key: { alignItems: 'center', gap: 12, marginTop: 8 },
-  secret: { textAlign: 'center' },
+  key: { marginTop: 8 },
   form: { marginTop: 8, gap: 12 },
-  buttonContent: { height: 48 },
 });

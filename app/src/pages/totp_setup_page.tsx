@@ -1,12 +1,12 @@
 // The sign-in step of an account that must bind an authenticator: the server's key as a QR code and
 // as text, and a first code to prove the binding.
 import { useRoute } from '@react-navigation/native';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '../core/kivora_theme';
 import { useScreenState } from '../lib/screen_state';
 import { AppLoading } from '../widgets/app_loading';
-import { QrImage } from '../widgets/qr_image';
+import { TotpKey } from '../widgets/qr_image';
 import { TitleBar } from '../widgets/title_bar';
 import { AuthField, AuthStepFrame, AuthSubmitButton } from './auth_widgets';
 import { _TotpSetupPageState } from './sign_in_step_states';
@@ -29,16 +29,7 @@ export function TotpSetupPage() {
       icon="shield"
       intro="该账号为拖号账号，登录前必须绑定动态验证码。请用验证器扫码或手动输入密钥，然后输入 6 位动态验证码完成绑定。"
     >
-      {s.otpauthUri !== '' ? (
-        <>
-          <View style={styles.center}>
-            <QrImage value={s.otpauthUri} size={220} label="动态验证码绑定二维码" />
-          </View>
-          <Text selectable style={[theme.textTheme.bodyMedium, styles.centred, { color: theme.palette.text }]}>
-            {`手动密钥：${s.secret}`}
-          </Text>
-        </>
-      ) : null}
+      {s.otpauthUri !== '' ? <TotpKey otpauthUri={s.otpauthUri} secret={s.secret} size={220} /> : null}
       <AuthField
         icon="pin"
         label="6 位动态验证码"
@@ -55,6 +46,4 @@ export function TotpSetupPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  center: { alignSelf: 'center' },
-  centred: { textAlign: 'center' },
 });

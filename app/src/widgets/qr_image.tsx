@@ -1,8 +1,9 @@
 // A QR code of a text exactly as given, dark on a white square with a 12-point margin (readable in
-// dark mode too); a spinner while there is no text yet.
-import { StyleSheet, View } from 'react-native';
+// dark mode too); a spinner while there is no text yet. Also an authenticator's key shown both ways.
+import { StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
+import { useAppTheme } from '../core/kivora_theme';
 import { AppLoading } from './app_loading';
 
 export function QrImage({ value, size, label }: { value: string; size: number; label: string }) {
@@ -20,6 +21,21 @@ export function QrImage({ value, size, label }: { value: string; size: number; l
   );
 }
 
+/** An authenticator's key: its otpauth URI as a QR code, and the secret as text for typing it in. */
+export function TotpKey({ otpauthUri, secret, size }: { otpauthUri: string; secret: string; size: number }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.key}>
+      <QrImage value={otpauthUri} size={size} label="动态验证码绑定二维码" />
+      <Text selectable style={[theme.textTheme.bodyMedium, styles.secret, { color: theme.palette.text }]}>
+        {`手动密钥：${secret}`}
+      </Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   square: { backgroundColor: '#FFFFFF', padding: 12, borderRadius: 8 },
+  key: { alignItems: 'center', gap: 12 },
+  secret: { textAlign: 'center' },
 });
