@@ -289,7 +289,7 @@ describe('teen mode', () => {
     const release = world.transport.hold(is('POST', '/api/v1/teen/enable'));
     press('开启模式');
     await until(() => world.transport.count(is('POST', '/api/v1/teen/enable')) === 1, 'the request');
-    fireEvent.press(screen.getByText('开启模式'));
+    press('开启模式');
     release();
     await until(() => shown('青少年模式已开启'), 'the new state');
     expect(world.transport.count(is('POST', '/api/v1/teen/enable'))).toBe(1);
@@ -347,7 +347,7 @@ describe('TOTP settings', () => {
     const release = world.transport.hold(is('POST', '/api/v1/totp/disable'));
     press('验证并关闭');
     await until(() => world.transport.count(is('POST', '/api/v1/totp/disable')) === 1, 'the request');
-    fireEvent.press(screen.getByText('验证并关闭'));
+    press('验证并关闭');
     release();
     await eventually(() => barText() === '已关闭动态验证码', 'the bar');
     expect(world.transport.count(is('POST', '/api/v1/totp/disable'))).toBe(1);
