@@ -24,7 +24,11 @@ export interface FailureOptions {
 }
 
 /** A failed action: a refusal in a plain bar, anything else the network text as an error. */
-export function reportFailure(feedback: Pick<ScreenFeedback, 'toast'>, err: unknown, options: FailureOptions = {}): void {
+export function reportFailure(
+  feedback: Pick<ScreenFeedback, 'toast'>,
+  err: unknown,
+  options: FailureOptions = {},
+): void {
   const refused = err instanceof ApiException;
   feedback.toast(failureText(err, options.networkText), { error: !refused && (options.networkError ?? true) });
 }

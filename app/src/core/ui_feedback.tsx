@@ -6,6 +6,7 @@ import { Button, Dialog } from 'react-native-paper';
 import { MessageBarDuration, showDialog, showMessageBar } from '../lib/feedback_host';
 import type { Logger } from '../lib/log';
 import { DialogText, TitledDialog } from '../lib/titled_dialog';
+import { ApiException } from './api_client_base';
 import { type FailureOptions, reportFailure, type ScreenFeedback } from './screen_feedback';
 import { Haptics } from './haptics';
 import { useAppTheme } from './kivora_theme';
