@@ -16,6 +16,7 @@ import type { BenchRow } from './harness';
 const webRoot = join(__dirname, '..', 'app', 'dist');
 const POSTS = 2000;
 const PAGES = POSTS / 20;
+const SAMPLES = 5;
 
 const user = { account: 'bench_moments', phone: '13700000011', password: 'bench-Moments-pw1', nickname: '动态很多' };
 
@@ -52,16 +53,18 @@ export default async function run(): Promise<BenchRow[]> {
     }
     const ready = await marks(page, MOMENTS_PAGE_READY);
     const shown = await marks(page, MOMENTS_PAGE_SHOWN);
-    const times = ready.map((t, i) => shown[i]! - t);
-    // A few pages at each end, so one slow frame does not decide the row.
+    // The empty answer after the last page is in hand too, but draws nothing.
+    const times = ready.slice(0, PAGES).map((t, i) => shown[i]! - t);
+    // Appended pages only (the first page also mounts the list), five at each end, so that a slow
+    // frame of a busy machine does not decide the row.
     const best = (xs: number[]) => Math.min(...xs);
     return [
       {
-        name: `moments feed: page in hand to drawn, pages ${PAGES - 2}-${PAGES} vs 1-3 (${POSTS} posts)`,
-        baselineMs: best(times.slice(0, 3)),
-        oursMs: best(times.slice(-3)),
+        name: `moments feed: page in hand to drawn, pages ${PAGES - SAMPLES + 1}-${PAGES} vs 2-${SAMPLES + 1} (${POSTS} posts)`,
+        baselineMs: best(times.slice(1, SAMPLES + 1)),
+        oursMs: best(times.slice(-SAMPLES)),
         goal: 1.5,
-        note: 'Chromium, best of three pages at each end',
+        note: `Chromium, best of ${SAMPLES} pages at each end`,
       },
     ];
   } finally {
