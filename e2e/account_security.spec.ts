@@ -217,6 +217,8 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(seen.homeScreen(page)).toBeVisible();
     await openSettings(page);
     await page.screenshot({ path: `${artifacts}/settings-${scheme}.png`, fullPage: true });
+    await page.getByText('退出登录', { exact: true }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${artifacts}/settings-end-${scheme}.png` });
 
     const visit = async (entry: string, shown: string, shot: string) => {
       await seen.button(page, entry).click();

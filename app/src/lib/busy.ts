@@ -10,13 +10,19 @@ export class BusyGate {
     return this._running;
   }
 
-  /** Runs `work` unless a run is under way; its failure passes on once the flag is down again. */
-  async run(work: () => Promise<void>): Promise<void> {
+  /**
+   * Runs `work` unless a run is under way. Its failure goes to `onFailure` when one is given, else it
+   * passes on; either way once the flag is down again.
+   */
+  async run(work: () => Promise<void>, onFailure?: (err: unknown) => void): Promise<void> {
     if (this._running) return;
     this._running = true;
     this.publish(true);
     try {
       await work();
+    } catch (err) {
+      if (onFailure === undefined) throw err;
+      onFailure(err);
     } finally {
       this._running = false;
       this.publish(false);

@@ -225,21 +225,20 @@ export function AuthSubmitButton({
   onPress: () => void;
   /** A text in place of the spinner while busy. */
   busyLabel?: string;
-  /** A destructive action, in the error colour. */
+  /** A destructive action: the house red with the same white label. */
   danger?: boolean;
   style?: ComponentProps<typeof Button>['style'];
   testID?: string;
 }) {
   const theme = useAppTheme();
   const filled = theme.components.filledButton;
-  const textColor = danger ? theme.colors.onError : filled.textColor;
   return (
     <Button
       mode="contained"
       disabled={busy || disabled === true}
       onPress={onPress}
       buttonColor={danger ? theme.colors.error : filled.buttonColor}
-      textColor={textColor}
+      textColor={filled.textColor}
       style={[filled.style, style]}
       contentStyle={styles.submitContent}
       labelStyle={filled.labelStyle}
@@ -247,7 +246,7 @@ export function AuthSubmitButton({
       testID={testID}
     >
       {busy
-        ? (busyLabel ?? <ActivityIndicator size={20} color={textColor} testID={`${testID ?? 'submit'}-busy`} />)
+        ? (busyLabel ?? <ActivityIndicator size={20} color={filled.textColor} testID={`${testID ?? 'submit'}-busy`} />)
         : label}
     </Button>
   );

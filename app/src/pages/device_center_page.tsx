@@ -225,7 +225,7 @@ function KickDialog({ name, onClose }: { name: string; onClose: (code?: string) 
         <Button
           mode="contained"
           buttonColor={theme.colors.error}
-          textColor={theme.colors.onError}
+          textColor={theme.components.filledButton.textColor}
           onPress={() => onClose(code)}
         >
           踢出

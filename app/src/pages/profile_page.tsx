@@ -20,7 +20,7 @@ import { ScreenState, useScreenState } from '../lib/screen_state';
 import type { PickedFile } from '../platform/pickers';
 import { AppLoading } from '../widgets/app_loading';
 import { showChoiceSheet } from '../widgets/choice_sheet';
-import { ErrorRetry } from '../widgets/load_view';
+import { RetryView } from '../widgets/retry_view';
 import { PageFrame } from '../widgets/page_frame';
 import { showRegionPicker } from '../widgets/region_picker';
 import {
@@ -271,7 +271,7 @@ export function ProfilePage() {
   const accountChange = useFeature('user.account_change');
   const p = s.profile;
   let body;
-  if (s.error !== null) body = <ErrorRetry message={s.error} onRetry={() => void state._load()} />;
+  if (s.error !== null) body = <RetryView message={s.error} onRetry={() => void state._load()} />;
   else if (!p) body = <AppLoading />;
   else
     body = (

@@ -67,6 +67,10 @@ interface TeenSnapshot extends TeenStatus {
 
 export class _TeenModeState extends ScreenState<TeenSnapshot> {
   private readonly _busy = new BusyGate((busy) => this.update({ busy }));
+  /** A refusal shows its text, other failures only a log line. */
+  private readonly _failed = (err: unknown): void => {
+    if (this.mounted) reportRefusal(err, log);
+  };
 
   constructor() {
     super({
@@ -109,7 +113,7 @@ export class _TeenModeState extends ScreenState<TeenSnapshot> {
   }
 
   async save(): Promise<void> {
-    await this._guarded(async () => {
+    await this._busy.run(async () => {
       const s = this.getSnapshot();
       const api = ApiClient.instance;
       const send = s.enabled ? api.teenConfig.bind(api) : api.teenEnable.bind(api);
@@ -117,26 +121,17 @@ export class _TeenModeState extends ScreenState<TeenSnapshot> {
       if (!this.mounted) return;
       this.update({ guardPassword: '' });
       await this.load();
-    });
+    }, this._failed);
   }
 
   async disable(): Promise<void> {
-    await this._guarded(async () => {
+    await this._busy.run(async () => {
       const s = this.getSnapshot();
       await ApiClient.instance.teenDisable(s.guardPassword, s.code.trim());
       if (!this.mounted) return;
       this.update({ guardPassword: '', code: '' });
       await this.load();
-    });
-  }
-
-  /** One request at a time; a refusal shows its text, other failures only a log line. */
-  private _guarded(work: () => Promise<void>): Promise<void> {
-    return this._busy.run(() =>
-      work().catch((err: unknown) => {
-        if (this.mounted) reportRefusal(err, log);
-      }),
-    );
+    }, this._failed);
   }
 }
 

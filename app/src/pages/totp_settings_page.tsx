@@ -41,6 +41,10 @@ interface TotpSnapshot {
 
 export class _State extends ScreenState<TotpSnapshot> {
   private readonly _busy = new BusyGate((busy) => this.update({ busy }));
+  /** A refusal shows its text, other failures only a log line. */
+  private readonly _failed = (err: unknown): void => {
+    if (this.mounted) reportRefusal(err, log);
+  };
 
   constructor() {
     super({ enabled: false, loading: true, loadFailed: false, secret: '', otpauthUri: '', code: '', busy: false });
@@ -71,14 +75,14 @@ export class _State extends ScreenState<TotpSnapshot> {
   }
 
   async setup(): Promise<void> {
-    await this._guarded(async () => {
+    await this._busy.run(async () => {
       const answer = await ApiClient.instance.totpSetup();
       if (this.mounted) this.update({ secret: textOf(answer, 'secret'), otpauthUri: textOf(answer, 'otpauth_uri') });
-    });
+    }, this._failed);
   }
 
   async toggle(): Promise<void> {
-    await this._guarded(async () => {
+    await this._busy.run(async () => {
       const code = this.getSnapshot().code.trim();
       const api = ApiClient.instance;
       if (this.getSnapshot().enabled) {
@@ -91,16 +95,7 @@ export class _State extends ScreenState<TotpSnapshot> {
       this.update({ code: '', secret: '', otpauthUri: '' });
       await this.load();
       if (this.mounted) UiFeedback.toast(null, this.getSnapshot().enabled ? '已启用动态验证码' : '已关闭动态验证码');
-    });
-  }
-
-  /** One request at a time; a refusal shows its text, other failures only a log line. */
-  private _guarded(work: () => Promise<void>): Promise<void> {
-    return this._busy.run(() =>
-      work().catch((err: unknown) => {
-        if (this.mounted) reportRefusal(err, log);
-      }),
-    );
+    }, this._failed);
   }
 }
 

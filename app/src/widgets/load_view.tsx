@@ -1,32 +1,11 @@
 // The body of a loading screen, in the order every such screen follows: the error with a way to try
 // again, the spinner while nothing is loaded, the empty view, the content.
 import { type ReactNode, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '../core/kivora_theme';
 import { AppLoading } from './app_loading';
-
-/** The error text centred, and 12 below it a tonal button that loads again. */
-export function ErrorRetry({
-  message,
-  onRetry,
-  label = '重试',
-}: {
-  message: string;
-  onRetry: () => void;
-  label?: string;
-}) {
-  const theme = useAppTheme();
-  return (
-    <ScrollView contentContainerStyle={styles.center}>
-      <Text style={[styles.text, { color: theme.palette.text }]}>{message}</Text>
-      <Button mode="contained-tonal" onPress={onRetry} style={styles.retry}>
-        {label}
-      </Button>
-    </ScrollView>
-  );
-}
+import { RetryView } from './retry_view';
 
 export const LOAD_FAILED_TEXT = '加载失败，点击重试';
 
@@ -54,7 +33,7 @@ export interface LoadViewProps {
 }
 
 export function LoadView({ error, loading, onRetry, empty, children }: LoadViewProps) {
-  if (error !== null) return <ErrorRetry message={error} onRetry={onRetry} />;
+  if (error !== null) return <RetryView message={error} onRetry={onRetry} />;
   if (loading) return <AppLoading />;
   if (empty !== undefined) return <>{empty}</>;
   return <>{children}</>;
@@ -76,5 +55,4 @@ export function usePullToRefresh(load: () => Promise<void>) {
 const styles = StyleSheet.create({
   center: { flexGrow: 1, flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   text: { fontSize: 15, textAlign: 'center' },
-  retry: { marginTop: 12 },
 });
