@@ -22,7 +22,7 @@ export const JoinVerify = { open: 0, approval: 1, closed: 2 } as const;
 const SEARCH_LIMIT = 50;
 const prepared = new WeakSet<Db>();
 
-function ensureDirectorySchema(db: Db): void {
+export function ensureDirectorySchema(db: Db): void {
   if (prepared.has(db)) return;
   ensureGroupSchema(db);
   ensureMessageSchema(db);
@@ -51,20 +51,20 @@ function ensureDirectorySchema(db: Db): void {
 }
 
 /** Groups without a rule of their own ask the managers. */
-function joinVerifyOf(db: Db, convId: number): number {
+export function joinVerifyOf(db: Db, convId: number): number {
   const row = db.prepare('SELECT join_verify FROM group_join_rules WHERE conv_id = ?').get(convId) as
     { join_verify: number } | undefined;
   return row?.join_verify ?? JoinVerify.approval;
 }
 
-function setJoinVerify(db: Db, convId: number, verify: number): void {
+export function setJoinVerify(db: Db, convId: number, verify: number): void {
   db.prepare(
     `INSERT INTO group_join_rules (conv_id, join_verify) VALUES (?, ?)
      ON CONFLICT (conv_id) DO UPDATE SET join_verify = excluded.join_verify`,
   ).run(convId, verify);
 }
 
-function isPending(db: Db, convId: number, uid: number): boolean {
+export function isPending(db: Db, convId: number, uid: number): boolean {
   return (
     db.prepare('SELECT 1 FROM group_join_requests WHERE conv_id = ? AND uid = ? AND status = 0').get(convId, uid) !==
     undefined
@@ -77,7 +77,7 @@ interface GroupRow {
   avatar_url: string;
 }
 
-function memberCount(db: Db, convId: number): number {
+export function memberCount(db: Db, convId: number): number {
   return (db.prepare('SELECT COUNT(*) AS n FROM conversation_members WHERE conv_id = ?').get(convId) as { n: number })
     .n;
 }
@@ -89,7 +89,7 @@ function roleOf(db: Db, convId: number, uid: number): number {
 }
 
 /** Adds the user to the group as a member; the members hear of it as of a new group. */
-function addMember(ctx: DevContext, convId: number, uid: number, name: string): void {
+export function addMember(ctx: DevContext, convId: number, uid: number, name: string): void {
   const { db } = ctx;
   db.prepare('INSERT OR IGNORE INTO conversation_members (conv_id, uid) VALUES (?, ?)').run(convId, uid);
   db.prepare('INSERT OR IGNORE INTO group_roles (conv_id, uid, role) VALUES (?, ?, ?)').run(

@@ -23,6 +23,22 @@ export function ensureGroupSchema(db: Db): void {
       content TEXT NOT NULL,
       updated_at INTEGER NOT NULL
     );
+    CREATE TABLE IF NOT EXISTS group_privacy (
+      conv_id INTEGER NOT NULL PRIMARY KEY REFERENCES conversations(id) ON DELETE CASCADE,
+      allow_add_friend INTEGER NOT NULL DEFAULT 1,
+      allow_view_profile INTEGER NOT NULL DEFAULT 1
+    );
+    CREATE TABLE IF NOT EXISTS group_switches (
+      conv_id INTEGER NOT NULL PRIMARY KEY REFERENCES conversations(id) ON DELETE CASCADE,
+      mute_all INTEGER NOT NULL DEFAULT 0,
+      history_visible INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE TABLE IF NOT EXISTS group_mutes (
+      conv_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+      uid INTEGER NOT NULL,
+      muted_until INTEGER NOT NULL,
+      PRIMARY KEY (conv_id, uid)
+    );
   `);
   prepared.add(db);
 }
@@ -73,6 +89,86 @@ export function createGroup(
   return convId;
 }
 
+export interface GroupPrivacy {
+  /** Members may send each other friend requests from the group. */
+  allowAddFriend: boolean;
+  /** Members may open each other's full profile from the group. */
+  allowViewProfile: boolean;
+}
+
+/** A group's privacy switches; both on for a group that never set them. */
+export function groupPrivacy(db: Db, convId: number): GroupPrivacy {
+  ensureGroupSchema(db);
+  const row = db
+    .prepare('SELECT allow_add_friend, allow_view_profile FROM group_privacy WHERE conv_id = ?')
+    .get(convId) as { allow_add_friend: number; allow_view_profile: number } | undefined;
+  return { allowAddFriend: row?.allow_add_friend !== 0, allowViewProfile: row?.allow_view_profile !== 0 };
+}
+
+/** Changes the switches given, keeping the others. */
+export function setGroupPrivacy(db: Db, convId: number, changes: Partial<GroupPrivacy>): GroupPrivacy {
+  const next = { ...groupPrivacy(db, convId), ...changes };
+  db.prepare(
+    `INSERT INTO group_privacy (conv_id, allow_add_friend, allow_view_profile) VALUES (?, ?, ?)
+     ON CONFLICT (conv_id) DO UPDATE SET allow_add_friend = excluded.allow_add_friend,
+                                          allow_view_profile = excluded.allow_view_profile`,
+  ).run(convId, next.allowAddFriend ? 1 : 0, next.allowViewProfile ? 1 : 0);
+  return next;
+}
+
+export interface GroupSwitches {
+  /** Only the owner and the administrators may speak. */
+  muteAll: boolean;
+  /** New members read the messages from before they joined. */
+  historyVisible: boolean;
+}
+
+export function groupSwitches(db: Db, convId: number): GroupSwitches {
+  ensureGroupSchema(db);
+  const row = db.prepare('SELECT mute_all, history_visible FROM group_switches WHERE conv_id = ?').get(convId) as
+    { mute_all: number; history_visible: number } | undefined;
+  return { muteAll: row?.mute_all === 1, historyVisible: row?.history_visible === 1 };
+}
+
+export function setGroupSwitches(db: Db, convId: number, changes: Partial<GroupSwitches>): GroupSwitches {
+  const next = { ...groupSwitches(db, convId), ...changes };
+  db.prepare(
+    `INSERT INTO group_switches (conv_id, mute_all, history_visible) VALUES (?, ?, ?)
+     ON CONFLICT (conv_id) DO UPDATE SET mute_all = excluded.mute_all, history_visible = excluded.history_visible`,
+  ).run(convId, next.muteAll ? 1 : 0, next.historyVisible ? 1 : 0);
+  return next;
+}
+
+/** Until when a member may not speak (milliseconds), or 0 when they may. */
+export function mutedUntil(db: Db, convId: number, uid: number, now = Date.now()): number {
+  ensureGroupSchema(db);
+  const row = db.prepare('SELECT muted_until FROM group_mutes WHERE conv_id = ? AND uid = ?').get(convId, uid) as
+    { muted_until: number } | undefined;
+  return row && row.muted_until > now ? row.muted_until : 0;
+}
+
+/** Mutes a member for some minutes from now; 0 minutes lifts the mute. */
+export function setMute(db: Db, convId: number, uid: number, minutes: number): void {
+  ensureGroupSchema(db);
+  if (minutes <= 0) {
+    db.prepare('DELETE FROM group_mutes WHERE conv_id = ? AND uid = ?').run(convId, uid);
+    return;
+  }
+  db.prepare(
+    `INSERT INTO group_mutes (conv_id, uid, muted_until) VALUES (?, ?, ?)
+     ON CONFLICT (conv_id, uid) DO UPDATE SET muted_until = excluded.muted_until`,
+  ).run(convId, uid, Date.now() + minutes * 60_000);
+}
+
+/** Why a member may not send to the group now; null when they may. */
+export function groupSendRefusal(db: Db, convId: number, uid: number): string | null {
+  if (!isGroup(db, convId)) return null;
+  if (isGroupManager(db, convId, uid)) return null;
+  if (mutedUntil(db, convId, uid) > 0) return '你已被禁言，暂时无法发言';
+  if (groupSwitches(db, convId).muteAll) return '全群禁言中，仅群主和管理员可发言';
+  return null;
+}
+
 export function setAnnouncement(db: Db, convId: number, content: string): void {
   ensureGroupSchema(db);
   db.prepare(
@@ -88,6 +184,7 @@ interface MemberJsonRow {
   avatar_url: string;
   role: number | null;
   alias: string | null;
+  muted_until: number | null;
 }
 
 /** The members of a conversation as member objects, owner first, then administrators, then by id. */
@@ -95,12 +192,13 @@ export function memberObjects(db: Db, convId: number): Record<string, unknown>[]
   ensureGroupSchema(db);
   const rows = db
     .prepare(
-      `SELECT u.id, u.account, u.nickname, u.avatar_url, r.role, r.alias
+      `SELECT u.id, u.account, u.nickname, u.avatar_url, r.role, r.alias, t.muted_until
          FROM conversation_members m JOIN users u ON u.id = m.uid
          LEFT JOIN group_roles r ON r.conv_id = m.conv_id AND r.uid = m.uid
+         LEFT JOIN group_mutes t ON t.conv_id = m.conv_id AND t.uid = m.uid AND t.muted_until > ?
         WHERE m.conv_id = ? ORDER BY COALESCE(r.role, 3), u.id`,
     )
-    .all(convId) as MemberJsonRow[];
+    .all(Date.now(), convId) as MemberJsonRow[];
   return rows.map((r) => ({
     id: r.id,
     account: r.account,
@@ -109,6 +207,6 @@ export function memberObjects(db: Db, convId: number): Record<string, unknown>[]
     role: r.role ?? GroupRole.member,
     alias: r.alias ?? '',
     remark: '',
-    muted_until: '',
+    muted_until: r.muted_until ? new Date(r.muted_until).toISOString() : '',
   }));
 }

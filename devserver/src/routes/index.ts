@@ -1,6 +1,7 @@
 // Every route module of the dev server; each registers its own endpoints, tables and controls.
 import type { DevContext } from '../context';
 import * as auth from './auth';
+import * as authQr from './auth_qr';
 import * as authLogin from './auth_login';
 import * as client from './client';
 import * as conversationSettings from './conversation_settings';
@@ -11,6 +12,8 @@ import * as devices from './devices';
 import * as directory from './directory';
 import * as favorites from './favorites';
 import * as friends from './friends';
+import * as groupAdmin from './group_admin';
+import * as groupQr from './group_qr';
 import * as groups from './groups';
 import * as health from './health';
 import * as location from './location';
@@ -48,6 +51,9 @@ export const routeModules: { register(ctx: DevContext): void }[] = [
   moments,
   favorites,
   reminders,
+  groupAdmin,
+  groupQr,
+  authQr,
   notice,
   site,
   client,

@@ -6,7 +6,7 @@ import { userOf } from '../accounts';
 import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
 import { ensureConversationSchema, isMember, isoUtc, memberIds, raiseReadSeq } from './conversations';
-import { isGroup, isGroupManager, memberObjects } from './group_roles';
+import { groupSendRefusal, isGroup, isGroupManager, memberObjects } from './group_roles';
 import { pushToUser } from './realtime';
 
 export const SYNC_PAGE_SIZE = 100;
@@ -140,6 +140,8 @@ export function acceptMessage(db: Db, senderId: number, input: unknown): Accepte
     .get(senderId, clientMsgId) as MessageRow | undefined;
   if (existing) return { message: messageJson(existing), fresh: false };
   if (!isMember(db, convId, senderId)) throw new MessageRefused('你不是该会话成员，无法发送消息');
+  const muted = groupSendRefusal(db, convId, senderId);
+  if (muted !== null) throw new MessageRefused(muted);
   // Only the owner and the administrators may mention everyone; anyone else's message goes out without it.
   const atAll = m.at_all === true && (!isGroup(db, convId) || isGroupManager(db, convId, senderId));
 
