@@ -1,7 +1,7 @@
 // The add menu of the home screen (add a friend, create a group, join a group) and the two search
 // pages it leads to. The friend application itself is made on the person card.
 import { MaterialCommunityIcons } from '../lib/icons';
-import { type ConversationItem, ConversationKind, GroupSearchItem, type UserBrief } from '@kivora/core';
+import { type ConversationItem, ConversationKind, GroupSearchItem, JoinVerify, type UserBrief } from '@kivora/core';
 import type { ComponentProps, ReactNode } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
@@ -127,9 +127,6 @@ function AddMenuSheet({ shown, onPick }: { shown: AddEntry[]; onPick: (id: AddEn
 }
 
 // ---- group hits, shared with the contacts tab ----
-
-/** A group's "join_verify": anyone joins at once, the managers approve each application, or nobody may join. */
-export const JoinVerify = { open: 0, approval: 1, closed: 2 } as const;
 
 /** What a group hit says at its end: membership first, then a pending application, then closed. */
 export function groupHitStatus(hit: GroupSearchItem): string | null {

@@ -1,9 +1,21 @@
 // Groups as the server reports them: the user's groups, search hits, detail and settings,
 // join requests, and the group code with its preview and join result.
-// Roles: 1 owner, 2 administrator, 3 member. Join verification: 0 free, 1 approval, 2 closed.
 
 import { DateTime } from './date_time';
 import { JsonReader, type JsonMap } from './json_reader';
+
+/** A member's role in a group; a record without one reads as a member. */
+export const GroupRole = { owner: 1, admin: 2, member: 3 } as const;
+export type GroupRole = (typeof GroupRole)[keyof typeof GroupRole];
+
+/** Whether the role runs the group (owner or administrator). */
+export function isGroupManagerRole(role: number): boolean {
+  return role === GroupRole.owner || role === GroupRole.admin;
+}
+
+/** A group's "join_verify": anyone joins at once, the managers approve each application, or nobody may join. */
+export const JoinVerify = { open: 0, approval: 1, closed: 2 } as const;
+export type JoinVerify = (typeof JoinVerify)[keyof typeof JoinVerify];
 
 export interface GroupItemFields {
   readonly id: number;

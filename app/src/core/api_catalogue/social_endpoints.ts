@@ -28,7 +28,8 @@ export interface GroupSettingsChanges {
   name?: string;
   notice?: string;
   muteAll?: boolean;
-  joinVerify?: boolean;
+  /** 0 anyone joins, 1 the managers approve, 2 nobody joins. */
+  joinVerify?: number;
   historyVisible?: boolean;
   allowAddFriend?: boolean;
   allowViewProfile?: boolean;
