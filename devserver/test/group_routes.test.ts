@@ -3,6 +3,7 @@
 // codes a phone scans to let another device in.
 import type { DevServer } from '../src/server';
 import { api, control, serverPerTest } from './realtime_helpers';
+import { call, signIn, tokenOf } from './sign_in_helpers';
 
 let server: DevServer;
 let alice: number, bob: number, carol: number;
@@ -462,6 +463,24 @@ describe('codes that let another device in', () => {
     });
     expect(((await me.json()) as { profile: { id: number } }).profile.id).toBe(alice);
     expect((await post(alice, '/api/v1/auth/qr/confirm', { token })).status).toBe(400);
+  });
+
+  it("a new device's verification code is described to its own account only", async () => {
+    await control(server, 'login_policy', { account: 'alice', device_check: true });
+    const old = tokenOf(await signIn(server, 'alice', 'pw-alice-1', 'and-old'));
+    const fresh = tokenOf(await signIn(server, 'alice', 'pw-alice-1', 'and-new'));
+    const ticket = (await call(server, '/api/v1/auth/device/qr_new', { token: fresh, body: { platform: 'android' } }))
+      .body.ticket as string;
+    const scan = (token: string) => call(server, '/api/v1/auth/qr/scan', { token, body: { token: ticket } });
+    expect((await scan(old)).body).toMatchObject({
+      kind: 'device_verify',
+      platform: 'android',
+      device_name: 'and-new',
+    });
+    const stranger = tokenOf(await signIn(server, 'bob', 'pw-bob-1', 'and-bob'));
+    expect((await scan(stranger)).status).toBe(404);
+    // The device waiting for its verification cannot describe (or approve) itself.
+    expect((await scan(fresh)).status).toBe(403);
   });
 
   it('an unknown code is refused', async () => {

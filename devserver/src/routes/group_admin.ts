@@ -5,10 +5,12 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyReply } from 'fastify';
 
+import { userOf } from '../accounts';
 import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
 import { announceInGroup, groupAdded, groupRemoved, nameOf, namesOf } from '../group_events';
 import { conversationWithKey, isMember, memberIds } from './conversations';
+import { friendsOf } from './friends';
 import { endGroupTickets } from './group_qr';
 import { addMember, ensureDirectorySchema, joinVerifyOf, JoinVerify, memberCount, setJoinVerify } from './directory';
 import {
@@ -52,16 +54,6 @@ function idList(value: unknown, max: number): number[] | null {
     if (!out.includes(id)) out.push(id);
   }
   return out;
-}
-
-function friendIdsOf(db: Db, uid: number): Set<number> {
-  const rows = db
-    .prepare(
-      `SELECT to_uid AS id FROM friend_requests WHERE from_uid = ? AND status = 1
-       UNION SELECT from_uid FROM friend_requests WHERE to_uid = ? AND status = 1`,
-    )
-    .all(uid, uid) as { id: number }[];
-  return new Set(rows.map((r) => r.id));
 }
 
 function tableExists(db: Db, name: string): boolean {
@@ -210,7 +202,7 @@ export function register(ctx: DevContext): void {
     const tagIds = idList(req.body?.tag_ids, 100);
     if (memberIdsAsked === null || tagIds === null) return sendError(reply, 400, '参数错误');
     // Only the creator's friends, named directly or through the creator's own tags.
-    const friends = friendIdsOf(db, uid);
+    const friends = new Set(friendsOf(db, uid).map((f) => f.id));
     const members = [...new Set([...memberIdsAsked, ...tagMemberIds(db, uid, tagIds)])].filter((id) => friends.has(id));
     if (members.length + 1 > MAX_GROUP_MEMBERS) return sendError(reply, 400, '群成员已达上限');
     const convId = createGroupFor(ctx, uid, name, members);
@@ -226,7 +218,7 @@ export function register(ctx: DevContext): void {
     if (!found) return reply;
     const asked = idList(req.body?.user_ids, MAX_GROUP_MEMBERS);
     if (asked === null) return sendError(reply, 400, '参数错误');
-    const friends = friendIdsOf(db, uid);
+    const friends = new Set(friendsOf(db, uid).map((f) => f.id));
     const adding = asked.filter((id) => friends.has(id) && !isMember(db, found.group.id, id));
     if (memberCount(db, found.group.id) + adding.length > MAX_GROUP_MEMBERS) {
       return sendError(reply, 400, '群成员已达上限');
@@ -480,10 +472,7 @@ export function register(ctx: DevContext): void {
   // {"name", "owner", "members", "admins", "announcement", "join_verify"}: a group as if the owner
   // had made it (owners and members by id or account).
   ctx.control('group_make', (body) => {
-    const userOfValue = (v: unknown) =>
-      typeof v === 'string'
-        ? ((db.prepare('SELECT id FROM users WHERE account = ?').get(v) as { id: number } | undefined)?.id ?? 0)
-        : idOf(v);
+    const userOfValue = (v: unknown) => userOf(db, v);
     const owner = userOfValue(body.owner);
     const members = (Array.isArray(body.members) ? body.members : []).map(userOfValue).filter((id) => id > 0);
     const name = typeof body.name === 'string' && body.name !== '' ? body.name : '新群聊';
