@@ -20,6 +20,10 @@ import { DeviceVerifyPage } from './pages/device_verify_page';
 import { ForgotPasswordPage } from './pages/forgot_password_page';
 import { DeviceCenterPage } from './pages/device_center_page';
 import { GlobalSearchPage } from './pages/global_search_page';
+import { GroupJoinRequestsPage } from './pages/group_join_requests_page';
+import { GroupManagePage } from './pages/group_manage_page';
+import { GroupQrJoinPage } from './pages/group_qr_join_page';
+import { GroupQrPage } from './pages/group_qr_page';
 import { mediaRoutes } from './pages/media_routes';
 import { FavoritesPage, MomentsRoute, RemindersPage, momentsRoutes } from './pages/moments_routes';
 import { HomePage } from './pages/home_page';
@@ -36,6 +40,10 @@ import { SecurityPasswordChangePage } from './pages/security_password_change_pag
 import { SettingsPage } from './pages/settings_page';
 import { TeenModePage } from './pages/teen_mode_page';
 import { TotpSettingsPage } from './pages/totp_settings_page';
+import { MyGroupsPage } from './pages/my_groups_page';
+import { MyQrPage } from './pages/my_qr_page';
+import { NewGroupPage } from './pages/new_group_page';
+import { ScanPage } from './pages/scan_page';
 
 export type { NamedRoute } from './lib/route_names';
 
@@ -120,17 +128,17 @@ const pageScreens: Record<PageRouteName, ComponentType> = {
   [RouteName.globalSearch]: GlobalSearchPage,
   [RouteName.userProfile]: placeholder('详细资料'),
   [RouteName.friendRequests]: placeholder('新的朋友'),
-  [RouteName.newGroup]: placeholder('发起群聊'),
-  [RouteName.myGroups]: placeholder('我的群聊'),
+  [RouteName.newGroup]: NewGroupPage,
+  [RouteName.myGroups]: MyGroupsPage,
   [RouteName.tags]: placeholder('标签分组'),
   [RouteName.orgContacts]: placeholder('企业通讯录'),
   [RouteName.moments]: MomentsRoute,
-  [RouteName.scan]: placeholder('扫一扫'),
   [RouteName.workbench]: placeholder('工作台'),
-  [RouteName.myQr]: placeholder('我的二维码'),
   [RouteName.profile]: ProfilePage,
   [RouteName.favorites]: FavoritesPage,
   [RouteName.reminders]: RemindersPage,
+  [RouteName.scan]: ScanPage,
+  [RouteName.myQr]: MyQrPage,
   [RouteName.blockedList]: placeholder('黑名单'),
   [RouteName.settings]: SettingsPage,
   [RouteName.securityNotifications]: SecurityNotificationsPage,
@@ -143,6 +151,10 @@ const pageScreens: Record<PageRouteName, ComponentType> = {
   [RouteName.about]: AboutPage,
   [RouteName.accountCancellation]: AccountCancellationPage,
   [RouteName.report]: ReportPage,
+  [RouteName.groupManage]: GroupManagePage,
+  [RouteName.groupJoinRequests]: GroupJoinRequestsPage,
+  [RouteName.groupQr]: GroupQrPage,
+  [RouteName.groupQrJoin]: GroupQrJoinPage,
 };
 
 const pagesWithParams = new Set<PageRouteName>([
@@ -150,6 +162,10 @@ const pagesWithParams = new Set<PageRouteName>([
   RouteName.newGroup,
   RouteName.moments,
   RouteName.report,
+  RouteName.groupManage,
+  RouteName.groupJoinRequests,
+  RouteName.groupQr,
+  RouteName.groupQrJoin,
 ]);
 
 /** The screen of each named route; the bootstrap shows the same screens in place. */

@@ -42,24 +42,34 @@ export class UiFeedback {
     reportFailure({ toast: (text, toastOptions) => UiFeedback.toast(context, text, toastOptions) }, err, options);
   }
 
-  /** True only when the confirm button was pressed; back, an outside tap or the cancel button give false. */
+  /**
+   * True only when the confirm button was pressed; back, an outside tap or the cancel button give
+   * false. The confirm button is in the error colour unless `danger` is false; with `dismissable`
+   * false an outside tap does not close the dialog.
+   */
   static async confirm(
     context: UiContext,
     title: string,
     message: string,
     confirmLabel: string,
-    options: { cancelLabel?: string } = {},
+    options: { danger?: boolean; cancelLabel?: string; dismissable?: boolean } = {},
   ): Promise<boolean> {
     void context;
-    const result = await showDialog<boolean>(({ close }) => (
-      <ConfirmDialog
-        title={title}
-        message={message}
-        confirmLabel={confirmLabel}
-        cancelLabel={options.cancelLabel ?? '取消'}
-        onClose={close}
-      />
-    ));
+    const dismissable = options.dismissable ?? true;
+    const result = await showDialog<boolean>(
+      ({ close }) => (
+        <ConfirmDialog
+          title={title}
+          message={message}
+          confirmLabel={confirmLabel}
+          cancelLabel={options.cancelLabel ?? '取消'}
+          danger={options.danger ?? true}
+          dismissable={dismissable}
+          onClose={close}
+        />
+      ),
+      { dismissable },
+    );
     return result === true;
   }
 }
@@ -75,11 +85,18 @@ function ConfirmDialog(props: {
   message: string;
   confirmLabel: string;
   cancelLabel: string;
+  danger: boolean;
+  dismissable: boolean;
   onClose: (v: boolean) => void;
 }) {
   const theme = useAppTheme();
   return (
-    <TitledDialog title={props.title} onDismiss={() => props.onClose(false)} testID="confirm-dialog">
+    <TitledDialog
+      title={props.title}
+      dismissable={props.dismissable}
+      onDismiss={() => props.onClose(false)}
+      testID="confirm-dialog"
+    >
       <Dialog.ScrollArea style={styles.scrollArea}>
         <ScrollView contentContainerStyle={styles.message}>
           <DialogText style={[theme.textTheme.bodyMedium, { color: theme.palette.text }]}>{props.message}</DialogText>
@@ -91,7 +108,7 @@ function ConfirmDialog(props: {
         </Button>
         <Button
           mode="contained"
-          buttonColor={theme.colors.error}
+          buttonColor={props.danger ? theme.colors.error : theme.components.filledButton.buttonColor}
           textColor={theme.components.filledButton.textColor}
           onPress={() => {
             Haptics.medium();

@@ -46,6 +46,7 @@ export const materialIconNames = [
 /** Material Design community icons; react-native-paper's components draw theirs from this set too. */
 export const communityIconNames = [
   'account',
+  'account-check-outline',
   'account-group',
   'account-group-outline',
   'account-multiple',
@@ -75,6 +76,7 @@ export const communityIconNames = [
   'bullhorn-outline',
   'camera',
   'camera-iris',
+  'camera-off',
   'camera-outline',
   'cancel',
   'card-account-details',
@@ -101,6 +103,8 @@ export const communityIconNames = [
   'compass',
   'compass-outline',
   'content-copy',
+  'content-save-outline',
+  'crown-outline',
   'delete-outline',
   'devices',
   'dots-vertical',
@@ -135,6 +139,7 @@ export const communityIconNames = [
   // react-native-paper's checkbox
   'minus-box',
   'monitor',
+  'minus-circle',
   'office-building',
   'pencil',
   'phone',
@@ -156,6 +161,8 @@ export const communityIconNames = [
   'shield-check',
   'shield-key-outline',
   'shield-outline',
+  'shield-account-outline',
+  'shield-off-outline',
   'star-outline',
   'storefront',
   'storefront-outline',
@@ -164,6 +171,7 @@ export const communityIconNames = [
   'timer-sand',
   'vibrate',
   'video-outline',
+  'timer-outline',
   'volume-high',
   'web',
 ] as const;

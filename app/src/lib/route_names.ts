@@ -53,6 +53,11 @@ export const RouteName = {
   about: '/about',
   accountCancellation: '/account_cancellation',
   report: '/report',
+  // The group pages and the QR codes.
+  groupManage: '/group_manage',
+  groupJoinRequests: '/group_join_requests',
+  groupQr: '/group_qr',
+  groupQrJoin: '/group_qr_join',
 } as const;
 export type RouteName = (typeof RouteName)[keyof typeof RouteName];
 
@@ -96,7 +101,11 @@ export type PageRouteName =
   | typeof RouteName.customerService
   | typeof RouteName.about
   | typeof RouteName.accountCancellation
-  | typeof RouteName.report;
+  | typeof RouteName.report
+  | typeof RouteName.groupManage
+  | typeof RouteName.groupJoinRequests
+  | typeof RouteName.groupQr
+  | typeof RouteName.groupQrJoin;
 
 /** Someone reported from the person card: the kind of target (1 a user), its id and its name. */
 export interface ReportParams {
@@ -119,6 +128,22 @@ export interface UserProfileParams {
 /** The create-group screen, with the user's friends (never empty). */
 export interface NewGroupParams {
   friends: FriendItemFields[];
+}
+
+/** A group's management page and its join requests. */
+export interface GroupParams {
+  groupId: number;
+}
+
+/** A group's join code, with the viewer's role in the group (1 owner, 2 administrator, 3 member). */
+export interface GroupQrParams {
+  groupId: number;
+  role: number;
+}
+
+/** Joining by a scanned group code: its ticket. */
+export interface GroupQrJoinParams {
+  ticket: string;
 }
 
 /** The moments feed; user id 0 is the timeline of all friends. */
@@ -238,6 +263,10 @@ export type RouteParamList = {
   [RouteName.about]: undefined;
   [RouteName.accountCancellation]: undefined;
   [RouteName.report]: ReportParams;
+  [RouteName.groupManage]: GroupParams;
+  [RouteName.groupJoinRequests]: GroupParams;
+  [RouteName.groupQr]: GroupQrParams;
+  [RouteName.groupQrJoin]: GroupQrJoinParams;
 };
 
 /** The params argument of a move to the route: optional exactly when the route takes none. */

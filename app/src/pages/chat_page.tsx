@@ -15,7 +15,8 @@ import { useAppTheme } from '../core/kivora_theme';
 import { messageIdentity } from '../core/message_window';
 import { Session, useSession } from '../core/session';
 import { hasOpenOverlay, showMessageBar } from '../lib/feedback_host';
-import { popRoute } from '../lib/navigation';
+import { popRoute, pushRouteForResult } from '../lib/navigation';
+import { RouteName } from '../lib/route_names';
 import { useScreenState } from '../lib/screen_state';
 import { BackButton, TitleBar } from '../widgets/title_bar';
 import { useVoiceCallEntry } from '../widgets/voice_call_layer';
@@ -50,6 +51,9 @@ function useChatPageState(item: ConversationItem): [ChatSnapshot, _ChatPageState
       },
       afterFrame: defaultAfterFrame,
       openSearch: async () => void showMessageBar({ text: SOON_TEXT, durationMs: 1000 }),
+      openGroupInfo: async (groupId) => {
+        await pushRouteForResult(RouteName.groupManage, { groupId });
+      },
     };
     return new _ChatPageState(item, env);
   });

@@ -5,38 +5,12 @@ import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
-import { createLogger } from '../lib/log';
-import { GalleryAccessDeniedError, getGallerySaver } from '../platform/gallery_saver';
-import { getViewCapture } from '../platform/view_capture';
+import type { QrCardKey } from './qr_card_save';
 
-const log = createLogger('qr-card');
+export { QrCardKey, QrSaveText, saveQrCardToGallery } from './qr_card_save';
 
 const INK = '#0E1220';
 const SUB = '#646A73';
-/** Pixels per layout point of the saved picture: a 300-point card is 900 pixels wide. */
-export const SAVED_PIXEL_RATIO = 3;
-
-export const QrSaveText = {
-  notReady: '二维码尚未准备好，请稍后重试',
-  noImage: '图片生成失败，请稍后重试',
-  denied: '请在系统设置中允许砚澜舍访问相册后重试',
-  failed: '保存失败，请稍后重试',
-  saved: '已保存到相册',
-} as const;
-
-/**
- * What identifies a drawn card: the caller keeps it and hands it to the save. It is attached while
- * the card is on screen and laid out.
- */
-export class QrCardKey {
-  node: unknown = null;
-  size: { width: number; height: number } | null = null;
-
-  get attached(): boolean {
-    return this.node !== null && this.size !== null;
-  }
-}
-
 export interface QrCardViewProps {
   cardKey: QrCardKey;
   /** What the code holds. */
@@ -48,16 +22,10 @@ export interface QrCardViewProps {
 }
 
 export function QrCardView({ cardKey, data, avatar, title, subtitle, hint }: QrCardViewProps) {
-  const onLayout = (e: LayoutChangeEvent) => {
-    const { width, height } = e.nativeEvent.layout;
-    cardKey.size = { width, height };
-  };
+  const onLayout = (e: LayoutChangeEvent) => cardKey.measured(e.nativeEvent.layout.width, e.nativeEvent.layout.height);
   return (
     <View
-      ref={(node) => {
-        cardKey.node = node;
-        if (node === null) cardKey.size = null;
-      }}
+      ref={(node) => cardKey.attach(node)}
       onLayout={onLayout}
       collapsable={false}
       style={styles.card}
@@ -76,27 +44,6 @@ export function QrCardView({ cardKey, data, avatar, title, subtitle, hint }: QrC
       <Text style={styles.hint}>{hint}</Text>
     </View>
   );
-}
-
-/**
- * Renders the card at three pixels per point and saves it as a PNG in the gallery under the prefix
- * and the time in milliseconds. Never fails: null when saved, else the text to show the user.
- */
-export async function saveQrCardToGallery(key: QrCardKey, prefix: string): Promise<string | null> {
-  if (!key.attached) return QrSaveText.notReady;
-  try {
-    const { width, height } = key.size!;
-    const bytes = await getViewCapture().capturePng(key.node, width, height, SAVED_PIXEL_RATIO);
-    if (bytes.length === 0) return QrSaveText.noImage;
-    const saver = getGallerySaver();
-    await saver.requestAccess();
-    await saver.savePng(bytes, `${prefix}_${Date.now()}`);
-    return null;
-  } catch (error) {
-    if (error instanceof GalleryAccessDeniedError) return QrSaveText.denied;
-    log.warn('saving a QR card failed', error);
-    return QrSaveText.failed;
-  }
 }
 
 /** The "保存到相册" button under a card; disabled, with a spinner, while its save runs. */

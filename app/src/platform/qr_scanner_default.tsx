@@ -68,14 +68,20 @@ export class ScriptedQrScanner implements QrScanner {
     this._view?.onError(kind, detail);
   }
 
-  readonly CameraView = (props: QrCameraViewProps) => {
-    this._view = props;
-    useEffect(
-      () => () => {
-        if (this._view === props) this._view = null;
-      },
-      [props],
-    );
+  /** The view a test drives: it records its latest props while mounted. */
+  readonly CameraView = scriptedCameraView(this);
+
+  _mounted(props: QrCameraViewProps | null, previous?: QrCameraViewProps): void {
+    if (props !== null || this._view === previous) this._view = props;
+  }
+}
+
+function scriptedCameraView(owner: ScriptedQrScanner) {
+  return function ScriptedCameraView(props: QrCameraViewProps) {
+    useEffect(() => {
+      owner._mounted(props);
+      return () => owner._mounted(null, props);
+    }, [props]);
     return null;
   };
 }

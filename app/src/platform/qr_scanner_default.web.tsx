@@ -40,22 +40,25 @@ function pixelsOf(source: CanvasImageSource, width: number, height: number) {
 function CameraView({ active, onScanned, onError }: QrCameraViewProps) {
   const video = useRef<HTMLVideoElement | null>(null);
   const callbacks = useRef({ onScanned, onError });
-  callbacks.current = { onScanned, onError };
+  useEffect(() => {
+    callbacks.current = { onScanned, onError };
+  }, [onScanned, onError]);
 
   useEffect(() => {
     if (!active) return;
     let stream: MediaStream | null = null;
     let timer: ReturnType<typeof setInterval> | null = null;
     let stopped = false;
+    const element = video.current;
     void (async () => {
       try {
         stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
-        if (stopped || !video.current) return stream.getTracks().forEach((t) => t.stop());
-        video.current.srcObject = stream;
-        await video.current.play();
+        if (stopped || !element) return stream.getTracks().forEach((t) => t.stop());
+        element.srcObject = stream;
+        await element.play();
         timer = setInterval(() => {
-          const v = video.current;
-          if (!v || v.readyState < 2 || v.videoWidth === 0) return;
+          const v = element;
+          if (v.readyState < 2 || v.videoWidth === 0) return;
           const image = pixelsOf(v, v.videoWidth, v.videoHeight);
           const text = decodeQrPixels(image.data, image.width, image.height);
           if (text !== null) callbacks.current.onScanned([text]);
@@ -70,7 +73,7 @@ function CameraView({ active, onScanned, onError }: QrCameraViewProps) {
       stopped = true;
       if (timer !== null) clearInterval(timer);
       stream?.getTracks().forEach((t) => t.stop());
-      if (video.current) video.current.srcObject = null;
+      if (element) element.srcObject = null;
     };
   }, [active]);
 

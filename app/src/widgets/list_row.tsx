@@ -13,6 +13,8 @@ export interface ListRowProps {
   leading?: ReactNode;
   title: string;
   subtitle?: string;
+  /** Lines the subtitle may take before it is cut; one when absent. */
+  subtitleLines?: number;
   /** At the end, before the chevron: a badge, a status text, a button. */
   trailing?: ReactNode;
   chevron?: boolean;
@@ -33,12 +35,15 @@ export function ListRow({
   leading,
   title,
   subtitle,
+
+  subtitleLines = 1,
   trailing,
   chevron,
   onPress,
   label,
   titleColor,
   disabled = false,
+
   height,
   testID,
 }: ListRowProps) {
@@ -52,7 +57,7 @@ export function ListRow({
           {title}
         </Text>
         {subtitle ? (
-          <Text style={[styles.subtitle, { color: theme.palette.textSub }]} numberOfLines={1}>
+          <Text style={[styles.subtitle, { color: theme.palette.textSub }]} numberOfLines={subtitleLines}>
             {subtitle}
           </Text>
         ) : null}

@@ -52,6 +52,8 @@ export interface ChatPageEnv {
   afterFrame(callback: () => void): () => void;
   /** Pushes the in-conversation search; settles when it closes. */
   openSearch(convId: number, title: string): Promise<void>;
+  /** Pushes a group's information and management page; settles when it closes. */
+  openGroupInfo?(groupId: number): Promise<void>;
 }
 
 export const defaultAfterFrame = (callback: () => void): (() => void) => {

@@ -1,7 +1,7 @@
 // `_ChatPageState`: the chat screen's controller. It composes the parts beside it (window and
 // history, live updates, scrolling and read reports, composer, conversation context, receipts) and
 // runs the opening and closing sequences; the component only renders its snapshot and calls it.
-import { type ChatMessage, MessageType } from '@kivora/core';
+import { type ChatMessage, ConversationKind, MessageType } from '@kivora/core';
 
 import type { SendResult } from '../../core/outgoing_delivery';
 import { Session } from '../../core/session';
@@ -119,9 +119,16 @@ export class _ChatPageState extends ChatPageBase {
       case 'clear':
         void this._confirmClearHistory();
         return;
-      case 'files':
       case 'info':
-        // The media summary and the person and group pages are not built yet.
+        if (this.conversation.type === ConversationKind.group && this.env.openGroupInfo) {
+          void this.env.openGroupInfo(this.conversation.targetId);
+          return;
+        }
+        // The person card is not built yet.
+        this.env.showBar(SOON_TEXT, 1000);
+        return;
+      case 'files':
+        // The media summary is not built yet.
         this.env.showBar(SOON_TEXT, 1000);
         return;
     }
