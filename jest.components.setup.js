@@ -35,3 +35,22 @@ jest.mock('expo-video', () => ({
 jest.mock('expo-video-thumbnails', () => ({
   getThumbnailAsync: () => Promise.reject(new Error('expo-video-thumbnails has no native side here')),
 }));
+
+// The gallery, the camera scanner and view capture have only a native side: the app's platform
+// doubles stand in for them; these keep their imports from touching native modules.
+jest.mock('expo-media-library', () => ({
+  Asset: { create: () => Promise.reject(new Error('no gallery under the test renderer')) },
+  getPermissionsAsync: async () => ({ granted: false }),
+  requestPermissionsAsync: async () => ({ granted: false }),
+}));
+jest.mock('expo-camera', () => ({
+  CameraView: () => null,
+  Camera: {
+    getCameraPermissionsAsync: async () => ({ granted: false, canAskAgain: true }),
+    requestCameraPermissionsAsync: async () => ({ granted: false, canAskAgain: true }),
+  },
+  scanFromURLAsync: async () => [],
+}));
+jest.mock('react-native-view-shot', () => ({
+  captureRef: () => Promise.reject(new Error('no view capture under the test renderer')),
+}));
