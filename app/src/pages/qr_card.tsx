@@ -3,8 +3,8 @@
 import type { ReactNode } from 'react';
 import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import QRCode from 'react-native-qrcode-svg';
 
+import { QrImage } from '../widgets/qr_image';
 import type { QrCardKey } from './qr_card_save';
 
 export { QrCardKey, QrSaveText, saveQrCardToGallery } from './qr_card_save';
@@ -38,8 +38,8 @@ export function QrCardView({ cardKey, data, avatar, title, subtitle, hint }: QrC
       <Text style={styles.subtitle} numberOfLines={1}>
         {subtitle}
       </Text>
-      <View style={styles.code} accessible accessibilityRole="image" accessibilityLabel="二维码">
-        <QRCode value={data} size={210} color={INK} backgroundColor="#FFFFFF" quietZone={10} ecl="L" />
+      <View style={styles.code}>
+        <QrImage value={data} size={210} label="二维码" color={INK} margin={0} quietZone={10} ecl="L" />
       </View>
       <Text style={styles.hint}>{hint}</Text>
     </View>
@@ -76,7 +76,7 @@ const styles = StyleSheet.create({
   },
   title: { marginTop: 12, color: INK, fontSize: 17, fontWeight: '600', maxWidth: '100%' },
   subtitle: { marginTop: 2, color: SUB, fontSize: 12, maxWidth: '100%' },
-  code: { marginTop: 18, width: 210, height: 210 },
+  code: { marginTop: 18, width: 210, height: 210, overflow: 'hidden' },
   hint: { marginTop: 16, color: SUB, fontSize: 12, textAlign: 'center' },
   saveButton: { marginTop: 28 },
 });

@@ -1,22 +1,36 @@
 // A QR code of a text exactly as given, dark on a white square with a 12-point margin (readable in
-// dark mode too); a spinner while there is no text yet. Also an authenticator's key shown both ways.
+// dark mode too); a spinner while there is no text yet. A QR card draws its code with its own ink,
+// margin, quiet zone and error correction. Also an authenticator's key shown both ways.
 import { StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import { useAppTheme } from '../core/kivora_theme';
 import { AppLoading } from './app_loading';
 
-export function QrImage({ value, size, label }: { value: string; size: number; label: string }) {
+export interface QrImageProps {
+  value: string;
+  size: number;
+  label: string;
+  /** The modules' colour; black when absent. */
+  color?: string;
+  /** White around the code, outside `size`. */
+  margin?: number;
+  /** White inside `size`, around the modules. */
+  quietZone?: number;
+  ecl?: 'L' | 'M' | 'Q' | 'H';
+}
+
+export function QrImage({ value, size, label, color = '#000000', margin = 12, quietZone, ecl }: QrImageProps) {
   if (value === '') {
     return (
-      <View style={{ width: size + 24, height: size + 24 }}>
+      <View style={{ width: size + margin * 2, height: size + margin * 2 }}>
         <AppLoading />
       </View>
     );
   }
   return (
-    <View style={styles.square} accessibilityRole="image" accessibilityLabel={label}>
-      <QRCode value={value} size={size} color="#000000" backgroundColor="#FFFFFF" />
+    <View style={[styles.square, { padding: margin }]} accessibilityRole="image" accessibilityLabel={label}>
+      <QRCode value={value} size={size} color={color} backgroundColor="#FFFFFF" quietZone={quietZone} ecl={ecl} />
     </View>
   );
 }
@@ -35,7 +49,7 @@ export function TotpKey({ otpauthUri, secret, size }: { otpauthUri: string; secr
 }
 
 const styles = StyleSheet.create({
-  square: { backgroundColor: '#FFFFFF', padding: 12, borderRadius: 8 },
+  square: { backgroundColor: '#FFFFFF', borderRadius: 8 },
   key: { alignItems: 'center', gap: 12 },
   secret: { textAlign: 'center' },
 });
