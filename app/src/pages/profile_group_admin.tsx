@@ -92,6 +92,13 @@ const sectionUi: AdminSectionUi = {
   confirm: (title, message, label) => UiFeedback.confirm(null, title, message, label),
 };
 
+const ICONS: Record<AdminButton, string | undefined> = {
+  mute30: 'microphone-off',
+  makeAdmin: undefined,
+  transfer: undefined,
+  remove: undefined,
+};
+
 const LABELS: Record<AdminButton, string> = {
   mute30: '禁言 30 分钟',
   makeAdmin: '设为管理员',
@@ -125,7 +132,7 @@ export function ProfileGroupAdminSection({
           <Button
             key={button}
             mode={remove ? 'contained' : 'outlined'}
-            icon={button === 'mute30' ? 'microphone-off' : undefined}
+            icon={ICONS[button]}
             buttonColor={remove ? theme.colors.error : undefined}
             disabled={card.busy}
             onPress={() => void runAdminButton(button, card, sectionUi, groupId, userId)}
