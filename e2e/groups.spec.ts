@@ -54,13 +54,28 @@ test.afterAll(async () => {
   for (const page of people.values()) await page.context().close();
 });
 
+/** Back to the home screen, page by page. */
+async function backHome(page: Page): Promise<void> {
+  const tab = page.getByRole('tab', { name: '消息' });
+  await expect(async () => {
+    if (!(await tab.isVisible())) await page.getByRole('button', { name: '返回' }).last().click();
+    await expect(tab).toBeVisible({ timeout: 1000 });
+  }).toPass();
+}
+
 /** From the conversation list: the group's chat, then its information page. */
 async function openGroupInfo(page: Page, name: string): Promise<void> {
+  await backHome(page);
   await page.getByRole('tab', { name: '消息' }).click();
   await conversationRow(page, name).click();
-  await page.getByRole('button', { name: '更多' }).click();
-  await page.getByText('群聊信息').click();
-  await expect(page.getByText('群聊信息').first()).toBeVisible();
+  // The chat is in once its first line shows.
+  await expect(page.getByText(/创建了群聊/).locator('visible=true').first()).toBeVisible();
+  const entry = page.getByRole('menuitem', { name: '群聊信息' });
+  await expect(async () => {
+    if (!(await entry.isVisible())) await page.getByRole('button', { name: '更多', exact: true }).click();
+    await expect(entry).toBeVisible({ timeout: 1000 });
+  }).toPass();
+  await entry.click();
   await expect(page.getByText(/^共 \d+ 名成员/)).toBeVisible();
 }
 
@@ -91,6 +106,7 @@ async function saveCard(page: Page, name: string): Promise<{ path: string; text:
 
 /** The scanner without the camera ("暂不使用"), reading one gallery picture. */
 async function scanPicture(page: Page, path: string): Promise<void> {
+  await backHome(page);
   await page.getByRole('tab', { name: '发现' }).click();
   await page.getByRole('button', { name: '扫一扫' }).click();
   await expect(page.getByText('使用相机')).toBeVisible();
@@ -117,7 +133,9 @@ test('A creates a group with B and C from the add menu; B sees it', async ({ bro
   const b = await phoneOf(browser, ben, true);
   await expect(conversationRow(b, '周末读书会')).toBeVisible();
   await conversationRow(b, '周末读书会').click();
-  await expect(b.getByText(`${ann.nickname} 创建了群聊`, { exact: false })).toBeVisible();
+  await expect(
+    b.getByText(`${ann.nickname} 创建了群聊，并邀请 ${ben.nickname}、${cat.nickname} 加入`).locator('visible=true'),
+  ).toHaveCount(1);
   await b.goBack();
 });
 
@@ -151,13 +169,12 @@ test('A makes B an administrator, mutes and unmutes C, and hands the group to B'
   await a.getByRole('button', { name: '转让', exact: true }).click();
   await expect(a.getByText('已转让群主')).toBeVisible();
   await expect(a.getByText('共 3 名成员', { exact: true })).toBeVisible();
-  await a.getByRole('button', { name: '返回' }).first().click();
 
   const b = await phoneOf(browser, ben, true);
   await openGroupInfo(b, '周末读书会');
   await expect(b.getByText('共 3 名成员 · 我是群主')).toBeVisible();
   await shot(b, 'group-manage-dark');
-  await b.getByRole('button', { name: '返回' }).first().click();
+  await backHome(b);
 });
 
 test('A saves the group code; C scans the picture, applies, and B approves', async ({ browser }) => {
@@ -186,8 +203,7 @@ test('A saves the group code; C scans the picture, applies, and B approves', asy
   await c.getByRole('button', { name: '发送' }).click();
   await expect(c.getByText('已发送入群申请，等待管理员审批')).toBeVisible();
   await expect(c.getByRole('button', { name: '已申请，等待管理员审批' })).toBeDisabled();
-  await c.getByRole('button', { name: '返回' }).first().click();
-  await c.getByRole('button', { name: '返回' }).first().click();
+  await backHome(c);
 
   const b = await phoneOf(browser, ben, true);
   await openGroupInfo(b, '城市漫步');
@@ -197,8 +213,7 @@ test('A saves the group code; C scans the picture, applies, and B approves', asy
   await b.getByRole('button', { name: `同意${cat.nickname}` }).click();
   await expect(b.getByText('已同意入群')).toBeVisible();
   await expect(b.getByText('暂无入群申请')).toBeVisible();
-  await b.getByRole('button', { name: '返回' }).first().click();
-  await b.getByRole('button', { name: '返回' }).first().click();
+  await backHome(b);
 
   await c.getByRole('tab', { name: '消息' }).click();
   await expect(conversationRow(c, '城市漫步')).toBeVisible();
@@ -206,7 +221,7 @@ test('A saves the group code; C scans the picture, applies, and B approves', asy
   await c.getByRole('button', { name: '我的群聊' }).click();
   await expect(c.getByText('城市漫步')).toBeVisible();
   await shot(c, 'my-groups');
-  await c.getByRole('button', { name: '返回' }).first().click();
+  await backHome(c);
 });
 
 test("A scans B's own code from its saved card and opens B's card", async ({ browser }) => {
@@ -217,14 +232,14 @@ test("A scans B's own code from its saved card and opens B's card", async ({ bro
   await shot(b, 'my-qr-dark');
   const card = await saveCard(b, 'lanqige_mine_qr');
   expect(card.text).toMatch(/^kivora:\/\/user\/.+$/);
-  await b.getByRole('button', { name: '返回' }).first().click();
+  await backHome(b);
 
   const a = await phoneOf(browser, ann);
   await scanPicture(a, card.path);
-  await expect(a.getByText('详细资料').first()).toBeVisible();
-  await a.getByRole('button', { name: '返回' }).first().click();
+  await expect(a.getByText('详细资料').locator('visible=true').first()).toBeVisible();
+  await a.getByRole('button', { name: '返回' }).last().click();
   await expect(a.getByText('需要相机权限才能扫码')).toBeVisible();
-  await a.getByRole('button', { name: '返回' }).first().click();
+  await backHome(a);
 });
 
 test("a new phone's verification code is scanned, described, confirmed, and the phone is in", async ({ browser }) => {

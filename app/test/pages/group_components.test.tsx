@@ -1,0 +1,144 @@
+// The group screens under the test renderer against the dev server: the management page as an owner
+// and as a member sees it, and the person card's group section with its busy rule and refusals.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ApiClient } from '../../src/core/api_client';
+import { Session } from '../../src/core/session';
+import { pushRoute } from '../../src/lib/navigation';
+import { RouteName } from '../../src/lib/route_names';
+import { adminButtons, ProfileGroupAdminSection } from '../../src/pages/profile_group_admin';
+import { barText, StackHarness } from './page_kit';
+import { control, type HomeWorld, inAct, signIn, startWorld, stopWorld, until } from './home_test_support';
+
+let world: HomeWorld;
+
+beforeEach(async () => {
+  world = await startWorld();
+});
+
+afterEach(async () => {
+  await stopWorld(world);
+});
+
+async function group(): Promise<number> {
+  const made = (await control(world.server, 'group_make', {
+    name: '项目组',
+    owner: world.alice,
+    members: [world.bob],
+  })) as { group_id: number };
+  return made.group_id;
+}
+
+function Blank() {
+  return null;
+}
+
+function showStack() {
+  render(
+    <SafeAreaProvider>
+      <StackHarness first={Blank} firstName="/first" />
+    </SafeAreaProvider>,
+  );
+}
+
+describe('the management page', () => {
+  it('shows the owner the settings, the member grid with its badges, and the muted mark', async () => {
+    const id = await group();
+    await signIn(world, world.alice, 'alice');
+    Session.instance.features = { 'group.manage': true, 'group.qr': true, 'group.history': true };
+    await inAct(() => ApiClient.instance.muteGroupMember(id, world.bob, 30));
+    showStack();
+    await until(() => screen.UNSAFE_root !== null, 'stack');
+    act(() => pushRoute(RouteName.groupManage, { groupId: id }));
+    await until(() => screen.queryByText('共 2 名成员 · 我是群主') !== null, 'group loaded');
+    for (const row of ['群名称', '群公告', '群二维码', '全群禁言', '入群审批', '入群验证方式', '新成员可见历史消息']) {
+      expect(screen.getByText(row)).toBeTruthy();
+    }
+    expect(screen.getByText('群主')).toBeTruthy();
+    expect(screen.getByLabelText('周航（已禁言）')).toBeTruthy();
+    expect(screen.getByText('解散群聊')).toBeTruthy();
+  });
+
+  it('shows a member no management rows, and reads the notice in a dialog', async () => {
+    const id = await group();
+    await control(world.server, 'group_announcement', { group_id: id, content: '' });
+    await signIn(world, world.bob, 'bob');
+    Session.instance.features = { 'group.manage': true, 'group.qr': true };
+    showStack();
+    await until(() => screen.UNSAFE_root !== null, 'stack');
+    act(() => pushRoute(RouteName.groupManage, { groupId: id }));
+    await until(() => screen.queryByText('共 2 名成员') !== null, 'group loaded');
+    for (const row of ['群名称', '全群禁言', '入群审批', '解散群聊']) expect(screen.queryByText(row)).toBeNull();
+    expect(screen.getByText('退出群聊')).toBeTruthy();
+    expect(screen.getByText('未设置')).toBeTruthy();
+    fireEvent.press(screen.getByText('群公告'));
+    await until(() => screen.queryByText('群主还没有设置公告') !== null, 'notice dialog');
+  });
+});
+
+describe("the person card's group section", () => {
+  it.each<[string, number, number, string[]]>([
+    ['the owner', 5, 1, ['mute30', 'makeAdmin', 'transfer', 'remove']],
+    ['an administrator', 5, 2, ['mute30', 'remove']],
+    ['a plain member', 5, 3, []],
+    ['a card opened outside a group', 0, 1, []],
+  ])('%s sees its buttons in order', (_label, groupId, role, buttons) => {
+    expect(adminButtons(groupId, role)).toEqual(buttons);
+  });
+
+  function Card({ groupId, userId, myRole }: { groupId: number; userId: number; myRole: number }) {
+    const [busy, setBusy] = useState(false);
+    return (
+      <ProfileGroupAdminSection
+        card={{ busy, mounted: true, setBusy }}
+        userId={userId}
+        groupId={groupId}
+        myRole={myRole}
+      />
+    );
+  }
+
+  it("an administrator's removal of the owner is sent after the confirmation, and the refusal shown", async () => {
+    const id = await group();
+    await inAct(async () => {
+      await signIn(world, world.alice, 'alice');
+      await ApiClient.instance.setGroupRole(id, world.bob, 2);
+    });
+    await signIn(world, world.bob, 'bob');
+    render(
+      <SafeAreaProvider>
+        <StackHarness first={() => <Card groupId={id} userId={world.alice} myRole={2} />} firstName="/first" />
+      </SafeAreaProvider>,
+    );
+    await until(() => screen.queryByText('管理员操作') !== null, 'section');
+    expect(screen.queryByText('设为管理员')).toBeNull();
+    fireEvent.press(screen.getByText('移出群聊'));
+    await until(() => screen.queryByText('确定把该成员移出群聊吗？') !== null, 'confirmation');
+    fireEvent.press(screen.getByText('移出'));
+    await until(() => barText() === '当前身份不可管理该成员', 'refusal');
+  });
+
+  it('while one call runs every button is disabled and a second press sends nothing', async () => {
+    const id = await group();
+    await signIn(world, world.alice, 'alice');
+    render(
+      <SafeAreaProvider>
+        <StackHarness first={() => <Card groupId={id} userId={world.bob} myRole={1} />} firstName="/first" />
+      </SafeAreaProvider>,
+    );
+    await until(() => screen.queryByText('群主管理') !== null, 'section');
+    const isMute = (r: { path: string }) => r.path === '/api/v1/groups/mute';
+    const isRole = (r: { path: string }) => r.path === '/api/v1/groups/role';
+    const release = world.transport.hold(isMute);
+    fireEvent.press(screen.getByText('禁言 30 分钟'));
+    await until(() => world.transport.count(isMute) === 1, 'first call');
+    fireEvent.press(screen.getByText('禁言 30 分钟'));
+    fireEvent.press(screen.getByText('设为管理员'));
+    await inAct(async () => release());
+    await until(() => barText() === '已禁言 30 分钟', 'done');
+    expect(world.transport.count(isMute)).toBe(1);
+    expect(world.transport.count(isRole)).toBe(0);
+  });
+});
