@@ -6,7 +6,7 @@ import { type Browser, type Page, expect, test } from '@playwright/test';
 
 import { totpCode } from '../devserver/src/totp';
 import { agreed, api, type Person, registered, signedInElsewhere, signInByPhone } from './account_helpers';
-import { control, seen } from './fixtures';
+import { control, seen, serverUrl } from './fixtures';
 import { artifacts } from './home_helpers';
 
 test.describe.configure({ mode: 'serial' });

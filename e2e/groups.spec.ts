@@ -69,7 +69,12 @@ async function openGroupInfo(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name: '消息' }).click();
   await conversationRow(page, name).click();
   // The chat is in once its first line shows.
-  await expect(page.getByText(/创建了群聊/).locator('visible=true').first()).toBeVisible();
+  await expect(
+    page
+      .getByText(/创建了群聊/)
+      .locator('visible=true')
+      .first(),
+  ).toBeVisible();
   const entry = page.getByRole('menuitem', { name: '群聊信息' });
   await expect(async () => {
     if (!(await entry.isVisible())) await page.getByRole('button', { name: '更多', exact: true }).click();

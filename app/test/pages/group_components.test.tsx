@@ -107,9 +107,10 @@ describe("the person card's group section", () => {
       await ApiClient.instance.setGroupRole(id, world.bob, 2);
     });
     await signIn(world, world.bob, 'bob');
+    const AdminCard = () => <Card groupId={id} userId={world.alice} myRole={2} />;
     render(
       <SafeAreaProvider>
-        <StackHarness first={() => <Card groupId={id} userId={world.alice} myRole={2} />} firstName="/first" />
+        <StackHarness first={AdminCard} firstName="/first" />
       </SafeAreaProvider>,
     );
     await until(() => screen.queryByText('管理员操作') !== null, 'section');
@@ -123,9 +124,10 @@ describe("the person card's group section", () => {
   it('while one call runs every button is disabled and a second press sends nothing', async () => {
     const id = await group();
     await signIn(world, world.alice, 'alice');
+    const OwnerCard = () => <Card groupId={id} userId={world.bob} myRole={1} />;
     render(
       <SafeAreaProvider>
-        <StackHarness first={() => <Card groupId={id} userId={world.bob} myRole={1} />} firstName="/first" />
+        <StackHarness first={OwnerCard} firstName="/first" />
       </SafeAreaProvider>,
     );
     await until(() => screen.queryByText('群主管理') !== null, 'section');

@@ -4,11 +4,10 @@
 // discovery list.
 import { randomBytes } from 'node:crypto';
 
-import { findUser, NO_PASSWORD } from '../accounts';
+import { findUser, NO_PASSWORD, userOf } from '../accounts';
 import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
 import { intOf, textOf } from '../values';
-import { userOf } from '../accounts';
 import { ensureConversationSchema, isMember, memberIds } from './conversations';
 import { createGroup, ensureGroupSchema, GroupRole } from './group_roles';
 import { DEMO_THIRD_ACCOUNT } from './groups';
