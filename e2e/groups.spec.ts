@@ -2,11 +2,11 @@
 // saved as a picture and scanned from the gallery to apply, the approval, a person's own code, a
 // new phone let in by scanning its verification code, and a desktop sign-in approved the same way.
 import { type Browser, type Locator, type Page, expect, test } from '@playwright/test';
-import jsQR from 'jsqr';
 import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 
+import { decodeQrPixels } from '../app/src/platform/qr_decode';
 import { agreed, api, type Person, registered, signInByPhone } from './account_helpers';
 import { control, seen } from './fixtures';
 import { artifacts, conversationRow } from './home_helpers';
@@ -75,11 +75,10 @@ async function openGroupInfo(page: Page, name: string): Promise<void> {
       .locator('visible=true')
       .first(),
   ).toBeVisible();
+  // One press: pressing again while the menu is still opening or closing leaves it shut.
+  await page.getByRole('button', { name: '更多', exact: true }).click();
   const entry = page.getByRole('menuitem', { name: '群聊信息' });
-  await expect(async () => {
-    if (!(await entry.isVisible())) await page.getByRole('button', { name: '更多', exact: true }).click();
-    await expect(entry).toBeVisible({ timeout: 1000 });
-  }).toPass();
+  await expect(entry).toBeVisible();
   await entry.click();
   await expect(page.getByText(/^共 \d+ 名成员/)).toBeVisible();
 }
@@ -87,7 +86,7 @@ async function openGroupInfo(page: Page, name: string): Promise<void> {
 /** Long-presses a member's cell and picks an entry of the member sheet. */
 async function memberAction(page: Page, member: Locator, entry: string): Promise<void> {
   await member.click({ delay: 900 });
-  const sheet = page.getByTestId('member-sheet');
+  const sheet = page.getByRole('group', { name: '成员操作' });
   await expect(sheet).toBeVisible();
   await sheet.getByRole('button', { name: entry }).click();
 }
@@ -104,9 +103,10 @@ async function saveCard(page: Page, name: string): Promise<{ path: string; text:
   const png = PNG.sync.read(readFileSync(path));
   // Three pixels per point: the 300-point card is 900 pixels wide.
   expect(png.width).toBe(900);
-  const found = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
-  expect(found).not.toBeNull();
-  return { path, text: found!.data };
+  // The reader the scanner's gallery path uses.
+  const text = decodeQrPixels(png.data, png.width, png.height);
+  expect(text).not.toBeNull();
+  return { path, text: text! };
 }
 
 /** The scanner without the camera ("暂不使用"), reading one gallery picture. */
@@ -114,7 +114,7 @@ async function scanPicture(page: Page, path: string): Promise<void> {
   await backHome(page);
   await page.getByRole('tab', { name: '发现' }).click();
   await page.getByRole('button', { name: '扫一扫' }).click();
-  await expect(page.getByText('使用相机')).toBeVisible();
+  await expect(page.getByRole('heading', { name: '使用相机' })).toBeVisible();
   await page.getByRole('button', { name: '暂不使用' }).click();
   await expect(page.getByText('需要相机权限才能扫码')).toBeVisible();
   const chooser = page.waitForEvent('filechooser');
@@ -161,7 +161,7 @@ test('A makes B an administrator, mutes and unmutes C, and hands the group to B'
   const catCell = a.getByRole('button', { name: cat.nickname, exact: true });
   await catCell.click({ delay: 900 });
   await shot(a, 'group-member-sheet');
-  await a.getByTestId('member-sheet').getByRole('button', { name: '禁言 30 分钟' }).click();
+  await a.getByRole('group', { name: '成员操作' }).getByRole('button', { name: '禁言 30 分钟' }).click();
   await expect(a.getByText('已禁言 30 分钟')).toBeVisible();
   const mutedCat = a.getByRole('button', { name: `${cat.nickname}（已禁言）` });
   await expect(mutedCat).toBeVisible();
@@ -224,7 +224,7 @@ test('A saves the group code; C scans the picture, applies, and B approves', asy
   await expect(conversationRow(c, '城市漫步')).toBeVisible();
   await c.getByRole('tab', { name: '通讯录' }).click();
   await c.getByRole('button', { name: '我的群聊' }).click();
-  await expect(c.getByText('城市漫步')).toBeVisible();
+  await expect(c.getByRole('button', { name: '城市漫步' })).toBeVisible();
   await shot(c, 'my-groups');
   await backHome(c);
 });

@@ -82,6 +82,7 @@ function ChatTitleBar({ state, snap }: { state: _ChatPageState; snap: ChatSnapsh
         </Button>
       ) : (
         <Menu
+          key={menuOpen ? 'open' : 'shut'}
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           anchor={

@@ -35,7 +35,7 @@ function MemberSheet({
 }) {
   const theme = useAppTheme();
   return (
-    <View testID="member-sheet">
+    <View role="group" aria-label="成员操作">
       <View style={styles.sheetHeader}>
         <UserAvatar name={member.displayName} avatarUrl={member.avatarUrl} radius={18} />
         <Text style={[styles.sheetName, { color: theme.palette.ink }]} numberOfLines={1}>
