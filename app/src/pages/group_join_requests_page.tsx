@@ -11,7 +11,8 @@ import { type GroupParams, RouteName } from '../lib/route_names';
 import { useScreenState } from '../lib/screen_state';
 import { AppLoading } from '../widgets/app_loading';
 import { RowDivider } from '../widgets/list_row';
-import { ErrorRetry, usePullToRefresh } from '../widgets/load_view';
+import { usePullToRefresh } from '../widgets/load_view';
+import { RetryView } from '../widgets/retry_view';
 import { PageFrame } from '../widgets/page_frame';
 import { _GroupJoinRequestsPageState, type JoinRequestsUi } from './group_join_requests_state';
 import { UserAvatar } from './ui_widgets';
@@ -31,7 +32,7 @@ export function GroupJoinRequestsPage() {
   return (
     <PageFrame title="入群审批" testID="join-requests-page">
       {snap.error !== null ? (
-        <ErrorRetry message={snap.error} onRetry={() => void state._load()} />
+        <RetryView message={snap.error} onRetry={() => void state._load()} />
       ) : snap.requests === null ? (
         <AppLoading />
       ) : (

@@ -18,7 +18,7 @@ import { useScreenState } from '../lib/screen_state';
 import { getAvatarPicker } from '../platform/avatar_picker';
 import { AppLoading } from '../widgets/app_loading';
 import { ListRow } from '../widgets/list_row';
-import { ErrorRetry } from '../widgets/load_view';
+import { RetryView } from '../widgets/retry_view';
 import { PageFrame } from '../widgets/page_frame';
 import { SearchField } from '../widgets/search_field';
 import { _GroupManagePageState, type GroupManageSnapshot, type GroupManageUi } from './group_manage_state';
@@ -69,7 +69,7 @@ export function GroupManagePage() {
   return (
     <PageFrame title="群聊信息" testID="group-manage-page">
       {snap.error !== null ? (
-        <ErrorRetry message={snap.error} onRetry={() => void state._load()} />
+        <RetryView message={snap.error} onRetry={() => void state._load()} />
       ) : snap.detail === null || snap.members === null ? (
         <AppLoading />
       ) : (

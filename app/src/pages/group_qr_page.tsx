@@ -9,7 +9,7 @@ import { UiFeedback } from '../core/ui_feedback';
 import type { GroupQrParams } from '../lib/route_names';
 import { useScreenState } from '../lib/screen_state';
 import { AppLoading } from '../widgets/app_loading';
-import { ErrorRetry } from '../widgets/load_view';
+import { RetryView } from '../widgets/retry_view';
 import { PageFrame } from '../widgets/page_frame';
 import { QrCardView, QrSaveButton } from './qr_card';
 import { _GroupQrPageState, expiryLine, type QrPageUi } from './qr_pages_state';
@@ -28,7 +28,7 @@ export function GroupQrPage() {
   return (
     <PageFrame title="群二维码" testID="group-qr-page">
       {snap.error !== null ? (
-        <ErrorRetry message={snap.error} onRetry={() => void state._load()} />
+        <RetryView message={snap.error} onRetry={() => void state._load()} />
       ) : ticket === null ? (
         <AppLoading />
       ) : (

@@ -12,7 +12,8 @@ import { useScreenState } from '../lib/screen_state';
 import { AppLoading } from '../widgets/app_loading';
 import { EmptyState } from '../widgets/empty_state';
 import { ListRow } from '../widgets/list_row';
-import { ErrorRetry, usePullToRefresh } from '../widgets/load_view';
+import { usePullToRefresh } from '../widgets/load_view';
+import { RetryView } from '../widgets/retry_view';
 import { PageFrame } from '../widgets/page_frame';
 import { GroupIcon } from './add_menu';
 import { _MyGroupsPageState, groupSubtitle, myGroupSections, type MyGroupsUi } from './my_groups_state';
@@ -29,7 +30,7 @@ export function MyGroupsPage() {
   return (
     <PageFrame title="我的群聊" testID="my-groups-page">
       {snap.error !== null ? (
-        <ErrorRetry message={snap.error} onRetry={() => void state._load()} />
+        <RetryView message={snap.error} onRetry={() => void state._load()} />
       ) : snap.groups === null ? (
         <AppLoading />
       ) : (
