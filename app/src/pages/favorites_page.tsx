@@ -4,7 +4,6 @@ import { useRef, useState } from 'react';
 import {
   FlatList,
   Pressable,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -25,6 +24,7 @@ import { useScreenState } from '../lib/screen_state';
 import { getClipboard } from '../platform/clipboard';
 import { AppLoading } from '../widgets/app_loading';
 import { EmptyState } from '../widgets/empty_state';
+import { usePullToRefresh } from '../widgets/load_view';
 import { PrivateMediaImage } from '../widgets/private_media_image';
 import { BackButton, TitleBar } from '../widgets/title_bar';
 import { _FavoritesPageState, _digest, detailFooter, favoriteSubtitle, snapInt, snapText } from './favorites_state';
@@ -89,7 +89,7 @@ export function FavoritesPage() {
   const theme = useAppTheme();
   const [s, state] = useScreenState(() => new _FavoritesPageState(openFavorite));
   const listHeight = useRef(0);
-  const refresh = <RefreshControl refreshing={false} onRefresh={() => void state._refresh()} />;
+  const refresh = usePullToRefresh(() => state._refresh());
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
     state.scrolled(contentOffset.y, contentSize.height - layoutMeasurement.height);

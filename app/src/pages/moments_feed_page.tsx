@@ -5,7 +5,6 @@ import { memo, useCallback, useEffect } from 'react';
 import {
   FlatList,
   Pressable,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -26,6 +25,7 @@ import { MOMENTS_PAGE_SHOWN, perfMark } from '../lib/perf_marks';
 import { RouteName } from '../lib/route_names';
 import { useScreenState } from '../lib/screen_state';
 import { MomentMediaGrid } from '../widgets/moment_media_grid';
+import { usePullToRefresh } from '../widgets/load_view';
 import { RetryView } from '../widgets/retry_view';
 import { BackButton, TitleBar } from '../widgets/title_bar';
 import { type MomentsFeedEnv, _MomentsFeedPageState, _fmtTime, authorName } from './moments_feed_state';
@@ -180,6 +180,7 @@ export function MomentsFeedPage({ userId }: { userId: number }) {
     ),
     [liking, canLike, state],
   );
+  const pull = usePullToRefresh(() => state._refresh());
   const count = s.posts.length;
   useEffect(() => {
     if (count === 0 || typeof requestAnimationFrame !== 'function') return;
@@ -210,16 +211,13 @@ export function MomentsFeedPage({ userId }: { userId: number }) {
         onEndReachedThreshold={0.5}
         onScroll={(e) => state.scrolled(nearEnd(e))}
         scrollEventThrottle={100}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state._refresh()} />}
+        refreshControl={pull}
         testID="moments-feed"
       />
     );
   } else {
     body = (
-      <ScrollView
-        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state._refresh()} />}
-        contentContainerStyle={styles.emptyColumn}
-      >
+      <ScrollView refreshControl={pull} contentContainerStyle={styles.emptyColumn}>
         <View style={styles.spacer} />
         <Text style={[styles.emptyText, { color: sub }]}>还没有动态，发一条试试</Text>
       </ScrollView>

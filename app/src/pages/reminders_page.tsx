@@ -1,6 +1,6 @@
 // The pending message reminders ("消息提醒"); a tap on a row or its close mark cancels it.
 import type { MessageReminder } from '@kivora/core';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, IconButton } from 'react-native-paper';
 
 import { argb } from '../core/app_colors';
@@ -10,6 +10,7 @@ import { screenFeedback } from '../core/ui_feedback';
 import { MaterialCommunityIcons } from '../lib/icons';
 import { useScreenState } from '../lib/screen_state';
 import { AppLoading } from '../widgets/app_loading';
+import { usePullToRefresh } from '../widgets/load_view';
 import { RetryView } from '../widgets/retry_view';
 import { BackButton, TitleBar } from '../widgets/title_bar';
 import { _RemindersPageState, _fmtTime, reminderTitle } from './reminders_state';
@@ -54,6 +55,7 @@ function ReminderRow({ r, busy, onCancel }: { r: MessageReminder; busy: boolean;
 export function RemindersPage() {
   const theme = useAppTheme();
   const [s, state] = useScreenState(() => new _RemindersPageState(screenFeedback));
+  const pull = usePullToRefresh(() => state._load());
   let body;
   if (s.error !== null) body = <RetryView message={s.error} onRetry={() => void state._load()} filled />;
   else if (s.reminders === null) body = <AppLoading />;
@@ -77,7 +79,7 @@ export function RemindersPage() {
         // Pulling works however short the list is.
         alwaysBounceVertical
         contentContainerStyle={styles.listContent}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state._load()} />}
+        refreshControl={pull}
         testID="reminders-list"
       />
     );
