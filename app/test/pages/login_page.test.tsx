@@ -23,6 +23,10 @@ import {
 const b64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 const tokenFor = (payload: unknown) => `${b64url({ alg: 'HS256' })}.${b64url(payload)}.sig`;
 
+// Sign-ins against a real server over loopback: room beyond 5 s on a loaded machine, where one slow
+// test would otherwise leave its renderer behind for the next.
+jest.setTimeout(20_000);
+
 let dev: DevServer;
 let canned: Awaited<ReturnType<typeof cannedServer>> | null = null;
 
