@@ -12,7 +12,7 @@ import { ApiClient } from '../../src/core/api_client';
 import { AppUpdateDownload, AppUpdateInfo, UPDATE_CHANNEL } from '../../src/core/app_update';
 import { kivoraTheme } from '../../src/core/kivora_theme';
 import { FeedbackHost, resetFeedbackForTests } from '../../src/lib/feedback_host';
-import { _AppUpdateDialog, _mb } from '../../src/pages/app_update_dialog';
+import { _AppUpdateDialog, _mb, showAppUpdateDialog } from '../../src/pages/app_update_dialog';
 import { setClipboard } from '../../src/platform/clipboard';
 import { setAppFiles } from '../../src/platform/files';
 import { NodeAppFiles } from '../../src/platform/files_node';
@@ -33,6 +33,19 @@ const { MemoryClipboard } = jest.requireActual<typeof import('../../src/platform
 
 // @fastify/static pulls in an ESM-only package that Jest's transform skips; this server serves no files.
 jest.mock('@fastify/static', () => ({ __esModule: true, default: async () => {} }));
+
+// Node has no Escape key: this stands in for the browser's, reaching whatever the feedback host registered.
+jest.mock('../../src/platform/escape_key', () => {
+  const handlers = new Set<() => void>();
+  return {
+    onEscapeKey: (handler: () => void) => {
+      handlers.add(handler);
+      return () => void handlers.delete(handler);
+    },
+    pressEscape: () => handlers.forEach((h) => h()),
+  };
+});
+const { pressEscape } = jest.requireMock<{ pressEscape: () => void }>('../../src/platform/escape_key');
 
 // Real downloads over loopback TLS into real files: room beyond 5 s on a loaded machine.
 jest.setTimeout(20_000);
@@ -226,6 +239,31 @@ it('a forced offer has no "稍后更新" and cannot be dismissed', async () => {
   expect(
     screen.UNSAFE_getByProps({ testID: 'app-update-dialog', dismissable: false }).props.dismissableBackButton,
   ).toBe(false);
+});
+
+it.each([
+  ['a normal offer closes', false, false],
+  ['a forced offer stays', true, true],
+])('on Escape, %s', async (_name, force, stays) => {
+  const offer = await offered({ force });
+  render(
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <FeedbackHost />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  let closed = false;
+  act(() => {
+    void showAppUpdateDialog(offer).then(() => (closed = true));
+  });
+  await until(() => shown('发现新版本 1.3.0'), 'the dialog');
+  await act(async () => pressEscape());
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 20));
+  });
+  expect(shown('发现新版本 1.3.0')).toBe(stays);
+  expect(closed).toBe(!stays);
 });
 
 it('the browser refusing the address says so and offers the copy', async () => {
