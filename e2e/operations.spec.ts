@@ -68,6 +68,9 @@ test('a start-up popup on the sign-in page shows once', async ({ page }) => {
   await page.getByText('同意并继续').click();
   await expect(page.getByText('春节服务安排')).toBeVisible();
   await page.screenshot({ path: `${artifacts}/startup-popup.png` });
+  // Only "我知道了" closes it.
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('春节服务安排')).toBeVisible();
   await page.getByRole('button', { name: '我知道了' }).click();
   await expect(page.getByText('春节服务安排')).toBeHidden();
   await page.reload();
