@@ -3,8 +3,8 @@
 import type { GroupJoinRequestItem } from '@kivora/core';
 
 import { ApiClient, ApiException } from '../core/api_client';
+import { NETWORK_ERROR_TEXT, failureText } from '../core/screen_feedback';
 import { ScreenState } from '../lib/screen_state';
-import { NETWORK_TEXT } from './group_manage_state';
 
 export interface JoinRequestsUi {
   toast(text: string, error?: boolean): void;
@@ -35,7 +35,7 @@ export class _GroupJoinRequestsPageState extends ScreenState<JoinRequestsSnapsho
       const requests = await ApiClient.instance.groupJoinRequests(this.groupId);
       if (this.mounted) this.update({ requests, error: null });
     } catch (error) {
-      if (this.mounted) this.update({ error: error instanceof ApiException ? error.message : NETWORK_TEXT });
+      if (this.mounted) this.update({ error: failureText(error) });
     }
   }
 
@@ -57,7 +57,7 @@ export class _GroupJoinRequestsPageState extends ScreenState<JoinRequestsSnapsho
     } catch (error) {
       if (this.mounted) {
         if (error instanceof ApiException) this.ui.toast(error.message);
-        else this.ui.toast(NETWORK_TEXT, true);
+        else this.ui.toast(NETWORK_ERROR_TEXT, true);
       }
     } finally {
       if (this.mounted) this._setBusy(request.id, false);

@@ -12,6 +12,7 @@ import {
 } from '@kivora/core';
 
 import { ApiClient, ApiException } from '../core/api_client';
+import { failureText } from '../core/screen_feedback';
 import type { GroupSettingsChanges } from '../core/api_client';
 import { Session } from '../core/session';
 import { normalizeChatText } from '../core/text_normalization';
@@ -32,8 +33,6 @@ import {
 } from './group_rules';
 
 const log = createLogger('group-manage');
-
-export const NETWORK_TEXT = '网络异常，请稍后重试';
 
 /** What the screen asks of its surroundings. */
 export interface GroupManageUi {
@@ -68,10 +67,6 @@ export interface GroupManageSnapshot {
   readonly search: string;
   readonly pendingCount: number;
   readonly error: string | null;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof ApiException ? error.message : NETWORK_TEXT;
 }
 
 export class _GroupManagePageState extends ScreenState<GroupManageSnapshot> {

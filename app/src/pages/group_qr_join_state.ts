@@ -3,10 +3,10 @@
 import { ConversationKind, type ConversationItem, GroupQrPreview, JoinVerify } from '@kivora/core';
 
 import { ApiClient, ApiException } from '../core/api_client';
+import { NETWORK_ERROR_TEXT, failureText } from '../core/screen_feedback';
 import { findConversation } from '../core/conversation_finder';
 import { createLogger } from '../lib/log';
 import { ScreenState } from '../lib/screen_state';
-import { NETWORK_TEXT } from './group_manage_state';
 import { joinVerifyText } from './group_rules';
 
 const log = createLogger('group-qr-join');
@@ -82,7 +82,7 @@ export class _GroupQrJoinPageState extends ScreenState<GroupQrJoinSnapshot> {
       const preview = await ApiClient.instance.previewGroupByQr(this.ticket);
       if (this.mounted) this.update({ preview });
     } catch (error) {
-      if (this.mounted) this.update({ error: error instanceof ApiException ? error.message : NETWORK_TEXT });
+      if (this.mounted) this.update({ error: failureText(error) });
     }
   }
 
@@ -125,7 +125,7 @@ export class _GroupQrJoinPageState extends ScreenState<GroupQrJoinSnapshot> {
         this.ui.toast(error.message);
         if (error.message.includes('失效') || error.message.includes('过期')) void this._load();
       } else {
-        this.ui.toast(NETWORK_TEXT, true);
+        this.ui.toast(NETWORK_ERROR_TEXT, true);
       }
     } finally {
       if (this.mounted) this.update({ joining: false });

@@ -3,12 +3,12 @@
 import { ConversationKind, type ConversationItem, type GroupItem } from '@kivora/core';
 
 import { ApiClient, ApiException } from '../core/api_client';
+import { NETWORK_ERROR_TEXT, failureText } from '../core/screen_feedback';
 import { findConversation, unhideConversation } from '../core/conversation_finder';
 import { compareDirectoryNames, directoryInitial } from '../core/directory_sort';
 import { Session } from '../core/session';
 import { Generation } from '../lib/async';
 import { ScreenState } from '../lib/screen_state';
-import { NETWORK_TEXT } from './group_manage_state';
 
 export interface GroupSection {
   readonly letter: string;
@@ -65,7 +65,7 @@ export class _MyGroupsPageState extends ScreenState<MyGroupsSnapshot> {
     } catch (error) {
       // Once a list is shown, a failed refresh leaves it.
       if (!this.mounted || !this._loads.isCurrent(gen) || this.getSnapshot().groups !== null) return;
-      this.update({ error: error instanceof ApiException ? error.message : NETWORK_TEXT });
+      this.update({ error: failureText(error) });
     }
   }
 
@@ -81,7 +81,7 @@ export class _MyGroupsPageState extends ScreenState<MyGroupsSnapshot> {
     } catch (error) {
       if (!this.mounted) return;
       if (error instanceof ApiException) this.ui.toast(error.message);
-      else this.ui.toast(NETWORK_TEXT, true);
+      else this.ui.toast(NETWORK_ERROR_TEXT, true);
       return;
     }
     if (!this.mounted) return;

@@ -2,14 +2,14 @@
 // as it is picked, and creating the group with them. A creation waits for an avatar still uploading.
 import { FriendItem, type FriendItemFields, type TagItem } from '@kivora/core';
 
-import { ApiClient, ApiException } from '../core/api_client';
+import { ApiClient } from '../core/api_client';
+import { failureText } from '../core/screen_feedback';
 import { Session } from '../core/session';
 import { createLogger } from '../lib/log';
 import { ScreenState } from '../lib/screen_state';
 import { getAppFiles } from '../platform/files';
 import type { PickedFile } from '../platform/pickers';
 import { FriendSelection } from './friend_selection';
-import { NETWORK_TEXT } from './group_manage_state';
 
 const log = createLogger('new-group');
 
@@ -153,7 +153,7 @@ export class _NewGroupPageState extends ScreenState<NewGroupSnapshot> {
     } catch (error) {
       if (!this.mounted) return;
       this.update({ creating: false });
-      this.ui.toast(error instanceof ApiException ? error.message : NETWORK_TEXT);
+      this.ui.toast(failureText(error));
       return;
     }
     if (avatarMediaId !== '' && groupId > 0) {

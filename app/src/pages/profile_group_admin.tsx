@@ -6,6 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { ApiClient, ApiException } from '../core/api_client';
+import { NETWORK_ERROR_TEXT } from '../core/screen_feedback';
 import { useAppTheme } from '../core/kivora_theme';
 import { UiFeedback } from '../core/ui_feedback';
 
@@ -46,7 +47,7 @@ export async function _adminAction(
   } catch (error) {
     if (!card.mounted) return;
     if (error instanceof ApiException) ui.toast(error.message);
-    else ui.toast('网络异常，请稍后重试', true);
+    else ui.toast(NETWORK_ERROR_TEXT, true);
   } finally {
     if (card.mounted) card.setBusy(false);
   }

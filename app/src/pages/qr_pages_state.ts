@@ -3,11 +3,11 @@
 import { buildUserQrContent, type GroupQrTicketInfo, isGroupManagerRole, type MyProfile } from '@kivora/core';
 
 import { ApiClient, ApiException } from '../core/api_client';
+import { failureText } from '../core/screen_feedback';
 import { Session } from '../core/session';
 import { createLogger } from '../lib/log';
 import { ScreenState } from '../lib/screen_state';
 import { localMinuteText } from '../lib/time_text';
-import { NETWORK_TEXT } from './group_manage_state';
 import { QrCardKey, QrSaveText, saveQrCardToGallery } from './qr_card_save';
 
 const log = createLogger('qr-pages');
@@ -112,8 +112,6 @@ export function expiryLine(ticket: GroupQrTicketInfo): string {
   return `有效期至 ${_fmtExpire(ticket)}，到期后请重新打开本页`;
 }
 
-const failure = (error: unknown) => (error instanceof ApiException ? error.message : NETWORK_TEXT);
-
 export class _GroupQrPageState extends QrCardPageState<GroupQrSnapshot> {
   protected readonly prefix = 'lanqige_group_qr';
 
@@ -139,7 +137,7 @@ export class _GroupQrPageState extends QrCardPageState<GroupQrSnapshot> {
       const ticket = await ApiClient.instance.groupQr(this.groupId);
       if (this.mounted) this.update({ ticket, error: null });
     } catch (error) {
-      if (this.mounted) this.update({ error: failure(error) });
+      if (this.mounted) this.update({ error: failureText(error) });
     }
   }
 
@@ -156,7 +154,7 @@ export class _GroupQrPageState extends QrCardPageState<GroupQrSnapshot> {
       }
     } catch (error) {
       // The old code stays on screen.
-      if (this.mounted) this.ui.toast(failure(error), !(error instanceof ApiException));
+      if (this.mounted) this.ui.toast(failureText(error), !(error instanceof ApiException));
     } finally {
       if (this.mounted) this.update({ refreshing: false });
     }

@@ -4,6 +4,7 @@
 import { DateTime, DeviceItem, type JsonMap, KivoraQrType, parseKivoraQr } from '@kivora/core';
 
 import { ApiClient, ApiException } from '../core/api_client';
+import { NETWORK_ERROR_TEXT } from '../core/screen_feedback';
 import { Session } from '../core/session';
 import { createLogger } from '../lib/log';
 import { ScreenState } from '../lib/screen_state';
@@ -16,7 +17,6 @@ const log = createLogger('scan');
 /** The pause after an unreadable code or an unknown account, before the camera may report again. */
 export const SCAN_PAUSE_MS = 2000;
 const SERVER_TEXT = '网络异常，请检查服务端连接';
-const NETWORK_TEXT = '网络异常，请稍后重试';
 
 export interface ScanUi {
   toast(text: string, error?: boolean): void;
@@ -266,7 +266,7 @@ export class _ScanPageState extends ScreenState<ScanSnapshot> {
     } catch (error) {
       if (!this.mounted) return;
       if (error instanceof ApiException) this.ui.toast(error.message);
-      else this.ui.toast(NETWORK_TEXT, true);
+      else this.ui.toast(NETWORK_ERROR_TEXT, true);
       this._resume();
       return;
     }
