@@ -142,7 +142,7 @@ test('the discovery and mine tabs', async ({ page }) => {
   await expect(page.getByText('山高水长')).toBeVisible();
   await page.screenshot({ path: `${artifacts}/mine-tab.png` });
   await page.getByRole('button', { name: '设置' }).click();
-  await expect(page.getByText('该功能即将上线')).toBeVisible();
+  await expect(page.getByText('新消息提示音')).toBeVisible();
 
   await control('discovery_items', { items: [] });
 });
