@@ -39,6 +39,7 @@ jest.mock('expo-video-thumbnails', () => ({
 // The gallery, the camera scanner and view capture have only a native side: the app's platform
 // doubles stand in for them; these keep their imports from touching native modules.
 jest.mock('expo-media-library', () => ({
+  Album: { get: () => Promise.reject(new Error('no gallery under the test renderer')) },
   Asset: { create: () => Promise.reject(new Error('no gallery under the test renderer')) },
   getPermissionsAsync: async () => ({ granted: false }),
   requestPermissionsAsync: async () => ({ granted: false }),

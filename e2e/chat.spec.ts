@@ -211,7 +211,7 @@ for (const dark of [false, true]) {
     await a.page.screenshot({ path: `${artifacts}/chat-group-${look}.png` });
 
     await longPress(a.page, text);
-    await a.page.getByRole('button', { name: '已读' }).click();
+    await a.page.getByRole('menuitem', { name: '已读' }).click();
     const sheet = a.page.getByTestId('read-receipts-sheet');
     await expect(sheet.getByText('周航')).toBeVisible();
     await sheet.getByRole('tab', { name: '未读' }).click();
@@ -223,7 +223,7 @@ for (const dark of [false, true]) {
 
     // The plain member has no receipts to open.
     await longPress(b.page, text);
-    await expect(b.page.getByRole('button', { name: '已读' })).toHaveCount(0);
+    await expect(b.page.getByRole('menuitem', { name: '已读' })).toHaveCount(0);
 
     await a.page.getByRole('button', { name: '表情' }).click();
     await expect(a.page.getByRole('button', { name: '👍' })).toBeVisible();

@@ -15,7 +15,7 @@ import { AddFriendPage, JoinGroupPage } from './pages/add_menu';
 import { AboutPage } from './pages/about_page';
 import { AgreementReadPage } from './pages/agreement_read_page';
 import { BindPhonePage } from './pages/bind_phone_page';
-import { chatRoute } from './pages/chat_routes';
+import { chatRoute, chatSearchRoute } from './pages/chat_routes';
 import { DeviceVerifyPage } from './pages/device_verify_page';
 import { ForgotPasswordPage } from './pages/forgot_password_page';
 import { DeviceCenterPage } from './pages/device_center_page';
@@ -201,6 +201,7 @@ export const appRoutes: AppRoute[] = [
   })),
   // The screen needs the whole conversation, which its address does not carry.
   { ...chatRoute, link: { path: '/chat/:convId', access: 'private', restorable: false } },
+  { ...chatSearchRoute, link: { path: '/chat_search/:convId', access: 'private', restorable: false } },
   ...(Object.entries(pageScreens) as [PageRouteName, ComponentType][]).map(([name, component]) => ({
     name,
     component,

@@ -7,6 +7,7 @@ import { type DemoAccount, generatedDemoAccounts } from './accounts';
 import { privateFolder } from './db';
 import { ensureDemoJoinGroups } from './routes/directory';
 import { ensureDemoGroup } from './routes/groups';
+import { ensureMessageShowcase } from './showcase';
 import { startDevServer } from './server';
 import { startFailureText } from './start_failure';
 import { startTurnRelay, TURN_INSTALL_HINT, turnInstalled, type TurnRelay } from './turn';
@@ -77,8 +78,11 @@ async function main() {
     turn,
     https: true,
   });
-  ensureDemoGroup(server.db);
+  const groupId = ensureDemoGroup(server.db);
   ensureDemoJoinGroups(server.db);
+  await ensureMessageShowcase(server, groupId).catch((err: unknown) =>
+    console.warn(`The demo messages could not be made: ${err instanceof Error ? err.message : String(err)}`),
+  );
   console.log(`砚澜舍 dev server: ${server.url}`);
   if (server.https) console.log(`Update packages and the shop page: ${server.https.url} (its own CA, made at start)`);
   console.log(

@@ -15,6 +15,8 @@ export interface BuildSettings {
   apiLines: BuildApiLine[];
   /** Origin of the media host (uploads and media files). */
   mediaBaseUrl: string;
+  /** Origin of the external map service whose marker page a location opens. */
+  mapBaseUrl: string;
 }
 
 // Plain HTTP on loopback is the dev server's default address.
@@ -40,9 +42,12 @@ function builtSettings(): BuildSettings {
   const env = buildEnv();
   const apiUrl = pageOrigin() ?? envText(env.apiBaseUrl) ?? FALLBACK_ORIGIN;
   const mediaUrl = pageOrigin() ?? envText(env.mediaBaseUrl) ?? apiUrl;
+  // Without a configured map service the dev server's own marker page stands in.
+  const mapUrl = envText(env.mapBaseUrl) ?? pageOrigin() ?? apiUrl;
   return {
     apiLines: [{ url: trimSlash(apiUrl), weight: 100, label: '主线路' }],
     mediaBaseUrl: trimSlash(mediaUrl),
+    mapBaseUrl: trimSlash(mapUrl),
   };
 }
 
@@ -54,6 +59,7 @@ export function getBuildSettings(): BuildSettings {
   return {
     apiLines: (overrides.apiLines ?? base.apiLines).map((l) => ({ ...l, url: trimSlash(l.url) })),
     mediaBaseUrl: trimSlash(overrides.mediaBaseUrl ?? base.mediaBaseUrl),
+    mapBaseUrl: trimSlash(overrides.mapBaseUrl ?? base.mapBaseUrl),
   };
 }
 

@@ -56,7 +56,25 @@ export async function upsertMessages(
   });
 }
 
+/** The marks a message deleted here leaves, so no later copy of it is stored again. */
+export function forgottenMarks(m: ChatMessage): string[] {
+  const marks: string[] = [];
+  if (m.seq > 0) marks.push(`s${m.seq}`);
+  if (m.clientMsgId !== '') marks.push(`${m.senderId}:${m.clientMsgId}`);
+  return marks;
+}
+
+const FORGOTTEN = 'forgotten:';
+
+async function isForgotten(tx: SqlStatements, m: ChatMessage): Promise<boolean> {
+  for (const mark of forgottenMarks(m)) {
+    if (await tx.get('SELECT 1 AS x FROM meta WHERE key = ?', [`${FORGOTTEN}${m.convId}:${mark}`])) return true;
+  }
+  return false;
+}
+
 async function upsertIn(tx: SqlStatements, m: ChatMessage, status: number): Promise<void> {
+  if (await isForgotten(tx, m)) return;
   const key = rowKey(m);
   const stored = await tx.get<{ seq: number; status: number; revoked: number }>(
     'SELECT seq, status, revoked FROM messages WHERE sender_id = ? AND client_msg_id = ?',
@@ -124,6 +142,30 @@ export async function ownMessage(
 
 export async function deleteMessage(db: SqliteConnection, clientMsgId: string, senderId: number): Promise<void> {
   await db.run('DELETE FROM messages WHERE client_msg_id = ? AND sender_id = ?', [clientMsgId, senderId]);
+}
+
+/**
+ * Deletes exactly this message by its own key (its seq when it has no client message id) and
+ * remembers it, so a server page that brings it again does not store it again.
+ */
+export async function forgetMessage(db: SqliteConnection, m: ChatMessage): Promise<void> {
+  await db.exclusive(async (tx) => {
+    await tx.run('DELETE FROM messages WHERE sender_id = ? AND client_msg_id = ?', [m.senderId, rowKey(m)]);
+    if (m.seq > 0) await tx.run('DELETE FROM messages WHERE conv_id = ? AND seq = ?', [m.convId, m.seq]);
+    for (const mark of forgottenMarks(m)) {
+      await tx.run("INSERT OR REPLACE INTO meta (key, value) VALUES (?, '1')", [`${FORGOTTEN}${m.convId}:${mark}`]);
+    }
+  });
+}
+
+/** The marks of the messages deleted here in one conversation. */
+export async function forgottenIn(db: SqliteConnection, convId: number): Promise<Set<string>> {
+  const prefix = `${FORGOTTEN}${convId}:`;
+  const rows = await db.all<{ key: string }>('SELECT key FROM meta WHERE key >= ? AND key < ?', [
+    prefix,
+    `${prefix}\uffff`,
+  ]);
+  return new Set(rows.map((r) => text(r.key).slice(prefix.length)));
 }
 
 // "seq > 0": a missing seq (0) must not hit every pending row of the conversation.

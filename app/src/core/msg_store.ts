@@ -15,6 +15,7 @@ import { storageMsgId } from './msg_db_rows';
 
 export { MSG_DB_VERSION } from './msg_db_schema';
 export {
+  forgottenMarks,
   SEND_STATUS_DONE,
   SEND_STATUS_FAILED,
   SEND_STATUS_SENDING,
@@ -146,6 +147,16 @@ export class MsgStore {
 
   async deleteMessage(clientMsgId: string, senderId: number): Promise<void> {
     await queries.deleteMessage(await this.db, clientMsgId, senderId);
+  }
+
+  /** Deletes the message here for good: a later copy from the server is not stored again. */
+  async forgetMessage(message: ChatMessage): Promise<void> {
+    await queries.forgetMessage(await this.db, message);
+  }
+
+  /** The marks (`forgottenMarks`) of the messages deleted here in the conversation. */
+  async forgottenIn(convId: number): Promise<Set<string>> {
+    return queries.forgottenIn(await this.db, convId);
   }
 
   async deleteBySeq(convId: number, seq: number): Promise<void> {

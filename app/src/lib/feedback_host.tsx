@@ -28,6 +28,8 @@ export interface MessageBarOptions {
 export interface MessageBarHandle {
   /** Removes the bar, shown or still waiting. */
   close(): void;
+  /** Changes the text of the bar while it is shown or waiting (a progress count). */
+  setText(text: string): void;
   /** Settles once the bar is gone (its time passed, closed, or never shown). */
   readonly closed: Promise<void>;
 }
@@ -39,6 +41,12 @@ interface BarEntry extends MessageBarOptions {
 
 export interface DialogControls<T> {
   /** Closes the dialog with a result; no argument closes it with none. */
+  close(result?: T): void;
+}
+
+/** An open dialog that its opener may close too (a menu the next long press replaces). */
+export interface OverlayHandle<T> {
+  readonly closed: Promise<T | undefined>;
   close(result?: T): void;
 }
 
@@ -98,14 +106,21 @@ class FeedbackCenter extends ChangeNotifier {
   }
 
   showBar(options: MessageBarOptions): MessageBarHandle {
-    if (!this.hasHost) return { close: () => {}, closed: Promise.resolve() };
+    if (!this.hasHost) return { close: () => {}, setText: () => {}, closed: Promise.resolve() };
     let done!: () => void;
     const closed = new Promise<void>((resolve) => (done = resolve));
     const entry: BarEntry = { ...options, id: this._nextId++, done };
     this._bars = [...this._bars, entry];
     if (this._bars.length === 1) this._startHeadTimer();
     this.notifyListeners();
-    return { close: () => this.closeBar(entry.id), closed };
+    return { close: () => this.closeBar(entry.id), setText: (text) => this.setBarText(entry.id, text), closed };
+  }
+
+  setBarText(id: number, text: string): void {
+    const index = this._bars.findIndex((b) => b.id === id);
+    if (index < 0 || this._bars[index]!.text === text) return;
+    this._bars = this._bars.map((b) => (b.id === id ? { ...b, text } : b));
+    this.notifyListeners();
   }
 
   closeBar(id: number): void {
@@ -125,12 +140,13 @@ class FeedbackCenter extends ChangeNotifier {
     kind: OverlayEntry['kind'],
     render: (c: DialogControls<T>) => ReactNode,
     dismissable: boolean,
-  ): Promise<T | undefined> {
-    if (!this.hasHost) return Promise.resolve(undefined);
-    return new Promise<T | undefined>((resolve) => {
+  ): OverlayHandle<T> {
+    if (!this.hasHost) return { closed: Promise.resolve(undefined), close: () => {} };
+    let finish!: (result: unknown) => void;
+    const closed = new Promise<T | undefined>((resolve) => {
       const id = this._nextId++;
       let settled = false;
-      const finish = (result: unknown) => {
+      finish = (result: unknown) => {
         if (settled) return;
         settled = true;
         this._overlays = this._overlays.filter((o) => o.id !== id);
@@ -147,6 +163,7 @@ class FeedbackCenter extends ChangeNotifier {
       this._overlays = [...this._overlays, entry];
       this.notifyListeners();
     });
+    return { closed, close: (result?: T) => finish(result) };
   }
 
   dismissAll(): void {
@@ -206,6 +223,14 @@ export function showDialog<T>(
   render: (controls: DialogControls<T>) => ReactNode,
   options: { dismissable?: boolean } = {},
 ): Promise<T | undefined> {
+  return center.open('dialog', render, options.dismissable ?? true).closed;
+}
+
+/** As `showDialog`, with a handle that closes it from outside. */
+export function openDialog<T>(
+  render: (controls: DialogControls<T>) => ReactNode,
+  options: { dismissable?: boolean } = {},
+): OverlayHandle<T> {
   return center.open('dialog', render, options.dismissable ?? true);
 }
 
@@ -214,7 +239,7 @@ export function showSheet<T>(
   render: (controls: DialogControls<T>) => ReactNode,
   options: { dismissable?: boolean } = {},
 ): Promise<T | undefined> {
-  return center.open('sheet', render, options.dismissable ?? true);
+  return center.open('sheet', render, options.dismissable ?? true).closed;
 }
 
 /** Whether a dialog or sheet is open (over whatever screen is on top). */

@@ -23,6 +23,10 @@ export const RouteName = {
   momentDetail: 'moment_detail',
   momentPublish: 'moment_publish',
   favoriteDetail: 'favorite_detail',
+  chatSearch: 'chat_search',
+  forwardPicker: 'forward_picker',
+  chatLogDetail: 'chat_log_detail',
+  chatMediaViewer: 'chat_media_viewer',
   // The pages the home tabs open.
   addFriend: '/add_friend',
   joinGroup: '/join_group',
@@ -215,6 +219,30 @@ export interface MultiImagePreviewParams {
   files: { path: string; name: string }[];
 }
 
+/** The search within one conversation. */
+export interface ChatSearchParams {
+  convId: number;
+  convName: string;
+}
+
+/** The forward picker; it closes with the chosen conversations. */
+export interface ForwardPickerParams {
+  count: number;
+  merged: boolean;
+}
+
+/** A merged chat record, as its JSON, and how deep it is nested (0 from a chat). */
+export interface ChatLogDetailParams {
+  record: JsonMap;
+  level: number;
+}
+
+/** The pictures and videos to page through, as their JSON, and where to start. */
+export interface ChatMediaViewerParams {
+  messages: JsonMap[];
+  index: number;
+}
+
 export type RouteParamList = {
   [RouteName.root]: undefined;
   [RouteName.login]: LoginRouteParams | undefined;
@@ -235,6 +263,10 @@ export type RouteParamList = {
   [RouteName.momentDetail]: MomentDetailParams;
   [RouteName.momentPublish]: undefined;
   [RouteName.favoriteDetail]: FavoriteDetailParams;
+  [RouteName.chatSearch]: ChatSearchParams;
+  [RouteName.forwardPicker]: ForwardPickerParams;
+  [RouteName.chatLogDetail]: ChatLogDetailParams;
+  [RouteName.chatMediaViewer]: ChatMediaViewerParams;
   [RouteName.addFriend]: undefined;
   [RouteName.joinGroup]: undefined;
   [RouteName.globalSearch]: undefined;

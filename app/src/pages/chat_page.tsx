@@ -1,21 +1,22 @@
 // The chat screen of one conversation: the title bar, the bars above the list, the anchored message
 // list with its new-message pill, and the composer. Everything it shows comes from `_ChatPageState`.
 import { MaterialCommunityIcons } from '../lib/icons';
-import type { ChatMessage, ConversationItem } from '@kivora/core';
+import type { ChatMessage, ConversationItem, DeviceVerifyAssistCard } from '@kivora/core';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { ChatEmptyState, GroupAnnouncementBar, PinnedMessageBar } from 'kivora_design_system';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors, argb, brandColor, white } from '../core/app_colors';
+import type { MediaContent } from '../core/media_content';
 import { conversationTitle } from '../core/conversation_state';
 import { useAppTheme } from '../core/kivora_theme';
 import { messageIdentity } from '../core/message_window';
 import { Session, useSession } from '../core/session';
 import { hasOpenOverlay, showMessageBar } from '../lib/feedback_host';
-import { popRoute, pushRouteForResult } from '../lib/navigation';
+import { popRoute, pushRoute, pushRouteForResult } from '../lib/navigation';
 import { RouteName } from '../lib/route_names';
 import { useScreenState } from '../lib/screen_state';
 import { BackButton, TitleBar } from '../widgets/title_bar';
@@ -25,9 +26,14 @@ import { ChatComposer } from './chat/chat_composer_view';
 import { chatDialogs } from './chat/chat_dialogs';
 import { failedBannerText, LAYOUT_TEXTS, networkAvailable, riskBanner, typingLine } from './chat/chat_layout';
 import { defaultAfterFrame, type ChatPageEnv, type ChatSnapshot } from './chat/chat_page_base';
-import { _ChatPageState, SOON_TEXT } from './chat/chat_page_state';
+import { _ChatPageState } from './chat/chat_page_state';
+import { _MsgListSkeleton } from './chat/chat_bubbles';
+import { openChatLogPage } from './chat_log_detail_page';
 import { _MessageRow, _OfflineBar } from './chat/chat_row';
+import { ForwardBar } from './chat/chat_select_bar';
 import { friendRemarks, lastConfirmedIndexBySender, runPositionAt, showTimeAt } from './chat/chat_rows';
+
+const DAY_MS = 86_400_000;
 
 export interface ChatPageProps {
   item: ConversationItem;
@@ -50,7 +56,21 @@ function useChatPageState(item: ConversationItem): [ChatSnapshot, _ChatPageState
         else popRoute();
       },
       afterFrame: defaultAfterFrame,
-      openSearch: async () => void showMessageBar({ text: SOON_TEXT, durationMs: 1000 }),
+      openSearch: async (convId, convName) => {
+        await pushRouteForResult(RouteName.chatSearch, { convId, convName });
+      },
+      showProgressBar: (text, actionLabel, onAction) =>
+        showMessageBar({ text, durationMs: DAY_MS, action: { label: actionLabel, onPress: onAction } }),
+      openForwardPicker: (count, merged) =>
+        pushRouteForResult<ConversationItem[]>(RouteName.forwardPicker, { count, merged }),
+      openChatLog: (record) => openChatLogPage(record, 0),
+      openMediaViewer: (messages, index) =>
+        pushRoute(RouteName.chatMediaViewer, { messages: messages.map((m) => m.toJson()), index }),
+      openVideo: (mediaId) => pushRoute(RouteName.videoPlayer, { mediaId }),
+      openFile: async (content) => {
+        await pushRouteForResult(RouteName.mediaFile, { content: { ...content } });
+      },
+      openUserProfile: (params) => pushRoute(RouteName.userProfile, params),
       openGroupInfo: async (groupId) => {
         await pushRouteForResult(RouteName.groupManage, { groupId });
       },
@@ -62,6 +82,23 @@ function useChatPageState(item: ConversationItem): [ChatSnapshot, _ChatPageState
     if (focused) state._reportRead();
   }, [focused, state]);
   return [snap, state];
+}
+
+function SelectTitleBar({ state, snap }: { state: _ChatPageState; snap: ChatSnapshot }) {
+  const theme = useAppTheme();
+  return (
+    <TitleBar
+      title={`已选 ${snap.selectedKeys.length} 条`}
+      leading={
+        <IconButton
+          icon="close"
+          iconColor={theme.components.appBar.foregroundColor}
+          accessibilityLabel="取消多选"
+          onPress={() => state._exitSelect()}
+        />
+      }
+    />
+  );
 }
 
 function ChatTitleBar({ state, snap }: { state: _ChatPageState; snap: ChatSnapshot }) {
@@ -170,46 +207,6 @@ function Banners({ state, snap }: { state: _ChatPageState; snap: ChatSnapshot })
   );
 }
 
-/** The pulsing placeholder while the first window loads (`_MsgListSkeleton`). */
-function MsgListSkeleton() {
-  const theme = useAppTheme();
-  const [pulse] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(pulse, { toValue: 1, duration: 900, useNativeDriver: false }),
-        Animated.timing(pulse, { toValue: 0, duration: 900, useNativeDriver: false }),
-      ]),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [pulse]);
-  const rows: [boolean, number][] = [
-    [false, 0.46],
-    [false, 0.62],
-    [true, 0.38],
-    [false, 0.54],
-    [true, 0.66],
-    [true, 0.3],
-  ];
-  const color = theme.colors.surfaceVariant ?? theme.colors.surface;
-  return (
-    <Animated.View
-      style={[styles.skeleton, { opacity: pulse.interpolate({ inputRange: [0, 1], outputRange: [0.55, 1] }) }]}
-      accessibilityLabel="正在加载消息"
-    >
-      {rows.map(([mine, fraction], i) => (
-        <View key={i} style={[styles.skeletonRow, mine ? styles.rowEnd : null]}>
-          {!mine ? <View style={[styles.skeletonAvatar, { backgroundColor: color }]} /> : null}
-          <View style={[styles.skeletonBar, { width: `${fraction * 100}%`, backgroundColor: color }]} />
-        </View>
-      ))}
-    </Animated.View>
-  );
-}
-
-const _MsgListSkeleton = MsgListSkeleton;
-
 function MessageList({ state, snap }: { state: _ChatPageState; snap: ChatSnapshot }) {
   const session = useSession();
   const messages = snap.messages;
@@ -224,6 +221,22 @@ function MessageList({ state, snap }: { state: _ChatPageState; snap: ChatSnapsho
   const onResend = useCallback((m: ChatMessage) => void state._resend(m), [state]);
   const onAvatarTap = useCallback((uid: number) => state._onAvatarTap(uid), [state]);
   const onReadTap = useCallback(() => state._onReadTap(), [state]);
+  const callbacks = useMemo(
+    () => ({
+      onToggleSelect: (m: ChatMessage) => state._toggleSelect(m),
+      onReact: (m: ChatMessage, key: string) => void state._reactToMessage(m, key),
+      onVoicePlayed: (id: string) => state._onVoicePlayed(id),
+      previewImage: (mediaId: string) => state._previewImage(mediaId),
+      downloadFile: (content: MediaContent) => void state._downloadFile(content),
+      openChatLog: (m: ChatMessage) => state._openChatLog(m),
+      openVideo: (mediaId: string) => state._openVideo(mediaId),
+      openCard: (userId: number) => state._openCard(userId),
+      onConfirmAssist: (card: DeviceVerifyAssistCard, m: ChatMessage, rowShown: () => boolean) =>
+        void state._confirmAssist(card, m, rowShown),
+    }),
+    [state],
+  );
+  const reactionsOn = session.featureOn('msg.reaction');
   const itemBuilder = useCallback(
     (i: number, pivot: number) => {
       const m = messages[i];
@@ -254,6 +267,10 @@ function MessageList({ state, snap }: { state: _ChatPageState; snap: ChatSnapsho
           onResend={onResend}
           onReadTap={state._isSingle && i >= (lastConfirmed.get(m.senderId) ?? -1) ? onReadTap : undefined}
           onAvatarTap={onAvatarTap}
+          {...callbacks}
+          onReact={m.seq > 0 && m.id !== '' && reactionsOn ? callbacks.onReact : undefined}
+          voicePlayed={snap.playedVoices.has(m.clientMsgId)}
+          assistAllowed={state._isSys && m.senderId === 0}
         />
       );
     },
@@ -272,6 +289,8 @@ function MessageList({ state, snap }: { state: _ChatPageState; snap: ChatSnapsho
       onResend,
       onAvatarTap,
       onReadTap,
+      callbacks,
+      reactionsOn,
     ],
   );
   const onReveal = useCallback(
@@ -346,7 +365,7 @@ export function ChatPage({ item }: ChatPageProps) {
   const background = snap.chatBg !== null ? argb(snap.chatBg) : AppColors.chatBgOf(theme);
   return (
     <View style={[styles.page, { backgroundColor: background }]} testID="chat-page">
-      <ChatTitleBar state={state} snap={snap} />
+      {snap.selectMode ? <SelectTitleBar state={state} snap={snap} /> : <ChatTitleBar state={state} snap={snap} />}
       {!snap.connected ? <_OfflineBar networkAvailable={networkAvailable(snap.connectivity)} /> : null}
       <Banners state={state} snap={snap} />
       <ListArea state={state} snap={snap} />
@@ -355,6 +374,14 @@ export function ChatPage({ item }: ChatPageProps) {
           style={[styles.sysBar, { backgroundColor: theme.colors.surfaceVariant, paddingBottom: insets.bottom + 12 }]}
         >
           <Text style={{ color: AppColors.textSubOf(theme) }}>{LAYOUT_TEXTS.sysNoReply}</Text>
+        </View>
+      ) : snap.selectMode ? (
+        <View style={{ paddingBottom: insets.bottom }}>
+          <ForwardBar
+            enabled={snap.selectedKeys.length > 0}
+            onOneByOne={() => void state._forwardSelectedIndividually()}
+            onMerged={() => void state._forwardSelectedMerged()}
+          />
         </View>
       ) : (
         <View style={{ paddingBottom: insets.bottom }}>
@@ -416,9 +443,4 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
   },
   sysBar: { alignItems: 'center', paddingTop: 12 },
-  skeleton: { padding: 12 },
-  skeletonRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginVertical: 7 },
-  rowEnd: { justifyContent: 'flex-end' },
-  skeletonAvatar: { width: 36, height: 36, borderRadius: 18 },
-  skeletonBar: { height: 34, borderRadius: 12 },
 });

@@ -6,9 +6,10 @@ import { type ComponentType, useEffect, useMemo } from 'react';
 import { Easing } from 'react-native';
 
 import { conversationOfRoute } from '../lib/open_conversation';
-import { type ChatRouteParams, RouteName } from '../lib/route_names';
+import { type ChatRouteParams, type ChatSearchParams, RouteName } from '../lib/route_names';
 import { popRoute } from '../lib/navigation';
 import { ChatPage } from './chat_page';
+import { ChatSearchPage } from './chat_search_page';
 
 function ChatRoute() {
   const params = useRoute().params;
@@ -45,3 +46,10 @@ export function chatRouteOptions({ route }: { route: { params?: object } }): Sta
 }
 
 export const chatRoute = { name: RouteName.chat, component: ChatRoute as ComponentType, options: chatRouteOptions };
+
+function ChatSearchRoute() {
+  const { convId, convName } = useRoute().params as ChatSearchParams;
+  return <ChatSearchPage convId={convId} convName={convName} />;
+}
+
+export const chatSearchRoute = { name: RouteName.chatSearch, component: ChatSearchRoute as ComponentType };

@@ -6,6 +6,7 @@ import { ApiException, UploadCancellationToken, UploadCancelledException } from 
 import { downloadMediaFile } from '../core/media_download';
 import type { MediaContentFields } from '../core/media_content';
 import { Session } from '../core/session';
+import { safeFileName, safeMediaId } from '../lib/file_names';
 import { ScreenState } from '../lib/screen_state';
 import { getAppFiles } from '../platform/files';
 import { getFileOpener } from '../platform/file_opener';
@@ -18,15 +19,6 @@ export interface MediaFileView {
   readonly received: number;
   readonly total: number;
   readonly errorText: string;
-}
-
-export function safeMediaId(id: string): string {
-  return id.replace(/[^a-zA-Z0-9_-]/g, '_');
-}
-
-export function safeFileName(name: string): string {
-  const safe = name.replace(/[\\/\u0000-\u001f]/g, '_');
-  return safe === '' || safe === '.' || safe === '..' ? '附件' : safe;
 }
 
 export class _MediaFilePageState extends ScreenState<MediaFileView> {

@@ -2,14 +2,22 @@
 import { useRoute } from '@react-navigation/native';
 import type { StackNavigationOptions } from '@react-navigation/stack';
 
+import { ChatLogContent, ChatMessage } from '@kivora/core';
 import type { ComponentType } from 'react';
+
 import { MediaContent } from '../core/media_content';
 import {
   RouteName,
+  type ChatLogDetailParams,
+  type ChatMediaViewerParams,
+  type ForwardPickerParams,
   type MediaFileParams,
   type MediaSummaryParams,
   type MultiImagePreviewParams,
 } from '../lib/route_names';
+import { ChatLogDetailPage } from './chat_log_detail_page';
+import { ChatMediaViewerPage } from './chat_media_viewer_page';
+import { ForwardPickerPage } from './forward_picker_page';
 import { MediaFilePage } from './media_file_page';
 import { MediaSummaryRoute } from './media_summary_page';
 import { MultiImagePreviewPage } from './multi_image_preview_page';
@@ -29,6 +37,21 @@ function PreviewRoute() {
   return <MultiImagePreviewPage files={files} />;
 }
 
+function ForwardPickerRoute() {
+  const { count, merged } = useRoute().params as ForwardPickerParams;
+  return <ForwardPickerPage count={count} merged={merged} />;
+}
+
+function ChatLogRoute() {
+  const { record, level } = useRoute().params as ChatLogDetailParams;
+  return <ChatLogDetailPage record={ChatLogContent.fromJson(record)} level={level} />;
+}
+
+function ViewerRoute() {
+  const { messages, index } = useRoute().params as ChatMediaViewerParams;
+  return <ChatMediaViewerPage messages={messages.map((m) => ChatMessage.fromJson(m))} index={index} />;
+}
+
 const header = (title: string): StackNavigationOptions => ({
   headerShown: true,
   title,
@@ -45,4 +68,7 @@ export const mediaRoutes: { name: RouteName; component: ComponentType; options?:
     options: ({ route }) => header((route.params as MediaSummaryParams | undefined)?.title ?? '文件'),
   },
   { name: RouteName.multiImagePreview, component: PreviewRoute, options: header('发送图片') },
+  { name: RouteName.forwardPicker, component: ForwardPickerRoute },
+  { name: RouteName.chatLogDetail, component: ChatLogRoute },
+  { name: RouteName.chatMediaViewer, component: ViewerRoute },
 ];

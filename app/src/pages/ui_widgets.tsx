@@ -1,11 +1,12 @@
 // Small pieces many screens share: the round avatar, media-link normalising, size and duration
-// texts, and the two text dialogs (verification message, counted editor).
+// texts, the two text dialogs (verification message, counted editor) and a two-button question.
 import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, TextInput as NativeTextInput, View, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Text as PaperText, TextInput } from 'react-native-paper';
 
 import { ApiClient } from '../core/api_client';
+import { brandColor } from '../core/app_colors';
 import type { UiContext } from '../core/ui_feedback';
 import { useAppTheme } from '../core/kivora_theme';
 import { showDialog } from '../lib/feedback_host';
@@ -241,3 +242,50 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   counter: { marginTop: 6, textAlign: 'right' },
 });
+
+// ---- question dialog ----
+
+function QuestionDialog(props: {
+  title: string;
+  message: string;
+  no: string;
+  yes: string;
+  danger?: boolean;
+  close: (v?: boolean) => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <TitledDialog title={props.title} onDismiss={() => props.close(false)}>
+      <Dialog.Content>
+        <Text style={{ color: theme.palette.text, lineHeight: 21 }}>{props.message}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="text" onPress={() => props.close(false)}>
+          {props.no}
+        </Button>
+        <Button
+          mode="contained"
+          buttonColor={props.danger ? theme.colors.error : brandColor}
+          textColor={theme.components.filledButton.textColor}
+          onPress={() => props.close(true)}
+        >
+          {props.yes}
+        </Button>
+      </Dialog.Actions>
+    </TitledDialog>
+  );
+}
+
+/** A question with two buttons; true only for `yes` (in the error colour when `danger`). */
+export async function askQuestion(
+  title: string,
+  message: string,
+  no: string,
+  yes: string,
+  danger = false,
+): Promise<boolean> {
+  const answer = await showDialog<boolean>(({ close }) => (
+    <QuestionDialog title={title} message={message} no={no} yes={yes} danger={danger} close={close} />
+  ));
+  return answer === true;
+}

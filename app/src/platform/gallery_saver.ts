@@ -1,7 +1,10 @@
-// Saving a picture the app made (a QR card) in the phone's gallery, under a name of its own. A
-// refused gallery permission is its own failure, so the caller can say how to allow it.
+// Saving into the phone's gallery, in the album "砚澜舍": a picture the app made (a QR card) and a
+// downloaded picture or video of a message. A refused gallery permission is its own failure, so the
+// caller can say how to allow it.
 
 import { createDefaultGallerySaver } from './gallery_saver_default';
+
+export const GALLERY_ALBUM = '砚澜舍';
 
 export class GalleryAccessDeniedError extends Error {
   constructor() {
@@ -11,10 +14,12 @@ export class GalleryAccessDeniedError extends Error {
 }
 
 export interface GallerySaver {
-  /** Asks for access to add pictures; the answer only matters through `savePng`. */
+  /** Asks for access to add pictures; the answer only matters through the saves. */
   requestAccess(): Promise<void>;
   /** Saves PNG bytes as a gallery picture named `name`; fails with GalleryAccessDeniedError without access. */
   savePng(bytes: Uint8Array, name: string): Promise<void>;
+  /** Copies a downloaded picture or video into the album; fails with GalleryAccessDeniedError without access. */
+  saveFile(path: string, kind: 'image' | 'video'): Promise<void>;
 }
 
 let current: GallerySaver | null = null;

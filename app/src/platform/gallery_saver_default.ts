@@ -3,6 +3,7 @@ import { GalleryAccessDeniedError, type GallerySaver } from './gallery_saver';
 
 export class RecordingGallerySaver implements GallerySaver {
   readonly saved: { name: string; bytes: Uint8Array }[] = [];
+  readonly files: { path: string; kind: 'image' | 'video' }[] = [];
   accessRequests = 0;
   granted = true;
   /** A failure that saving meets (other than a refused access). */
@@ -16,6 +17,12 @@ export class RecordingGallerySaver implements GallerySaver {
     if (!this.granted) throw new GalleryAccessDeniedError();
     if (this.failure) throw this.failure;
     this.saved.push({ name, bytes });
+  }
+
+  async saveFile(path: string, kind: 'image' | 'video'): Promise<void> {
+    if (!this.granted) throw new GalleryAccessDeniedError();
+    if (this.failure) throw this.failure;
+    this.files.push({ path, kind });
   }
 }
 

@@ -485,16 +485,17 @@ describe('opening and closing', () => {
 });
 
 describe('read receipts', () => {
-  it.each<[string, 'direct' | 'owner' | 'member', number, string[][]]>([
-    ['a group owner gets "已读" on a sent message', 'owner', 1, [['已读']]],
-    ['a plain member never does', 'member', 1, []],
-    ['nor does anyone in a one-to-one chat', 'direct', 1, []],
-    ['nor on a message still pending', 'owner', 0, []],
-  ])('%s', async (_label, kind, seq, menus) => {
+  it.each<[string, 'direct' | 'owner' | 'member', number, boolean]>([
+    ['a group owner gets "已读" on a sent message', 'owner', 1, true],
+    ['a plain member never does', 'member', 1, false],
+    ['nor does anyone in a one-to-one chat', 'direct', 1, false],
+    ['nor on a message still pending', 'owner', 0, false],
+  ])('%s', async (_label, kind, seq, offered) => {
     const conversation = kind === 'direct' ? direct() : groupAs(kind === 'owner' ? 1 : 3);
     const state = await openWith(conversation, []);
     state._onLongPress(msg({ convId: conversation.convId, senderId: world.alice, clientMsgId: 'r', seq }));
-    expect(world.env.menus).toEqual(menus);
+    const labels = world.env.menus[0]!.build().cells.map((c) => c.label);
+    expect(labels.includes('已读')).toBe(offered);
   });
 
   it('each list loads on its own; a failure offers a retry instead of an empty list', async () => {

@@ -1,12 +1,15 @@
 // The chat screen's controller against a loopback dev server, a real message store and the real
 // chat manager, with fake timers. Frames after the next frame run on a 16 ms timer.
-import type { ConversationItem } from '@kivora/core';
+import type { ChatLogContent, ChatMessage, ConversationItem, DateTime } from '@kivora/core';
 
 import type { DevServer } from '../../../devserver/src/server';
 import { ChatManager } from '../../src/core/chat_manager';
 import { Session } from '../../src/core/session';
 import type { ScrollDriver } from '../../src/pages/chat_scroll_controller';
-import type { ChatDialogs, ChatPageEnv } from '../../src/pages/chat/chat_page_base';
+import type { ChatDialogs, ChatPageEnv, ProgressBarHandle } from '../../src/pages/chat/chat_page_base';
+import type { BubbleMenuModel } from '../../src/pages/chat/chat_menu_view';
+import type { MediaContent } from '../../src/core/media_content';
+import type { UserProfileParams } from '../../src/lib/route_names';
 import { _ChatPageState } from '../../src/pages/chat/chat_page_state';
 import { setAppLifecycle } from '../../src/platform/app_lifecycle';
 import { ManualAppLifecycle } from '../../src/platform/app_lifecycle_manual';
@@ -34,13 +37,30 @@ export interface ChatWorld {
     closeCS: boolean;
     bg: number | null | undefined;
     emoji: string | undefined;
+    recallMember: boolean;
+    edit: string | undefined;
+    del: boolean;
+    remind: DateTime | undefined;
+    assist: boolean;
+    /** Answers of the forward retry question, one per question; "稍后处理" once they run out. */
+    forwardRetry: boolean[];
+    /** What the forward picker closes with. */
+    targets: ConversationItem[] | undefined;
   };
   env: ChatPageEnv & {
     leave: jest.Mock;
     top: boolean;
     shownAnnouncements: string[];
-    menus: string[][];
+    /** Every menu opened, with what it draws now. */
+    menus: { anchor: { x: number; y: number }; message: ChatMessage; build: () => BubbleMenuModel; removed: boolean }[];
     bars: string[];
+    /** Bars that stay until closed, with every text they showed. */
+    progressBars: { texts: string[]; action: () => void; closed: boolean }[];
+    pickers: { count: number; merged: boolean }[];
+    retryQuestions: string[];
+    opened: { page: string; args: unknown[] }[];
+    transcripts: string[];
+    busy: { closed: boolean }[];
   };
   states: _ChatPageState[];
 }
@@ -68,7 +88,21 @@ export function chatWorld(): ChatWorld {
       'chat.long_press_menu': true,
       'msg.readreceipt': true,
     };
-    world.answers = { risk: true, retry: true, clear: true, closeCS: true, bg: undefined, emoji: undefined };
+    world.answers = {
+      risk: true,
+      retry: true,
+      clear: true,
+      closeCS: true,
+      bg: undefined,
+      emoji: undefined,
+      recallMember: true,
+      edit: undefined,
+      del: true,
+      remind: undefined,
+      assist: true,
+      forwardRetry: [],
+      targets: undefined,
+    };
     const dialogs: ChatDialogs = {
       pickChatBg: async () => world.answers.bg,
       confirmClearHistory: async () => world.answers.clear,
@@ -78,8 +112,35 @@ export function chatWorld(): ChatWorld {
       showAnnouncement: (text) => world.env.shownAnnouncements.push(text),
       playClick: () => {},
       pickEmoji: async () => world.answers.emoji,
-      showMessageMenu: (cells) => world.env.menus.push(cells.map((c) => c.label)),
-      showReadReceipts: () => {},
+      showMessageMenu: (anchor, message, build) => {
+        let close!: () => void;
+        const closed = new Promise<void>((resolve) => (close = resolve));
+        const entry = { anchor, message, build, removed: false };
+        world.env.menus.push(entry);
+        return {
+          remove: () => {
+            entry.removed = true;
+            close();
+          },
+          closed,
+        };
+      },
+      showReadReceipts: (convId, seq) => world.env.opened.push({ page: 'readReceipts', args: [convId, seq] }),
+      confirmRecallMember: async () => world.answers.recallMember,
+      editText: async () => world.answers.edit,
+      confirmDelete: async () => world.answers.del,
+      chooseRemindTime: async () => world.answers.remind,
+      showBusy: () => {
+        const entry = { closed: false };
+        world.env.busy.push(entry);
+        return { close: () => (entry.closed = true) };
+      },
+      showTranscript: (text) => world.env.transcripts.push(text),
+      confirmAssist: async () => world.answers.assist,
+      askForwardRetry: async (message) => {
+        world.env.retryQuestions.push(message);
+        return world.answers.forwardRetry.shift() ?? false;
+      },
     };
     world.env = {
       dialogs,
@@ -92,9 +153,34 @@ export function chatWorld(): ChatWorld {
         const timer = setTimeout(callback, FRAME_MS);
         return () => clearTimeout(timer);
       },
-      openSearch: async () => {},
+      openSearch: async (convId, title) => void world.env.opened.push({ page: 'search', args: [convId, title] }),
+      showProgressBar: (text, _label, onAction) => {
+        const bar = { texts: [text], action: onAction, closed: false };
+        world.env.progressBars.push(bar);
+        const handle: ProgressBarHandle = {
+          setText: (t) => void bar.texts.push(t),
+          close: () => (bar.closed = true),
+          closed: Promise.resolve(),
+        };
+        return handle;
+      },
+      openForwardPicker: async (count, merged) => {
+        world.env.pickers.push({ count, merged });
+        return world.answers.targets;
+      },
+      openChatLog: (record: ChatLogContent) => void world.env.opened.push({ page: 'chatLog', args: [record] }),
+      openMediaViewer: (messages, index) => void world.env.opened.push({ page: 'viewer', args: [messages, index] }),
+      openVideo: (mediaId) => void world.env.opened.push({ page: 'video', args: [mediaId] }),
+      openFile: async (content: MediaContent) => void world.env.opened.push({ page: 'file', args: [content] }),
+      openUserProfile: (params: UserProfileParams) => void world.env.opened.push({ page: 'profile', args: [params] }),
       shownAnnouncements: [],
       menus: [],
+      progressBars: [],
+      pickers: [],
+      retryQuestions: [],
+      opened: [],
+      transcripts: [],
+      busy: [],
     };
     world.states = [];
   });
@@ -153,6 +239,15 @@ export async function openChat(world: ChatWorld, conversation: ConversationItem)
   state.start();
   await until(() => !state._loading && !state._syncing && state._windowOpen, 'the first window');
   return state;
+}
+
+/** `until` for a condition that has to read the store or the preferences. */
+export async function untilStored(test: () => Promise<boolean>, what: string, turns = 2000): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    if (await test()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`gave up waiting for ${what}`);
 }
 
 export { ChatManager, until };

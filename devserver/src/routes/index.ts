@@ -18,6 +18,7 @@ import * as groups from './groups';
 import * as health from './health';
 import * as location from './location';
 import * as media from './media';
+import * as messageActions from './message_actions';
 import * as messages from './messages';
 import * as moments from './moments';
 import * as notice from './notice';
@@ -42,6 +43,7 @@ export const routeModules: { register(ctx: DevContext): void }[] = [
   location,
   conversations,
   messages,
+  messageActions,
   realtime,
   conversationSettings,
   customerService,

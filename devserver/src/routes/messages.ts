@@ -14,7 +14,7 @@ export const HISTORY_PAGE_SIZE = 50;
 const HISTORY_MAX_LIMIT = 100;
 const MAX_CONTENT_CHARS = 65536;
 
-interface MessageRow {
+export interface MessageRow {
   id: string;
   conv_id: number;
   seq: number;
@@ -57,6 +57,13 @@ export function ensureMessageSchema(db: Db): void {
       UNIQUE (conv_id, seq),
       UNIQUE (sender_id, client_msg_id)
     );
+    CREATE TABLE IF NOT EXISTS message_reactions (
+      ord INTEGER PRIMARY KEY AUTOINCREMENT,
+      msg_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+      uid INTEGER NOT NULL,
+      emoji TEXT NOT NULL,
+      UNIQUE (msg_id, uid, emoji)
+    );
     CREATE TABLE IF NOT EXISTS pinned_messages (
       conv_id INTEGER NOT NULL,
       seq INTEGER NOT NULL,
@@ -67,11 +74,38 @@ export function ensureMessageSchema(db: Db): void {
   prepared.add(db);
 }
 
-const selectWithSender = `SELECT m.*, COALESCE(u.nickname, '') AS sender_nickname, COALESCE(u.avatar_url, '') AS sender_avatar
+export const selectWithSender = `SELECT m.*, COALESCE(u.nickname, '') AS sender_nickname, COALESCE(u.avatar_url, '') AS sender_avatar
   FROM messages m LEFT JOIN users u ON u.id = m.sender_id`;
 
+export type Reaction = { emoji: string; uid: number };
+
+/** The reactions of each message, in the order they were given. */
+export function reactionsOf(db: Db, ids: readonly string[]): Map<string, Reaction[]> {
+  const out = new Map<string, Reaction[]>();
+  if (ids.length === 0) return out;
+  const select = db.prepare('SELECT msg_id, uid, emoji FROM message_reactions WHERE msg_id = ? ORDER BY ord');
+  for (const id of new Set(ids)) {
+    const rows = select.all(id) as { msg_id: string; uid: number; emoji: string }[];
+    if (rows.length > 0)
+      out.set(
+        id,
+        rows.map((r) => ({ emoji: r.emoji, uid: r.uid })),
+      );
+  }
+  return out;
+}
+
+/** The wire form of stored messages, each with its reactions. */
+export function messagesJson(db: Db, rows: readonly MessageRow[]): Record<string, unknown>[] {
+  const reactions = reactionsOf(
+    db,
+    rows.map((r) => r.id),
+  );
+  return rows.map((r) => messageJson(r, reactions.get(r.id) ?? []));
+}
+
 /** The wire form of a stored message. */
-export function messageJson(row: MessageRow): Record<string, unknown> {
+export function messageJson(row: MessageRow, reactions: readonly Reaction[] = []): Record<string, unknown> {
   return {
     id: row.id,
     client_msg_id: row.client_msg_id,
@@ -89,7 +123,7 @@ export function messageJson(row: MessageRow): Record<string, unknown> {
     risk_flag: row.risk_flag,
     revoked: row.revoked === 1,
     created_at: isoUtc(row.created_at),
-    reactions: [],
+    reactions: [...reactions],
   };
 }
 
@@ -138,7 +172,7 @@ export function acceptMessage(db: Db, senderId: number, input: unknown): Accepte
   const existing = db
     .prepare(`${selectWithSender} WHERE m.sender_id = ? AND m.client_msg_id = ?`)
     .get(senderId, clientMsgId) as MessageRow | undefined;
-  if (existing) return { message: messageJson(existing), fresh: false };
+  if (existing) return { message: messagesJson(db, [existing])[0]!, fresh: false };
   if (!isMember(db, convId, senderId)) throw new MessageRefused('你不是该会话成员，无法发送消息');
   const muted = groupSendRefusal(db, convId, senderId);
   if (muted !== null) throw new MessageRefused(muted);
@@ -184,7 +218,7 @@ export function messagesAfter(db: Db, convId: number, afterSeq: number, limit: n
   const rows = db
     .prepare(`${selectWithSender} WHERE m.conv_id = ? AND m.seq > ? ORDER BY m.seq LIMIT ?`)
     .all(convId, afterSeq, limit) as MessageRow[];
-  return rows.map(messageJson);
+  return messagesJson(db, rows);
 }
 
 /**
@@ -204,7 +238,7 @@ export function messagesBefore(
     .all(convId, before, limit + 1) as MessageRow[];
   const page = rows.slice(0, limit).reverse();
   return {
-    messages: page.map(messageJson),
+    messages: messagesJson(db, page),
     has_more: rows.length > limit,
     next_before_seq: page.length > 0 ? page[0]!.seq : Math.max(0, beforeSeq),
   };

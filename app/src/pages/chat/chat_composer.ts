@@ -34,8 +34,34 @@ export function recipientsOf(s: ChatPageBase): number[] {
   return s._isSingle || s._isFileHelper ? [s.conversation.targetId] : [];
 }
 
+/** A text ready to go out: normalised, confirmed when it mentions a transfer, with its mentions. */
+export interface PreparedText {
+  readonly text: string;
+  readonly atUserIds: number[];
+  readonly atAll: boolean;
+}
+
+/**
+ * The composer's rules for a text about to be sent (a new message or an edit): normalised, the
+ * transfer-risk question when it holds a transfer keyword, mentions resolved in a group; null when
+ * nothing is left to send or the person says no.
+ */
+export async function prepareOutgoingText(s: ChatPageBase, raw: string): Promise<PreparedText | null> {
+  const text = normalizeChatText(raw.trim());
+  if (text === '') return null;
+  const session = Session.instance;
+  if (session.featureOn('risk.transfer_confirm') && shouldConfirmOnSend(text)) {
+    if (!(await s.env.dialogs.confirmRisk()) || !s.mounted) return null;
+  }
+  let atUserIds: number[] = [];
+  let atAll = false;
+  if (s._isGroup && text.includes('@') && session.featureOn('msg.at')) {
+    [atUserIds, atAll] = AtHelper.parse(text, s._members);
+  }
+  return { text, atUserIds, atAll };
+}
+
 export async function onSend(s: ChatPageBase): Promise<void> {
-  const dialogs = s.env.dialogs;
   const text = normalizeChatText(s._inputCtrl.text.trim());
   if (text === '' || s._sending) return;
   const session = Session.instance;
@@ -43,34 +69,27 @@ export async function onSend(s: ChatPageBase): Promise<void> {
     s.env.showBar(COMPOSER_TEXTS.textOff, 1000);
     return;
   }
-  if (session.featureOn('risk.transfer_confirm') && shouldConfirmOnSend(text)) {
-    // A second press while the question is open must not ask twice.
-    s._sending = true;
-    let yes = false;
-    try {
-      yes = await dialogs.confirmRisk();
-    } finally {
-      s._sending = false;
-    }
-    if (!yes || !s.mounted) return;
+  // A second press while the risk question is open must not ask twice.
+  s._sending = true;
+  let prepared: PreparedText | null;
+  try {
+    prepared = await prepareOutgoingText(s, text);
+  } finally {
+    s._sending = false;
   }
+  if (!prepared || !s.mounted) return;
   const uid = session.uid;
   s.setState(() => (s._sending = true));
   s._inputCtrl.setText('');
   try {
-    let atIds: number[] = [];
-    let atAll = false;
-    if (s._isGroup && text.includes('@') && session.featureOn('msg.at')) {
-      [atIds, atAll] = AtHelper.parse(text, s._members);
-    }
     const quoting = s._quoting;
     if (quoting) s.setState(() => (s._quoting = null));
     const replyToId = quoting?.id ?? '';
     try {
       const result = await ChatManager.instance.sendText(text, s._convId, recipientsOf(s), {
         replyToId,
-        atUserIds: atIds,
-        atAll,
+        atUserIds: prepared.atUserIds,
+        atAll: prepared.atAll,
       });
       if (!stillShown(s, uid)) return;
       showSendResult(s, result);

@@ -3,18 +3,23 @@
 // modules beside this file, each over this base; `_ChatPageState` composes them. The fields are shared
 // with those modules, so they are not TypeScript-private even where their names start with "_".
 import {
+  type ChatLogContent,
   type ChatMessage,
   type ConversationItem,
   ConversationKind,
+  type DateTime,
   type FriendItem,
   type GroupMemberItem,
 } from '@kivora/core';
 
+import type { MediaContent } from '../../core/media_content';
 import type { SendResult } from '../../core/outgoing_delivery';
 import { Session } from '../../core/session';
 import type { Unsubscribe } from '../../lib/events';
 import { ScreenState } from '../../lib/screen_state';
+import type { UserProfileParams } from '../../lib/route_names';
 import type { NetworkKind } from '../../platform/connectivity';
+import type { BubbleMenuModel } from './chat_menu_view';
 import { ChatInputController } from './chat_input_controller';
 import type { ChatScrollController } from '../chat_scroll_controller';
 
@@ -33,10 +38,37 @@ export interface ChatDialogs {
   playClick(): void;
   /** The emoji sheet: the chosen emoji, or undefined when closed without one. */
   pickEmoji(): Promise<string | undefined>;
-  /** The actions offered for one message. */
-  showMessageMenu(cells: readonly { label: string; onTap: () => void }[]): void;
+  /** The long-press menu at the press; `build` gives what it shows each time it draws. */
+  showMessageMenu(
+    anchor: { x: number; y: number },
+    message: ChatMessage,
+    build: () => BubbleMenuModel,
+  ): { remove(): void; readonly closed: Promise<void> };
   /** The readers and non-readers of one group message. */
   showReadReceipts(convId: number, seq: number): void;
+  /** A manager recalling a member's message; true only for "撤回". */
+  confirmRecallMember(): Promise<boolean>;
+  /** The edit dialog: the trimmed new text, or undefined when cancelled. */
+  editText(current: string): Promise<string | undefined>;
+  /** The local delete; true only for "删除". */
+  confirmDelete(): Promise<boolean>;
+  /** The reminder choices (and a custom date and time); undefined when dismissed. */
+  chooseRemindTime(): Promise<DateTime | undefined>;
+  /** A spinner that tapping outside does not close. */
+  showBusy(): { close(): void };
+  /** The transcription result dialog. */
+  showTranscript(text: string): void;
+  /** Confirms helping a friend's new device, naming the device and the time; true only for "确认协助". */
+  confirmAssist(name: string, platform: string, time: string): Promise<boolean>;
+  /** The forward retry question; true only for the retry button. */
+  askForwardRetry(message: string, count: number): Promise<boolean>;
+}
+
+/** A message bar that stays until closed, with its text kept current (a forward's progress). */
+export interface ProgressBarHandle {
+  setText(text: string): void;
+  close(): void;
+  readonly closed: Promise<void>;
 }
 
 /** What the screen needs from its surroundings; tests give their own. */
@@ -54,6 +86,16 @@ export interface ChatPageEnv {
   openSearch(convId: number, title: string): Promise<void>;
   /** Pushes a group's information and management page; settles when it closes. */
   openGroupInfo?(groupId: number): Promise<void>;
+  /** A bar with an action that stays until closed. */
+  showProgressBar(text: string, actionLabel: string, onAction: () => void): ProgressBarHandle;
+  /** The forward picker: the chosen conversations, or undefined when it closed without a choice. */
+  openForwardPicker(count: number, merged: boolean): Promise<ConversationItem[] | undefined>;
+  openChatLog(record: ChatLogContent): void;
+  openMediaViewer(messages: readonly ChatMessage[], index: number): void;
+  openVideo(mediaId: string): void;
+  /** The file page; settles when it closes. */
+  openFile(content: MediaContent): Promise<void>;
+  openUserProfile(params: UserProfileParams): void;
 }
 
 export const defaultAfterFrame = (callback: () => void): (() => void) => {
@@ -109,6 +151,7 @@ export interface ChatSnapshot {
   readonly playedVoices: ReadonlySet<string>;
   readonly selectMode: boolean;
   readonly selectedKeys: readonly string[];
+  readonly forwarding: boolean;
   readonly members: readonly GroupMemberItem[];
   readonly friends: readonly FriendItem[];
   /** 32-bit ARGB of the chosen background; null for the theme's. */
@@ -133,6 +176,8 @@ export abstract class ChatPageBase extends ScreenState<ChatSnapshot> {
   _announcement: string | null = null;
   _pinned: ChatMessage | null = null;
   _online: ReadonlyMap<number, boolean> = new Map();
+  /** The marks of the messages deleted here, which a server page must not bring back. */
+  _forgotten: ReadonlySet<string> = new Set();
 
   // ---- live state ----
   _connected = true;
@@ -305,6 +350,7 @@ export abstract class ChatPageBase extends ScreenState<ChatSnapshot> {
       playedVoices: this._playedVoices,
       selectMode: this._selectMode,
       selectedKeys: this._selectedKeys,
+      forwarding: this._forwarding,
       members: this._members,
       friends: this._friends,
       chatBg: this._chatBg,

@@ -1,15 +1,29 @@
 // `_ChatPageState`: the chat screen's controller. It composes the parts beside it (window and
 // history, live updates, scrolling and read reports, composer, conversation context, receipts) and
 // runs the opening and closing sequences; the component only renders its snapshot and calls it.
-import { type ChatMessage, ConversationKind, MessageType } from '@kivora/core';
+import { ChatLogContent, type ChatMessage, ConversationKind, type DeviceVerifyAssistCard, MessageType } from '@kivora/core';
 
+import { Haptics } from '../../core/haptics';
+import { MediaContent } from '../../core/media_content';
 import type { SendResult } from '../../core/outgoing_delivery';
 import { Session } from '../../core/session';
 import { getAppLifecycle, type AppLifecycleState } from '../../platform/app_lifecycle';
 import { ChatScrollController } from '../chat_scroll_controller';
+import * as actions from './chat_actions';
 import * as composer from './chat_composer';
+import * as forward from './chat_forward';
 import { digestOf } from './chat_digest';
 import { menuEntries, type MenuValue, peerNameOf, senderNameOf } from './chat_layout';
+import {
+  canEdit,
+  canGroupManagerRecall,
+  canRecall,
+  MENU_CELLS,
+  type MenuCellId,
+  type MenuContext,
+  menuCells,
+} from './chat_menu';
+import type { BubbleMenuModel } from './chat_menu_view';
 import * as live from './chat_live';
 import * as media from './chat_media';
 import * as voice from './chat_voice';
@@ -21,12 +35,6 @@ import * as scroll from './chat_scroll';
 import * as windowOps from './chat_window';
 
 export const SOON_TEXT = '该功能即将上线';
-
-/** One cell of the message menu while the full long-press menu is not built. */
-export interface MessageMenuCell {
-  readonly label: string;
-  readonly onTap: () => void;
-}
 
 export class _ChatPageState extends ChatPageBase {
   private _offLifecycle: (() => void) | null = null;
@@ -56,6 +64,7 @@ export class _ChatPageState extends ChatPageBase {
   }
 
   protected override onDispose(): void {
+    this._menuOverlay?.remove();
     this._offLifecycle?.();
     this._offLifecycle = null;
     this._multiImageCancelled = true;
@@ -328,11 +337,59 @@ export class _ChatPageState extends ChatPageBase {
     this.setState(() => (this._playedVoices = new Set([...this._playedVoices, clientMsgId])));
   }
 
-  /**
-   * The long-press menu. Until the full menu (reactions, copy, quote, recall, forward ...) is built it
-   * offers the cells of the actions that exist: the read receipts.
-   */
-  _onLongPress(message: ChatMessage): void {
+  // ---- long-press menu ----
+
+  private get _menuContext(): MenuContext {
+    return {
+      kind: this.conversation.type,
+      myUid: Session.instance.uid,
+      featureOn: (key) => Session.instance.featureOn(key),
+      memberRole: (uid) => this._memberRole(uid),
+      canSeeReadDetail: this._canSeeReadDetail(),
+    };
+  }
+
+  _canEdit(message: ChatMessage): boolean {
+    return canEdit(message, this._menuContext);
+  }
+  _canRecall(message: ChatMessage): boolean {
+    return canRecall(message, this._menuContext);
+  }
+  _canGroupManagerRecall(message: ChatMessage): boolean {
+    return canGroupManagerRecall(message, this._menuContext);
+  }
+
+  /** What the menu of a message shows; computed each time the menu draws, so flags and time windows are current. */
+  menuModel(message: ChatMessage): BubbleMenuModel {
+    const actions: Record<MenuCellId, () => unknown> = {
+      react: () => this._reactToMessage(message, 'like'),
+      copy: () => this._copyMessage(message),
+      forward: () => this._forwardSingle(message),
+      favorite: () => this._favoriteMessage(message),
+      quote: () => this._quoteMessage(message),
+      edit: () => this._editMessage(message),
+      save: () => this._saveMessage(message),
+      transcribe: () => this._transcribeVoice(message),
+      pin: () => this._pinMessage(message),
+      readReceipts: () => this._showReadReceipts(message),
+      addEmoji: () => this._addCustomEmoji(message),
+      remind: () => this._remindMessage(message),
+      multiSelect: () => this._enterSelect(message),
+      recall: () => this._recall(message),
+      delete: () => this._deleteMessage(message),
+    };
+    return {
+      faces: Session.instance.featureOn('msg.reaction'),
+      cells: menuCells(message, this._menuContext).map((id) => ({
+        ...MENU_CELLS[id],
+        onTap: () => void actions[id](),
+      })),
+      onReact: (key) => void this._reactToMessage(message, key),
+    };
+  }
+
+  /** Opens the menu of a message at the point the press began. */
+  _onLongPress(message: ChatMessage, x = 0, y = 0): void {
     if (
       message.revoked ||
       message.type === MessageType.systemNotice ||
@@ -340,16 +397,112 @@ export class _ChatPageState extends ChatPageBase {
     ) {
       return;
     }
-    const cells: MessageMenuCell[] = [];
-    if (
-      !this._isSingle &&
-      message.seq > 0 &&
-      Session.instance.featureOn('msg.readreceipt') &&
-      this._canSeeReadDetail()
-    ) {
-      cells.push({ label: '已读', onTap: () => this._showReadReceipts(message) });
-    }
-    if (cells.length > 0) this.env.dialogs.showMessageMenu(cells);
+    Haptics.medium();
+    this._menuOverlay?.remove();
+    const entry = this.env.dialogs.showMessageMenu({ x, y }, message, () => this.menuModel(message));
+    const handle = { remove: () => entry.remove() };
+    this._menuOverlay = handle;
+    // However it closes (a cell, an outside tap, Escape), the screen no longer holds it.
+    void entry.closed.then(() => {
+      if (this._menuOverlay === handle) this._menuOverlay = null;
+    });
+  }
+
+  /** Removes the open menu (every face, cell and outside tap calls it first). */
+  _dismissMenu(): void {
+    this._menuOverlay?.remove();
+  }
+
+  // ---- message actions ----
+
+  _copyMessage(message: ChatMessage): Promise<void> {
+    return actions.copyMessage(this, message);
+  }
+  _quoteMessage(message: ChatMessage): void {
+    actions.quoteMessage(this, message);
+  }
+  _recall(message: ChatMessage): Promise<void> {
+    return actions.recall(this, message);
+  }
+  _editMessage(message: ChatMessage): Promise<void> {
+    return actions.editMessage(this, message);
+  }
+  _deleteMessage(message: ChatMessage): Promise<void> {
+    return actions.deleteMessage(this, message);
+  }
+  _favoriteMessage(message: ChatMessage): Promise<void> {
+    return actions.favoriteMessage(this, message);
+  }
+  _remindMessage(message: ChatMessage): Promise<void> {
+    return actions.remindMessage(this, message);
+  }
+  _pinMessage(message: ChatMessage): Promise<void> {
+    return actions.pinMessage(this, message);
+  }
+  _transcribeVoice(message: ChatMessage): Promise<void> {
+    return actions.transcribeVoice(this, message);
+  }
+  _saveMessage(message: ChatMessage): Promise<void> {
+    return actions.saveMessage(this, message);
+  }
+  _reactToMessage(message: ChatMessage, key: string): Promise<void> {
+    return actions.reactToMessage(this, message, key);
+  }
+  _addCustomEmoji(message: ChatMessage): Promise<void> {
+    return actions.addCustomEmoji(this, message);
+  }
+  _confirmAssist(card: DeviceVerifyAssistCard, message: ChatMessage, rowShown: () => boolean): Promise<void> {
+    return actions.confirmAssist(this, card, message, rowShown);
+  }
+
+  // ---- selection and forwarding ----
+
+  _enterSelect(message: ChatMessage): void {
+    forward.enterSelect(this, message);
+  }
+  _toggleSelect(message: ChatMessage): void {
+    forward.toggleSelect(this, message);
+  }
+  _exitSelect(): void {
+    forward.exitSelect(this);
+  }
+  _selectedMessages(): ChatMessage[] {
+    return forward.selectedMessages(this);
+  }
+  _forwardSingle(message: ChatMessage): Promise<void> {
+    return forward.forwardSingle(this, message);
+  }
+  _forwardSelectedIndividually(): Promise<void> {
+    return forward.forwardSelectedIndividually(this);
+  }
+  _forwardSelectedMerged(): Promise<void> {
+    return forward.forwardSelectedMerged(this);
+  }
+
+  // ---- viewers opened from a bubble ----
+
+  /** Opens the viewer over every loaded picture and video, at this picture's place. */
+  _previewImage(mediaId: string): void {
+    const gallery = this._messages.filter(
+      (m) => !m.revoked && (m.type === MessageType.image || m.type === MessageType.video),
+    );
+    if (gallery.length === 0) return;
+    const at = gallery.findIndex((m) => MediaContent.parse(m.content)?.mediaId === mediaId);
+    this.env.openMediaViewer(gallery, Math.max(0, at));
+  }
+  _downloadFile(content: MediaContent): Promise<void> {
+    return this.env.openFile(content);
+  }
+  _openChatLog(message: ChatMessage): void {
+    const record = ChatLogContent.parse(message.content);
+    if (record) this.env.openChatLog(record);
+  }
+  _openVideo(mediaId: string): void {
+    this.env.openVideo(mediaId);
+  }
+  /** A contact card's person card. */
+  _openCard(userId: number): void {
+    this.env.openUserProfile({ userId, groupId: 0, allowAddFriend: true, myRole: 0 });
   }
 
   _canSeeReadDetail(): boolean {

@@ -1,18 +1,22 @@
 // One row of the chat list (`_MessageRow`): time header, avatar and sender label, the bubble with its
 // content and delivery state, reaction chips; and the chat screen's offline bar.
 import { MaterialCommunityIcons } from '../../lib/icons';
-import { type ChatMessage, type GroupMemberItem, MessageType } from '@kivora/core';
+import { type ChatMessage, type DeviceVerifyAssistCard, type GroupMemberItem, MessageType } from '@kivora/core';
 import { MessageStatusIcon } from 'kivora_design_system';
 import { memo, useEffect, useState } from 'react';
 import { Animated, Easing, type GestureResponderEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, brandColor, withOpacity } from '../../core/app_colors';
-import { AtHelper } from '../../core/at_helper';
 import { useAppTheme } from '../../core/kivora_theme';
-import { normalizeChatText } from '../../core/text_normalization';
+import type { MediaContent } from '../../core/media_content';
+import { useSession } from '../../core/session';
 import { UserAvatar } from '../ui_widgets';
+import { _contentWidget, _quoteBlock, SystemRow, WarningLine } from './chat_content';
+import { warningLine } from './chat_content_rules';
 import { digestOf } from './chat_digest';
 import { offlineBarText } from './chat_layout';
+import { REACTION_NAMES } from './chat_menu';
+import { _ReactionFace } from './chat_menu_view';
 import { fmtTime, groupSenderLook, stateIndicator } from './chat_rows';
 
 const AVATAR_RADIUS = 18;
@@ -44,101 +48,19 @@ export interface MessageRowProps {
   /** Present only on the rows whose blue double tick answers a tap. */
   onReadTap?: () => void;
   onAvatarTap: (uid: number) => void;
-}
-
-/** The bracketed label of a message type whose bubble is not drawn yet. */
-const PLACEHOLDER_LABELS: Record<number, string> = {
-  [MessageType.emoji]: '[表情]',
-  [MessageType.image]: '[图片]',
-  [MessageType.video]: '[视频]',
-  [MessageType.voice]: '[语音]',
-  [MessageType.file]: '[文件]',
-  [MessageType.location]: '[位置]',
-  [MessageType.card]: '[名片]',
-  [MessageType.chatLog]: '[聊天记录]',
-};
-
-function TextContent({
-  m,
-  color,
-  members,
-  myUid,
-}: {
-  m: ChatMessage;
-  color: string;
-  members: readonly GroupMemberItem[];
-  myUid: number;
-}) {
-  const text = normalizeChatText(m.content);
-  const style = [styles.body, { color }];
-  if (!m.atAll && m.atUserIds.length === 0) return <Text style={style}>{text}</Text>;
-  return (
-    <Text style={style}>
-      {AtHelper.segments(text, members, myUid).map((seg, i) =>
-        seg.isMention ? (
-          <Text
-            key={i}
-            style={[
-              styles.mention,
-              { color: brandColor },
-              seg.mentionsMe && { backgroundColor: withOpacity(0xff3b5bfd, 0.18) },
-            ]}
-          >
-            {seg.text}
-          </Text>
-        ) : (
-          <Text key={i}>{seg.text}</Text>
-        ),
-      )}
-    </Text>
-  );
-}
-
-/** The bubble's content by type; only text is drawn in full for now, other types show their label. */
-function _contentWidget(props: MessageRowProps, color: string) {
-  const { message: m } = props;
-  const label = PLACEHOLDER_LABELS[m.type];
-  if (label) return <Text style={[styles.body, { color }]}>{label}</Text>;
-  return <TextContent m={m} color={color} members={props.members} myUid={props.myUid} />;
-}
-
-function _quoteBlock(props: MessageRowProps, color: string) {
-  const quoted = props.findByServerId(props.message.replyToId);
-  let label = '';
-  if (quoted) {
-    label =
-      quoted.senderNickname !== ''
-        ? quoted.senderNickname
-        : quoted.senderId === props.myUid
-          ? props.myName
-          : quoted.senderId !== 0
-            ? props.peerName
-            : '';
-  }
-  return (
-    <View
-      style={[
-        styles.quote,
-        { backgroundColor: withOpacityOf(color, 0.08), borderLeftColor: withOpacityOf(color, 0.4) },
-      ]}
-    >
-      {label !== '' ? (
-        <Text numberOfLines={1} style={[styles.quoteLabel, { color: withOpacityOf(color, 0.85) }]}>
-          {label}
-        </Text>
-      ) : null}
-      <Text numberOfLines={2} style={[styles.quoteText, { color: withOpacityOf(color, 0.7) }]}>
-        {quoted ? digestOf(quoted) : '消息不存在或已删除'}
-      </Text>
-    </View>
-  );
-}
-
-/** A CSS colour at an opacity; the colours here are "#RRGGBB" or "rgba(...)" from the palette. */
-function withOpacityOf(color: string, opacity: number): string {
-  const hex = /^#([0-9a-f]{6})$/i.exec(color);
-  if (!hex) return color;
-  return withOpacity(0xff000000 | parseInt(hex[1]!, 16), opacity);
+  onToggleSelect: (message: ChatMessage) => void;
+  /** Present only when reactions are offered on this message. */
+  onReact?: (message: ChatMessage, key: string) => void;
+  voicePlayed: boolean;
+  onVoicePlayed: (clientMsgId: string) => void;
+  previewImage: (mediaId: string) => void;
+  downloadFile: (content: MediaContent) => void;
+  openChatLog: (message: ChatMessage) => void;
+  openVideo: (mediaId: string) => void;
+  openCard: (userId: number) => void;
+  /** An assist card offers its confirmation (a card the system sent in the system-notice conversation). */
+  assistAllowed: boolean;
+  onConfirmAssist: (card: DeviceVerifyAssistCard, message: ChatMessage, rowShown: () => boolean) => void;
 }
 
 function StateIcon(props: MessageRowProps) {
@@ -204,15 +126,68 @@ function useEntrance(): Animated.Value {
   return value;
 }
 
+function contentProps(props: MessageRowProps, longPress?: (e: GestureResponderEvent) => void) {
+  return {
+    message: props.message,
+    isMine: props.isMine,
+    members: props.members,
+    myUid: props.myUid,
+    myName: props.myName,
+    peerName: props.peerName,
+    findByServerId: props.findByServerId,
+    voicePlayed: props.voicePlayed,
+    onVoicePlayed: props.onVoicePlayed,
+    previewImage: props.previewImage,
+    downloadFile: props.downloadFile,
+    openChatLog: props.openChatLog,
+    openVideo: props.openVideo,
+    openCard: props.openCard,
+    onLongPress: longPress,
+  };
+}
+
+function ReactionLine({ props }: { props: MessageRowProps }) {
+  const m = props.message;
+  const onReact = props.onReact;
+  if (!onReact || m.reactions.size === 0) return null;
+  return (
+    <View style={[styles.reactions, props.isMine ? styles.reactionsMine : styles.reactionsOther]}>
+      {[...m.reactions].map(([key, users]) => (
+        <_ReactionChip
+          key={key}
+          emoji={key}
+          count={users.length}
+          mine={users.includes(props.myUid)}
+          onTap={() => onReact(m, key)}
+        />
+      ))}
+    </View>
+  );
+}
+
+function SelectMark({ selected }: { selected: boolean }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.selectMark}>
+      <MaterialCommunityIcons
+        name={selected ? 'check-circle' : 'checkbox-blank-circle-outline'}
+        size={22}
+        color={selected ? theme.colors.primary : theme.colors.outline}
+      />
+    </View>
+  );
+}
+
 function MessageRowImpl(props: MessageRowProps) {
   const theme = useAppTheme();
+  const session = useSession();
   const entrance = useEntrance();
   const m = props.message;
   if (m.type === MessageType.systemNotice) {
     return (
       <View>
         {props.showTime ? <TimeHeader time={fmtTime(m.createdAt)} /> : null}
-        <Text style={[styles.notice, { color: AppColors.textHintOf(theme) }]}>{m.content}</Text>
+        <SystemRow message={m} assistAllowed={props.assistAllowed} onConfirmAssist={props.onConfirmAssist} />
       </View>
     );
   }
@@ -234,7 +209,7 @@ function MessageRowImpl(props: MessageRowProps) {
     : { borderBottomLeftRadius: tail ? TAIL : CORNER };
   const avatar = showAvatar ? (
     <Pressable
-      disabled={mine}
+      disabled={mine || props.selectMode}
       onPress={() => props.onAvatarTap(m.senderId)}
       accessibilityRole={mine ? 'image' : 'button'}
       accessibilityLabel={`${name}的头像`}
@@ -245,15 +220,19 @@ function MessageRowImpl(props: MessageRowProps) {
   ) : (
     <View style={styles.avatarGap} />
   );
-  const longPress = (e: GestureResponderEvent) => {
-    if (!props.selectMode) props.onLongPress(m, e.nativeEvent.pageX, e.nativeEvent.pageY);
-  };
+  const longPress = props.selectMode
+    ? undefined
+    : (e: GestureResponderEvent) => props.onLongPress(m, e.nativeEvent.pageX, e.nativeEvent.pageY);
+  const content = contentProps(props, longPress);
+  const warning = warningLine(m, mine, (key) => session.featureOn(key));
   const bubble = (
     <Animated.View style={{ opacity: entrance, transform: [{ scale: entrance }], maxWidth: '100%' }}>
       <Pressable
         onLongPress={longPress}
         delayLongPress={450}
+        disabled={props.selectMode}
         accessibilityLabel={`${mine ? '我' : name}：${digestOf(m)}`}
+        accessibilityHint={props.selectMode ? undefined : '长按显示操作'}
         style={[
           styles.bubble,
           m.type === MessageType.image ? styles.imagePadding : styles.textPadding,
@@ -261,8 +240,10 @@ function MessageRowImpl(props: MessageRowProps) {
           corners,
         ]}
       >
-        {m.replyToId !== '' ? _quoteBlock(props, color) : null}
-        {_contentWidget(props, color)}
+        <View pointerEvents={props.selectMode ? 'none' : 'auto'}>
+          {m.replyToId !== '' ? _quoteBlock(content, color) : null}
+          {_contentWidget(content, color)}
+        </View>
         {mine ? (
           <View style={styles.state}>
             <StateIcon {...props} />
@@ -271,21 +252,39 @@ function MessageRowImpl(props: MessageRowProps) {
       </Pressable>
     </Animated.View>
   );
+  const line = (
+    <View style={[styles.line, mine ? styles.lineMine : styles.lineOther]}>
+      {props.selectMode ? <SelectMark selected={props.selected} /> : null}
+      {mine && props.selectMode ? <View style={styles.grow} /> : null}
+      {!mine ? avatar : null}
+      <View style={[styles.column, mine ? styles.columnMine : styles.columnOther]}>
+        {label !== '' ? (
+          <Text numberOfLines={1} style={[styles.sender, { color: AppColors.textSubOf(theme) }]}>
+            {label}
+          </Text>
+        ) : null}
+        {bubble}
+      </View>
+      {mine ? avatar : null}
+    </View>
+  );
   return (
     <View style={styles.row}>
       {props.showTime ? <TimeHeader time={fmtTime(m.createdAt)} /> : null}
-      <View style={[styles.line, mine ? styles.lineMine : styles.lineOther]}>
-        {!mine ? avatar : null}
-        <View style={[styles.column, mine ? styles.columnMine : styles.columnOther]}>
-          {label !== '' ? (
-            <Text numberOfLines={1} style={[styles.sender, { color: AppColors.textSubOf(theme) }]}>
-              {label}
-            </Text>
-          ) : null}
-          {bubble}
-        </View>
-        {mine ? avatar : null}
-      </View>
+      {warning !== null ? <WarningLine text={warning} /> : null}
+      {props.selectMode ? (
+        <Pressable
+          onPress={() => props.onToggleSelect(m)}
+          accessibilityRole="checkbox"
+          accessibilityState={{ checked: props.selected }}
+          accessibilityLabel={`选择：${digestOf(m)}`}
+        >
+          {line}
+        </Pressable>
+      ) : (
+        line
+      )}
+      <ReactionLine props={props} />
     </View>
   );
 }
@@ -313,7 +312,8 @@ function ReactionChip({
     <Pressable
       onPress={onTap}
       accessibilityRole="button"
-      accessibilityLabel={`${emoji} ${count}`}
+      accessibilityLabel={`${REACTION_NAMES[emoji] ?? emoji} ${count}`}
+      accessibilityState={{ selected: mine }}
       style={[
         styles.chip,
         mine
@@ -321,6 +321,7 @@ function ReactionChip({
           : { backgroundColor: AppColors.bgGrayOf(theme) },
       ]}
     >
+      <_ReactionFace kind={emoji} size={16} />
       <Text style={{ color: mine ? brandColor : AppColors.textSubOf(theme), fontSize: 12 }}>{count}</Text>
     </Pressable>
   );
@@ -369,16 +370,23 @@ const styles = StyleSheet.create({
   bubble: { borderRadius: CORNER },
   textPadding: { paddingHorizontal: 10, paddingVertical: 6 },
   imagePadding: { padding: 4 },
-  body: { fontSize: 15, lineHeight: 15 * 1.45 },
-  mention: { fontWeight: '600' },
-  quote: { borderLeftWidth: 2, borderRadius: 6, paddingHorizontal: 6, paddingVertical: 4, marginBottom: 4 },
-  quoteLabel: { fontSize: 12, fontWeight: '600' },
-  quoteText: { fontSize: 12 },
   state: { marginTop: 2, alignSelf: 'flex-end' },
   pending: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   pendingText: { fontSize: 11, color: '#D97706' },
   readCount: { fontSize: 11 },
-  chip: { flexDirection: 'row', alignItems: 'center', borderRadius: 10, paddingHorizontal: 6, paddingVertical: 2 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderRadius: 10,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+  },
+  reactions: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 6, rowGap: 4, marginTop: 2, marginBottom: 2 },
+  reactionsMine: { justifyContent: 'flex-end', marginRight: 44 },
+  reactionsOther: { justifyContent: 'flex-start', marginLeft: 44 },
+  selectMark: { justifyContent: 'center', paddingRight: 4, alignSelf: 'center' },
+  grow: { flex: 1 },
   offline: { height: 28, alignItems: 'center', justifyContent: 'center' },
   offlineText: { fontSize: 12, fontWeight: '500' },
 });

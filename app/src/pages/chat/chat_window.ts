@@ -6,7 +6,7 @@ import { ChatMessage, isJsonMap, textFormOrEmpty as textForm } from '@kivora/cor
 import { ApiClient } from '../../core/api_client';
 import { ChatManager } from '../../core/chat_manager';
 import { messageIdentity, sameDisplayedMessage } from '../../core/message_window';
-import { MsgStore } from '../../core/msg_store';
+import { forgottenMarks, MsgStore } from '../../core/msg_store';
 import { Session } from '../../core/session';
 import { normalizeChatText } from '../../core/text_normalization';
 import type { ChatPageBase, MergeOptions } from './chat_page_base';
@@ -27,6 +27,11 @@ function withoutSequenced(status: ReadonlyMap<string, number>, window: readonly 
   return out;
 }
 
+/** A message the user deleted here; a server page that brings it again does not show it. */
+export function isForgotten(s: ChatPageBase, m: ChatMessage): boolean {
+  return s._forgotten.size > 0 && forgottenMarks(m).some((mark) => s._forgotten.has(mark));
+}
+
 /** True while the screen is shown and the user who opened the work is still signed in. */
 export function stillShown(s: ChatPageBase, uid: number): boolean {
   return s.mounted && Session.instance.uid === uid;
@@ -39,8 +44,10 @@ export async function bootstrap(s: ChatPageBase): Promise<void> {
   const stored = await store.recentMessages(s._convId);
   const statuses = await store.statusOf(s._convId);
   const peerRead = await store.peerReadSeq(s._convId);
+  const forgotten = await store.forgottenIn(s._convId);
   if (!stillShown(s, uid)) return;
   s.setState(() => {
+    s._forgotten = forgotten;
     const byKey = new Map<string, ChatMessage>();
     for (const m of stored) byKey.set(messageIdentity(m), m);
     for (const m of s._messages) {
@@ -102,6 +109,7 @@ export function mergeMessages(
   { notifyNew = true, forceRebuild = false }: MergeOptions = {},
 ): void {
   const me = Session.instance.uid;
+  messages = messages.filter((m) => !isForgotten(s, m));
   const window = [...s._messages];
   const index = new Map<string, number>();
   window.forEach((m, i) => index.set(messageIdentity(m), i));
@@ -189,7 +197,7 @@ export async function loadMoreHistory(s: ChatPageBase): Promise<void> {
     s._historyCursor = page.nextBeforeSeq;
     s._hasMoreHistory = page.hasMore;
     const shown = new Set(s._messages.map(messageIdentity));
-    const older = inDisplayOrder(page.messages).filter((m) => !shown.has(messageIdentity(m)));
+    const older = inDisplayOrder(page.messages).filter((m) => !shown.has(messageIdentity(m)) && !isForgotten(s, m));
     remained = older.length;
     if (older.length > 0) {
       s.setState(() => (s._messages = inDisplayOrder([...older, ...s._messages])));
