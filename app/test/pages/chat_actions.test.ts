@@ -350,7 +350,10 @@ describe('reactions', () => {
     expect(inWindow(s, seq).reactions).toEqual(new Map([['laugh', [world.alice]]]));
     await s._reactToMessage(inWindow(s, seq), 'laugh');
     expect(inWindow(s, seq).reactions).toEqual(new Map());
-    await untilStored(async () => (await MsgStore.instance.recentMessages(c.convId))[0]!.reactions.size === 0, 'stored');
+    await untilStored(
+      async () => (await MsgStore.instance.recentMessages(c.convId))[0]!.reactions.size === 0,
+      'stored',
+    );
     const rows = world.server.db.prepare('SELECT COUNT(*) AS n FROM message_reactions').get() as { n: number };
     expect(rows.n).toBe(0);
   });
