@@ -1,7 +1,13 @@
 // `_ChatPageState`: the chat screen's controller. It composes the parts beside it (window and
 // history, live updates, scrolling and read reports, composer, conversation context, receipts) and
 // runs the opening and closing sequences; the component only renders its snapshot and calls it.
-import { ChatLogContent, type ChatMessage, ConversationKind, type DeviceVerifyAssistCard, MessageType } from '@kivora/core';
+import {
+  ChatLogContent,
+  type ChatMessage,
+  ConversationKind,
+  type DeviceVerifyAssistCard,
+  MessageType,
+} from '@kivora/core';
 
 import { Haptics } from '../../core/haptics';
 import { MediaContent } from '../../core/media_content';
