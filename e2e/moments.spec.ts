@@ -61,6 +61,8 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await browser.close();
+  // The other files of this worker start from strangers.
+  await control('friendship', { a: alice.account, b: bob.account, on: false });
 });
 
 test('A publishes a post with two pictures for friends', async () => {
