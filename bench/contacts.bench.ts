@@ -4,10 +4,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { type Browser, type Page, chromium } from 'playwright-core';
+import { type Page, chromium } from 'playwright-core';
 
 import { startDevServer } from '../devserver/src/server';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import { bestOfReloads } from './browser_reloads';
 import type { BenchRow } from './harness';
 
 const webRoot = join(__dirname, '..', 'app', 'dist');
@@ -65,34 +66,6 @@ async function renderMs(page: Page): Promise<number> {
   });
 }
 
-async function signIn(page: Page, url: string, user: (typeof users)[number]): Promise<void> {
-  await page.goto(url);
-  await page.getByText('同意并继续').click();
-  await page.getByTestId('login-account').fill(user.account);
-  await page.getByTestId('login-password-0').fill(user.password);
-  await page.getByTestId('consent-checkbox').click();
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('conversation-list').waitFor();
-}
-
-/** Best of several reloads with the contacts tab built beside the list, as the home screen does. */
-async function measure(browser: Browser, url: string, user: (typeof users)[number]): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
-  try {
-    const page = await context.newPage();
-    await page.addInitScript(watchDirectory, LAST);
-    await signIn(page, url, user);
-    let best = Number.POSITIVE_INFINITY;
-    for (let i = 0; i < LOADS; i++) {
-      await page.reload();
-      best = Math.min(best, await renderMs(page));
-    }
-    return best;
-  } finally {
-    await context.close();
-  }
-}
-
 export default async function run(): Promise<BenchRow[]> {
   if (!existsSync(join(webRoot, 'index.html'))) {
     throw new Error('the web build is missing: run "npm run build:web" first');
@@ -109,8 +82,18 @@ export default async function run(): Promise<BenchRow[]> {
   try {
     await seedFriends(dev.url, users[0]!.account, SHORT);
     await seedFriends(dev.url, users[1]!.account, LONG);
-    const baselineMs = await measure(browser, dev.url, users[0]!);
-    const oursMs = await measure(browser, dev.url, users[1]!);
+    const baselineMs = await bestOfReloads(browser, dev.url, users[0]!, {
+      watch: watchDirectory,
+      arg: LAST,
+      renderMs,
+      loads: LOADS,
+    });
+    const oursMs = await bestOfReloads(browser, dev.url, users[1]!, {
+      watch: watchDirectory,
+      arg: LAST,
+      renderMs,
+      loads: LOADS,
+    });
     return [
       {
         name: `contacts directory: friend list in hand to rows shown, ${LONG} vs ${SHORT} friends`,

@@ -4,12 +4,13 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { type Browser, type Page, chromium } from 'playwright-core';
+import { type Page, chromium } from 'playwright-core';
 
 import { CONVERSATION_ROWS_READY } from '../app/src/lib/perf_marks';
 import { createConversation } from '../devserver/src/routes/conversations';
 import { startDevServer, type DevServer } from '../devserver/src/server';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import { bestOfReloads } from './browser_reloads';
 import type { BenchRow } from './harness';
 
 const webRoot = join(__dirname, '..', 'app', 'dist');
@@ -52,34 +53,6 @@ async function renderMs(page: Page): Promise<number> {
   }, CONVERSATION_ROWS_READY);
 }
 
-async function signIn(page: Page, url: string, user: (typeof users)[number]): Promise<void> {
-  await page.goto(url);
-  await page.getByText('同意并继续').click();
-  await page.getByTestId('login-account').fill(user.account);
-  await page.getByTestId('login-password-0').fill(user.password);
-  await page.getByTestId('consent-checkbox').click();
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('conversation-list').waitFor();
-}
-
-/** Best of several loads; each reload draws the stored rows first, which is what is measured. */
-async function measure(browser: Browser, url: string, user: (typeof users)[number]): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
-  try {
-    const page = await context.newPage();
-    await page.addInitScript(watchFirstRow);
-    await signIn(page, url, user);
-    let best = Number.POSITIVE_INFINITY;
-    for (let i = 0; i < LOADS; i++) {
-      await page.reload();
-      best = Math.min(best, await renderMs(page));
-    }
-    return best;
-  } finally {
-    await context.close();
-  }
-}
-
 export default async function run(): Promise<BenchRow[]> {
   if (!existsSync(join(webRoot, 'index.html'))) {
     throw new Error('the web build is missing: run "npm run build:web" first');
@@ -90,8 +63,18 @@ export default async function run(): Promise<BenchRow[]> {
     const [short, long] = dev.users.map((u) => u.id) as [number, number];
     seedConversations(dev, short, SHORT);
     seedConversations(dev, long, LONG);
-    const baselineMs = await measure(browser, dev.url, users[0]!);
-    const oursMs = await measure(browser, dev.url, users[1]!);
+    const baselineMs = await bestOfReloads(browser, dev.url, users[0]!, {
+      watch: watchFirstRow,
+      arg: '',
+      renderMs,
+      loads: LOADS,
+    });
+    const oursMs = await bestOfReloads(browser, dev.url, users[1]!, {
+      watch: watchFirstRow,
+      arg: '',
+      renderMs,
+      loads: LOADS,
+    });
     return [
       {
         name: `conversation list: rows in hand to first rows shown, ${LONG} vs ${SHORT} conversations`,
