@@ -10,12 +10,20 @@ import { NETWORK_ERROR_TEXT } from '../core/screen_feedback';
 import { useAppTheme } from '../core/kivora_theme';
 import { UiFeedback } from '../core/ui_feedback';
 
-/** What the section needs of the card: its busy flag (which it sets) and whether it is still shown. */
-export interface ProfileCardHandle {
+/** What the section needs of the card: who and where, its busy flag (which it also sets) and whether it is still shown. */
+export interface ProfileCardHost {
+  readonly userId: number;
+  /** The group the card was opened from; 0 for none. */
+  readonly groupId: number;
+  /** The signed-in user's role in that group: 1 owner, 2 administrator, 3 member, 0 none. */
+  readonly myRole: number;
   readonly busy: boolean;
   readonly mounted: boolean;
   setBusy(busy: boolean): void;
 }
+
+/** The part of the card one management call touches. */
+export type ProfileCardHandle = Pick<ProfileCardHost, 'busy' | 'mounted' | 'setBusy'>;
 
 export interface AdminSectionUi {
   toast(text: string, error?: boolean): void;
@@ -108,17 +116,8 @@ const LABELS: Record<AdminButton, string> = {
 };
 
 /** The section itself; nothing when the viewer does not run the group. */
-export function ProfileGroupAdminSection({
-  card,
-  userId,
-  groupId,
-  myRole,
-}: {
-  card: ProfileCardHandle;
-  userId: number;
-  groupId: number;
-  myRole: number;
-}) {
+export function ProfileGroupAdminSection({ host }: { host: ProfileCardHost }) {
+  const { groupId, myRole, userId } = host;
   const theme = useAppTheme();
   const buttons = adminButtons(groupId, myRole);
   if (buttons.length === 0) return null;
@@ -135,8 +134,8 @@ export function ProfileGroupAdminSection({
             mode={remove ? 'contained' : 'outlined'}
             icon={ICONS[button]}
             buttonColor={remove ? theme.colors.error : undefined}
-            disabled={card.busy}
-            onPress={() => void runAdminButton(button, card, sectionUi, groupId, userId)}
+            disabled={host.busy}
+            onPress={() => void runAdminButton(button, host, sectionUi, groupId, userId)}
           >
             {LABELS[button]}
           </Button>

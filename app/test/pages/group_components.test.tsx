@@ -90,14 +90,7 @@ describe("the person card's group section", () => {
 
   function Card({ groupId, userId, myRole }: { groupId: number; userId: number; myRole: number }) {
     const [busy, setBusy] = useState(false);
-    return (
-      <ProfileGroupAdminSection
-        card={{ busy, mounted: true, setBusy }}
-        userId={userId}
-        groupId={groupId}
-        myRole={myRole}
-      />
-    );
+    return <ProfileGroupAdminSection host={{ userId, groupId, myRole, busy, mounted: true, setBusy }} />;
   }
 
   it("an administrator's removal of the owner is sent after the confirmation, and the refusal shown", async () => {
