@@ -290,3 +290,41 @@ test('a desktop sign-in code is approved only after its device is shown', async 
   await expect(a.getByText('已确认，电脑端即将登录')).toBeVisible();
   expect(await control('qr_login_state', { token: made.token })).toMatchObject({ status: 'confirmed' });
 });
+
+test('the group and QR pages in the other appearance', async ({ browser }) => {
+  const b = await phoneOf(browser, ben, true);
+  await backHome(b);
+  await b.getByRole('tab', { name: '消息' }).click();
+  await b.getByRole('button', { name: '添加', exact: true }).click();
+  await b.getByRole('button', { name: '创建群聊' }).click();
+  await expect(b.getByText('选择成员（已选 0 人）')).toBeVisible();
+  await shot(b, 'new-group-dark');
+  await backHome(b);
+  await b.getByRole('tab', { name: '通讯录' }).click();
+  await b.getByRole('button', { name: '我的群聊' }).click();
+  await expect(b.getByRole('button', { name: '城市漫步' })).toBeVisible();
+  await shot(b, 'my-groups-dark');
+  await openGroupInfo(b, '城市漫步');
+  await b.getByRole('button', { name: '群二维码' }).click();
+  await expect(b.getByRole('button', { name: '刷新二维码' })).toBeVisible();
+  await shot(b, 'group-qr-dark');
+  await backHome(b);
+  await b.getByRole('tab', { name: '发现' }).click();
+  await b.getByRole('button', { name: '扫一扫' }).click();
+  await b.getByRole('button', { name: '暂不使用' }).click();
+  await expect(b.getByText('需要相机权限才能扫码')).toBeVisible();
+  await shot(b, 'scan-denied');
+  await backHome(b);
+
+  const a = await phoneOf(browser, ann);
+  await backHome(a);
+  await a.getByRole('tab', { name: '我' }).click();
+  await a.getByRole('button', { name: '我的二维码' }).click();
+  await expect(a.getByText('扫一扫上面的二维码，加我为砚澜舍好友')).toBeVisible();
+  await shot(a, 'my-qr');
+  await openGroupInfo(a, '城市漫步');
+  await a.getByRole('button', { name: '入群审批' }).click();
+  await expect(a.getByText('暂无入群申请')).toBeVisible();
+  await shot(a, 'group-join-requests');
+  await backHome(a);
+});
