@@ -15,13 +15,13 @@ import { conversationTitle } from '../core/conversation_state';
 import { useAppTheme } from '../core/kivora_theme';
 import { messageIdentity } from '../core/message_window';
 import { Session, useSession } from '../core/session';
-import { hasOpenOverlay, showMessageBar } from '../lib/feedback_host';
+import { hasOpenOverlay, MessageBarClearance, showMessageBar } from '../lib/feedback_host';
 import { popRoute, pushRoute, pushRouteForResult } from '../lib/navigation';
 import { RouteName } from '../lib/route_names';
 import { useScreenState } from '../lib/screen_state';
 import { BackButton, TitleBar } from '../widgets/title_bar';
-import { useVoiceCallEntry } from '../widgets/voice_call_layer';
 import { AnchoredMessageList } from './anchored_message_list';
+import { chatAttachUi } from './chat/chat_attach_view';
 import { ChatComposer } from './chat/chat_composer_view';
 import { chatDialogs } from './chat/chat_dialogs';
 import { failedBannerText, LAYOUT_TEXTS, networkAvailable, riskBanner, typingLine } from './chat/chat_layout';
@@ -74,6 +74,7 @@ function useChatPageState(item: ConversationItem): [ChatSnapshot, _ChatPageState
       openGroupInfo: async (groupId) => {
         await pushRouteForResult(RouteName.groupManage, { groupId });
       },
+      attach: chatAttachUi,
     };
     return new _ChatPageState(item, env);
   });
@@ -107,12 +108,8 @@ function ChatTitleBar({ state, snap }: { state: _ChatPageState; snap: ChatSnapsh
   const [menuOpen, setMenuOpen] = useState(false);
   const typing = typingLine(snap.typingNames);
   const conversation = state.conversation;
-  const call = useVoiceCallEntry(conversation);
   const actions = (
     <>
-      {call ? (
-        <IconButton icon="phone-outline" iconColor={bar.foregroundColor} accessibilityLabel="语音通话" onPress={call} />
-      ) : null}
       {state._isCS ? (
         <Button mode="text" onPress={() => void state._closeCustomerService()} textColor={bar.foregroundColor}>
           {LAYOUT_TEXTS.endSession}
@@ -384,9 +381,10 @@ export function ChatPage({ item }: ChatPageProps) {
           />
         </View>
       ) : (
-        <View style={{ paddingBottom: insets.bottom }}>
+        // Bars (a batch's progress with its stop) sit above the composer, not over it.
+        <MessageBarClearance style={{ paddingBottom: insets.bottom }}>
           <ChatComposer state={state} snap={snap} />
-        </View>
+        </MessageBarClearance>
       )}
     </View>
   );

@@ -1,16 +1,18 @@
 // Browser: an <input type=file>; the chosen files are copied into the origin-private file system so
-// the rest of the app reads them by path. There is no camera capture here.
+// the rest of the app reads them by path. The camera is the input's capture hint: a phone's browser
+// opens its camera (and asks for it itself), a desktop browser offers its file chooser.
 import { getAppFiles } from './files';
 import type { PickedFile, Pickers } from './pickers';
 
 let seq = 0;
 
-function choose(accept: string, multiple: boolean): Promise<File[]> {
+function choose(accept: string, multiple: boolean, capture = false): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = accept;
     input.multiple = multiple;
+    if (capture) input.setAttribute('capture', 'environment');
     input.style.display = 'none';
     input.setAttribute('aria-label', '选择文件');
     let done = false;
@@ -37,8 +39,8 @@ async function keep(file: File): Promise<PickedFile> {
 }
 
 export function createDefaultPickers(): Pickers {
-  const one = async (accept: string) => {
-    const [file] = await choose(accept, false);
+  const one = async (accept: string, capture = false) => {
+    const [file] = await choose(accept, false, capture);
     return file ? keep(file) : null;
   };
   return {
@@ -49,8 +51,8 @@ export function createDefaultPickers(): Pickers {
     },
     pickVideo: () => one('video/*'),
     pickFile: () => one('*/*'),
-    takePhoto: async () => null,
-    recordVideo: async () => null,
-    requestCameraPermission: async () => false,
+    takePhoto: () => one('image/*', true),
+    recordVideo: () => one('video/*', true),
+    requestCameraPermission: async () => true,
   };
 }

@@ -6,20 +6,24 @@ import { join } from 'node:path';
 
 import { MediaContent } from '../../src/core/media_content';
 import { Session } from '../../src/core/session';
+import { VoiceCalls } from '../../src/core/voice_calls';
 import {
   ATTACH_TEXTS,
   panelCells,
+  pickFromGallery,
   sendCard,
   sendFromCamera,
   sendMultiImages,
   sendPickedFile,
   sendPickedImage,
   sendPickedVideo,
-  type AttachUi,
 } from '../../src/pages/chat/chat_attach';
+import type { AttachUi, PanelCell, ShareSheetModel } from '../../src/pages/chat/chat_attach_ui';
 import type { _ChatPageState } from '../../src/pages/chat/chat_page_state';
 import { setAppFiles } from '../../src/platform/files';
 import { NodeAppFiles } from '../../src/platform/files_node';
+import { setDeviceLocation } from '../../src/platform/location';
+import { ManualLocation } from '../../src/platform/location_manual';
 import { setPickers } from '../../src/platform/pickers';
 import { ScriptedPickers } from '../../src/platform/pickers_scripted';
 import { setVideoPlatform } from '../../src/platform/video';
@@ -27,12 +31,19 @@ import { ScriptedVideoPlatform } from '../../src/platform/video_scripted';
 import { directConv } from '../core/chat_manager_support';
 import { gifBytes, pngBytes } from '../core/image_fixtures';
 import { drive } from '../platform/http_test_server';
-import { ChatManager, chatWorld, openChat } from './chat_state_support';
+import { ChatManager, chatWorld, openChat, until } from './chat_state_support';
 
 const world = chatWorld();
 let pickers: ScriptedPickers;
 let files: NodeAppFiles;
-let ui: AttachUi & { edits: string[]; retries: string[]; bars: string[]; stopAt: number | null };
+let ui: AttachUi & {
+  edits: string[];
+  retries: string[];
+  bars: string[];
+  stopAt: number | null;
+  panels: (readonly PanelCell[])[];
+  sheets: ShareSheetModel[];
+};
 
 beforeEach(() => {
   pickers = new ScriptedPickers();
@@ -46,6 +57,14 @@ beforeEach(() => {
     retries: [],
     bars: progress,
     stopAt: null,
+    panels: [],
+    sheets: [],
+    showPanel: (cells) => ui.panels.push(cells),
+    chooseGallery: async () => 'image',
+    askPlaceName: async () => undefined,
+    showShareSheet: async (model) => (ui.sheets.push(model), undefined),
+    chooseShareMinutes: async () => undefined,
+    confirmMic: async () => true,
     editImage: async (path) => (ui.edits.push(path), undefined),
     previewVideo: async () => ({ startMs: 0, endMs: 0 }),
     chooseCamera: async () => 'photo',
@@ -113,6 +132,77 @@ it('offers the cells its features allow, and none without features', async () =>
   ).toBe('语音通话');
 });
 
+describe('the attachment button', () => {
+  const tap = (label: string) =>
+    ui.panels
+      .at(-1)!
+      .find((c) => c.label === label)!
+      .run();
+
+  afterEach(() => {
+    VoiceCalls.instance.enabled = false;
+    setDeviceLocation(null);
+  });
+
+  it('opens no panel without a cell or while an upload runs; voice input and the call come from the panel', async () => {
+    (world.env as { attach?: AttachUi }).attach = ui;
+    Session.instance.features = {};
+    const state = await chat();
+    state._showAttachPanel();
+    expect(ui.panels).toEqual([]);
+
+    Session.instance.features = { 'msg.voice': true, 'call.audio': true };
+    VoiceCalls.instance.enabled = true;
+    const call = jest.spyOn(VoiceCalls.instance, 'start').mockResolvedValue();
+    state._uploading = true;
+    state._showAttachPanel();
+    expect(ui.panels).toEqual([]);
+    state._uploading = false;
+    state._showAttachPanel();
+    expect(ui.panels[0]!.map((c) => c.label)).toEqual(['语音输入', '语音通话']);
+    tap('语音输入');
+    expect(state.getSnapshot().voiceInput).toBe(true);
+    tap('语音通话');
+    expect(call).toHaveBeenCalledWith(world.bob, '周航');
+  });
+
+  it('"位置共享" lists the shares, and "开启共享" asks the duration and shares the real position', async () => {
+    (world.env as { attach?: AttachUi }).attach = ui;
+    setDeviceLocation(new ManualLocation({ lat: 22.5431, lng: 114.0579 }));
+    Session.instance.features = { 'msg.location_share': true };
+    const state = await chat();
+    let minutes: number | undefined;
+    let asked = 0;
+    ui.chooseShareMinutes = async () => (asked++, minutes);
+    ui.showShareSheet = async (model) => (ui.sheets.push(model), 'start');
+
+    state._showAttachPanel();
+    tap('位置共享');
+    await drive(until(() => asked === 1, 'the dismissed duration'));
+    expect(ui.sheets[0]!.rows()).toEqual([]);
+
+    minutes = 30;
+    state._showAttachPanel();
+    tap('位置共享');
+    await drive(until(() => world.env.bars.length > 0, 'the share'));
+    expect(world.env.bars).toEqual(['已开启位置共享']);
+    state._showAttachPanel();
+    tap('位置共享');
+    await drive(until(() => ui.sheets.length === 3, 'the third sheet'));
+    expect(ui.sheets[2]!.rows()).toEqual([
+      expect.objectContaining({ own: true, title: '我 · 当前位置', subtitle: expect.stringMatching(/^剩余 /) }),
+    ]);
+  });
+});
+
+it('the emoji sheet appends the emoji at the end, whatever the cursor, and leaves the cursor there', async () => {
+  const state = await chat();
+  state._inputCtrl.setText('早上好', 1);
+  world.answers.emoji = '😀';
+  await drive(state._showEmojiPicker());
+  expect(state._inputCtrl.value).toEqual({ text: '早上好😀', selection: { base: 5, extent: 5 } });
+});
+
 describe('single sends', () => {
   it('sends nothing when the editor is backed out of; a GIF skips the editor and goes unchanged', async () => {
     Session.instance.features = { ...Session.instance.features, 'chat.image_edit': true };
@@ -131,20 +221,34 @@ describe('single sends', () => {
   });
 
   it.each([
-    ['with the preview returning no trim', true, {}],
-    ['with "msg.video" off, without the preview', false, {}],
-  ])('sends a gallery video %s', async (_what, videoOn, trim) => {
-    Session.instance.features = { ...Session.instance.features, 'msg.image': true, 'msg.video': videoOn };
+    ['no trim adds no trim keys', { startMs: 0, endMs: 0 }, { trim_start: undefined, trim_end: undefined }],
+    ['a trim adds both keys', { startMs: 0, endMs: 1500 }, { trim_start: 0, trim_end: 1500 }],
+  ])('sends a gallery video through its send preview: %s', async (_what, trim, keys) => {
+    Session.instance.features = { ...Session.instance.features, 'msg.image': true, 'msg.video': true };
     const state = await chat();
     const spy = jest.spyOn(ChatManager.instance, 'sendMedia');
-    let previews = 0;
-    ui.previewVideo = async () => (previews++, { startMs: 0, endMs: 0 });
+    ui.previewVideo = async () => trim;
     pickers.answers.push(await picture('clip.mp4', Buffer.alloc(3000, 1)));
     await drive(sendPickedVideo(state, ui));
-    expect(previews).toBe(videoOn ? 1 : 0);
     const content = JSON.parse(sends(spy)[0]!.content) as Record<string, unknown>;
-    expect(content).toMatchObject({ name: 'clip.mp4', ...trim });
-    expect('trim_start' in content || 'trim_end' in content).toBe(false);
+    expect(content).toMatchObject({ name: 'clip.mp4' });
+    expect({ trim_start: content.trim_start, trim_end: content.trim_end }).toEqual(keys);
+  });
+
+  it('with "msg.video" off offers and sends no video: the gallery and the camera go straight to a picture', async () => {
+    Session.instance.features = { ...Session.instance.features, 'msg.image': true, 'msg.video': false };
+    const state = await chat();
+    const spy = jest.spyOn(ChatManager.instance, 'sendMedia');
+    let choices = 0;
+    ui.chooseGallery = async () => (choices++, 'video');
+    ui.chooseCamera = async () => (choices++, 'video');
+    await drive(sendPickedVideo(state, ui));
+    pickers.answers.push(await picture('a.png'), await picture('b.png'));
+    await drive(pickFromGallery(state, ui));
+    await drive(sendFromCamera(state, ui));
+    expect(choices).toBe(0);
+    expect(pickers.calls.map((c) => c.op)).toEqual(['pickImage', 'requestCameraPermission', 'takePhoto']);
+    expect(sends(spy).map((m) => m.type)).toEqual([MessageType.image, MessageType.image]);
   });
 
   it.each([
@@ -192,6 +296,28 @@ describe('the picture batch', () => {
     expect(sends(spy)).toHaveLength(6);
     expect(ui.retries).toEqual([]);
     expect(world.env.bars).toEqual(['已确认 6/12 张，6 张未完成']);
+    expect(state.getSnapshot().uploading).toBe(false);
+  });
+
+  it('"停止发送" stops the batch, never a voice message sent meanwhile, which keeps the indicator on', async () => {
+    const state = await chat();
+    pickers.answers.push(await Promise.all(Array.from({ length: 4 }, (_, i) => picture(`q${i}.png`))));
+    let voice: Promise<boolean> | null = null;
+    ui.progressBar = (_text, onStop) => ({
+      update: (t) => {
+        if (t !== '正在发送图片 2/4 张') return;
+        voice = state._uploadAndSend('语音消息.m4a', MessageType.voice, {
+          bytes: new Uint8Array(4 * 1024 * 1024).fill(5),
+          duration: 3,
+        });
+        onStop();
+      },
+      close: () => {},
+    });
+    await drive(sendMultiImages(state, ui));
+    expect(world.env.bars).toEqual(['已确认 2/4 张，2 张未完成']);
+    expect(state.getSnapshot().uploading).toBe(true);
+    expect(await drive(voice!)).toBe(true);
     expect(state.getSnapshot().uploading).toBe(false);
   });
 

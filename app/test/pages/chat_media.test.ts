@@ -141,6 +141,21 @@ describe('_uploadAndSend', () => {
     expect(world.env.bars).toEqual([]);
   });
 
+  it('keeps the indicator on while another upload runs, and leaving the screen cancels every upload', async () => {
+    const state = await openChat(world, direct());
+    const big = state._uploadAndSend('big.bin', MessageType.file, { bytes: new Uint8Array(8 * 1024 * 1024).fill(3) });
+    let bigDone = false;
+    void big.then(() => (bigDone = true));
+    expect(await drive(state._uploadAndSend('small.bin', MessageType.file, { bytes: new Uint8Array(100) }))).toBe(true);
+    expect(bigDone).toBe(false);
+    expect(state.getSnapshot().uploading).toBe(true);
+    // The small upload came last, so its handle is the screen's latest; leaving stops the big one too.
+    const other = state._uploadAndSend('other.bin', MessageType.file, { bytes: new Uint8Array(8 * 1024 * 1024) });
+    state.dispose();
+    expect(await drive(Promise.all([big, other]))).toEqual([false, false]);
+    expect(sent().map((m) => MediaContent.parse(m.content)!.name)).toEqual(['small.bin']);
+  });
+
   it('leaving the screen during the upload sends nothing and shows nothing', async () => {
     const state = await openChat(world, direct());
     const big = new Uint8Array(3 * 1024 * 1024).fill(7);

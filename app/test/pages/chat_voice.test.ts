@@ -48,7 +48,7 @@ const voiceSends = (send: jest.SpyInstance) =>
   send.mock.calls.filter((c) => c[3] === MessageType.voice).map((c) => MediaContent.parse(c[0] as string)!);
 
 describe('voice recording', () => {
-  it('asks consent on the first press and records from the next; 1.9 s sends "duration" 1', async () => {
+  it('asks consent on the first press and records from the next; 1.9 s sends "duration" 1; the next recording asks again', async () => {
     const state = await chat();
     const send = jest.spyOn(ChatManager.instance, 'sendMedia');
     await recording(state);
@@ -56,6 +56,10 @@ describe('voice recording', () => {
     await jest.advanceTimersByTimeAsync(1900);
     await drive(state._stopRecord(true));
     expect(voiceSends(send).map((c) => [c.name, c.mime, c.duration])).toEqual([['语音消息.m4a', 'audio/m4a', 1]]);
+
+    let asked = 0;
+    await state._startRecord(500, async () => (asked++, false));
+    expect([asked, state._recording]).toEqual([1, false]);
   });
 
   it('calls 0.9 s too short and sends nothing, deleting the file', async () => {

@@ -2,20 +2,24 @@
 // video (through its send preview), the camera, any file, a contact card, and up to 100 pictures in
 // one batch with a stop and the retry of only the unfinished ones. Every media send goes through
 // the one upload-and-send pipeline. The panel's own sheets and dialogs are the screen's (`AttachUi`).
-import { CardContent, type FriendItem, MessageType } from '@kivora/core';
+import { CardContent, MessageType } from '@kivora/core';
 
+import { UploadCancellationToken } from '../../core/api_client_base';
 import { ChatManager } from '../../core/chat_manager';
 import { runDeliveryBatch } from '../../core/forward_delivery';
 import { galleryFileName, pickGalleryImages } from '../../core/gallery_picker';
 import { isAnimatedUploadImage } from '../../core/image_upload';
 import { DeliveryState, type SendResult } from '../../core/outgoing_delivery';
 import { Session } from '../../core/session';
+import { VoiceCalls } from '../../core/voice_calls';
 import { withTimeLimit } from '../../lib/async';
 import { getAppFiles } from '../../platform/files';
 import { getPickers, type PickedFile } from '../../platform/pickers';
 import { getVideoPlatform } from '../../platform/video';
+import type { AttachUi, PanelCell, PanelIcon } from './chat_attach_ui';
 import type { ChatPageBase } from './chat_page_base';
-import { uploadAndSend } from './chat_media';
+import { sendLocation, showLocationShareSheet } from './chat_location';
+import { uploadAndSend, uploadsRunning } from './chat_media';
 import { recipientsOf, showSendResult } from './chat_composer';
 
 const BATCH_LIMIT = 100;
@@ -28,60 +32,55 @@ export const ATTACH_TEXTS = {
   stop: '停止发送',
 } as const;
 
-/** A running progress bar of the batch, updated in place and closed at its end. */
-export interface ProgressBar {
-  update(text: string): void;
-  close(): void;
-}
-
-/** The screens, sheets and dialogs the sends open; each settles with the person's answer. */
-export interface AttachUi {
-  /** The image editor: the edited path, or undefined when the person backed out. */
-  editImage(path: string): Promise<string | undefined>;
-  /** The video send preview: the trim, or undefined on back. */
-  previewVideo(path: string): Promise<{ startMs: number; endMs: number } | undefined>;
-  /** "拍照" or "录像", or undefined when dismissed. */
-  chooseCamera(): Promise<'photo' | 'video' | undefined>;
-  /** The "使用相机" consent, asked on every use. */
-  confirmCamera(): Promise<boolean>;
-  /** The friend whose card to send, or undefined. */
-  pickCard(): Promise<FriendItem | undefined>;
-  /** The pictures to send, reordered, or undefined on back. */
-  previewImages(files: readonly PickedFile[]): Promise<readonly PickedFile[] | undefined>;
-  /** A persistent bar with the "停止发送" action. */
-  progressBar(text: string, onStop: () => void): ProgressBar;
-  /** "部分图片未完成": true only for "重试未完成". */
-  confirmRetryImages(text: string): Promise<boolean>;
-}
-
-export interface PanelCell {
-  readonly label: string;
-  readonly run: () => void;
-}
-
 /** The panel's cells under their features, in order; empty means no panel opens. */
 export function panelCells(
   s: ChatPageBase,
-  actions: Record<
-    'gallery' | 'camera' | 'multi' | 'card' | 'file' | 'location' | 'share' | 'voice' | 'call',
-    () => void
-  >,
+  actions: Record<PanelIcon, () => void>,
   voiceCallsEnabled: boolean,
 ): PanelCell[] {
   const on = (key: Parameters<Session['featureOn']>[0]) => Session.instance.featureOn(key);
   const media = on('msg.image') || on('msg.video');
+  const cell = (label: string, icon: PanelIcon): PanelCell => ({ label, icon, run: actions[icon] });
   const cells: (PanelCell | false)[] = [
-    media && { label: '相册', run: actions.gallery },
-    media && { label: '拍摄', run: actions.camera },
-    media && on('input.multi_image') && { label: '多选图片', run: actions.multi },
-    on('msg.card') && { label: '名片', run: actions.card },
-    on('msg.file') && { label: '文件', run: actions.file },
-    on('msg.location') && { label: '位置', run: actions.location },
-    on('msg.location_share') && { label: '位置共享', run: actions.share },
-    on('msg.voice') && { label: '语音输入', run: actions.voice },
-    s._isSingle && on('call.audio') && voiceCallsEnabled && { label: '语音通话', run: actions.call },
+    media && cell('相册', 'gallery'),
+    media && cell('拍摄', 'camera'),
+    media && on('input.multi_image') && cell('多选图片', 'multi'),
+    on('msg.card') && cell('名片', 'card'),
+    on('msg.file') && cell('文件', 'file'),
+    on('msg.location') && cell('位置', 'location'),
+    on('msg.location_share') && cell('位置共享', 'share'),
+    on('msg.voice') && cell('语音输入', 'voice'),
+    s._isSingle && on('call.audio') && voiceCallsEnabled && cell('语音通话', 'call'),
   ];
   return cells.filter((c): c is PanelCell => c !== false);
+}
+
+/** The attachment button: the panel of the cells the features allow; none opens without a cell. */
+export function showAttachPanel(s: ChatPageBase, ui: AttachUi): void {
+  if (s._uploading) return;
+  const cells = panelCells(
+    s,
+    {
+      gallery: () => void pickFromGallery(s, ui),
+      camera: () => void sendFromCamera(s, ui),
+      multi: () => void sendMultiImages(s, ui),
+      card: () => void sendCard(s, ui),
+      file: () => void sendPickedFile(s),
+      location: () => void ui.askPlaceName().then((name) => sendLocation(s, name)),
+      share: () => void showLocationShareSheet(s, ui),
+      voice: () => s.setState(() => (s._voiceInput = true)),
+      call: () => void VoiceCalls.instance.start(s.conversation.targetId, s.conversation.title),
+    },
+    VoiceCalls.instance.enabled,
+  );
+  if (cells.length > 0) ui.showPanel(cells);
+}
+
+/** "相册": a picture or a video; with "msg.video" off no video is offered, so it picks a picture. */
+export async function pickFromGallery(s: ChatPageBase, ui: AttachUi): Promise<void> {
+  const choice = videoOn() ? await ui.chooseGallery() : 'image';
+  if (choice === 'image') await sendPickedImage(s, ui);
+  else if (choice === 'video') await sendPickedVideo(s, ui);
 }
 
 /** Length in whole seconds and size of a local video; zeros when it cannot be read in 3 s. */
@@ -95,6 +94,8 @@ export async function _probeVideoMeta(path: string): Promise<[number, number, nu
 }
 
 const lastSegment = (path: string) => path.split('/').pop() ?? path;
+
+const videoOn = () => Session.instance.featureOn('msg.video');
 
 export async function sendPickedImage(s: ChatPageBase, ui: AttachUi): Promise<void> {
   const [picked] = await pickGalleryImages(1);
@@ -111,15 +112,12 @@ export async function sendPickedImage(s: ChatPageBase, ui: AttachUi): Promise<vo
 }
 
 export async function sendPickedVideo(s: ChatPageBase, ui: AttachUi): Promise<void> {
+  if (!videoOn()) return;
   const picked = await getPickers().pickVideo();
   if (!picked || !s.mounted) return;
-  let startMs = 0;
-  let endMs = 0;
-  if (Session.instance.featureOn('msg.video')) {
-    const trim = await ui.previewVideo(picked.path);
-    if (!trim) return;
-    ({ startMs, endMs } = trim);
-  }
+  const trim = await ui.previewVideo(picked.path);
+  if (!trim) return;
+  const { startMs, endMs } = trim;
   const [duration, videoWidth, videoHeight] = await _probeVideoMeta(picked.path);
   const extra = startMs >= 1 || endMs >= 1 ? { trim_start: startMs, trim_end: endMs } : undefined;
   await uploadAndSend(s, lastSegment(picked.path), MessageType.video, {
@@ -133,7 +131,7 @@ export async function sendPickedVideo(s: ChatPageBase, ui: AttachUi): Promise<vo
 }
 
 export async function sendFromCamera(s: ChatPageBase, ui: AttachUi): Promise<void> {
-  const kind = await ui.chooseCamera();
+  const kind = videoOn() ? await ui.chooseCamera() : 'photo';
   if (!kind || !(await ui.confirmCamera())) return;
   const pickers = getPickers();
   if (!(await pickers.requestCameraPermission())) {
@@ -204,9 +202,11 @@ export async function sendMultiImages(s: ChatPageBase, ui: AttachUi): Promise<vo
   const total = chosen.length;
   let done = 0;
   const label = () => `正在发送图片 ${done}/${total} 张`;
+  // The batch's own upload: a voice message sent meanwhile is not the batch's to stop.
+  let current: UploadCancellationToken | null = null;
   const bar = ui.progressBar(label(), () => {
     s._multiImageCancelled = true;
-    s._uploadCancel?.cancel();
+    current?.cancel();
   });
   const unfinished = new Map<PickedFile, SendResult | null>();
   let confirmed = 0;
@@ -215,9 +215,11 @@ export async function sendMultiImages(s: ChatPageBase, ui: AttachUi): Promise<vo
     let delivered: SendResult | null = null;
     try {
       const bytes = await getAppFiles().readAll(file.path);
+      current = new UploadCancellationToken();
       const ok = await uploadAndSend(s, galleryFileName(file), MessageType.image, {
         bytes,
         imageBytes: bytes,
+        cancelToken: current,
         quiet: true,
         onDelivery: (r) => (delivered = r),
       });
@@ -273,7 +275,8 @@ export async function sendMultiImages(s: ChatPageBase, ui: AttachUi): Promise<vo
   } finally {
     bar.close();
     s._sendingImages = false;
-    if (s.mounted) s.setState(() => (s._uploading = false));
-    else s._uploading = false;
+    // A voice message sent during the batch may still be uploading.
+    if (s.mounted) s.setState(() => (s._uploading = uploadsRunning(s)));
+    else s._uploading = uploadsRunning(s);
   }
 }

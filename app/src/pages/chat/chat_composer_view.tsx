@@ -1,9 +1,11 @@
-// The composer panel: the reply preview, the mention panel and the input row (voice toggle, text
-// field, emoji, more, send). Typing redraws only this panel.
+// The composer panel: the reply preview, the recording strip, the mention panel and the input row
+// (voice toggle, text field or hold-to-talk, emoji, more with the upload ring, send). Typing redraws
+// only this panel.
 import { MaterialCommunityIcons } from '../../lib/icons';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
+import { type GestureResponderEvent, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, IconButton } from 'react-native-paper';
+import Svg, { Circle } from 'react-native-svg';
 
 import { AppColors, brandColor } from '../../core/app_colors';
 import { useAppTheme } from '../../core/kivora_theme';
@@ -50,6 +52,84 @@ function AtPanel({ state, query }: { state: _ChatPageState; query: string }) {
   );
 }
 
+/** The upload's progress in the more button: a 20 px ring, endless until the first percent. */
+function UploadRing({ percent }: { percent: number }) {
+  const theme = useAppTheme();
+  const size = 20;
+  const stroke = 2.5;
+  const r = (size - stroke) / 2;
+  const length = 2 * Math.PI * r;
+  return (
+    <View
+      style={styles.ringButton}
+      accessibilityRole="button"
+      accessibilityLabel={`上传中 ${percent}%`}
+      accessibilityState={{ disabled: true }}
+      aria-disabled
+    >
+      {percent < 1 ? (
+        <ActivityIndicator size={size} color={brandColor} />
+      ) : (
+        <Svg width={size} height={size}>
+          <Circle cx={size / 2} cy={size / 2} r={r} stroke={AppColors.lineOf(theme)} strokeWidth={stroke} fill="none" />
+          <Circle
+            cx={size / 2}
+            cy={size / 2}
+            r={r}
+            stroke={brandColor}
+            strokeWidth={stroke}
+            fill="none"
+            strokeDasharray={`${length} ${length}`}
+            strokeDashoffset={length * (1 - percent / 100)}
+            strokeLinecap="round"
+            transform={`rotate(-90 ${size / 2} ${size / 2})`}
+          />
+        </Svg>
+      )}
+    </View>
+  );
+}
+
+/** The seconds recorded and what releasing will do. */
+function RecordStrip({ seconds, armed }: { seconds: number; armed: boolean }) {
+  const theme = useAppTheme();
+  const ink = armed ? theme.colors.onErrorContainer : theme.palette.text;
+  return (
+    <View
+      style={[styles.strip, { backgroundColor: armed ? theme.colors.errorContainer : AppColors.bgGrayOf(theme) }]}
+      accessibilityLiveRegion="polite"
+    >
+      <MaterialCommunityIcons name="microphone" size={18} color={armed ? ink : brandColor} />
+      <Text style={[styles.stripSeconds, { color: ink }]}>{`${seconds}″`}</Text>
+      <Text style={{ color: armed ? ink : AppColors.textSubOf(theme), fontSize: 12 }}>
+        {armed ? '松开手指，取消发送' : '上滑取消，松开发送'}
+      </Text>
+    </View>
+  );
+}
+
+/** Hold to record: press starts, sliding up arms the cancel, release sends, a lost pointer discards. */
+function HoldToTalk({ state, recording }: { state: _ChatPageState; recording: boolean }) {
+  const theme = useAppTheme();
+  const y = (e: GestureResponderEvent) => e.nativeEvent.pageY;
+  const confirmMic = () => state.env.attach?.confirmMic() ?? Promise.resolve(false);
+  return (
+    <View
+      style={[styles.holdToTalk, { backgroundColor: recording ? AppColors.lineOf(theme) : AppColors.bgGrayOf(theme) }]}
+      accessibilityRole="button"
+      accessibilityLabel="按住 说话"
+      onStartShouldSetResponder={() => true}
+      onResponderTerminationRequest={() => false}
+      onResponderGrant={(e) => void state._startRecord(y(e), confirmMic)}
+      onResponderMove={(e) => state._updateRecordCancel(y(e))}
+      onResponderRelease={() => void state._stopRecord(true)}
+      onResponderTerminate={() => void state._stopRecord(false)}
+    >
+      <Text style={{ color: theme.palette.text, userSelect: 'none' }}>{recording ? '正在录音…' : '按住 说话'}</Text>
+    </View>
+  );
+}
+
 export function ChatComposer({ state, snap }: { state: _ChatPageState; snap: ChatSnapshot }) {
   const theme = useAppTheme();
   const ctrl = state._inputCtrl;
@@ -84,6 +164,7 @@ export function ChatComposer({ state, snap }: { state: _ChatPageState; snap: Cha
           <IconButton icon="close" size={16} onPress={() => state.clearQuote()} accessibilityLabel="取消引用" />
         </View>
       ) : null}
+      {snap.recording ? <RecordStrip seconds={snap.recordSeconds} armed={snap.recordCancelArmed} /> : null}
       {snap.atQuery !== null ? <AtPanel state={state} query={snap.atQuery} /> : null}
       <View style={styles.row}>
         {voiceOn ? (
@@ -95,9 +176,7 @@ export function ChatComposer({ state, snap }: { state: _ChatPageState; snap: Cha
           />
         ) : null}
         {snap.voiceInput ? (
-          <View style={[styles.holdToTalk, { backgroundColor: AppColors.bgGrayOf(theme) }]}>
-            <Text style={{ color: ink }}>{snap.recording ? '正在录音…' : '按住 说话'}</Text>
-          </View>
+          <HoldToTalk state={state} recording={snap.recording} />
         ) : (
           <TextInput
             ref={field}
@@ -133,7 +212,7 @@ export function ChatComposer({ state, snap }: { state: _ChatPageState; snap: Cha
           />
         ) : null}
         {snap.uploading ? (
-          <IconButton icon="progress-upload" disabled accessibilityLabel={`上传中 ${snap.uploadPercent}%`} />
+          <UploadRing percent={snap.uploadPercent} />
         ) : (
           <IconButton
             icon="plus-circle-outline"
@@ -184,6 +263,18 @@ const styles = StyleSheet.create({
     lineHeight: 21,
     marginBottom: 6,
   },
+  ringButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  strip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 12,
+    marginTop: 6,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    height: 36,
+  },
+  stripSeconds: { flex: 1, fontSize: 14, fontVariant: ['tabular-nums'] },
   holdToTalk: {
     flex: 1,
     height: 40,

@@ -10,6 +10,7 @@ import { Session } from '../../core/session';
 import { withTimeLimit } from '../../lib/async';
 import { errorText } from '../../lib/errors';
 import { getDeviceLocation, type Position } from '../../platform/location';
+import type { AttachUi, ShareSheetModel } from './chat_attach_ui';
 import type { ChatPageBase } from './chat_page_base';
 import { recipientsOf, showSendResult } from './chat_composer';
 
@@ -127,4 +128,22 @@ export async function startLocationShare(s: ChatPageBase, minutes: number | unde
   } catch (err) {
     if (s.mounted) s.env.showBar(`${LOCATION_TEXTS.startFailed}${messageOf(err)}`, 1000);
   }
+}
+
+/** "位置共享": the sheet of the shares loaded now; "开启共享" closes it and asks for the duration. */
+export async function showLocationShareSheet(s: ChatPageBase, ui: AttachUi): Promise<void> {
+  const sheet = await LocationShareSheet.open(s);
+  if (!s.mounted) return;
+  const model: ShareSheetModel = {
+    rows: () =>
+      sheet.shares.map((share) => ({
+        id: share.id,
+        own: sheet.isOwn(share),
+        title: sheet.title(share),
+        subtitle: sheet.subtitle(share),
+      })),
+    stop: (bar) => sheet.stop(s, bar),
+  };
+  if ((await ui.showShareSheet(model)) !== 'start' || !s.mounted) return;
+  await startLocationShare(s, await ui.chooseShareMinutes());
 }

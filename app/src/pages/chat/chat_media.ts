@@ -31,6 +31,8 @@ export const MEDIA_TEXTS = {
 
 export interface UploadAndSendOptions {
   bytes?: Uint8Array;
+  /** The caller's cancel handle of this upload (a batch stops its own uploads only). */
+  cancelToken?: UploadCancellationToken;
   duration?: number;
   extra?: Record<string, string | number | boolean>;
   filePath?: string;
@@ -43,10 +45,32 @@ export interface UploadAndSendOptions {
   videoWidth?: number;
 }
 
-/** Switching the indicator off keeps it on while a batch of pictures runs. */
-function indicatorOff(s: ChatPageBase): void {
+/** The uploads running on each screen: the indicator stays on while any runs, and leaving cancels them all. */
+const running = new WeakMap<ChatPageBase, Set<UploadCancellationToken>>();
+
+function runningOn(s: ChatPageBase): Set<UploadCancellationToken> {
+  let set = running.get(s);
+  if (!set) running.set(s, (set = new Set()));
+  return set;
+}
+
+/** Whether an upload of the screen is running (a batch keeps the indicator on for it at its end). */
+export function uploadsRunning(s: ChatPageBase): boolean {
+  return runningOn(s).size > 0;
+}
+
+/** The screen leaves: every upload it runs stops. */
+export function cancelUploads(s: ChatPageBase): void {
+  s._uploadCancel?.cancel();
+  for (const token of runningOn(s)) token.cancel();
+}
+
+/** This upload is over: the indicator goes off unless a batch of pictures or another upload runs. */
+function indicatorOff(s: ChatPageBase, token: UploadCancellationToken): void {
+  const uploads = runningOn(s);
+  uploads.delete(token);
   const off = () => {
-    s._uploading = s._sendingImages;
+    s._uploading = s._sendingImages || uploads.size > 0;
     s._uploadPercent = 0;
   };
   if (s.mounted) s.setState(off);
@@ -94,7 +118,7 @@ export async function uploadAndSend(
   options: UploadAndSendOptions = {},
 ): Promise<boolean> {
   if (!s.mounted) return false;
-  const token = new UploadCancellationToken();
+  const token = options.cancelToken ?? new UploadCancellationToken();
   s._uploadCancel = token;
   const uid = Session.instance.uid;
   const quiet = options.quiet === true;
@@ -109,6 +133,7 @@ export async function uploadAndSend(
     return false;
   }
   const stillHere = () => s.mounted && Session.instance.uid === uid && !token.isCancelled;
+  runningOn(s).add(token);
   s.setState(() => {
     s._uploading = true;
     s._uploadPercent = 0;
@@ -130,7 +155,7 @@ export async function uploadAndSend(
       width = prepared.width;
       height = prepared.height;
       if (!stillHere()) {
-        indicatorOff(s);
+        indicatorOff(s, token);
         return false;
       }
     }
@@ -182,11 +207,14 @@ export async function uploadAndSend(
     const content = JSON.stringify(payload);
 
     if (!stillHere()) {
-      indicatorOff(s);
+      indicatorOff(s, token);
       return false;
     }
     const first = await ChatManager.instance.sendMedia(content, s._convId, recipientsOf(s), type);
-    if (!s.mounted) return false;
+    if (!s.mounted) {
+      runningOn(s).delete(token);
+      return false;
+    }
     let final = first;
     const stopped = () => !s.mounted || Session.instance.uid !== uid || token.isCancelled;
     await runDeliveryBatch([first], stopped, async (r) => r, {
@@ -194,13 +222,13 @@ export async function uploadAndSend(
     });
     options.onDelivery?.(final);
     if (!quiet) showSendResult(s, final);
-    indicatorOff(s);
+    indicatorOff(s, token);
     return final.state === DeliveryState.confirmed;
   } catch (err) {
     if (!quiet && s.mounted && !token.isCancelled) {
       bar(err instanceof ApiException ? err.message : `${MEDIA_TEXTS.failedPrefix}${errorText(err)}`, 1000);
     }
-    indicatorOff(s);
+    indicatorOff(s, token);
     return false;
   }
 }

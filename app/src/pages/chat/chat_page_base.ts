@@ -20,6 +20,7 @@ import { ScreenState } from '../../lib/screen_state';
 import type { UserProfileParams } from '../../lib/route_names';
 import type { NetworkKind } from '../../platform/connectivity';
 import type { BubbleMenuModel } from './chat_menu_view';
+import type { AttachUi } from './chat_attach_ui';
 import { ChatInputController } from './chat_input_controller';
 import type { ChatScrollController } from '../chat_scroll_controller';
 
@@ -96,6 +97,8 @@ export interface ChatPageEnv {
   /** The file page; settles when it closes. */
   openFile(content: MediaContent): Promise<void>;
   openUserProfile(params: UserProfileParams): void;
+  /** The attachment panel's sheets, dialogs and pages; without them the panel does not open. */
+  readonly attach?: AttachUi;
 }
 
 export const defaultAfterFrame = (callback: () => void): (() => void) => {

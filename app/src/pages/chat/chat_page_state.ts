@@ -16,6 +16,7 @@ import { Session } from '../../core/session';
 import { getAppLifecycle, type AppLifecycleState } from '../../platform/app_lifecycle';
 import { ChatScrollController } from '../chat_scroll_controller';
 import * as actions from './chat_actions';
+import * as attach from './chat_attach';
 import * as composer from './chat_composer';
 import * as forward from './chat_forward';
 import { digestOf } from './chat_digest';
@@ -74,7 +75,7 @@ export class _ChatPageState extends ChatPageBase {
     this._offLifecycle?.();
     this._offLifecycle = null;
     this._multiImageCancelled = true;
-    this._uploadCancel?.cancel();
+    media.cancelUploads(this);
     this._sendTypingStop();
     if (this._typingTimer !== null) clearTimeout(this._typingTimer);
     this._typingTimer = null;
@@ -288,10 +289,11 @@ export class _ChatPageState extends ChatPageBase {
     this.setState(() => (this._voiceInput = !this._voiceInput));
   }
 
-  /** The emoji sheet: the chosen emoji goes in at the cursor. */
+  /** The emoji sheet: the chosen emoji goes at the end of the text. */
   async _showEmojiPicker(): Promise<void> {
     const emoji = await this.env.dialogs.pickEmoji();
-    if (emoji !== undefined && this.mounted) this._inputCtrl.insert(emoji);
+    // Appended whatever the cursor, which then goes to the end.
+    if (emoji !== undefined && this.mounted) this._inputCtrl.setText(this._inputCtrl.text + emoji);
   }
 
   /** The one upload-and-send pipeline of images, videos, voice messages and files. */
@@ -310,9 +312,9 @@ export class _ChatPageState extends ChatPageBase {
     return voice.stopRecord(this, send);
   }
 
-  /** The attachment panel (pictures, camera, files, locations, cards) is not built yet. */
+  /** The attachment panel: pictures, videos, the camera, files, cards, locations, voice input, a call. */
   _showAttachPanel(): void {
-    this.env.showBar(SOON_TEXT, 1000);
+    if (this.env.attach) attach.showAttachPanel(this, this.env.attach);
   }
 
   // ---- rows, layout and actions ----

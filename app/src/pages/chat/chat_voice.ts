@@ -1,6 +1,7 @@
 // Hold-to-talk voice messages: consent, permission, a one-second ticker up to 60 s, slide up to
 // cancel, and the upload as a voice message. When the consent and permission interrupt a press,
-// that press records nothing: the next press does (the finger was lifted meanwhile). Leaving the
+// that press records nothing: the next press does (the finger was lifted meanwhile), and the one
+// after it asks again. Leaving the
 // screen while recording stops the recorder and deletes the partial file.
 import { MessageType } from '@kivora/core';
 
@@ -32,7 +33,7 @@ export function voiceUpload(): { name: string; mime: string } {
     : { name: `语音消息${format.ext}`, mime: format.mime };
 }
 
-/** Per screen: whether this screen has the person's consent and the permission already. */
+/** Screens whose person consented on the last press: that consent is for the next recording only. */
 const consented = new WeakSet<ChatPageBase>();
 
 function callBusy(): boolean {
@@ -62,6 +63,8 @@ export async function startRecord(s: ChatPageBase, y: number, confirmMic: () => 
     // This press was interrupted: the person lifts the finger from the dialog, not from the button.
     return;
   }
+  // Asked on every use: the consent covers this one recording.
+  consented.delete(s);
   const path = `${getAppFiles().tempDir()}/voice_${Date.now()}${recorder.format.ext}`;
   try {
     await getAppFiles().makeDirs(getAppFiles().tempDir());
