@@ -88,7 +88,20 @@ async function audioStats(page: Page): Promise<AudioStats> {
 async function intoChat(page: Page, me: (typeof testAccounts)[number], peerName: string): Promise<void> {
   await signInThroughScreens(page, me);
   await conversationRow(page, peerName).click();
-  await expect(page.getByRole('button', { name: '语音通话' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '更多功能' })).toBeVisible();
+}
+
+/** The call cell of the attachment panel; it is there once the voice configuration is in. */
+async function callFromChat(page: Page): Promise<void> {
+  const cell = page.getByRole('button', { name: '语音通话', exact: true });
+  await expect(async () => {
+    if (!(await cell.isVisible())) {
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: '更多功能' }).click();
+    }
+    await expect(cell).toBeVisible({ timeout: 1000 });
+  }).toPass();
+  await cell.click();
 }
 
 const runningTime = /^\d{2}:\d{2}$/;
@@ -113,7 +126,7 @@ async function aInChatWithB(body: (a: Person, b: Person) => Promise<void>, optio
 
 test('A calls B, B answers, they hear each other through the relay; mute; B hangs up', async () => {
   await aInChatWithB(async (a, b) => {
-    await a.page.getByRole('button', { name: '语音通话' }).click();
+    await callFromChat(a.page);
     await expect(a.page.getByText('正在呼叫…')).toBeVisible();
     await expect(a.page.getByRole('button', { name: '取消' })).toBeVisible();
 
@@ -176,7 +189,7 @@ test('A calls B, B answers, they hear each other through the relay; mute; B hang
 test('a call B does not answer ends after 50 s with "对方未接听"', async () => {
   await aInChatWithB(
     async (a, b) => {
-      await a.page.getByRole('button', { name: '语音通话' }).click();
+      await callFromChat(a.page);
       await expect(a.page.getByText('正在呼叫…')).toBeVisible();
       await expect(b.page.getByText('邀请你语音通话')).toBeVisible();
 
@@ -193,7 +206,7 @@ test('a call B does not answer ends after 50 s with "对方未接听"', async ()
 
 test("losing A's signalling socket mid-call ends the call on both sides", async () => {
   await aInChatWithB(async (a, b) => {
-    await a.page.getByRole('button', { name: '语音通话' }).click();
+    await callFromChat(a.page);
     await b.page.getByRole('button', { name: '接听' }).click();
     await expect(a.page.getByLabel('语音通话界面').getByText(runningTime)).toBeVisible({ timeout: 20_000 });
 
