@@ -22,7 +22,8 @@ import { ServerTime } from '../../src/core/server_time';
 import { WsClient } from '../../src/core/ws_client';
 import { WsGuard } from '../../src/core/ws_guard';
 import { resetFeedbackForTests } from '../../src/lib/feedback_host';
-import { appNavigatorKey, resetNavigationForTests } from '../../src/lib/navigation';
+import { appNavigatorKey, pushRoute, resetNavigationForTests } from '../../src/lib/navigation';
+import type { RouteArgs, RouteName } from '../../src/lib/route_names';
 import { chatRoute } from '../../src/pages/chat_routes';
 import { setAppLifecycle } from '../../src/platform/app_lifecycle';
 import { ManualAppLifecycle } from '../../src/platform/app_lifecycle_manual';
@@ -333,6 +334,27 @@ export function renderScreen(Screen: ComponentType) {
 
 export function routeNames(): string[] {
   return (appNavigatorKey.getRootState()?.routes ?? []).map((r) => r.name);
+}
+
+function Blank() {
+  return null;
+}
+
+/** A stack whose one route is a blank screen, ready for pushes. */
+export async function renderBlankStack(): Promise<void> {
+  render(
+    <SafeAreaProvider>
+      <StackHarness first={Blank} firstName="/first" />
+    </SafeAreaProvider>,
+  );
+  await until(() => routeNames().length === 1, 'the stack');
+}
+
+/** The page pushed over a blank first screen, as an entry on another page pushes it. */
+export async function openOverBlank<N extends RouteName>(route: N, ...params: RouteArgs<N>): Promise<void> {
+  await renderBlankStack();
+  act(() => pushRoute(route, ...params));
+  await settle();
 }
 
 /**

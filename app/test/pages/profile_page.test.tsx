@@ -1,16 +1,14 @@
 // The own profile against the dev server: what its rows show, each edit, the avatar upload, the
 // region picker, and the flows that change what identifies the account.
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DateTime, MyProfile } from '@kivora/core';
 
 import { ApiClient } from '../../src/core/api_client';
 import { Session } from '../../src/core/session';
-import { pushRoute } from '../../src/lib/navigation';
 import { RouteName } from '../../src/lib/route_names';
 import { type AvatarPickOptions, setAvatarPicker } from '../../src/platform/avatar_picker';
 import { setAppFiles } from '../../src/platform/files';
@@ -25,13 +23,13 @@ import { avatarName, genderText, inviteRowText } from '../../src/pages/profile_p
 import { citiesOf, regionText } from '../../src/widgets/region_picker';
 import { regionTable } from '../../src/widgets/region_table';
 import { jpegBytes, photo } from '../core/image_fixtures';
-import { barText, callAs, StackHarness } from './page_kit';
+import { barText, callAs } from './page_kit';
 import {
   type HomeWorld,
   type RecordedRequest,
   control,
   eventually,
-  routeNames,
+  openOverBlank,
   settle,
   signIn,
   startWorld,
@@ -70,18 +68,8 @@ afterEach(async () => {
   await stopWorld(world);
 });
 
-function Blank() {
-  return null;
-}
-
 async function open() {
-  render(
-    <SafeAreaProvider>
-      <StackHarness first={Blank} firstName="/first" />
-    </SafeAreaProvider>,
-  );
-  await until(() => routeNames().length === 1, 'the stack');
-  act(() => pushRoute(RouteName.profile));
+  await openOverBlank(RouteName.profile);
   await until(() => screen.queryByText('个人资料') !== null && shown('性别'), 'the profile');
 }
 
@@ -377,13 +365,7 @@ describe('the profile page', () => {
 
   it('a failed load shows its text and 重试, also over a profile loaded before', async () => {
     world.transport.failWhen(is('GET', '/api/v1/users/me'));
-    render(
-      <SafeAreaProvider>
-        <StackHarness first={Blank} firstName="/first" />
-      </SafeAreaProvider>,
-    );
-    await until(() => routeNames().length === 1, 'the stack');
-    act(() => pushRoute(RouteName.profile));
+    await openOverBlank(RouteName.profile);
     await eventually(() => shown('服务器繁忙'), 'the error');
     world.transport.failWhen(null);
     fireEvent.press(screen.getByRole('button', { name: '重试' }));

@@ -1,8 +1,7 @@
 // The security centre's screens against the dev server: the device centre, the security notices,
 // the password change and the account cancellation, with the sign-out road they end on.
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dialog } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DeviceItem, type JsonMap } from '@kivora/core';
 
@@ -11,18 +10,20 @@ import { ChatManager } from '../../src/core/chat_manager';
 import { Session } from '../../src/core/session';
 import { signOutRoad } from '../../src/core/sign_out';
 import { recordedLogText, startLogRecording } from '../../src/lib/log';
-import { pushRoute, popRoute } from '../../src/lib/navigation';
+import { popRoute } from '../../src/lib/navigation';
 import { RouteName } from '../../src/lib/route_names';
 import { deviceDisplayName, lastSeenLine, platformIcon } from '../../src/pages/device_center_page';
 import { noticeLook } from '../../src/pages/security_notifications_page';
 import { setSecureStore } from '../../src/platform/secure_store';
 import { MemorySecureStore } from '../../src/platform/secure_store_memory';
-import { barText, callAs, StackHarness } from './page_kit';
+import { barText, callAs } from './page_kit';
 import {
   type HomeWorld,
   type RecordedRequest,
   control,
   eventually,
+  openOverBlank,
+  renderBlankStack,
   routeNames,
   settle,
   startWorld,
@@ -56,27 +57,14 @@ afterEach(async () => {
   await stopWorld(world);
 });
 
-function Blank() {
-  return null;
-}
-
 /** The page pushed over a blank first screen, as the settings page pushes it. */
-async function open(
+const open = (
   route:
     | typeof RouteName.deviceCenter
     | typeof RouteName.securityNotifications
     | typeof RouteName.passwordChange
     | typeof RouteName.accountCancellation,
-) {
-  render(
-    <SafeAreaProvider>
-      <StackHarness first={Blank} firstName="/first" />
-    </SafeAreaProvider>,
-  );
-  await until(() => routeNames().length === 1, 'the stack');
-  act(() => pushRoute(route));
-  await settle();
-}
+) => openOverBlank(route);
 
 const shown = (text: string) => screen.queryByText(text) !== null;
 const is = (method: string, path: string) => (r: RecordedRequest) => r.method === method && r.path === path;
@@ -409,12 +397,7 @@ describe('the sign-out road', () => {
   });
 
   it('runs once when asked twice: one stop, one message', async () => {
-    render(
-      <SafeAreaProvider>
-        <StackHarness first={Blank} firstName="/first" />
-      </SafeAreaProvider>,
-    );
-    await until(() => routeNames().length === 1, 'the stack');
+    await renderBlankStack();
     const stop = jest.spyOn(ChatManager.instance, 'stop');
     await act(async () => {
       await Promise.all([signOutRoad('账号已注销'), signOutRoad('已退出登录')]);

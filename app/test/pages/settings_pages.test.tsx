@@ -1,26 +1,25 @@
 // The settings hub and the screens it opens that keep their own state on the server (real-name
 // verification, teen mode), and the report page, against the dev server.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { RealnameStatus } from '@kivora/core';
 
 import { ApiClient } from '../../src/core/api_client';
 import { PushService } from '../../src/core/push_service';
 import { Session } from '../../src/core/session';
-import { pushRoute } from '../../src/lib/navigation';
-import { type RouteArgs, RouteName } from '../../src/lib/route_names';
+import { RouteName } from '../../src/lib/route_names';
 import { getPreferences } from '../../src/platform/preferences';
 import { statusView, validateIdCard, validateRealName } from '../../src/pages/realname_page';
 import { readTeenStatus, teenSubtitle } from '../../src/pages/teen_mode_page';
 import { LOAD_FAILED_TEXT } from '../../src/widgets/load_view';
 import { totpCode } from '../../../devserver/src/totp';
-import { barText, callAs, StackHarness } from './page_kit';
+import { barText, callAs } from './page_kit';
 import {
   type HomeWorld,
   type RecordedRequest,
   control,
   eventually,
+  openOverBlank,
   routeNames,
   settle,
   signIn,
@@ -40,20 +39,7 @@ afterEach(async () => {
   await stopWorld(world);
 });
 
-function Blank() {
-  return null;
-}
-
-async function open<N extends RouteName>(route: N, ...params: RouteArgs<N>) {
-  render(
-    <SafeAreaProvider>
-      <StackHarness first={Blank} firstName="/first" />
-    </SafeAreaProvider>,
-  );
-  await until(() => routeNames().length === 1, 'the stack');
-  act(() => pushRoute(route, ...params));
-  await settle();
-}
+const open = openOverBlank;
 
 const shown = (text: string) => screen.queryByText(text) !== null;
 const is = (method: string, path: string) => (r: RecordedRequest) => r.method === method && r.path === path;
