@@ -1,13 +1,16 @@
 // Groups and QR codes with three people: creating a group, managing its members, the group code
 // saved as a picture and scanned from the gallery to apply, the approval, a person's own code, a
-// new phone let in by scanning its verification code, and a desktop sign-in approved the same way.
-import { type Browser, type Locator, type Page, expect, test } from '@playwright/test';
+// new phone let in by scanning its verification code, and a desktop sign-in approved the same way,
+// once from a picture and once through the camera (Chromium's fake camera playing the code).
+import { type Browser, type Locator, type Page, chromium, expect, test } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 
 import { decodeQrPixels } from '../app/src/platform/qr_decode';
 import { agreed, api, type Person, registered, signInByPhone } from './account_helpers';
+import { chromiumArgs, chromiumPath } from './chromium';
 import { control, seen } from './fixtures';
 import { artifacts, conversationRow } from './home_helpers';
 
@@ -327,4 +330,48 @@ test('the group and QR pages in the other appearance', async ({ browser }) => {
   await expect(a.getByText('暂无入群申请')).toBeVisible();
   await shot(a, 'group-join-requests');
   await backHome(a);
+});
+
+test('the camera reads a desktop sign-in code and approves it after the device is shown', async () => {
+  const made = (await control('qr_login_new', { device_name: '会议室电脑', location: '北京' })) as {
+    token: string;
+    qr_content: string;
+  };
+  // The fake camera plays a video file: the code on a white frame, as a screen held up to the phone.
+  const picture = `${artifacts}/camera-login-code.png`;
+  const video = `${artifacts}/camera-login-code.y4m`;
+  await QRCode.toFile(picture, made.qr_content, { margin: 4, scale: 8 });
+  execFileSync('ffmpeg', [
+    ...['-y', '-loglevel', 'error', '-loop', '1', '-i', picture],
+    ...['-vf', 'scale=360:360,pad=640:480:(ow-iw)/2:(oh-ih)/2:white', '-t', '1', '-r', '10'],
+    ...['-pix_fmt', 'yuv420p', video],
+  ]);
+  const camera = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      ...chromiumArgs,
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+  try {
+    const phone = await agreed(camera);
+    await signInByPhone(phone, cat);
+    await seen.homeScreen(phone).waitFor();
+    await phone.getByRole('tab', { name: '发现' }).click();
+    await phone.getByRole('button', { name: '扫一扫' }).click();
+    await phone.getByRole('button', { name: '允许' }).click();
+    await expect(phone.getByText('扫二维码，加好友、加群或登录电脑端')).toBeVisible();
+    await expect(phone.getByText('登录确认')).toBeVisible();
+    await expect(phone.getByText(/设备：桌面端 · 会议室电脑/)).toBeVisible();
+    await shot(phone, 'scan-camera-login');
+    expect(await control('qr_login_state', { token: made.token })).toEqual({ status: 'scanned' });
+    await phone.getByRole('button', { name: '确认登录' }).click();
+    await expect(phone.getByText('已确认，电脑端即将登录')).toBeVisible();
+    expect(await control('qr_login_state', { token: made.token })).toMatchObject({ status: 'confirmed' });
+    await seen.homeScreen(phone).waitFor();
+  } finally {
+    await camera.close();
+  }
 });
