@@ -1,16 +1,24 @@
 // The group screens under the test renderer against the dev server: the management page as an owner
 // and as a member sees it, and the person card's group section with its busy rule and refusals.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiClient } from '../../src/core/api_client';
 import { Session } from '../../src/core/session';
-import { pushRoute } from '../../src/lib/navigation';
 import { RouteName } from '../../src/lib/route_names';
 import { adminButtons, ProfileGroupAdminSection } from '../../src/pages/profile_group_admin';
 import { barText, StackHarness } from './page_kit';
-import { control, type HomeWorld, inAct, signIn, startWorld, stopWorld, until } from './home_test_support';
+import {
+  control,
+  type HomeWorld,
+  inAct,
+  openOverBlank,
+  signIn,
+  startWorld,
+  stopWorld,
+  until,
+} from './home_test_support';
 
 let world: HomeWorld;
 
@@ -31,27 +39,13 @@ async function group(): Promise<number> {
   return made.group_id;
 }
 
-function Blank() {
-  return null;
-}
-
-function showStack() {
-  render(
-    <SafeAreaProvider>
-      <StackHarness first={Blank} firstName="/first" />
-    </SafeAreaProvider>,
-  );
-}
-
 describe('the management page', () => {
   it('shows the owner the settings, the member grid with its badges, and the muted mark', async () => {
     const id = await group();
     await signIn(world, world.alice, 'alice');
     Session.instance.features = { 'group.manage': true, 'group.qr': true, 'group.history': true };
     await inAct(() => ApiClient.instance.muteGroupMember(id, world.bob, 30));
-    showStack();
-    await until(() => screen.UNSAFE_root !== null, 'stack');
-    act(() => pushRoute(RouteName.groupManage, { groupId: id }));
+    await openOverBlank(RouteName.groupManage, { groupId: id });
     await until(() => screen.queryByText('共 2 名成员 · 我是群主') !== null, 'group loaded');
     for (const row of ['群名称', '群公告', '群二维码', '全群禁言', '入群审批', '入群验证方式', '新成员可见历史消息']) {
       expect(screen.getByText(row)).toBeTruthy();
@@ -66,9 +60,7 @@ describe('the management page', () => {
     await control(world.server, 'group_announcement', { group_id: id, content: '' });
     await signIn(world, world.bob, 'bob');
     Session.instance.features = { 'group.manage': true, 'group.qr': true };
-    showStack();
-    await until(() => screen.UNSAFE_root !== null, 'stack');
-    act(() => pushRoute(RouteName.groupManage, { groupId: id }));
+    await openOverBlank(RouteName.groupManage, { groupId: id });
     await until(() => screen.queryByText('共 2 名成员') !== null, 'group loaded');
     for (const row of ['群名称', '全群禁言', '入群审批', '解散群聊']) expect(screen.queryByText(row)).toBeNull();
     expect(screen.getByText('退出群聊')).toBeTruthy();
