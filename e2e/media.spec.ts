@@ -127,6 +127,23 @@ async function loadedImages(page: Page): Promise<number> {
     .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length);
 }
 
+/**
+ * Presses the hold-to-talk bar and keeps it down once a recording runs. Right after the consent the
+ * microphone permission may still be on its way; a press meanwhile does nothing, so press again.
+ */
+async function pressUntilRecording(page: Page, point: { x: number; y: number }): Promise<void> {
+  await expect(async () => {
+    await page.mouse.move(point.x, point.y);
+    await page.mouse.down();
+    try {
+      await expect(page.getByText('正在录音…')).toBeVisible({ timeout: 3000 });
+    } catch (err) {
+      await page.mouse.up();
+      throw err;
+    }
+  }).toPass({ timeout: 20_000 });
+}
+
 test.beforeAll(async () => {
   browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -266,9 +283,7 @@ test('a voice message held for two seconds with the fake microphone plays on B',
   await button(a.page, '允许').click();
   await expect(a.page.getByRole('heading', { name: '使用麦克风' })).toHaveCount(0);
 
-  await a.page.mouse.move(middle.x, middle.y);
-  await a.page.mouse.down();
-  await expect(a.page.getByText('正在录音…')).toBeVisible();
+  await pressUntilRecording(a.page, middle);
   await expect(a.page.getByText('2″')).toBeVisible({ timeout: 5000 });
   await a.page.screenshot({ path: `${artifacts}/media-voice-recording.png` });
   await a.page.mouse.up();
@@ -349,8 +364,7 @@ test('the panel and the recording strip in dark mode', async () => {
   await a.page.mouse.down();
   await a.page.mouse.up();
   await button(a.page, '允许').click();
-  await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await a.page.mouse.down();
+  await pressUntilRecording(a.page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
   await expect(a.page.getByText('上滑取消，松开发送')).toBeVisible();
   await a.page.mouse.move(box.x + box.width / 2, box.y - 120);
   await expect(a.page.getByText('松开手指，取消发送')).toBeVisible();

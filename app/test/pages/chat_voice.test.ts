@@ -58,7 +58,13 @@ describe('voice recording', () => {
     expect(voiceSends(send).map((c) => [c.name, c.mime, c.duration])).toEqual([['语音消息.m4a', 'audio/m4a', 1]]);
 
     let asked = 0;
-    await state._startRecord(500, async () => (asked++, false));
+    let answer!: (yes: boolean) => void;
+    const ask = () => (asked++, new Promise<boolean>((resolve) => (answer = resolve)));
+    const first = state._startRecord(500, ask);
+    // A press while the dialog is open asks nothing more.
+    await state._startRecord(500, ask);
+    answer(false);
+    await first;
     expect([asked, state._recording]).toEqual([1, false]);
   });
 

@@ -35,6 +35,8 @@ export function voiceUpload(): { name: string; mime: string } {
 
 /** Screens whose person consented on the last press: that consent is for the next recording only. */
 const consented = new WeakSet<ChatPageBase>();
+/** Screens asking for the consent or the permission right now. */
+const asking = new WeakSet<ChatPageBase>();
 
 function callBusy(): boolean {
   try {
@@ -51,15 +53,22 @@ export async function startRecord(s: ChatPageBase, y: number, confirmMic: () => 
   }
   if (s._recording) return;
   const recorder = getAudioRecorder();
+  // A press while the consent or the permission is still being asked adds no second dialog.
+  if (asking.has(s)) return;
   if (!consented.has(s)) {
-    if (!(await confirmMic())) return;
-    const granted = await recorder.requestPermission();
-    if (!s.mounted) return;
-    if (!granted) {
-      s.env.showBar(VOICE_TEXTS.noPermission, 1000);
-      return;
+    asking.add(s);
+    try {
+      if (!(await confirmMic())) return;
+      const granted = await recorder.requestPermission();
+      if (!s.mounted) return;
+      if (!granted) {
+        s.env.showBar(VOICE_TEXTS.noPermission, 1000);
+        return;
+      }
+      consented.add(s);
+    } finally {
+      asking.delete(s);
     }
-    consented.add(s);
     // This press was interrupted: the person lifts the finger from the dialog, not from the button.
     return;
   }
