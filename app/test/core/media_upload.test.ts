@@ -331,7 +331,13 @@ describe('media upload failures against a scripted server', () => {
     await until(() => server.to('/api/v1/media/chunk/upload').length === 2, 'two chunks in flight');
     token.cancel();
     expect(await pending).toBe(UploadCancelledException.instance);
-    expect(server.to('/api/v1/media/chunk/upload').map((r) => r.url)).toEqual([
+    // The two chunks go in parallel, so they may arrive in either order.
+    expect(
+      server
+        .to('/api/v1/media/chunk/upload')
+        .map((r) => r.url)
+        .sort(),
+    ).toEqual([
       '/api/v1/media/chunk/upload?upload_id=7&chunk_index=0',
       '/api/v1/media/chunk/upload?upload_id=7&chunk_index=1',
     ]);
