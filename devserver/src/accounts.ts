@@ -54,6 +54,9 @@ function parseHash(stored: string): HashParams | null {
 /** The stored hash of an account that no password opens. */
 export const NO_PASSWORD = '!';
 
+/** The customer-service agent's account: it answers in service conversations and nowhere else. */
+export const CS_AGENT_ACCOUNT = 'cs_agent';
+
 /** "scrypt$<cost>$<salt>$<hash>", in hexadecimal. */
 export async function hashPassword(password: string, cost = STRONG_PASSWORD_COST): Promise<string> {
   const salt = randomBytes(16);

@@ -7,6 +7,7 @@ import { type DemoAccount, generatedDemoAccounts } from './accounts';
 import { privateFolder } from './db';
 import { ensureDemoJoinGroups } from './routes/directory';
 import { ensureDemoGroup } from './routes/groups';
+import { ensureDemoOrganisation } from './routes/org';
 import { ensureMessageShowcase } from './showcase';
 import { startDevServer } from './server';
 import { startFailureText } from './start_failure';
@@ -80,6 +81,7 @@ async function main() {
   });
   const groupId = ensureDemoGroup(server.db);
   ensureDemoJoinGroups(server.db);
+  ensureDemoOrganisation(server.db);
   await ensureMessageShowcase(server, groupId).catch((err: unknown) =>
     console.warn(`The demo messages could not be made: ${err instanceof Error ? err.message : String(err)}`),
   );

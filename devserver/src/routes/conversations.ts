@@ -1,6 +1,7 @@
 // Conversations and their members; every member row carries that user's own settings and read position.
 import type { FastifyRequest } from 'fastify';
 
+import { CS_AGENT_ACCOUNT } from '../accounts';
 import type { DevContext } from '../context';
 import type { Db } from '../db';
 
@@ -205,7 +206,9 @@ export function register(ctx: DevContext): void {
   const { db } = ctx;
   ensureConversationSchema(db);
   // Demo data: every pair of existing users shares a one-to-one conversation.
-  const users = (db.prepare('SELECT id FROM users ORDER BY id').all() as { id: number }[]).map((u) => u.id);
+  const users = (
+    db.prepare('SELECT id FROM users WHERE account <> ? ORDER BY id').all(CS_AGENT_ACCOUNT) as { id: number }[]
+  ).map((u) => u.id);
   for (let i = 0; i < users.length; i++) {
     for (let j = i + 1; j < users.length; j++) ensureDirectConversation(db, users[i]!, users[j]!);
   }

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { findUser, NO_PASSWORD, userOf } from '../accounts';
 import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
+import { endFriendship, RequestStatus } from '../friendship';
 import { intOf, textOf } from '../values';
 import { ensureConversationSchema, isMember, memberIds } from './conversations';
 import { createGroup, ensureGroupSchema, GroupRole } from './group_roles';
@@ -47,6 +48,19 @@ export function ensureDirectorySchema(db: Db): void {
     );
   `);
   prepared.add(db);
+}
+
+export interface ProfileExtras {
+  signature: string;
+  gender: number;
+  region: string;
+}
+
+/** A user's signature, gender and region; absent when never set. */
+export function profileExtras(db: Db, uid: number): ProfileExtras | undefined {
+  ensureDirectorySchema(db);
+  return db.prepare('SELECT signature, gender, region FROM user_profiles WHERE uid = ?').get(uid) as
+    ProfileExtras | undefined;
 }
 
 /** Groups without a rule of their own ask the managers. */
@@ -263,8 +277,7 @@ export function register(ctx: DevContext): void {
     if (uid === null) return reply;
     const user = findUser(db, uid);
     if (!user) return sendError(reply, 404, '用户不存在');
-    const extra = db.prepare('SELECT signature, gender, region FROM user_profiles WHERE uid = ?').get(uid) as
-      { signature: string; gender: number; region: string } | undefined;
+    const extra = profileExtras(db, uid);
     return {
       profile: {
         id: user.id,
@@ -301,16 +314,11 @@ export function register(ctx: DevContext): void {
   ctx.control('friendship', (body) => {
     const a = userOf(db, body.a);
     const b = userOf(db, body.b);
-    db.prepare('DELETE FROM friend_requests WHERE (from_uid = ? AND to_uid = ?) OR (from_uid = ? AND to_uid = ?)').run(
-      a,
-      b,
-      b,
-      a,
-    );
+    endFriendship(db, a, b);
     if (body.on !== false) {
       db.prepare(
-        'INSERT INTO friend_requests (from_uid, to_uid, verify_msg, status, created_at) VALUES (?, ?, ?, 1, ?)',
-      ).run(a, b, '', Date.now());
+        'INSERT INTO friend_requests (from_uid, to_uid, verify_msg, status, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(a, b, '', RequestStatus.accepted, Date.now());
     }
     return { a, b };
   });
@@ -325,12 +333,13 @@ export function register(ctx: DevContext): void {
     return { conv_id: convId, uid };
   });
 
-  // {"user", "signature"}: the profile text of a user.
+  // {"user", "signature", "gender"?, "region"?}: the profile of a user.
   ctx.control('user_profile', (body) => {
     const uid = userOf(db, body.user);
     db.prepare(
-      `INSERT INTO user_profiles (uid, signature) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET signature = excluded.signature`,
-    ).run(uid, textOf(body.signature));
+      `INSERT INTO user_profiles (uid, signature, gender, region) VALUES (?, ?, ?, ?)
+       ON CONFLICT (uid) DO UPDATE SET signature = excluded.signature, gender = excluded.gender, region = excluded.region`,
+    ).run(uid, textOf(body.signature), intOf(body.gender), textOf(body.region));
     return { uid };
   });
 

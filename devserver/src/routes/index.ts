@@ -22,6 +22,8 @@ import * as messageActions from './message_actions';
 import * as messages from './messages';
 import * as moments from './moments';
 import * as notice from './notice';
+import * as org from './org';
+import * as profiles from './profiles';
 import * as profile from './profile';
 import * as realname from './realname';
 import * as realtime from './realtime';
@@ -32,7 +34,9 @@ import * as site from './site';
 import * as sms from './sms';
 import * as teen from './teen';
 import * as totp from './totp';
+import * as tags from './tags';
 import * as voice from './voice';
+import * as workbench from './workbench';
 
 export const routeModules: { register(ctx: DevContext): void }[] = [
   health,
@@ -56,6 +60,10 @@ export const routeModules: { register(ctx: DevContext): void }[] = [
   groupAdmin,
   groupQr,
   authQr,
+  profiles,
+  tags,
+  org,
+  workbench,
   notice,
   site,
   client,

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { userOf } from '../accounts';
+import { hasBlocked } from '../blocks';
 import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
 import { ensureConversationSchema, isMember, isoUtc, memberIds, raiseReadSeq } from './conversations';
@@ -146,6 +147,16 @@ function textOf(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** What the sender of a message to someone who blocked them is told. */
+export const BLOCKED_TEXT = '消息已发出，但被对方拒收了';
+
+/** In a one-to-one conversation: whether the other member has blocked the sender. */
+function isBlockedInDirect(db: Db, convId: number, senderId: number): boolean {
+  const conv = db.prepare('SELECT type FROM conversations WHERE id = ?').get(convId) as { type: number } | undefined;
+  if (conv?.type !== 1) return false;
+  return memberIds(db, convId).some((uid) => uid !== senderId && hasBlocked(db, uid, senderId));
+}
+
 /**
  * Stores one message sent by `senderId`. The sender always comes from the authenticated socket,
  * never from the message body.
@@ -174,6 +185,7 @@ export function acceptMessage(db: Db, senderId: number, input: unknown): Accepte
     .get(senderId, clientMsgId) as MessageRow | undefined;
   if (existing) return { message: messagesJson(db, [existing])[0]!, fresh: false };
   if (!isMember(db, convId, senderId)) throw new MessageRefused('你不是该会话成员，无法发送消息');
+  if (isBlockedInDirect(db, convId, senderId)) throw new MessageRefused(BLOCKED_TEXT);
   const muted = groupSendRefusal(db, convId, senderId);
   if (muted !== null) throw new MessageRefused(muted);
   // Only the owner and the administrators may mention everyone; anyone else's message goes out without it.

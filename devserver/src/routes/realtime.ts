@@ -40,6 +40,14 @@ export const SESSION_OVER = 4001;
 
 const hubs = new WeakMap<DevContext, Hub>();
 
+export type AcceptedListener = (message: Record<string, unknown>) => void;
+const acceptedListeners = new WeakMap<DevContext, AcceptedListener[]>();
+
+/** Called with every message a socket sent that was stored for the first time. */
+export function onMessageAccepted(ctx: DevContext, listener: AcceptedListener): void {
+  acceptedListeners.set(ctx, [...(acceptedListeners.get(ctx) ?? []), listener]);
+}
+
 /** Sends a frame to every open socket of a user; answers how many sockets got it. */
 export function pushToUser(ctx: DevContext, uid: number, frame: unknown): number {
   return hubs.get(ctx)?.pushToUser(uid, frame) ?? 0;
@@ -211,6 +219,7 @@ class Hub implements RealtimeHub {
       seq: m.seq,
       conv_id: m.conv_id,
     });
+    if (accepted.fresh) for (const listener of acceptedListeners.get(this.ctx) ?? []) listener(m);
   }
 
   private acknowledge(client: Client, ack: Record<string, unknown>): void {
