@@ -15,10 +15,15 @@ import { AddFriendPage, JoinGroupPage } from './pages/add_menu';
 import { AboutPage } from './pages/about_page';
 import { AgreementReadPage } from './pages/agreement_read_page';
 import { BindPhonePage } from './pages/bind_phone_page';
+import { BlockedListPage } from './pages/blocked_list_page';
+import { CardPickerPage } from './pages/card_picker_page';
 import { chatRoute, chatSearchRoute } from './pages/chat_routes';
+import { CustomerServicePage } from './pages/customer_service_page';
 import { DeviceVerifyPage } from './pages/device_verify_page';
 import { ForgotPasswordPage } from './pages/forgot_password_page';
 import { DeviceCenterPage } from './pages/device_center_page';
+import { FriendRequestsPage } from './pages/friend_requests_page';
+import { FriendTagsPage } from './pages/friend_tags_page';
 import { GlobalSearchPage } from './pages/global_search_page';
 import { GroupJoinRequestsPage } from './pages/group_join_requests_page';
 import { GroupManagePage } from './pages/group_manage_page';
@@ -29,7 +34,10 @@ import { FavoritesPage, MomentsRoute, RemindersPage, momentsRoutes } from './pag
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { MaintenancePage } from './pages/maintenance_page';
+import { DeptMembersPage, OrgContactsPage } from './pages/org_contacts_page';
+import { OrgWorkbenchPage } from './pages/org_workbench_page';
 import { RegisterPage } from './pages/register_page';
+import { TagsPage } from './pages/tags_page';
 import { TotpSetupPage } from './pages/totp_setup_page';
 import { TotpVerifyPage } from './pages/totp_verify_page';
 import { ProfilePage } from './pages/profile_page';
@@ -44,6 +52,7 @@ import { MyGroupsPage } from './pages/my_groups_page';
 import { MyQrPage } from './pages/my_qr_page';
 import { NewGroupPage } from './pages/new_group_page';
 import { ScanPage } from './pages/scan_page';
+import { UserProfilePage } from './pages/user_profile_page';
 
 export type { NamedRoute } from './lib/route_names';
 
@@ -126,20 +135,20 @@ const pageScreens: Record<PageRouteName, ComponentType> = {
   [RouteName.addFriend]: AddFriendPage,
   [RouteName.joinGroup]: JoinGroupPage,
   [RouteName.globalSearch]: GlobalSearchPage,
-  [RouteName.userProfile]: placeholder('详细资料'),
-  [RouteName.friendRequests]: placeholder('新的朋友'),
+  [RouteName.userProfile]: UserProfilePage,
+  [RouteName.friendRequests]: FriendRequestsPage,
   [RouteName.newGroup]: NewGroupPage,
   [RouteName.myGroups]: MyGroupsPage,
-  [RouteName.tags]: placeholder('标签分组'),
-  [RouteName.orgContacts]: placeholder('企业通讯录'),
+  [RouteName.tags]: TagsPage,
+  [RouteName.orgContacts]: OrgContactsPage,
   [RouteName.moments]: MomentsRoute,
-  [RouteName.workbench]: placeholder('工作台'),
+  [RouteName.workbench]: OrgWorkbenchPage,
   [RouteName.profile]: ProfilePage,
   [RouteName.favorites]: FavoritesPage,
   [RouteName.reminders]: RemindersPage,
   [RouteName.scan]: ScanPage,
   [RouteName.myQr]: MyQrPage,
-  [RouteName.blockedList]: placeholder('黑名单'),
+  [RouteName.blockedList]: BlockedListPage,
   [RouteName.settings]: SettingsPage,
   [RouteName.securityNotifications]: SecurityNotificationsPage,
   [RouteName.passwordChange]: SecurityPasswordChangePage,
@@ -147,7 +156,7 @@ const pageScreens: Record<PageRouteName, ComponentType> = {
   [RouteName.totpSettings]: TotpSettingsPage,
   [RouteName.realname]: RealnamePage,
   [RouteName.teenMode]: TeenModePage,
-  [RouteName.customerService]: placeholder('在线客服'),
+  [RouteName.customerService]: CustomerServicePage,
   [RouteName.about]: AboutPage,
   [RouteName.accountCancellation]: AccountCancellationPage,
   [RouteName.report]: ReportPage,
@@ -155,12 +164,20 @@ const pageScreens: Record<PageRouteName, ComponentType> = {
   [RouteName.groupJoinRequests]: GroupJoinRequestsPage,
   [RouteName.groupQr]: GroupQrPage,
   [RouteName.groupQrJoin]: GroupQrJoinPage,
+  [RouteName.friendTags]: FriendTagsPage,
+  [RouteName.cardPicker]: CardPickerPage,
+  [RouteName.deptMembers]: DeptMembersPage,
 };
 
+// A page that takes params, or hands its result to the screen that opened it, cannot be rebuilt from
+// its address.
 const pagesWithParams = new Set<PageRouteName>([
   RouteName.userProfile,
   RouteName.newGroup,
   RouteName.moments,
+  RouteName.friendTags,
+  RouteName.cardPicker,
+  RouteName.deptMembers,
   RouteName.report,
   RouteName.groupManage,
   RouteName.groupJoinRequests,

@@ -1,6 +1,12 @@
 // Every route of the application's stack and the params each one takes. Navigation state stays plain
 // data, so a record travels as its fields.
-import type { ConversationItemFields, FavoriteItemFields, FriendItemFields, JsonMap } from '@kivora/core';
+import type {
+  ConversationItemFields,
+  FavoriteItemFields,
+  FriendItemFields,
+  JsonMap,
+  OrgDepartmentFields,
+} from '@kivora/core';
 
 export const RouteName = {
   /** The first screen: the consent, maintenance and bootstrap gates. */
@@ -56,6 +62,10 @@ export const RouteName = {
   customerService: '/customer_service',
   about: '/about',
   accountCancellation: '/account_cancellation',
+  // The pages of the person card, the chat and the directory.
+  friendTags: '/friend_tags',
+  cardPicker: '/card_picker',
+  deptMembers: '/dept_members',
   report: '/report',
   // The group pages and the QR codes.
   groupManage: '/group_manage',
@@ -105,6 +115,9 @@ export type PageRouteName =
   | typeof RouteName.customerService
   | typeof RouteName.about
   | typeof RouteName.accountCancellation
+  | typeof RouteName.friendTags
+  | typeof RouteName.cardPicker
+  | typeof RouteName.deptMembers
   | typeof RouteName.report
   | typeof RouteName.groupManage
   | typeof RouteName.groupJoinRequests
@@ -127,6 +140,18 @@ export interface UserProfileParams {
   allowAddFriend: boolean;
   /** The user's role in that group; 0 for none. */
   myRole: number;
+}
+
+/** Which of the user's tags a friend is in; the page closes with true once saved. */
+export interface FriendTagsParams {
+  userId: number;
+  /** The friend's display name, for the heading. */
+  displayName: string;
+}
+
+/** The members of one department of the directory. */
+export interface DeptMembersParams {
+  dept: OrgDepartmentFields;
 }
 
 /** The create-group screen, with the user's friends (never empty). */
@@ -294,6 +319,10 @@ export type RouteParamList = {
   [RouteName.customerService]: undefined;
   [RouteName.about]: undefined;
   [RouteName.accountCancellation]: undefined;
+  [RouteName.friendTags]: FriendTagsParams;
+  /** Closes with the chosen friend's fields. */
+  [RouteName.cardPicker]: undefined;
+  [RouteName.deptMembers]: DeptMembersParams;
   [RouteName.report]: ReportParams;
   [RouteName.groupManage]: GroupParams;
   [RouteName.groupJoinRequests]: GroupParams;

@@ -67,3 +67,12 @@ export function useScreenState<T extends ScreenState<object>>(create: () => T): 
 }
 
 export type SnapshotOf<T> = T extends ScreenState<infer S> ? Readonly<S> : never;
+
+/** A copy of the set with the value in it or out of it: snapshots never change a set in place. */
+export function setWith<T>(set: ReadonlySet<T>, value: T, present: boolean): ReadonlySet<T> {
+  if (set.has(value) === present) return set;
+  const next = new Set(set);
+  if (present) next.add(value);
+  else next.delete(value);
+  return next;
+}

@@ -2,20 +2,18 @@
 // which open as web links in the browser. Its rows follow the feature flags as they arrive or change.
 import type { DiscoveryItem } from '@kivora/core';
 import { parseUri } from '@kivora/core';
-import { Image } from 'expo-image';
-import { type ReactNode, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { ApiClient } from '../core/api_client';
-import { colourWithOpacity } from '../core/app_colors';
 import { useAppTheme } from '../core/kivora_theme';
 import { useSession } from '../core/session';
-import { firstGrapheme } from '../lib/graphemes';
 import { RouteName } from '../lib/route_names';
 import { pushRoute } from '../lib/navigation';
 import { ScreenState, useScreenState } from '../lib/screen_state';
 import { getUrlLauncher } from '../platform/url_launcher';
 import { EntryIcon } from '../widgets/entry_icon';
+import { WebIcon } from '../widgets/web_icon';
 import { ListRow, RowDivider } from '../widgets/list_row';
 import { TitleBar } from '../widgets/title_bar';
 
@@ -67,33 +65,8 @@ export function EntryCard({ children }: { children: ReactNode }) {
   return <View style={[styles.card, { backgroundColor: theme.colors.surface }]}>{children}</View>;
 }
 
-function _itemIconFallback(item: DiscoveryItem, theme: ReturnType<typeof useAppTheme>) {
-  return (
-    <View style={[styles.itemIcon, { backgroundColor: colourWithOpacity(theme.colors.primary, 0.1) }]}>
-      <Text style={[styles.itemLetter, { color: theme.colors.primary }]}>{firstGrapheme(item.title) || '?'}</Text>
-    </View>
-  );
-}
-
 function ItemIcon({ item }: { item: DiscoveryItem }) {
-  const theme = useAppTheme();
-  const [failed, setFailed] = useState(false);
-  const fallback = _itemIconFallback(item, theme);
-  if (item.iconUrl === '' || failed) return fallback;
-  // The fallback stays under the picture until it has loaded, and in its place when it fails.
-  return (
-    <View style={styles.itemIcon}>
-      {fallback}
-      <Image
-        source={{ uri: item.iconUrl }}
-        cachePolicy="disk"
-        contentFit="cover"
-        style={[StyleSheet.absoluteFill, styles.rounded]}
-        onError={() => setFailed(true)}
-        accessibilityIgnoresInvertColors
-      />
-    </View>
-  );
+  return <WebIcon name={item.title} iconUrl={item.iconUrl} size={36} radius={8} letterSize={16} />;
 }
 
 function DiscoveryTab() {
@@ -161,14 +134,4 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   column: { paddingVertical: 8 },
   card: { marginHorizontal: 12, marginVertical: 4, borderRadius: 12, overflow: 'hidden' },
-  itemIcon: {
-    width: 36,
-    height: 36,
-    borderRadius: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-    overflow: 'hidden',
-  },
-  rounded: { borderRadius: 8 },
-  itemLetter: { fontSize: 16, fontWeight: '600' },
 });

@@ -1,5 +1,5 @@
 // Small pieces many screens share: the round avatar, media-link normalising, size and duration
-// texts, the two text dialogs (verification message, counted editor) and a two-button question.
+// texts, and the dialogs (verification message, counted editor, input fields, a plain question).
 import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, TextInput as NativeTextInput, View, useWindowDimensions } from 'react-native';
@@ -234,7 +234,121 @@ function TextEditorDialog(props: {
   );
 }
 
+// ---- input dialog ----
+
+export interface InputField {
+  /** Shown above the text as the field's label; the hint stands in for it when absent. */
+  label?: string;
+  hint: string;
+  initial?: string;
+  /** In user-perceived characters; typing stops there. No counter is shown. */
+  maxLength?: number;
+}
+
+/**
+ * A dialog of single-line fields, the first focused. Resolves with the texts as typed when the
+ * confirm button is pressed (Enter in the last field too); undefined when cancelled or dismissed.
+ */
+export function showInputDialog(
+  context: UiContext,
+  options: { title: string; fields: readonly InputField[]; confirmLabel: string },
+): Promise<string[] | undefined> {
+  void context;
+  return showDialog<string[]>(({ close }) => <InputDialog {...options} onClose={close} />);
+}
+
+function InputDialog(props: {
+  title: string;
+  fields: readonly InputField[];
+  confirmLabel: string;
+  onClose: (v?: string[]) => void;
+}) {
+  const [texts, setTexts] = useState(() => props.fields.map((f) => f.initial ?? ''));
+  const confirm = () => props.onClose(texts);
+  return (
+    <TitledDialog title={props.title} onDismiss={() => props.onClose(undefined)} testID="input-dialog">
+      <Dialog.Content style={styles.inputFields}>
+        {props.fields.map((field, i) => {
+          const last = i === props.fields.length - 1;
+          return (
+            <TextInput
+              key={i}
+              mode="outlined"
+              dense
+              autoFocus={i === 0}
+              label={field.label}
+              placeholder={field.hint}
+              accessibilityLabel={field.label ?? field.hint}
+              value={texts[i]}
+              onChangeText={(v) => {
+                const limited = field.maxLength !== undefined ? truncateGraphemes(v, field.maxLength) : v;
+                setTexts((now) => now.map((t, j) => (j === i ? limited : t)));
+              }}
+              returnKeyType={last ? 'done' : 'next'}
+              onSubmitEditing={last ? confirm : undefined}
+            />
+          );
+        })}
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => props.onClose(undefined)}>取消</Button>
+        <Button onPress={confirm}>{props.confirmLabel}</Button>
+      </Dialog.Actions>
+    </TitledDialog>
+  );
+}
+
+/** The text of a one-field input dialog, as typed; undefined when cancelled. */
+export async function showOneFieldDialog(
+  context: UiContext,
+  title: string,
+  field: InputField,
+  confirmLabel = '保存',
+): Promise<string | undefined> {
+  return (await showInputDialog(context, { title, fields: [field], confirmLabel }))?.[0];
+}
+
+// ---- a question that is not destructive ----
+
+/** True only when the confirm button (a filled one in the brand colour) was pressed. */
+export async function showAskDialog(
+  context: UiContext,
+  title: string,
+  message: string,
+  confirmLabel: string,
+): Promise<boolean> {
+  void context;
+  const answer = await showDialog<boolean>(({ close }) => (
+    <AskDialog title={title} message={message} confirmLabel={confirmLabel} onClose={close} />
+  ));
+  return answer === true;
+}
+
+function AskDialog(props: { title: string; message: string; confirmLabel: string; onClose: (v: boolean) => void }) {
+  const theme = useAppTheme();
+  const filled = theme.components.filledButton;
+  return (
+    <TitledDialog title={props.title} onDismiss={() => props.onClose(false)} testID="ask-dialog">
+      <Dialog.Content>
+        <PaperText style={{ color: theme.palette.text }}>{props.message}</PaperText>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => props.onClose(false)}>取消</Button>
+        <Button
+          mode="contained"
+          buttonColor={filled.buttonColor}
+          textColor={filled.textColor}
+          onPress={() => props.onClose(true)}
+        >
+          {props.confirmLabel}
+        </Button>
+      </Dialog.Actions>
+    </TitledDialog>
+  );
+}
+
 const styles = StyleSheet.create({
+  inputFields: { gap: 12 },
   circle: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   verifyInput: { marginTop: 12, maxHeight: 96 },
   editorBox: { borderWidth: 1, borderRadius: 12, overflow: 'hidden' },

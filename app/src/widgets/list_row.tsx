@@ -35,7 +35,6 @@ export function ListRow({
   leading,
   title,
   subtitle,
-
   subtitleLines = 1,
   trailing,
   chevron,

@@ -172,6 +172,26 @@ describe('mentions', () => {
   });
 });
 
+describe('person cards', () => {
+  const profiles = () => world.env.opened.filter((o) => o.page === 'profile').map((o) => o.args[0]);
+
+  it('a member’s avatar in a group opens their card with the group and the user’s own role there', async () => {
+    const state = await groupChat(1);
+    state._onAvatarTap(world.bob);
+    expect(profiles()).toEqual([
+      { userId: world.bob, groupId: state.conversation.targetId, allowAddFriend: true, myRole: 1 },
+    ]);
+  });
+
+  it('"详细资料" of a one-to-one chat opens the peer’s card; an avatar there opens nothing', async () => {
+    const state = await openChat(world, direct());
+    state._onAvatarTap(world.bob);
+    expect(profiles()).toEqual([]);
+    state.onMenu('info');
+    expect(profiles()).toEqual([{ userId: world.bob, groupId: 0, allowAddFriend: true, myRole: 0 }]);
+  });
+});
+
 describe('typing notices', () => {
   function frames() {
     return jest.spyOn(WsClient.instance, 'sendRaw');

@@ -88,6 +88,7 @@ export class TappedTransport implements HttpTransport {
   private readonly _holds: Hold[] = [];
   private _failing: ((r: RecordedRequest) => boolean) | null = null;
   private _unreachable: ((r: RecordedRequest) => boolean) | null = null;
+  private readonly _canned: { test: (r: RecordedRequest) => boolean; status: number; body: unknown }[] = [];
 
   /** Holds requests passing the test until the returned function is called. */
   hold(test: (r: RecordedRequest) => boolean): () => void {
@@ -109,6 +110,12 @@ export class TappedTransport implements HttpTransport {
   /** Fails requests passing the test as a refused connection would, without sending them (null: none). */
   unreachableWhen(test: ((r: RecordedRequest) => boolean) | null): void {
     this._unreachable = test;
+  /**
+   * Answers the next request passing the test with this status and JSON body instead of sending it;
+   * decided when the request is made, so a hold that delays it keeps the answer.
+   */
+  answerNext(test: (r: RecordedRequest) => boolean, status: number, body: unknown): void {
+    this._canned.push({ test, status, body });
   }
 
   count(test: (r: RecordedRequest) => boolean): number {
@@ -137,7 +144,10 @@ export class TappedTransport implements HttpTransport {
         const headers = Object.fromEntries(Object.entries(request.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
         const recorded = { method: request.method, path: url.pathname, query: url.searchParams, body, headers };
         this.requests.push(recorded);
+        const canned = this._canned.findIndex((c) => c.test(recorded));
+        const answer = canned >= 0 ? this._canned.splice(canned, 1)[0] : undefined;
         for (const hold of [...this._holds]) if (hold.test(recorded)) await hold.gate;
+        if (answer) return jsonResponse(answer.status, answer.body);
         if (this._failing?.(recorded)) return serverError();
         if (this._unreachable?.(recorded)) {
           throw new HttpFailure('socket', 'connect ECONNREFUSED', {
@@ -157,10 +167,14 @@ export class TappedTransport implements HttpTransport {
 }
 
 function serverError(): HttpResponse {
-  const text = JSON.stringify({ error: '服务器繁忙' });
+  return jsonResponse(500, { error: '服务器繁忙' });
+}
+
+function jsonResponse(status: number, body: unknown): HttpResponse {
+  const text = JSON.stringify(body);
   const headers = new Map([['content-type', 'application/json']]);
   return {
-    status: 500,
+    status,
     headers: {
       get: (name) => headers.get(name.toLowerCase()) ?? null,
       getAll: (name) => (headers.has(name.toLowerCase()) ? [headers.get(name.toLowerCase())!] : []),

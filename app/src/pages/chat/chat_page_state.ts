@@ -140,7 +140,15 @@ export class _ChatPageState extends ChatPageBase {
           void this.env.openGroupInfo(this.conversation.targetId);
           return;
         }
-        // The person card is not built yet.
+        if (this._isSingle) {
+          this.env.openUserProfile({
+            userId: this.conversation.targetId,
+            groupId: 0,
+            allowAddFriend: true,
+            myRole: 0,
+          });
+          return;
+        }
         this.env.showBar(SOON_TEXT, 1000);
         return;
       case 'files':
@@ -520,9 +528,15 @@ export class _ChatPageState extends ChatPageBase {
     this.env.dialogs.showReadReceipts(this._convId, message.seq);
   }
 
-  /** The person card is not built yet. */
+  /** In a group: the member's person card, with the user's own role there for its management. */
   _onAvatarTap(uid: number): void {
-    if (this._isGroup && uid > 0) this.env.showBar(SOON_TEXT, 1000);
+    if (!this._isGroup || uid <= 0) return;
+    this.env.openUserProfile({
+      userId: uid,
+      groupId: this.conversation.targetId,
+      allowAddFriend: true,
+      myRole: this._memberRole(Session.instance.uid),
+    });
   }
 
   /** A tap on the blue double tick of the rows that offer it. */
