@@ -13,6 +13,7 @@ import { popRoute, replaceRoute } from '../lib/navigation';
 import { RouteName } from '../lib/route_names';
 import { ScreenState, useScreenState } from '../lib/screen_state';
 import { AppLoading } from '../widgets/app_loading';
+import { FilledButton } from '../widgets/filled_button';
 import { BackButton, TitleBar } from '../widgets/title_bar';
 
 export const CS_TITLE = '在线客服';
@@ -100,9 +101,9 @@ export function CustomerServicePage() {
       ) : (
         <View style={styles.centre}>
           <Text style={[styles.text, { color: theme.palette.text }]}>{s.error ?? '连接失败'}</Text>
-          <Button mode="contained" onPress={() => state.retry()} style={styles.retry}>
+          <FilledButton onPress={() => state.retry()} style={styles.retry}>
             重试
-          </Button>
+          </FilledButton>
           <Button mode="text" onPress={() => popRoute()}>
             返回
           </Button>

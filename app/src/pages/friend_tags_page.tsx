@@ -98,10 +98,13 @@ function TagRow({ tag, ticked, onToggle }: { tag: TagItem; ticked: boolean; onTo
       onPress={onToggle}
       style={({ pressed }) => [styles.row, pressed ? { backgroundColor: theme.palette.bgGray } : null]}
       accessibilityRole="checkbox"
-      accessibilityState={{ checked: ticked }}
+      aria-checked={ticked}
       accessibilityLabel={tag.name}
     >
-      <Checkbox.Android status={ticked ? 'checked' : 'unchecked'} color={theme.colors.primary} />
+      {/* The row is the checkbox; the box inside only draws it. */}
+      <View aria-hidden importantForAccessibility="no-hide-descendants" pointerEvents="none">
+        <Checkbox.Android status={ticked ? 'checked' : 'unchecked'} color={theme.colors.primary} />
+      </View>
       <MaterialCommunityIcons name="tag-outline" size={22} color={theme.colors.primary} />
       <View style={styles.texts}>
         <Text style={[styles.title, { color: theme.palette.ink }]} numberOfLines={1}>

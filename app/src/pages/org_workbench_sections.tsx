@@ -10,6 +10,7 @@ import { useAppTheme } from '../core/kivora_theme';
 import { type DeptRow, DeptWalk } from '../core/org_tree';
 import { MaterialCommunityIcons, MaterialIcons } from '../lib/icons';
 import { DEPTH_INDENT, DeptBadge } from './org_contacts_page';
+import { FilledButton } from '../widgets/filled_button';
 import { UserAvatar } from './ui_widgets';
 
 /** The operations the sections start; the workbench's state carries them out. */
@@ -76,7 +77,10 @@ function InviteCard({ invite, busy, state }: { invite: OrgInviteItem; busy: bool
   const theme = useAppTheme();
   const inviter = invite.inviterNickname || invite.inviterAccount;
   return (
-    <View style={[styles.card, { backgroundColor: theme.components.card.backgroundColor }]} testID="org-invite">
+    <View
+      style={[styles.card, { backgroundColor: theme.components.card.backgroundColor, borderColor: theme.palette.line }]}
+      testID="org-invite"
+    >
       <View style={styles.cardRow}>
         <UserAvatar name={inviter} avatarUrl={invite.inviterAvatarUrl} radius={20} />
         <View style={styles.fill}>
@@ -92,9 +96,9 @@ function InviteCard({ invite, busy, state }: { invite: OrgInviteItem; busy: bool
         <Button mode="outlined" compact disabled={busy} onPress={() => void state._handleInvite(invite, false)}>
           拒绝
         </Button>
-        <Button mode="contained" compact disabled={busy} onPress={() => void state._handleInvite(invite, true)}>
+        <FilledButton compact disabled={busy} onPress={() => void state._handleInvite(invite, true)}>
           同意加入
-        </Button>
+        </FilledButton>
       </View>
     </View>
   );
@@ -185,7 +189,13 @@ export function OrgSections({ s, state }: { s: OrgData; state: OrgActions }) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   header: { marginHorizontal: 16, marginTop: 16, marginBottom: 4 },
-  card: { marginHorizontal: 16, marginVertical: 4, borderRadius: 12, padding: 12 },
+  card: {
+    marginHorizontal: 16,
+    marginVertical: 4,
+    borderRadius: 12,
+    borderWidth: StyleSheet.hairlineWidth,
+    padding: 12,
+  },
   cardRow: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
   inviteText: { fontSize: 15, lineHeight: 21 },
   small: { fontSize: 12, marginTop: 4 },

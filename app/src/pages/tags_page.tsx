@@ -149,7 +149,7 @@ function TagBlock({ tag, open, state }: { tag: TagItem; open: boolean; state: _T
         accessibilityRole="button"
         accessibilityLabel={`${tag.name}，${tag.memberCount} 人`}
         accessibilityHint="长按可重命名或删除"
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
       >
         <View style={[styles.badge, { backgroundColor: theme.colors.primaryContainer }]}>
           <MaterialCommunityIcons name="tag-outline" size={20} color={theme.colors.onPrimaryContainer} />

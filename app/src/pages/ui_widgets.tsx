@@ -14,6 +14,7 @@ import { countGraphemes, firstGrapheme, truncateGraphemes } from '../lib/graphem
 import { mediaCacheKey } from '../lib/media_cache_key';
 import { TitledDialog } from '../lib/titled_dialog';
 import { getMediaDisplay } from '../platform/media_display';
+import { FilledButton } from '../widgets/filled_button';
 
 // ---- media links ----
 
@@ -326,7 +327,6 @@ export async function showAskDialog(
 
 function AskDialog(props: { title: string; message: string; confirmLabel: string; onClose: (v: boolean) => void }) {
   const theme = useAppTheme();
-  const filled = theme.components.filledButton;
   return (
     <TitledDialog title={props.title} onDismiss={() => props.onClose(false)} testID="ask-dialog">
       <Dialog.Content>
@@ -334,14 +334,7 @@ function AskDialog(props: { title: string; message: string; confirmLabel: string
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={() => props.onClose(false)}>取消</Button>
-        <Button
-          mode="contained"
-          buttonColor={filled.buttonColor}
-          textColor={filled.textColor}
-          onPress={() => props.onClose(true)}
-        >
-          {props.confirmLabel}
-        </Button>
+        <FilledButton onPress={() => props.onClose(true)}>{props.confirmLabel}</FilledButton>
       </Dialog.Actions>
     </TitledDialog>
   );

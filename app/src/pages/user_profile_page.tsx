@@ -21,6 +21,7 @@ import { RouteName, type UserProfileParams } from '../lib/route_names';
 import { ScreenState, useScreenState } from '../lib/screen_state';
 import { ErrorRetry } from '../widgets/load_view';
 import { AppLoading } from '../widgets/app_loading';
+import { FilledButton } from '../widgets/filled_button';
 import { BackButton, TitleBar } from '../widgets/title_bar';
 import { showOneFieldDialog, showVerifyMsgDialog, UserAvatar } from './ui_widgets';
 import { ProfileAdminSection, type ProfileCardHost } from './user_profile_admin_section';
@@ -316,21 +317,21 @@ function FullView({ s, state }: { s: UserProfileSnapshot; state: _UserProfilePag
     switch (action) {
       case 'unblock':
         return (
-          <Button key={action} mode="contained" disabled={s.busy} onPress={() => void state._unblock()}>
+          <FilledButton key={action} disabled={s.busy} onPress={() => void state._unblock()}>
             移出黑名单
-          </Button>
+          </FilledButton>
         );
       case 'chat':
         return (
-          <Button key={action} mode="contained" disabled={s.busy} onPress={() => void state._openChat()}>
+          <FilledButton key={action} disabled={s.busy} onPress={() => void state._openChat()}>
             发消息
-          </Button>
+          </FilledButton>
         );
       case 'addFriend':
         return (
-          <Button key={action} mode="contained" disabled={s.busy} onPress={() => void state._addFriend()}>
+          <FilledButton key={action} disabled={s.busy} onPress={() => void state._addFriend()}>
             加好友
-          </Button>
+          </FilledButton>
         );
       case 'moments':
         return (
@@ -407,9 +408,9 @@ function RestrictedView({ s, state }: { s: UserProfileSnapshot; state: _UserProf
       </Header>
       <View style={styles.actions}>
         {state.args.allowAddFriend ? (
-          <Button mode="contained" disabled={s.busy} onPress={() => void state._addFriend()}>
+          <FilledButton disabled={s.busy} onPress={() => void state._addFriend()}>
             加好友
-          </Button>
+          </FilledButton>
         ) : null}
       </View>
       <ProfileAdminSection host={state} />

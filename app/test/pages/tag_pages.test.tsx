@@ -135,7 +135,10 @@ describe('friend tags page', () => {
     return made;
   }
 
-  const ticked = (name: string) => screen.getByRole('checkbox', { name }).props.accessibilityState.checked;
+  const ticked = (name: string): boolean => {
+    const { props } = screen.getByRole('checkbox', { name });
+    return props.accessibilityState?.checked ?? props['aria-checked'];
+  };
 
   it('opens with the friend’s tags ticked; unticking all saves an empty list and closes with true', async () => {
     await twoOfThree();
