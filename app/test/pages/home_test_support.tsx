@@ -110,6 +110,8 @@ export class TappedTransport implements HttpTransport {
   /** Fails requests passing the test as a refused connection would, without sending them (null: none). */
   unreachableWhen(test: ((r: RecordedRequest) => boolean) | null): void {
     this._unreachable = test;
+  }
+
   /**
    * Answers the next request passing the test with this status and JSON body instead of sending it;
    * decided when the request is made, so a hold that delays it keeps the answer.

@@ -50,17 +50,17 @@ export function ensureDirectorySchema(db: Db): void {
   prepared.add(db);
 }
 
-export interface ProfileExtras {
+export interface ProfileDetails {
   signature: string;
   gender: number;
   region: string;
 }
 
 /** A user's signature, gender and region; absent when never set. */
-export function profileExtras(db: Db, uid: number): ProfileExtras | undefined {
+export function profileDetails(db: Db, uid: number): ProfileDetails | undefined {
   ensureDirectorySchema(db);
   return db.prepare('SELECT signature, gender, region FROM user_profiles WHERE uid = ?').get(uid) as
-    ProfileExtras | undefined;
+    ProfileDetails | undefined;
 }
 
 /** Groups without a rule of their own ask the managers. */
@@ -277,7 +277,7 @@ export function register(ctx: DevContext): void {
     if (uid === null) return reply;
     const user = findUser(db, uid);
     if (!user) return sendError(reply, 404, '用户不存在');
-    const extra = profileExtras(db, uid);
+    const extra = profileDetails(db, uid);
     return {
       profile: {
         id: user.id,

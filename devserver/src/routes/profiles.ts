@@ -7,7 +7,7 @@ import { sendError, type DevContext } from '../context';
 import { areFriends, remarkOf } from '../friendship';
 import { intOf } from '../values';
 import { isMember } from './conversations';
-import { profileExtras } from './directory';
+import { profileDetails } from './directory';
 import { groupPrivacy, isGroup, isGroupManager, setGroupPrivacy } from './group_roles';
 
 function idQuery(value: unknown): number {
@@ -40,7 +40,7 @@ export function register(ctx: DevContext): void {
         profile: { id: user.id, nickname: user.nickname, avatar_url: user.avatar_url },
       });
     }
-    const extra = profileExtras(db, userId);
+    const extra = profileDetails(db, userId);
     return {
       profile: {
         id: user.id,
