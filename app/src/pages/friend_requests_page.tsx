@@ -14,7 +14,7 @@ import { RouteName } from '../lib/route_names';
 import { ScreenState, setWith, useScreenState } from '../lib/screen_state';
 import { AppLoading } from '../widgets/app_loading';
 import { ListRow } from '../widgets/list_row';
-import { ErrorRetry } from '../widgets/load_view';
+import { RetryView } from '../widgets/retry_view';
 import { BackButton, TitleBar } from '../widgets/title_bar';
 import { UserAvatar } from './ui_widgets';
 
@@ -163,7 +163,7 @@ export function FriendRequestsPage() {
   const [s, state] = useScreenState(() => new _FriendRequestsPageState());
   const refresh = <RefreshControl refreshing={false} onRefresh={() => void state._load()} />;
   let body: ReactNode;
-  if (s.error !== null) body = <ErrorRetry message={s.error} onRetry={() => void state._load()} />;
+  if (s.error !== null) body = <RetryView message={s.error} onRetry={() => void state._load()} />;
   else if (s.received === null || s.sent === null) body = <AppLoading />;
   else if (s.received.length === 0 && s.sent.length === 0) {
     body = (

@@ -13,7 +13,7 @@ import { popRoute } from '../lib/navigation';
 import type { FriendTagsParams } from '../lib/route_names';
 import { ScreenState, useScreenState } from '../lib/screen_state';
 import { AppLoading } from '../widgets/app_loading';
-import { ErrorRetry } from '../widgets/load_view';
+import { RetryView } from '../widgets/retry_view';
 import { BackButton, TitleBar } from '../widgets/title_bar';
 import { askTagName } from './tags_page';
 
@@ -121,7 +121,7 @@ export function FriendTagsPage() {
   const theme = useAppTheme();
   const [s, state] = useScreenState(() => new _FriendTagsPageState(args));
   let body;
-  if (s.error !== null) body = <ErrorRetry message={s.error} onRetry={() => void state._load()} />;
+  if (s.error !== null) body = <RetryView message={s.error} onRetry={() => void state._load()} />;
   else if (s.tags === null) body = <AppLoading />;
   else {
     body = (

@@ -16,7 +16,7 @@ import { type DeptMembersParams, RouteName } from '../lib/route_names';
 import { ScreenState, useScreenState } from '../lib/screen_state';
 import { AppLoading } from '../widgets/app_loading';
 import { ListRow } from '../widgets/list_row';
-import { ErrorRetry } from '../widgets/load_view';
+import { RetryView } from '../widgets/retry_view';
 import { BackButton, TitleBar } from '../widgets/title_bar';
 import { UserAvatar } from './ui_widgets';
 
@@ -89,7 +89,7 @@ export function OrgContactsPage() {
   const [s, state] = useScreenState(() => new _OrgContactsPageState());
   const refresh = <RefreshControl refreshing={false} onRefresh={() => void state._load()} />;
   let body: ReactNode;
-  if (s.error !== null) body = <ErrorRetry message={s.error} onRetry={() => void state._load()} />;
+  if (s.error !== null) body = <RetryView message={s.error} onRetry={() => void state._load()} />;
   else if (s.items === null) body = <AppLoading />;
   else if (s.items.length === 0) {
     body = (
@@ -135,7 +135,7 @@ export function DeptMembersPage() {
   const theme = useAppTheme();
   const [s, state] = useScreenState(() => new _DeptMembersPageState(new OrgDepartment(dept)));
   let body: ReactNode;
-  if (s.error !== null) body = <ErrorRetry message={s.error} onRetry={() => void state._load()} />;
+  if (s.error !== null) body = <RetryView message={s.error} onRetry={() => void state._load()} />;
   else if (s.items === null) body = <AppLoading />;
   else if (s.items.length === 0) {
     body = (

@@ -24,7 +24,7 @@ import { createLogger } from '../lib/log';
 import { ScreenState, setWith, useScreenState } from '../lib/screen_state';
 import { getUrlLauncher } from '../platform/url_launcher';
 import { AppLoading } from '../widgets/app_loading';
-import { ErrorRetry } from '../widgets/load_view';
+import { RetryView } from '../widgets/retry_view';
 import { BackButton, TitleBar } from '../widgets/title_bar';
 import { WebIcon } from '../widgets/web_icon';
 import { type OrgActions, OrgSections, SectionHeader } from './org_workbench_sections';
@@ -305,7 +305,7 @@ export function OrgWorkbenchPage() {
       </View>
     );
   } else if (kind === 'loading') body = <AppLoading />;
-  else if (kind === 'error') body = <ErrorRetry message={s.error!} onRetry={() => void state._load()} />;
+  else if (kind === 'error') body = <RetryView message={s.error!} onRetry={() => void state._load()} />;
   else {
     body = (
       <ScrollView

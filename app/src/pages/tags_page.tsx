@@ -16,7 +16,7 @@ import { RouteName } from '../lib/route_names';
 import { ScreenState, useScreenState } from '../lib/screen_state';
 import { AppLoading } from '../widgets/app_loading';
 import { ListRow } from '../widgets/list_row';
-import { ErrorRetry } from '../widgets/load_view';
+import { RetryView } from '../widgets/retry_view';
 import { BackButton, TitleBar } from '../widgets/title_bar';
 import { showOneFieldDialog, UserAvatar } from './ui_widgets';
 
@@ -186,7 +186,7 @@ export function TagsPage() {
   const [s, state] = useScreenState(() => new _TagsPageState());
   const refresh = <RefreshControl refreshing={false} onRefresh={() => void state._load()} />;
   let body: ReactNode;
-  if (s.error !== null) body = <ErrorRetry message={s.error} onRetry={() => void state._load()} />;
+  if (s.error !== null) body = <RetryView message={s.error} onRetry={() => void state._load()} />;
   else if (s.tags === null) body = <AppLoading />;
   else if (s.tags.length === 0) {
     body = (

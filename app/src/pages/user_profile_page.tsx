@@ -19,7 +19,7 @@ import { chatRouteParams } from '../lib/open_conversation';
 import { pushRoute, pushRouteForResult, replaceRoute } from '../lib/navigation';
 import { RouteName, type UserProfileParams } from '../lib/route_names';
 import { ScreenState, useScreenState } from '../lib/screen_state';
-import { ErrorRetry } from '../widgets/load_view';
+import { RetryView } from '../widgets/retry_view';
 import { AppLoading } from '../widgets/app_loading';
 import { FilledButton } from '../widgets/filled_button';
 import { BackButton, TitleBar } from '../widgets/title_bar';
@@ -425,7 +425,7 @@ export function UserProfilePage() {
   const [s, state] = useScreenState(() => new _UserProfilePageState(args));
   let body: ReactNode;
   if (s.restricted && s.restrictedProfile) body = <RestrictedView s={s} state={state} />;
-  else if (s.error !== null) body = <ErrorRetry message={s.error} onRetry={() => void state._load()} />;
+  else if (s.error !== null) body = <RetryView message={s.error} onRetry={() => void state._load()} />;
   else if (!s.profile) body = <AppLoading />;
   else body = <FullView s={s} state={state} />;
   const report =
