@@ -1,7 +1,7 @@
 // The person card: another user's profile and what the signed-in user can do with them, chosen by
 // their relation — send a friend request, open the one-to-one chat, edit the remark and tags, open
 // their moments, delete, block or unblock, report. Opened from a group that keeps its members'
-// profiles private, it shows only the name and avatar. Group management mounts at the end.
+// profiles private, it shows only the name and avatar. Group management sits at the end.
 import { useRoute } from '@react-navigation/native';
 import { ConversationKind, type ConversationItem, UserProfile, isJsonMap } from '@kivora/core';
 import type { ReactNode } from 'react';
@@ -23,8 +23,8 @@ import { RetryView } from '../widgets/retry_view';
 import { AppLoading } from '../widgets/app_loading';
 import { FilledButton } from '../widgets/filled_button';
 import { BackButton, TitleBar } from '../widgets/title_bar';
+import { type ProfileCardHandle, ProfileGroupAdminSection } from './profile_group_admin';
 import { showOneFieldDialog, showVerifyMsgDialog, UserAvatar } from './ui_widgets';
-import { ProfileAdminSection, type ProfileCardHost } from './user_profile_admin_section';
 
 export const LOAD_FAILED = '操作失败，请稍后重试';
 export const REMARK_MAX = 32;
@@ -71,7 +71,7 @@ export interface UserProfileSnapshot {
   readonly restrictedProfile: UserProfile | null;
 }
 
-export class _UserProfilePageState extends ScreenState<UserProfileSnapshot> implements ProfileCardHost {
+export class _UserProfilePageState extends ScreenState<UserProfileSnapshot> implements ProfileCardHandle {
   /** Loads are numbered: only the newest one's answer is taken. */
   private _loadGen = 0;
 
@@ -393,9 +393,14 @@ function FullView({ s, state }: { s: UserProfileSnapshot; state: _UserProfilePag
         <Text style={[styles.note, { color: theme.colors.outline }]}>已加入黑名单，对方无法给你发消息</Text>
       ) : null}
       <View style={styles.actions}>{actions.map(button)}</View>
-      <ProfileAdminSection host={state} />
+      <AdminSection state={state} />
     </ScrollView>
   );
+}
+
+/** Group management, for the group's owner or administrator who opened the card from it. */
+function AdminSection({ state }: { state: _UserProfilePageState }) {
+  return <ProfileGroupAdminSection card={state} userId={state.userId} groupId={state.groupId} myRole={state.myRole} />;
 }
 
 function RestrictedView({ s, state }: { s: UserProfileSnapshot; state: _UserProfilePageState }) {
@@ -413,7 +418,7 @@ function RestrictedView({ s, state }: { s: UserProfileSnapshot; state: _UserProf
           </FilledButton>
         ) : null}
       </View>
-      <ProfileAdminSection host={state} />
+      <AdminSection state={state} />
     </ScrollView>
   );
 }

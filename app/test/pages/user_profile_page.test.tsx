@@ -4,6 +4,7 @@ import { UserProfile } from '@kivora/core';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { block } from '../../../devserver/src/blocks';
+import { mutedUntil } from '../../../devserver/src/routes/group_roles';
 import { ApiClient } from '../../src/core/api_client';
 import type { CapabilityKey } from '../../src/core/capability_keys.g';
 import { Session } from '../../src/core/session';
@@ -42,7 +43,7 @@ function features(on: readonly CapabilityKey[] = everyFeature): void {
   Session.instance.features = Object.fromEntries(on.map((k) => [k, true]));
 }
 
-const card = (userId: number, extra: Partial<{ groupId: number; allowAddFriend: boolean }> = {}) =>
+const card = (userId: number, extra: Partial<{ groupId: number; allowAddFriend: boolean; myRole: number }> = {}) =>
   openPage(RouteName.userProfile, { userId, groupId: 0, allowAddFriend: true, myRole: 0, ...extra });
 
 const isProfile = isPath('/api/v1/users/profile');
@@ -300,5 +301,44 @@ describe('actions', () => {
     await until(() => shown('加好友'), 'stranger');
     // The bars of the earlier steps are still queued ahead of it.
     await eventually(() => barText() === '已删除好友', 'deleted');
+  });
+});
+
+describe('group management on the card', () => {
+  async function readingGroup(owner: number, members: number[], viewProfiles = true): Promise<number> {
+    const { group_id: group } = (await control(world.server, 'group_create', {
+      name: '读书会',
+      owner,
+      members,
+      join_verify: 1,
+    })) as { group_id: number };
+    if (!viewProfiles) await control(world.server, 'group_privacy', { group, allow_view_profile: false });
+    return group;
+  }
+
+  it('the owner’s card of a member mutes them for 30 minutes on the server', async () => {
+    features();
+    const dave = await extraUser(world, 'dave01', '大卫');
+    const group = await readingGroup(world.alice, [dave]);
+    await card(dave, { groupId: group, myRole: 1 });
+    await until(() => shown('群主管理'), 'section');
+    fireEvent.press(screen.getByText('禁言 30 分钟'));
+    await until(() => barText() === '已禁言 30 分钟', 'muted');
+    expect(mutedUntil(world.server.db, group, dave)).toBeGreaterThan(Date.now());
+  });
+
+  it.each<[string, number, boolean, string | null]>([
+    ['an administrator in the restricted view', 2, false, '管理员操作'],
+    ['a plain member', 3, true, null],
+  ])('%s', async (_name, myRole, viewProfiles, heading) => {
+    features();
+    const dave = await extraUser(world, 'dave01', '大卫');
+    const group = await readingGroup(world.bob, [world.alice, dave], viewProfiles);
+    await card(dave, { groupId: group, myRole });
+    await until(() => shown('大卫'), 'card');
+    expect(shown('该群不允许查看成员资料')).toBe(!viewProfiles);
+    expect(shown('群主管理')).toBe(false);
+    expect(heading === null ? shown('管理员操作') : shown(heading)).toBe(heading !== null);
+    expect(has('禁言 30 分钟')).toBe(heading !== null);
   });
 });
