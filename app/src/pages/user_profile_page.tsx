@@ -23,7 +23,7 @@ import { RetryView } from '../widgets/retry_view';
 import { AppLoading } from '../widgets/app_loading';
 import { FilledButton } from '../widgets/filled_button';
 import { BackButton, TitleBar } from '../widgets/title_bar';
-import { type ProfileCardHandle, ProfileGroupAdminSection } from './profile_group_admin';
+import { type ProfileCardHost, ProfileGroupAdminSection } from './profile_group_admin';
 import { showOneFieldDialog, showVerifyMsgDialog, UserAvatar } from './ui_widgets';
 
 export const LOAD_FAILED = '操作失败，请稍后重试';
@@ -71,7 +71,7 @@ export interface UserProfileSnapshot {
   readonly restrictedProfile: UserProfile | null;
 }
 
-export class _UserProfilePageState extends ScreenState<UserProfileSnapshot> implements ProfileCardHandle {
+export class _UserProfilePageState extends ScreenState<UserProfileSnapshot> implements ProfileCardHost {
   /** Loads are numbered: only the newest one's answer is taken. */
   private _loadGen = 0;
 
@@ -393,14 +393,9 @@ function FullView({ s, state }: { s: UserProfileSnapshot; state: _UserProfilePag
         <Text style={[styles.note, { color: theme.colors.outline }]}>已加入黑名单，对方无法给你发消息</Text>
       ) : null}
       <View style={styles.actions}>{actions.map(button)}</View>
-      <AdminSection state={state} />
+      <ProfileGroupAdminSection host={state} />
     </ScrollView>
   );
-}
-
-/** Group management, for the group's owner or administrator who opened the card from it. */
-function AdminSection({ state }: { state: _UserProfilePageState }) {
-  return <ProfileGroupAdminSection card={state} userId={state.userId} groupId={state.groupId} myRole={state.myRole} />;
 }
 
 function RestrictedView({ s, state }: { s: UserProfileSnapshot; state: _UserProfilePageState }) {
@@ -418,7 +413,7 @@ function RestrictedView({ s, state }: { s: UserProfileSnapshot; state: _UserProf
           </FilledButton>
         ) : null}
       </View>
-      <AdminSection state={state} />
+      <ProfileGroupAdminSection host={state} />
     </ScrollView>
   );
 }
