@@ -294,6 +294,25 @@ test('a desktop sign-in code is approved only after its device is shown', async 
   expect(await control('qr_login_state', { token: made.token })).toMatchObject({ status: 'confirmed' });
 });
 
+test("the owner mutes a member from the member's card", async ({ browser }) => {
+  const a = await phoneOf(browser, ann);
+  await openGroupInfo(a, '城市漫步');
+  await a.getByRole('button', { name: cat.nickname, exact: true }).click();
+  await expect(a.getByText('群主管理')).toBeVisible();
+  for (const name of ['禁言 30 分钟', '设为管理员', '转让群主', '移出群聊']) {
+    await expect(a.getByRole('button', { name })).toBeVisible();
+  }
+  await shot(a, 'profile-group-admin');
+  await a.getByRole('button', { name: '禁言 30 分钟' }).click();
+  await expect(a.getByText('已禁言 30 分钟')).toBeVisible();
+  // The card stays as it was; the group's page shows the mark once it loads again.
+  await expect(a.getByText('群主管理')).toBeVisible();
+  await backHome(a);
+  await openGroupInfo(a, '城市漫步');
+  await expect(a.getByRole('button', { name: `${cat.nickname}（已禁言）` })).toBeVisible();
+  await backHome(a);
+});
+
 test('the group and QR pages in the other appearance', async ({ browser }) => {
   const b = await phoneOf(browser, ben, true);
   await backHome(b);
