@@ -215,6 +215,12 @@ describe('around the bubble', () => {
     expect(onReact).toHaveBeenCalledWith(p.message, 'love');
   });
 
+  it('a group row later in a run shows no name but still reads out its sender', () => {
+    draw(props({ content: '第二句' }, { isGroup: true, runPosition: 2, peerName: '砚澜舍体验群' }));
+    expect(screen.getByLabelText('周航：第二句')).toBeTruthy();
+    expect(screen.queryByText('周航')).toBeNull();
+  });
+
   it('in selection mode a tap on the row toggles it and the long press is off', () => {
     const p = props({}, { selectMode: true });
     draw(p);

@@ -197,11 +197,12 @@ function MessageRowImpl(props: MessageRowProps) {
   let name = mine ? props.myName : props.peerName;
   let avatarUrl = mine ? props.myAvatarUrl : props.peerAvatarUrl;
   let label = '';
-  if (!mine && props.isGroup && showAvatar) {
+  // Every group row reads out its own sender, also the later rows of a run that show no name.
+  if (!mine && props.isGroup) {
     const look = groupSenderLook(m, props.members, props.friendRemarks, props.peerName, props.peerAvatarUrl);
     name = look.name;
     avatarUrl = look.avatarUrl;
-    label = look.name;
+    if (showAvatar) label = look.name;
   }
   const color = mine ? AppColors.bubbleSelfTextOf(theme) : AppColors.bubbleOtherTextOf(theme);
   const corners = mine
