@@ -1,7 +1,7 @@
 // Messages of every kind between two demo users in two browser contexts: each kind drawn on the
 // receiver's side, a recall gone on both sides, a reaction seen by the sender, two messages forwarded
 // to the group, a merged record sent and opened, and the search in one conversation.
-import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
+import { type Browser, type BrowserContext, type Locator, type Page, expect, test } from '@playwright/test';
 
 import type { DemoAccount } from '../devserver/src/accounts';
 import { control, testAccounts } from './fixtures';
@@ -10,6 +10,14 @@ import { artifacts, conversationRow, signInThroughScreens } from './home_helpers
 const [alice, bob] = testAccounts as [DemoAccount, DemoAccount];
 
 test.describe.configure({ mode: 'serial' });
+
+// Other files of the worker use the same server: the groups made here are left again at the end.
+const groups: number[] = [];
+test.afterAll(async () => {
+  for (const group of groups) {
+    for (const user of [alice, bob]) await control('conversation_leave', { conv_id: group, user: user.account });
+  }
+});
 
 interface Person {
   context: BrowserContext;
@@ -52,8 +60,8 @@ async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: '发送', exact: true }).click();
 }
 
-async function longPress(page: Page, label: string): Promise<void> {
-  const box = (await bubble(page, label).boundingBox())!;
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.waitForTimeout(800);
@@ -79,115 +87,134 @@ for (const dark of [false, true]) {
   const emoji = dark ? '🌙' : '🎉';
   const cardName = `周航${mark}`;
   const place = `${mark}杭州市西湖区`;
+  const percent = `${mark}折扣 50%_off 今晚`;
+  const groupName = `转发群${mark}`;
 
-  test(`every kind of message, recall, reactions, forwarding, a merged record and the search (${look})`, async ({
-    browser,
-  }) => {
-    await control('demo_group');
-    const first = await sendFromElsewhere(bob, alice, 1, `${mark}开始`);
-    const a = await person(browser, alice, dark);
-    const b = await person(browser, bob, dark);
-    await openChat(a.page, '周航');
-    await openChat(b.page, '林晓');
+  test.describe(look, () => {
+    let a: Person;
+    let b: Person;
+    let bobId = 0;
 
-    // A's kinds without an upload: text, a big emoji, a card, a location.
-    const percent = `${mark}折扣 50%_off 今晚`;
-    await send(a.page, percent);
-    await sendFromElsewhere(alice, bob, 2, emoji);
-    await sendFromElsewhere(alice, bob, 8, {
-      user_id: first.sender_id,
-      account: bob.account,
-      nickname: cardName,
-      avatar_url: '',
+    test.beforeAll(async ({ browser }) => {
+      groups.push(
+        (
+          (await control('group_make', { name: groupName, owner: alice.account, members: [bob.account] })) as {
+            group_id: number;
+          }
+        ).group_id,
+      );
+      bobId = (await sendFromElsewhere(bob, alice, 1, `${mark}开始`)).sender_id;
+      a = await person(browser, alice, dark);
+      b = await person(browser, bob, dark);
+      await openChat(a.page, '周航');
+      await openChat(b.page, '林晓');
     });
-    await sendFromElsewhere(alice, bob, 7, { lat: 30.25, lng: 120.15, address: place, name: '西湖' });
-    await expect(bubble(b.page, `林晓：${percent}`)).toBeVisible();
-    await expect(bubble(b.page, `林晓：${emoji}`)).toBeVisible();
-    const card = bubble(b.page, `林晓：[名片] ${cardName}`);
-    await expect(card.getByText(`砚澜舍 账号：${bob.account}`)).toBeVisible();
-    await expect(card.getByText('个人名片')).toBeVisible();
-    await expect(b.page.getByLabel('林晓：[位置]').filter({ hasText: place })).toBeVisible();
-    await b.page.screenshot({ path: `${artifacts}/chat-content-kinds-${look}.png` });
 
-    // A recalls a text: gone on both sides, its words back in A's composer.
-    const wrong = `${mark}发错了`;
-    await send(a.page, wrong);
-    await expect(bubble(b.page, `林晓：${wrong}`)).toBeVisible();
-    await longPress(a.page, `我：${wrong}`);
-    await a.page.screenshot({ path: `${artifacts}/chat-content-menu-${look}.png` });
-    await a.page.getByRole('menuitem', { name: '撤回' }).click();
-    await expect(bubble(a.page, `我：${wrong}`)).toHaveCount(0);
-    await expect(bubble(b.page, `林晓：${wrong}`)).toHaveCount(0);
-    await expect(a.page.getByLabel('输入消息')).toHaveValue(wrong);
-    await a.page.getByLabel('输入消息').fill('');
+    test.afterAll(async () => {
+      await a?.context.close();
+      await b?.context.close();
+    });
 
-    // B reacts to A's text; A sees the chip.
-    await longPress(b.page, `林晓：${percent}`);
-    await b.page.getByRole('button', { name: '表情 赞' }).click();
-    // This run's chip is the newest one.
-    await expect(messages(a.page).getByRole('button', { name: '赞 1' }).last()).toBeVisible();
+    test('A sends a text, a big emoji, a card and a location; B sees each drawn', async () => {
+      await send(a.page, percent);
+      await sendFromElsewhere(alice, bob, 2, emoji);
+      await sendFromElsewhere(alice, bob, 8, {
+        user_id: bobId,
+        account: bob.account,
+        nickname: cardName,
+        avatar_url: '',
+      });
+      await sendFromElsewhere(alice, bob, 7, { lat: 30.25, lng: 120.15, address: place, name: '西湖' });
+      await expect(bubble(b.page, `林晓：${percent}`)).toBeVisible();
+      await expect(bubble(b.page, `林晓：${emoji}`)).toBeVisible();
+      const card = bubble(b.page, `林晓：[名片] ${cardName}`);
+      await expect(card.getByText(`砚澜舍 账号：${bob.account}`)).toBeVisible();
+      await expect(card.getByText('个人名片')).toBeVisible();
+      await expect(b.page.getByLabel('林晓：[位置]').filter({ hasText: place })).toBeVisible();
+      await b.page.screenshot({ path: `${artifacts}/chat-content-kinds-${look}.png` });
+    });
 
-    // A forwards two messages one by one to the group.
-    await longPress(a.page, `我：${percent}`);
-    await a.page.getByRole('menuitem', { name: '多选' }).click();
-    await a.page.getByRole('checkbox', { name: `选择：${emoji}` }).click();
-    await expect(a.page.getByText('已选 2 条')).toBeVisible();
-    await a.page.screenshot({ path: `${artifacts}/chat-content-select-${look}.png` });
-    await a.page.getByRole('button', { name: '逐条转发' }).click();
-    await a.page.getByRole('tab', { name: '群聊' }).click();
-    await a.page.getByRole('checkbox', { name: '砚澜舍体验群' }).click();
-    await expect(a.page.getByText('已选 1/200 个会话')).toBeVisible();
-    await a.page.screenshot({ path: `${artifacts}/chat-content-picker-${look}.png` });
-    await a.page.getByRole('button', { name: '发送', exact: true }).click();
-    await expect(a.page.getByText('把 2 条消息发送到 砚澜舍体验群？')).toBeVisible();
-    await a.page.getByRole('button', { name: '发送 (1)' }).click();
-    await expect(a.page.getByText('转发完成，已确认发送 2 条')).toBeVisible();
-    await back(b.page);
-    await openChat(b.page, '砚澜舍体验群');
-    await expect(bubble(b.page, `林晓：${percent}`)).toBeVisible();
-    await expect(bubble(b.page, `林晓：${emoji}`)).toBeVisible();
-    await back(b.page);
+    test('A recalls a text: gone on both sides, its words back in A’s composer', async () => {
+      const wrong = `${mark}发错了`;
+      await send(a.page, wrong);
+      await expect(bubble(b.page, `林晓：${wrong}`)).toBeVisible();
+      await longPress(a.page, bubble(a.page, `我：${wrong}`));
+      await a.page.screenshot({ path: `${artifacts}/chat-content-menu-${look}.png` });
+      await a.page.getByRole('menuitem', { name: '撤回' }).click();
+      await expect(bubble(a.page, `我：${wrong}`)).toHaveCount(0);
+      await expect(bubble(b.page, `林晓：${wrong}`)).toHaveCount(0);
+      await expect(a.page.getByLabel('输入消息')).toHaveValue(wrong);
+      await a.page.getByLabel('输入消息').fill('');
+    });
 
-    // A merges the location and the text into one record for B, who opens it.
-    const located = a.page.getByLabel('我：[位置]').filter({ hasText: place });
-    const box = (await located.boundingBox())!;
-    await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await a.page.mouse.down();
-    await a.page.waitForTimeout(800);
-    await a.page.mouse.up();
-    await a.page.getByRole('menuitem', { name: '多选' }).click();
-    await a.page.getByRole('checkbox', { name: `选择：${percent}` }).click();
-    await a.page.getByRole('button', { name: '合并转发' }).click();
-    await a.page.getByRole('checkbox', { name: '周航' }).click();
-    await a.page.getByRole('button', { name: '合并转发' }).click();
-    await expect(a.page.getByText('把 2 条消息合并为聊天记录卡片发送到 周航？')).toBeVisible();
-    await a.page.getByRole('button', { name: '发送 (1)' }).click();
-    await expect(a.page.getByText('转发完成，已确认发送 1 条')).toBeVisible();
-    await openChat(b.page, '林晓');
-    const record = b.page.getByLabel('林晓：[聊天记录]').filter({ hasText: percent });
-    await expect(record.getByText('周航的聊天记录')).toBeVisible();
-    await expect(record.getByText('共 2 条')).toBeVisible();
-    await b.page.screenshot({ path: `${artifacts}/chat-content-record-${look}.png` });
-    await record.click();
-    await expect(b.page.getByRole('heading', { name: /周航的聊天记录/ })).toBeVisible();
-    await expect(b.page.getByLabel('林晓的消息').filter({ hasText: place })).toBeVisible();
-    await expect(b.page.getByLabel('林晓的消息').filter({ hasText: percent })).toBeVisible();
-    await b.page.screenshot({ path: `${artifacts}/chat-content-record-page-${look}.png` });
-    await back(b.page);
+    test('B reacts to A’s text and A sees the chip', async () => {
+      await longPress(b.page, bubble(b.page, `林晓：${percent}`));
+      await b.page.getByRole('button', { name: '表情 赞' }).click();
+      // This run's chip is the newest one.
+      await expect(messages(a.page).getByRole('button', { name: '赞 1' }).last()).toBeVisible();
+    });
 
-    // The search in the conversation finds the text with "%" and "_" in it.
-    await a.page.getByRole('button', { name: '更多', exact: true }).click();
-    await a.page.getByRole('menuitem', { name: '查找聊天记录' }).click();
-    const field = a.page.getByPlaceholder('搜索「周航」的聊天记录');
-    await expect(field).toBeFocused();
-    await field.fill(`${mark}折扣 50%_`);
-    await expect(a.page.getByLabel('搜索结果').getByText(percent)).toBeVisible();
-    await field.fill(`${mark}没有这句`);
-    await expect(a.page.getByText('没有找到相关聊天记录')).toBeVisible();
-    await a.page.getByRole('button', { name: '清空搜索' }).click();
-    await expect(a.page.getByText('输入关键词搜索本会话的文字消息')).toBeVisible();
+    test('A forwards two messages one by one to a group and both arrive', async () => {
+      await longPress(a.page, bubble(a.page, `我：${percent}`));
+      await a.page.getByRole('menuitem', { name: '多选' }).click();
+      await a.page.getByRole('checkbox', { name: `选择：${emoji}` }).click();
+      await expect(a.page.getByText('已选 2 条')).toBeVisible();
+      await a.page.screenshot({ path: `${artifacts}/chat-content-select-${look}.png` });
+      await a.page.getByRole('button', { name: '逐条转发' }).click();
+      await a.page.getByRole('tab', { name: '群聊' }).click();
+      await a.page.getByRole('checkbox', { name: groupName }).click();
+      await expect(a.page.getByText('已选 1/200 个会话')).toBeVisible();
+      await a.page.screenshot({ path: `${artifacts}/chat-content-picker-${look}.png` });
+      await a.page.getByRole('button', { name: '发送', exact: true }).click();
+      await expect(a.page.getByText(`把 2 条消息发送到 ${groupName}？`)).toBeVisible();
+      await a.page.getByRole('button', { name: '发送 (1)' }).click();
+      await expect(a.page.getByText('转发完成，已确认发送 2 条')).toBeVisible();
+      await back(b.page);
+      await openChat(b.page, groupName);
+      await expect(bubble(b.page, `林晓：${percent}`)).toBeVisible();
+      await expect(bubble(b.page, `林晓：${emoji}`)).toBeVisible();
+      await back(b.page);
+    });
 
-    await a.context.close();
-    await b.context.close();
+    test('A merges a location and a text into one record; B opens it with its items', async () => {
+      await longPress(a.page, a.page.getByLabel('我：[位置]').filter({ hasText: place }));
+      await a.page.getByRole('menuitem', { name: '多选' }).click();
+      await a.page.getByRole('checkbox', { name: `选择：${percent}` }).click();
+      await a.page.getByRole('button', { name: '合并转发' }).click();
+      await a.page.getByRole('checkbox', { name: '周航' }).click();
+      await a.page.getByRole('button', { name: '合并转发' }).click();
+      await expect(a.page.getByText('把 2 条消息合并为聊天记录卡片发送到 周航？')).toBeVisible();
+      await a.page.getByRole('button', { name: '发送 (1)' }).click();
+      await expect(a.page.getByText('转发完成，已确认发送 1 条')).toBeVisible();
+      await openChat(b.page, '林晓');
+      const record = b.page.getByLabel('林晓：[聊天记录]').filter({ hasText: percent });
+      await expect(record.getByText('周航的聊天记录')).toBeVisible();
+      await expect(record.getByText('共 2 条')).toBeVisible();
+      await b.page.screenshot({ path: `${artifacts}/chat-content-record-${look}.png` });
+      await record.click();
+      await expect(b.page.getByRole('heading', { name: /周航的聊天记录/ })).toBeVisible();
+      await expect(b.page.getByLabel('林晓的消息').filter({ hasText: place })).toBeVisible();
+      await expect(b.page.getByLabel('林晓的消息').filter({ hasText: percent })).toBeVisible();
+      await b.page.screenshot({ path: `${artifacts}/chat-content-record-page-${look}.png` });
+      await back(b.page);
+    });
+
+    test('the search in the conversation finds the text with "%" and "_" in it', async () => {
+      await a.page.getByRole('button', { name: '更多', exact: true }).click();
+      await a.page.getByRole('menuitem', { name: '查找聊天记录' }).click();
+      const field = a.page.getByPlaceholder('搜索「周航」的聊天记录');
+      await expect(field).toBeFocused();
+      await field.fill(`${mark}折扣 50%_`);
+      await expect(a.page.getByLabel('搜索结果').getByText(percent)).toBeVisible();
+      await field.fill(`${mark}没有这句`);
+      await expect(a.page.getByText('没有找到相关聊天记录')).toBeVisible();
+      await a.page.getByRole('button', { name: '清空搜索' }).click();
+      await expect(a.page.getByText('输入关键词搜索本会话的文字消息')).toBeVisible();
+      await back(a.page);
+      // B has read all of A's messages: nothing unread is left for the other files of the worker.
+      await back(b.page);
+      await expect(conversationRow(b.page, '林晓')).toBeVisible();
+      await expect(conversationRow(b.page, '林晓').getByTestId('unread-badge')).toHaveCount(0);
+    });
   });
 }
