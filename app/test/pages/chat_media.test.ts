@@ -3,6 +3,7 @@
 import { ConversationItem, MessageType } from '@kivora/core';
 import { join } from 'node:path';
 
+import { ApiClient } from '../../src/core/api_client';
 import { MediaContent } from '../../src/core/media_content';
 import { DeliveryState, type SendResult } from '../../src/core/outgoing_delivery';
 import { MEDIA_TEXTS } from '../../src/pages/chat/chat_media';
@@ -143,6 +144,14 @@ describe('_uploadAndSend', () => {
 
   it('keeps the indicator on while another upload runs, and leaving the screen cancels every upload', async () => {
     const state = await openChat(world, direct());
+    // The two large uploads wait until they are cancelled, then go on through the real client: on a busy
+    // machine they could otherwise finish before the screen is left.
+    const realUpload = ApiClient.instance.uploadMedia.bind(ApiClient.instance);
+    jest.spyOn(ApiClient.instance, 'uploadMedia').mockImplementation(async (name, bytes, options) => {
+      const token = options?.cancelToken;
+      if (name !== 'small.bin' && token) await new Promise<void>((resolve) => token.addListener(resolve));
+      return realUpload(name, bytes, options);
+    });
     const big = state._uploadAndSend('big.bin', MessageType.file, { bytes: new Uint8Array(8 * 1024 * 1024).fill(3) });
     let bigDone = false;
     void big.then(() => (bigDone = true));
