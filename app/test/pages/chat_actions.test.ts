@@ -1,7 +1,7 @@
 // The actions on one message against the dev server and a real message store: the menu that offers
 // them, copy, recall, edit, delete, pin, transcription, saving, reactions, custom emoji and the
 // assist card's confirmation, each with its bars.
-import { ChatMessage, ConversationItem, MessageType } from '@kivora/core';
+import { ChatMessage, ConversationItem, DateTime, MessageType } from '@kivora/core';
 
 import { createGroup } from '../../../devserver/src/routes/group_roles';
 import { acceptMessage } from '../../../devserver/src/routes/messages';
@@ -17,6 +17,7 @@ import { setGallerySaver } from '../../src/platform/gallery_saver';
 import { RecordingGallerySaver } from '../../src/platform/gallery_saver_default';
 import { setHaptics } from '../../src/platform/haptics';
 import { getPreferences } from '../../src/platform/preferences';
+import { _fmtRemind } from '../../src/pages/chat/chat_actions';
 import type { _ChatPageState } from '../../src/pages/chat/chat_page_state';
 import { directConv } from '../core/chat_manager_support';
 import { ChatManager, chatWorld, openChat, until, untilStored } from './chat_state_support';
@@ -269,6 +270,51 @@ describe('delete', () => {
     await s._deleteMessage(drop);
     expect(s._messages.map((m) => m.content)).toEqual(['一', '十']);
     expect((await MsgStore.instance.recentMessages(c.convId)).map((m) => m.content)).toEqual(['一', '十']);
+  });
+});
+
+describe('favorite and reminder', () => {
+  it('a favorite carries its snapshot; a location keeps its JSON text under "content"', async () => {
+    const c = direct();
+    const place = { lat: 30.25, lng: 120.15, address: '杭州市西湖区' };
+    const { seq } = sent(world.bob, c.convId, place, 7);
+    const s = await opened(c);
+    await s._favoriteMessage(inWindow(s, seq));
+    const row = world.server.db.prepare('SELECT * FROM favorites').get() as Record<string, unknown>;
+    expect(row).toMatchObject({ msg_type: 7, conv_id: c.convId, seq_id: seq, from_uid: world.bob });
+    const snapshot = JSON.parse(row.snapshot as string) as Record<string, unknown>;
+    expect(Object.keys(snapshot)).toEqual(['content', 'sender', 'sent_at', 'conv_name']);
+    expect(snapshot).toMatchObject({ content: JSON.stringify(place), conv_name: '周航' });
+    expect(snapshot.sender).toMatchObject({ user_id: world.bob });
+    expect(world.env.bars).toEqual(['已收藏']);
+  });
+
+  it('sets a reminder on the server and confirms it in words; a refusal names the reason', async () => {
+    const c = direct();
+    const { seq } = sent(world.bob, c.convId);
+    const s = await opened(c);
+    const at = DateTime.fromEpochMillis(Date.now() + 15 * 60_000 + 30_000);
+    world.answers.remind = at;
+    await s._remindMessage(inWindow(s, seq));
+    const row = world.server.db.prepare('SELECT seq, remind_at, is_strong FROM message_reminders').get();
+    expect(row).toEqual({ seq, remind_at: at.epochMillis, is_strong: 0 });
+    world.answers.remind = DateTime.fromEpochMillis(Date.now() + 400 * 86_400_000);
+    await s._remindMessage(inWindow(s, seq));
+    expect(world.env.bars).toEqual(['已设置提醒：15 分钟后', '设置提醒失败：提醒时间超出范围']);
+  });
+
+  it.each([
+    ['within the hour, truncated', '14 分钟后', [2026, 3, 10, 10, 14, 59]],
+    ['later today', '今天 22:30', [2026, 3, 10, 22, 30, 0]],
+    ['tomorrow', '明天 09:05', [2026, 3, 11, 9, 5, 0]],
+    ['three days ahead', '3/13 09:05', [2026, 3, 13, 9, 5, 0]],
+  ])('a reminder %s reads as %s', (_, text, [y, mo, d, h, mi, sec]) => {
+    const now = DateTime.local(2026, 3, 10, 10, 0);
+    expect(_fmtRemind(DateTime.local(y!, mo, d, h, mi, sec), now)).toBe(text);
+  });
+
+  it('tomorrow across the end of a month is still "明天"', () => {
+    expect(_fmtRemind(DateTime.local(2026, 4, 1, 9, 5), DateTime.local(2026, 3, 31, 20, 0))).toBe('明天 09:05');
   });
 });
 
