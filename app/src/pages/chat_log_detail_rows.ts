@@ -12,6 +12,7 @@ import {
 } from '@kivora/core';
 
 import { MediaContent } from '../core/media_content';
+import { _chatLogItemAsMsg } from './chat/chat_content_rules';
 
 export const LOG_TEXTS = {
   title: '聊天记录',
@@ -128,23 +129,10 @@ export function galleryMessages(gallery: readonly ChatLogItem[]): ChatMessage[] 
   return gallery.map(
     (item, i) =>
       new ChatMessage({
-        id: '',
+        ..._chatLogItemAsMsg(item),
         clientMsgId: `forward-${i}`,
-        convId: 0,
-        senderId: 0,
         senderNickname: item.senderName,
-        senderAvatar: '',
-        seq: 0,
-        type: item.type,
-        content: item.content,
-        recipientIds: [],
-        atUserIds: [],
-        atAll: false,
-        replyToId: '',
-        riskFlag: '',
-        revoked: false,
         createdAt: DateTime.parseIso(item.sentAt) ?? DateTime.fromEpochMicros(0, false),
-        reactions: new Map(),
       }),
   );
 }
