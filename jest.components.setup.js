@@ -31,7 +31,14 @@ jest.mock('expo-video', () => ({
   createVideoPlayer: () => {
     throw new Error('expo-video has no player under the test renderer');
   },
+  VideoView: require('react-native').View,
 }));
+// The platform pager has a native side too: a plain view that shows every page.
+// The app's own copy (npm may keep it under app/node_modules).
+jest.mock(require.resolve('react-native-pager-view', { paths: [`${__dirname}/app`] }), () => {
+  const { View } = require('react-native');
+  return { __esModule: true, default: View };
+});
 jest.mock('expo-video-thumbnails', () => ({
   getThumbnailAsync: () => Promise.reject(new Error('expo-video-thumbnails has no native side here')),
 }));

@@ -175,8 +175,50 @@ test('A sends a picture through the file chooser and B sees its preview', async 
     { name: 'first.png', mimeType: 'image/png', buffer: picture(1) },
   ]);
 
+  // The editor: a red stroke, a text label and a mosaic, then "发送".
+  await expect(a.page.getByText('编辑图片')).toBeVisible();
+  const area = (await a.page.getByLabel('编辑区域').boundingBox())!;
+  const drag = async (from: [number, number], to: [number, number]) => {
+    await a.page.mouse.move(area.x + from[0], area.y + from[1]);
+    await a.page.mouse.down();
+    for (let i = 1; i <= 8; i++) {
+      await a.page.mouse.move(
+        area.x + from[0] + ((to[0] - from[0]) * i) / 8,
+        area.y + from[1] + ((to[1] - from[1]) * i) / 8,
+      );
+    }
+    await a.page.mouse.up();
+  };
+  await button(a.page, '涂鸦').click();
+  await a.page.getByRole('radio', { name: '颜色 #F44336' }).click();
+  await drag([60, area.height / 2 - 30], [330, area.height / 2 - 30]);
+  await button(a.page, '文字').click();
+  await a.page.getByRole('textbox', { name: '输入文字' }).fill('西湖');
+  await button(a.page, '确定').click();
+  await button(a.page, '马赛克').click();
+  await drag([80, area.height / 2 + 40], [200, area.height / 2 + 40]);
+  await a.page.screenshot({ path: `${artifacts}/image-editor.png` });
+  await button(a.page, '发送').click();
+
   await expect(list(b.page).getByRole('button', { name: '图片，点按查看' })).toHaveCount(1);
   await expect.poll(() => loadedImages(b.page), { timeout: 15_000 }).toBe(1);
+  // B's picture carries the red stroke: the picked one has no red pixel at all.
+  const red = await list(b.page)
+    .getByRole('button', { name: '图片，点按查看' })
+    .locator('img')
+    .evaluate(async (img: HTMLImageElement) => {
+      const bitmap = await createImageBitmap(await (await fetch(img.src)).blob());
+      const canvas = document.createElement('canvas');
+      canvas.width = bitmap.width;
+      canvas.height = bitmap.height;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      let n = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i]! > 200 && data[i + 1]! < 100 && data[i + 2]! < 100) n++;
+      return n;
+    });
+  expect(red).toBeGreaterThan(50);
   await b.page.screenshot({ path: `${artifacts}/media-image-message.png` });
 });
 
@@ -259,6 +301,15 @@ test('A sends a video from the gallery and B sees it with its cover', async () =
   await choose(a.page, () => button(a.page, '视频').click(), [
     { name: 'clip.mp4', mimeType: 'video/mp4', buffer: video() },
   ]);
+  // The send preview: nothing trimmed, the original goes.
+  await expect(a.page.getByText('视频预览')).toBeVisible();
+  await expect(
+    a.page.getByLabel('播放/暂停').or(a.page.getByText('此设备暂时无法预览该视频，可以直接发送原视频')),
+  ).toBeVisible({
+    timeout: 15_000,
+  });
+  await a.page.screenshot({ path: `${artifacts}/video-trimmer.png` });
+  await a.page.getByRole('button', { name: '发送原视频' }).last().click();
   const clip = list(b.page).getByRole('button', { name: '视频，点按播放' });
   await expect(clip).toBeVisible({ timeout: 30_000 });
   await expect

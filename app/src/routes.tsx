@@ -31,6 +31,7 @@ import { GroupQrJoinPage } from './pages/group_qr_join_page';
 import { GroupQrPage } from './pages/group_qr_page';
 import { mediaRoutes } from './pages/media_routes';
 import { FavoritesPage, MomentsRoute, RemindersPage, momentsRoutes } from './pages/moments_routes';
+import { viewerRoutes } from './pages/viewer_routes';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { MaintenancePage } from './pages/maintenance_page';
@@ -239,7 +240,7 @@ export const appRoutes: AppRoute[] = [
     options: { gestureEnabled: false },
     link: { path: '/maintenance', access: 'public', restorable: false },
   },
-  ...mediaRoutes.map((route) => ({
+  ...[...mediaRoutes, ...viewerRoutes].map((route) => ({
     ...route,
     link: { path: `/${route.name}`, access: 'private' as const, restorable: false },
   })),
@@ -247,12 +248,6 @@ export const appRoutes: AppRoute[] = [
     ...route,
     link: { path: `/${route.name}`, access: 'private' as const, restorable: false },
   })),
-  // The player itself comes with the media viewers.
-  {
-    name: RouteName.videoPlayer,
-    component: placeholder('视频'),
-    link: { path: '/video_player', access: 'private', restorable: false },
-  },
 ];
 
 const styles = StyleSheet.create({

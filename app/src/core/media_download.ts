@@ -48,13 +48,12 @@ export async function downloadMediaFile(
   const client = getHttpTransport().createClient({ connectTimeoutMs: CONNECT_MS });
   const controller = new AbortController();
   let timedOut = false;
-  const timer = setTimeout(
-    () => {
-      timedOut = true;
-      controller.abort(HttpFailure.timeout(DOWNLOAD_TIMEOUT_TEXT));
-    },
-    downloadLimitSeconds(expected) * 1000,
-  );
+  const startedAt = Date.now();
+  const expire = () => {
+    timedOut = true;
+    controller.abort(HttpFailure.timeout(DOWNLOAD_TIMEOUT_TEXT));
+  };
+  let timer = setTimeout(expire, downloadLimitSeconds(expected) * 1000);
   const onCancel = () => controller.abort(UploadCancelledException.instance);
   token?.addListener(onCancel);
   let writer: FileWriter | null = null;
@@ -103,6 +102,11 @@ export async function downloadMediaFile(
       total = declared ?? expected;
     }
     if (total > GIB || (expected >= 1 && total > 0 && total !== expected)) throw mismatch();
+    if (expected < 1 && total > 0) {
+      // Unannounced size: the answer's length sets the overall limit, as an announced one would.
+      clearTimeout(timer);
+      timer = setTimeout(expire, Math.max(0, downloadLimitSeconds(total) * 1000 - (Date.now() - startedAt)));
+    }
 
     let received = offset;
     writer = await files.openWrite(part, offset > 0);

@@ -33,6 +33,8 @@ export const RouteName = {
   forwardPicker: 'forward_picker',
   chatLogDetail: 'chat_log_detail',
   chatMediaViewer: 'chat_media_viewer',
+  videoTrimmer: 'video_trimmer',
+  imageEditor: 'image_editor',
   // The pages the home tabs open.
   addFriend: '/add_friend',
   joinGroup: '/join_group',
@@ -268,6 +270,23 @@ export interface ChatMediaViewerParams {
   index: number;
 }
 
+/** The send preview of a picked video; closes with a `VideoTrimResult`, or nothing on back. */
+export interface VideoTrimmerParams {
+  path: string;
+}
+
+/** What the video send preview closes with: 0 to 0 sends the whole video. */
+export interface VideoTrimResult {
+  path: string;
+  startMs: number;
+  endMs: number;
+}
+
+/** The editor of a picked picture; closes with the path of the picture to send, or nothing on back. */
+export interface ImageEditorParams {
+  path: string;
+}
+
 export type RouteParamList = {
   [RouteName.root]: undefined;
   [RouteName.login]: LoginRouteParams | undefined;
@@ -292,6 +311,8 @@ export type RouteParamList = {
   [RouteName.forwardPicker]: ForwardPickerParams;
   [RouteName.chatLogDetail]: ChatLogDetailParams;
   [RouteName.chatMediaViewer]: ChatMediaViewerParams;
+  [RouteName.videoTrimmer]: VideoTrimmerParams;
+  [RouteName.imageEditor]: ImageEditorParams;
   [RouteName.addFriend]: undefined;
   [RouteName.joinGroup]: undefined;
   [RouteName.globalSearch]: undefined;

@@ -10,6 +10,8 @@ import { useAppTheme } from '../core/kivora_theme';
 import { MediaContent } from '../core/media_content';
 import { MaterialIcons, type MaterialIconName } from '../lib/icons';
 import { showMessageBar } from '../lib/feedback_host';
+import { pushRoute } from '../lib/navigation';
+import { RouteName } from '../lib/route_names';
 import { EmptyState } from '../widgets/empty_state';
 import { RecoveringMediaImage } from '../widgets/recovering_media_image';
 import { SUMMARY_TABS, _fmtSize, _fmtTime, locationTitle, messagesOfType } from './media_summary_rows';
@@ -115,7 +117,7 @@ const _VideoList = function VideoList({ messages }: { messages: ChatMessage[] })
             }
             title={media ? media.name : '视频'}
             subtitle={_fmtTime(item.createdAt)}
-            // The video player page is not built yet: until it is, a video row opens nothing.
+            onPress={media ? () => pushRoute(RouteName.videoPlayer, { mediaId: media.mediaId }) : undefined}
           />
         );
       }}

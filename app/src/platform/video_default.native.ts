@@ -1,10 +1,12 @@
 // Android: expo-video players and expo-video-thumbnails.
-import { createVideoPlayer } from 'expo-video';
+import { createVideoPlayer, type VideoPlayer } from 'expo-video';
 import { getThumbnailAsync } from 'expo-video-thumbnails';
 
-import type { VideoController, VideoMeta, VideoPlatform } from './video';
+import { VideoValueBox, type VideoController, type VideoMeta, type VideoPlatform } from './video';
 
-function openPlayer(url: string): { player: ReturnType<typeof createVideoPlayer>; ready: Promise<void> } {
+const fileUri = (path: string) => (path.startsWith('/') ? `file://${path}` : path);
+
+function openPlayer(url: string): { player: VideoPlayer; ready: Promise<void> } {
   const player = createVideoPlayer(url);
   const ready = new Promise<void>((resolve, reject) => {
     const sub = player.addListener('statusChange', ({ status, error }) => {
@@ -20,18 +22,68 @@ function openPlayer(url: string): { player: ReturnType<typeof createVideoPlayer>
   return { player, ready };
 }
 
+const ms = (seconds: number) => (Number.isFinite(seconds) ? Math.max(0, Math.round(seconds * 1000)) : 0);
+
+function controllerOf(url: string): VideoController {
+  const box = new VideoValueBox();
+  let opened: ReturnType<typeof openPlayer> | null = null;
+  const subs: { remove(): void }[] = [];
+  const read = (player: VideoPlayer) => {
+    const size = player.videoTrack?.size;
+    box.set({
+      playing: player.playing,
+      positionMs: ms(player.currentTime),
+      durationMs: ms(player.duration),
+      bufferedMs: ms(player.bufferedPosition),
+      aspectRatio: size && size.height > 0 ? size.width / size.height : 0,
+    });
+  };
+  return {
+    url,
+    get hostPlayer() {
+      return opened?.player ?? null;
+    },
+    get value() {
+      return box.value;
+    },
+    initialize: async () => {
+      opened ??= openPlayer(url);
+      await opened.ready;
+      const player = opened.player;
+      player.timeUpdateEventInterval = 0.25;
+      subs.push(
+        player.addListener('timeUpdate', () => read(player)),
+        player.addListener('playingChange', () => read(player)),
+        player.addListener('videoTrackChange', () => read(player)),
+        player.addListener('statusChange', ({ status, error }) => {
+          if (status === 'error') box.set({ error: error?.message ?? '无法播放该视频' });
+        }),
+      );
+      box.set({ initialized: true });
+      read(player);
+    },
+    release: () => {
+      for (const s of subs.splice(0)) s.remove();
+      box.clear();
+      opened?.player.release();
+    },
+    play: async () => opened?.player.play(),
+    pause: () => opened?.player.pause(),
+    seekTo: (positionMs) => {
+      if (!opened) return;
+      opened.player.currentTime = positionMs / 1000;
+      read(opened.player);
+    },
+    addListener: (listener) => box.add(listener),
+  };
+}
+
 export function createDefaultVideoPlatform(): VideoPlatform {
   return {
-    createController(url): VideoController {
-      let opened: ReturnType<typeof openPlayer> | null = null;
-      return {
-        url,
-        initialize: () => (opened ??= openPlayer(url)).ready,
-        release: () => opened?.player.release(),
-      };
-    },
+    createController: controllerOf,
+    createLocalController: (path) => controllerOf(fileUri(path)),
     async probe(path): Promise<VideoMeta> {
-      const { player, ready } = openPlayer(path.startsWith('/') ? `file://${path}` : path);
+      const { player, ready } = openPlayer(fileUri(path));
       try {
         await ready;
         const track = player.videoTrack;
@@ -41,10 +93,7 @@ export function createDefaultVideoPlatform(): VideoPlatform {
       }
     },
     async thumbnail(path, { timeMs, quality }) {
-      const { uri } = await getThumbnailAsync(path.startsWith('/') ? `file://${path}` : path, {
-        time: timeMs,
-        quality,
-      });
+      const { uri } = await getThumbnailAsync(fileUri(path), { time: timeMs, quality });
       return uri ? uri.replace(/^file:\/\//, '') : null;
     },
   };

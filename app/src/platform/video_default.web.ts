@@ -1,19 +1,29 @@
-// Browser: a <video> element opened far enough to play, and a canvas for the first frame.
+// Browser: a <video> element opened far enough to play (the surface puts it on the page), and a
+// canvas for the first frame.
 import { getAppFiles } from './files';
-import type { VideoController, VideoMeta, VideoPlatform } from './video';
+import { VideoValueBox, type VideoController, type VideoMeta, type VideoPlatform } from './video';
 
-function open(src: string, until: 'loadedmetadata' | 'canplay'): Promise<HTMLVideoElement> {
+function open(src: string, until: 'loadedmetadata' | 'canplay', into?: HTMLVideoElement): Promise<HTMLVideoElement> {
   return new Promise((resolve, reject) => {
-    const video = document.createElement('video');
+    const video = into ?? document.createElement('video');
     video.preload = 'auto';
     video.muted = true;
-    video.onerror = () => reject(new Error('无法播放该视频'));
-    video.addEventListener(until, () => resolve(video), { once: true });
+    const failed = () => reject(new Error('无法播放该视频'));
+    video.addEventListener('error', failed, { once: true });
+    video.addEventListener(
+      until,
+      () => {
+        video.removeEventListener('error', failed);
+        resolve(video);
+      },
+      { once: true },
+    );
     video.src = src;
   });
 }
 
 function close(video: HTMLVideoElement): void {
+  video.pause();
   video.removeAttribute('src');
   video.load();
 }
@@ -23,20 +33,78 @@ async function localUrl(path: string): Promise<string> {
   return URL.createObjectURL(new Blob([bytes as BlobPart]));
 }
 
+const ms = (seconds: number) => (Number.isFinite(seconds) ? Math.max(0, Math.round(seconds * 1000)) : 0);
+
+function controllerOf(url: string, source: () => Promise<string>, done?: (src: string) => void): VideoController {
+  const box = new VideoValueBox();
+  const video = document.createElement('video');
+  video.playsInline = true;
+  let src: string | null = null;
+  let released = false;
+  const read = () => {
+    const buffered = video.buffered.length > 0 ? video.buffered.end(video.buffered.length - 1) : 0;
+    box.set({
+      playing: !video.paused && !video.ended,
+      positionMs: ms(video.currentTime),
+      durationMs: ms(video.duration),
+      bufferedMs: ms(buffered),
+      aspectRatio: video.videoHeight > 0 ? video.videoWidth / video.videoHeight : 0,
+    });
+  };
+  const events = ['play', 'pause', 'ended', 'timeupdate', 'durationchange', 'progress', 'loadedmetadata', 'seeked'];
+  const onError = () => box.set({ error: video.error?.message || '无法播放该视频' });
+  return {
+    url,
+    hostPlayer: video,
+    get value() {
+      return box.value;
+    },
+    initialize: async () => {
+      src = await source();
+      if (released) throw new Error('播放器已释放');
+      await open(src, 'canplay', video);
+      video.muted = false;
+      for (const e of events) video.addEventListener(e, read);
+      video.addEventListener('error', onError);
+      box.set({ initialized: true });
+      read();
+    },
+    release: () => {
+      released = true;
+      for (const e of events) video.removeEventListener(e, read);
+      video.removeEventListener('error', onError);
+      box.clear();
+      close(video);
+      if (src) done?.(src);
+    },
+    play: async () => {
+      try {
+        await video.play();
+      } catch (err) {
+        // A page without a user gesture may only play muted.
+        if ((err as DOMException).name !== 'NotAllowedError') throw err;
+        video.muted = true;
+        await video.play();
+      }
+    },
+    pause: () => video.pause(),
+    seekTo: (positionMs) => {
+      video.currentTime = positionMs / 1000;
+      read();
+    },
+    addListener: (listener) => box.add(listener),
+  };
+}
+
 export function createDefaultVideoPlatform(): VideoPlatform {
   return {
-    createController(url): VideoController {
-      let video: HTMLVideoElement | null = null;
-      return {
-        url,
-        initialize: async () => {
-          video = await open(url, 'canplay');
-        },
-        release: () => {
-          if (video) close(video);
-        },
-      };
-    },
+    createController: (url) => controllerOf(url, async () => url),
+    createLocalController: (path) =>
+      controllerOf(
+        path,
+        () => localUrl(path),
+        (src) => URL.revokeObjectURL(src),
+      ),
     async probe(path): Promise<VideoMeta> {
       const src = await localUrl(path);
       try {

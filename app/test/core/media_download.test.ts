@@ -230,10 +230,14 @@ describe('downloadMediaFile against real byte-range answers', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('times out overall after 120 s plus a second per 128 KiB', async () => {
+  it('reckons 120 s plus a second per 128 KiB, at most 1800 s', () => {
     expect([downloadLimitSeconds(0), downloadLimitSeconds(13_107_200), downloadLimitSeconds(220_200_960)]).toEqual([
       120, 220, 1800,
     ]);
+  });
+
+  // With no announced size, the answer's length sets the limit.
+  it.each([13_107_200, 0])('times out overall after 220 s for 12.5 MiB, announced size %i', async (expectedSize) => {
     useFakeClock();
     // A trickle: one byte every 5 s keeps the 30 s gap limit from firing first.
     server.handler = (_req, res) => {
@@ -244,7 +248,7 @@ describe('downloadMediaFile against real byte-range answers', () => {
     let chunks = 0;
     let settled = false;
     const run = failureOf(
-      downloadMediaFile(null, target, url(), { expectedSize: 13_107_200, files, onProgress: () => chunks++ }),
+      downloadMediaFile(null, target, url(), { expectedSize, files, onProgress: () => chunks++ }),
     ).finally(() => (settled = true));
     await until(() => server.requests.length === 1, 'the request');
     // Step the clock one tick at a time, letting each byte arrive before the next step.

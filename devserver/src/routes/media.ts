@@ -290,6 +290,8 @@ export function register(ctx: DevContext): void {
   // many "processing" answers a video's compatible version gives before it is ready.
   const unavailable = new Set<string>();
   const expiredTokens = new Set<string>();
+  // Videos whose own file comes back as bytes no player decodes, while "/playback" stays sound.
+  const undecodable = new Set<string>();
   let playbackPolls = 0;
   const playbackLeft = new Map<string, number>();
 
@@ -315,6 +317,7 @@ export function register(ctx: DevContext): void {
       let type = row.mime;
       if (variant === 'file' || variant === 'playback') {
         bytes = store.get(row.id);
+        if (bytes && variant === 'file' && isVideo && undecodable.has(row.id)) bytes = Buffer.alloc(bytes.length, 0x5a);
       } else {
         const made = derived.get(row.id, row.mime, variant, () => store.get(row.id));
         if (!made) return sendError(reply, 404, '文件不存在');
@@ -389,6 +392,12 @@ export function register(ctx: DevContext): void {
   ctx.control('media.expire_token', (body) => {
     expiredTokens.add(String(body.token ?? ''));
     return { expired: expiredTokens.size };
+  });
+  ctx.control('media.undecodable', (body) => {
+    const id = String(body.media_id ?? '');
+    if (body.on === false) undecodable.delete(id);
+    else undecodable.add(id);
+    return { undecodable: [...undecodable] };
   });
   ctx.control('media.playback_polls', (body) => {
     playbackPolls = Math.max(0, Number(body.polls) || 0);

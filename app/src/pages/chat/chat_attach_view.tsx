@@ -12,7 +12,7 @@ import { useAppTheme } from '../../core/kivora_theme';
 import { showDialog, showMessageBar, showSheet } from '../../lib/feedback_host';
 import { MaterialIcons, type MaterialIconName } from '../../lib/icons';
 import { pushRouteForResult } from '../../lib/navigation';
-import { RouteName } from '../../lib/route_names';
+import { RouteName, type VideoTrimResult } from '../../lib/route_names';
 import { TitledDialog } from '../../lib/titled_dialog';
 import type { PickedFile } from '../../platform/pickers';
 import { AppLoading } from '../../widgets/app_loading';
@@ -269,10 +269,11 @@ export const chatAttachUi: AttachUi = {
       { label: '图片', value: 'image' as const },
       { label: '视频', value: 'video' as const },
     ]),
-  // The image editor page plugs in here; until it does the picture goes as picked.
-  editImage: async (path) => path,
-  // The video send preview plugs in here; until it does the video goes untrimmed.
-  previewVideo: async () => ({ startMs: 0, endMs: 0 }),
+  editImage: (path) => pushRouteForResult<string>(RouteName.imageEditor, { path }),
+  async previewVideo(path) {
+    const trim = await pushRouteForResult<VideoTrimResult>(RouteName.videoTrimmer, { path });
+    return trim ? { startMs: trim.startMs, endMs: trim.endMs } : undefined;
+  },
   chooseCamera: () =>
     choose([
       { label: '拍照', value: 'photo' as const },
