@@ -1,5 +1,7 @@
-// The media road between two people in two browsers: A sends B a picture through the file chooser,
-// a batch of twelve stopped half-way, a 3 MiB file B downloads byte for byte, a video, a voice
+// The media road between two people in two browsers: A edits a picture from the file chooser (a
+// stroke, a text, a mosaic) and sends it, and B's copy shows the stroke;
+// a batch of twelve stopped half-way, a 3 MiB file B downloads byte for byte, a video sent untrimmed
+// from its preview, a voice
 // message recorded with Chromium's fake microphone that B plays, and A's location, which B opens at
 // the right coordinates. Screenshots of the panel and of every bubble on B's side.
 import { execFileSync } from 'node:child_process';
