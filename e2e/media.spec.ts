@@ -1,9 +1,8 @@
 // The media road between two people in two browsers: A edits a picture from the file chooser (a
-// stroke, a text, a mosaic) and sends it, and B's copy shows the stroke;
-// a batch of twelve stopped half-way, a 3 MiB file B downloads byte for byte, a video sent untrimmed
-// from its preview, a voice
+// stroke, a text, a mosaic) and sends it, and B's copy shows the stroke; a batch of twelve stopped
+// half-way, a 3 MiB file B downloads byte for byte, a video sent untrimmed from its preview, a voice
 // message recorded with Chromium's fake microphone that B plays, and A's location, which B opens at
-// the right coordinates. Screenshots of the panel and of every bubble on B's side.
+// the right coordinates. Screenshots of the panel, the editor, the preview and every bubble on B's side.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -208,14 +207,13 @@ test('A sends a picture through the file chooser and B sees its preview', async 
   const red = await list(b.page)
     .getByRole('button', { name: '图片，点按查看' })
     .locator('img')
-    .evaluate(async (img: HTMLImageElement) => {
-      const bitmap = await createImageBitmap(await (await fetch(img.src)).blob());
+    .evaluate((img: HTMLImageElement) => {
       const canvas = document.createElement('canvas');
-      canvas.width = bitmap.width;
-      canvas.height = bitmap.height;
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
       const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(bitmap, 0, 0);
-      const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      ctx.drawImage(img, 0, 0);
+      const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
       let n = 0;
       for (let i = 0; i < data.length; i += 4) if (data[i]! > 200 && data[i + 1]! < 100 && data[i + 2]! < 100) n++;
       return n;

@@ -89,7 +89,7 @@ export function ImageEditorPage({ path }: { path: string }) {
         {uri ? <Image source={{ uri }} resizeMode="contain" style={StyleSheet.absoluteFill} /> : null}
         <GestureDetector gesture={pan}>
           <View style={StyleSheet.absoluteFill} accessibilityLabel="编辑区域" collapsable={false}>
-            <Svg style={StyleSheet.absoluteFill} pointerEvents="none">
+            <Svg width="100%" height="100%" style={StyleSheet.absoluteFill} pointerEvents="none">
               {marks.shapes}
             </Svg>
             {marks.labels}
