@@ -1,14 +1,10 @@
 // The application's route table, in one place: each route's screen, options and browser address.
-// Each named route builds its screen without arguments; screens that are not written yet stand as
-// plain placeholders until their pages land.
+// Each named route builds its screen without arguments.
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import { type ComponentType, useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
-import { useAppTheme } from './core/kivora_theme';
-import { appNavigatorKey, isRetiredRoute, popRoute, resetToRoute } from './lib/navigation';
+import { isRetiredRoute } from './lib/navigation';
 import { type MaintenanceRouteParams, type NamedRoute, type PageRouteName, RouteName } from './lib/route_names';
 import { AccountCancellationPage } from './pages/account_cancellation_page';
 import { AddFriendPage, JoinGroupPage } from './pages/add_menu';
@@ -90,30 +86,6 @@ export function unlessRetired(Screen: ComponentType): ComponentType {
   }
   LiveRoute.displayName = `LiveRoute(${Screen.displayName ?? Screen.name})`;
   return LiveRoute;
-}
-
-/** A screen whose page is not built yet: its title and the way back. */
-function placeholder(title: string): ComponentType {
-  function PlaceholderScreen() {
-    const theme = useAppTheme();
-    const canGoBack = appNavigatorKey.isReady() && appNavigatorKey.canGoBack();
-    const leave = () => {
-      if (canGoBack) popRoute();
-      else resetToRoute(RouteName.login);
-    };
-    const label = canGoBack ? '返回' : '返回登录';
-    return (
-      <View style={[styles.page, { backgroundColor: theme.pageBackground }]} testID="placeholder-screen">
-        <Text style={[theme.textTheme.titleLarge, styles.title]}>{title}</Text>
-        <Text style={[theme.textTheme.bodySmall, styles.hint]}>该功能即将上线</Text>
-        <Button mode="outlined" onPress={leave} textColor={theme.components.outlinedButton.textColor}>
-          {label}
-        </Button>
-      </View>
-    );
-  }
-  PlaceholderScreen.displayName = `Placeholder(${title})`;
-  return PlaceholderScreen;
 }
 
 function MaintenanceRoute() {
@@ -249,9 +221,3 @@ export const appRoutes: AppRoute[] = [
     link: { path: `/${route.name}`, access: 'private' as const, restorable: false },
   })),
 ];
-
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 32 },
-  title: { textAlign: 'center' },
-  hint: { textAlign: 'center' },
-});
