@@ -71,6 +71,8 @@ export function VideoTrimmerPage({ path }: { path: string }) {
             minimumValue={0}
             maximumValue={bounds.max}
             value={bounds.value}
+            minimumTrackTintColor={theme.colors.primary}
+            thumbTintColor={theme.colors.primary}
             onValueChange={(v) => state.seek(v)}
             accessibilityLabel="播放进度"
           />
