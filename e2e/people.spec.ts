@@ -97,6 +97,40 @@ test('A opens B’s card from the chat, sets a remark and a tag, and the contact
   await a.context.close();
 });
 
+test('A sends B’s card into their chat through the picker; B sees it, and on A’s side it opens the card', async ({
+  browser,
+}) => {
+  const a = await person(browser, alice);
+  const b = await person(browser, bob);
+  // The row may carry the remark or the nickname, as the list was last read.
+  await a.page.getByRole('button', { name: /^(航哥|周航)$/ }).click();
+  await expect(a.page.getByLabel('正在加载消息')).toHaveCount(0);
+  await button(a.page, '更多功能').click();
+  await button(a.page, '名片').click();
+  await expect(a.page.getByText('选择名片')).toBeVisible();
+  await shot(a.page, 'card-picker');
+  await button(a.page, /^航哥/).click();
+  await expect(a.page.getByText('把「航哥」的名片发送到当前会话？')).toBeVisible();
+  await a.page.getByRole('button', { name: '取消' }).click();
+  await expect(a.page.getByText('选择名片')).toBeVisible();
+  await button(a.page, /^航哥/).click();
+  await a.page.getByRole('button', { name: '发送', exact: true }).click();
+  const list = (page: Page) => page.getByRole('list', { name: '消息列表' });
+  const sent = list(a.page).getByRole('button', { name: /^个人名片/ });
+  await expect(sent).toHaveCount(1);
+
+  // The card carries the name A knows B by.
+  await conversationRow(b.page, '林晓').click();
+  await expect(list(b.page).getByRole('button', { name: '个人名片 航哥' })).toHaveCount(1);
+  await shot(b.page, 'card-message');
+  await sent.click();
+  const cardPage = a.page.getByTestId('user-profile-page');
+  await expect(cardPage.getByText('e2e_bob', { exact: true })).toBeVisible();
+  await expect(button(a.page, '发消息')).toBeVisible();
+  await a.context.close();
+  await b.context.close();
+});
+
 test('A blocks B and B’s message is refused; unblocked from the blocked list, it goes through', async ({ browser }) => {
   const a = await person(browser, alice);
   const b = await person(browser, bob);
@@ -108,6 +142,7 @@ test('A blocks B and B’s message is refused; unblocked from the blocked list, 
   await expect(a.page.getByText('已加入黑名单，对方无法给你发消息')).toBeVisible();
   await shot(a.page, 'card-blocked');
 
+  // The card carries the name A knows B by.
   await conversationRow(b.page, '林晓').click();
   await b.page.getByLabel('输入消息').fill('在吗？');
   await button(b.page, '发送').click();

@@ -1,12 +1,10 @@
 // The attachment panel and what it opens: the cell grid, the gallery and camera choices, the camera
 // and microphone consents, the picture batch's bar and retry question, the location name, the
 // sharing sheet and its durations, and the card choice. Each settles with the person's answer.
-import type { FriendItem } from '@kivora/core';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 
-import { ApiClient } from '../../core/api_client';
 import { AppColors, brandColor } from '../../core/app_colors';
 import { useAppTheme } from '../../core/kivora_theme';
 import { showDialog, showMessageBar, showSheet } from '../../lib/feedback_host';
@@ -15,8 +13,8 @@ import { pushRouteForResult } from '../../lib/navigation';
 import { RouteName, type VideoTrimResult } from '../../lib/route_names';
 import { TitledDialog } from '../../lib/titled_dialog';
 import type { PickedFile } from '../../platform/pickers';
-import { AppLoading } from '../../widgets/app_loading';
-import { askQuestion, UserAvatar } from '../ui_widgets';
+import { pickFriendCard } from '../card_picker_page';
+import { askQuestion } from '../ui_widgets';
 import { ATTACH_TEXTS } from './chat_attach';
 import type { AttachUi, PanelCell, PanelIcon, ShareSheetModel } from './chat_attach_ui';
 import { LOCATION_TEXTS, SHARE_CHOICES } from './chat_location';
@@ -219,46 +217,6 @@ function ShareSheet({ model, close }: { model: ShareSheetModel; close: (v?: 'sta
 }
 
 /** The friends to choose a card from, loaded when the sheet opens. */
-function CardSheet({ close }: { close: (friend?: FriendItem) => void }) {
-  const theme = useAppTheme();
-  const [friends, setFriends] = useState<FriendItem[] | null>(null);
-  useEffect(() => {
-    let live = true;
-    ApiClient.instance.friends().then(
-      (list) => live && setFriends(list),
-      () => live && setFriends([]),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-  return (
-    <View style={styles.cards}>
-      <Text style={[styles.shareTitle, { color: theme.palette.text }]}>选择名片</Text>
-      {friends === null ? (
-        <AppLoading />
-      ) : friends.length === 0 ? (
-        <Text style={[styles.shareEmpty, { color: AppColors.textSubOf(theme) }]}>暂无好友</Text>
-      ) : (
-        <ScrollView>
-          {friends.map((friend) => (
-            <Pressable
-              key={friend.id}
-              style={styles.cardRow}
-              onPress={() => close(friend)}
-              accessibilityRole="button"
-              accessibilityLabel={friend.displayName}
-            >
-              <UserAvatar name={friend.displayName} avatarUrl={friend.avatarUrl} radius={18} />
-              <Text style={{ color: theme.palette.text }}>{friend.displayName}</Text>
-            </Pressable>
-          ))}
-        </ScrollView>
-      )}
-    </View>
-  );
-}
-
 /** The attachment panel's sheets, dialogs and pages, drawn through the app's feedback host. */
 export const chatAttachUi: AttachUi = {
   showPanel(cells) {
@@ -281,7 +239,7 @@ export const chatAttachUi: AttachUi = {
     ]),
   confirmCamera: () =>
     askQuestion('使用相机', '相机权限仅用于拍摄照片和视频并发送，砚澜舍不会在后台使用相机。', '暂不使用', '允许'),
-  pickCard: () => showSheet<FriendItem>(({ close }) => <CardSheet close={close} />),
+  pickCard: pickFriendCard,
   async previewImages(files) {
     const chosen = await pushRouteForResult<PickedFile[]>(RouteName.multiImagePreview, {
       files: files.map((f) => ({ path: f.path, name: f.name })),
@@ -329,6 +287,4 @@ const styles = StyleSheet.create({
   shareRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
   shareText: { flex: 1 },
   shareStart: { marginTop: 12 },
-  cards: { maxHeight: 420, paddingHorizontal: 16, paddingBottom: 12 },
-  cardRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
 });
