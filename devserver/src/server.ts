@@ -157,6 +157,8 @@ export async function startDevServer(options: StartOptions = {}): Promise<DevSer
       upgrades.set(path, handler);
     },
     control(name, handler) {
+      // A second module taking the same name would silently replace the first one's handler.
+      if (controls.has(name)) throw new Error(`control ${name} is registered twice`);
       controls.set(name, handler);
     },
   };

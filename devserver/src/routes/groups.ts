@@ -1,13 +1,12 @@
 // Group endpoints (members, announcement, online flags) and the demo group: both demo accounts and
 // a third member.
-import { randomBytes } from 'node:crypto';
 
-import { NO_PASSWORD, userOf } from '../accounts';
+import { NO_PASSWORD } from '../accounts';
 import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
 import { intOf, textOf } from '../values';
 import { isMember, memberIds } from './conversations';
-import { createGroup, ensureGroupSchema, GroupRole, memberObjects, setAnnouncement } from './group_roles';
+import { createGroup, ensureGroupSchema, memberObjects, setAnnouncement } from './group_roles';
 import { realtimeHub } from './realtime';
 
 const DEMO_GROUP_KEY = 'group:demo';
@@ -99,22 +98,6 @@ export function register(ctx: DevContext): void {
     const online: Record<string, boolean> = {};
     for (const member of memberIds(db, groupId)) online[String(member)] = (hub?.clientsOf(member) ?? 0) > 0;
     return { online };
-  });
-
-  // {"name", "members" (ids or accounts; the first is the owner), "admins", "announcement"}: a new group.
-  ctx.control('group_create', (body) => {
-    const members = Array.isArray(body.members) ? body.members.map((m) => userOf(db, m)).filter((id) => id > 0) : [];
-    const admins = Array.isArray(body.admins) ? body.admins.map((m) => userOf(db, m)) : [];
-    const roles: Record<number, number> = {};
-    for (const id of admins) roles[id] = GroupRole.admin;
-    const convId = createGroup(db, {
-      key: `group:${Date.now()}:${randomBytes(6).toString('hex')}`,
-      name: textOf(body.name) || '新群聊',
-      members,
-      roles,
-    });
-    if (textOf(body.announcement) !== '') setAnnouncement(db, convId, textOf(body.announcement));
-    return { group_id: convId };
   });
 
   // The demo group of `npm start`, for tests that need it.
