@@ -18,6 +18,13 @@ async function directConvId(): Promise<number> {
 
 test.describe.configure({ mode: 'serial' });
 
+// Other files of the worker use the same server: both users leave the demo group again at the end.
+let demoGroup = 0;
+test.afterAll(async () => {
+  if (demoGroup === 0) return;
+  for (const user of [alice, bob]) await control('conversation_leave', { conv_id: demoGroup, user: user.account });
+});
+
 interface Person {
   context: BrowserContext;
   page: Page;
@@ -181,7 +188,7 @@ for (const dark of [false, true]) {
   const look = dark ? 'dark' : 'light';
 
   test(`in the group (${look}): announcement, mentions, read counts and a manager’s receipts`, async ({ browser }) => {
-    await control('demo_group');
+    demoGroup = ((await control('demo_group')) as { group_id: number }).group_id;
     const a = await person(browser, alice, dark);
     const b = await person(browser, bob, dark);
     await openChat(a.page, '砚澜舍体验群');
