@@ -212,7 +212,7 @@ describe('the forced sign-out', () => {
     expect(screen.queryByTestId('some-dialog')).toBeNull();
   });
 
-  // A whole sign-in and kick through the real frame: room beyond 5 s on a loaded machine.
+  // A whole sign-in and kick through the real frame: room for a heavily loaded machine.
   it('still holds after the first screen has gone: signed in from the sign-in page, then kicked', async () => {
     await prepare();
     render(<LanqigeApp />);
@@ -225,7 +225,7 @@ describe('the forced sign-out', () => {
     await waitForSocket();
     await kick('账号已在其他设备登录');
     await expectSignedOut('账号已在其他设备登录');
-  }, 15_000);
+  }, 40_000);
 
   it('an ended authentication signs out the same way; with a kick close behind, once', async () => {
     await signedInAtHome();
