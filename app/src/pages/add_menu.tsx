@@ -22,7 +22,7 @@ import { EmptyState } from '../widgets/empty_state';
 import { ListRow, RowDivider } from '../widgets/list_row';
 import { SearchField } from '../widgets/search_field';
 import { BackButton, TitleBar } from '../widgets/title_bar';
-import { showVerifyMsgDialog, UserAvatar } from './ui_widgets';
+import { AccountRow, showVerifyMsgDialog } from './ui_widgets';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -353,10 +353,8 @@ export function AddFriendPage() {
         keyExtractor={(u) => String(u.id)}
         ItemSeparatorComponent={() => <RowDivider indent={68} />}
         renderItem={({ item }) => (
-          <ListRow
-            leading={<UserAvatar name={item.displayName} avatarUrl={item.avatarUrl} radius={20} />}
-            title={item.displayName}
-            subtitle={`砚澜舍 账号：${item.account}`}
+          <AccountRow
+            user={item}
             chevron
             onPress={() =>
               pushRoute(RouteName.userProfile, { userId: item.id, groupId: 0, allowAddFriend: true, myRole: 0 })

@@ -13,10 +13,10 @@ import { pushRouteForResult } from '../lib/navigation';
 import { RouteName } from '../lib/route_names';
 import { ScreenState, setWith, useScreenState } from '../lib/screen_state';
 import { AppLoading } from '../widgets/app_loading';
-import { ListRow, RowDivider } from '../widgets/list_row';
+import { RowDivider } from '../widgets/list_row';
 import { RetryView } from '../widgets/retry_view';
 import { BackButton, TitleBar } from '../widgets/title_bar';
-import { UserAvatar } from './ui_widgets';
+import { AccountRow } from './ui_widgets';
 
 export interface BlockedListSnapshot {
   readonly blocked: readonly UserBrief[] | null;
@@ -85,10 +85,8 @@ export function BlockedListPage() {
         refreshControl={refresh}
         ItemSeparatorComponent={() => <RowDivider indent={68} />}
         renderItem={({ item }) => (
-          <ListRow
-            leading={<UserAvatar name={item.displayName} avatarUrl={item.avatarUrl} radius={20} />}
-            title={item.displayName}
-            subtitle={`砚澜舍 账号：${item.account}`}
+          <AccountRow
+            user={item}
             onPress={() => void state._openProfile(item)}
             trailing={
               s.inProgress.has(item.id) ? (

@@ -11,9 +11,9 @@ import { RouteName } from '../lib/route_names';
 import { ScreenState, useScreenState } from '../lib/screen_state';
 import { AppLoading } from '../widgets/app_loading';
 import { EmptyState } from '../widgets/empty_state';
-import { ListRow, RowDivider } from '../widgets/list_row';
+import { RowDivider } from '../widgets/list_row';
 import { BackButton, TitleBar } from '../widgets/title_bar';
-import { showAskDialog, UserAvatar } from './ui_widgets';
+import { AccountRow, showAskDialog } from './ui_widgets';
 
 /** Opens the picker; resolves with the chosen friend, or undefined when the user left without one. */
 export async function pickFriendCard(): Promise<FriendItem | undefined> {
@@ -64,14 +64,7 @@ export function CardPickerPage() {
         data={s.friends}
         keyExtractor={(f) => String(f.id)}
         ItemSeparatorComponent={() => <RowDivider indent={68} />}
-        renderItem={({ item }) => (
-          <ListRow
-            leading={<UserAvatar name={item.displayName} avatarUrl={item.avatarUrl} radius={20} />}
-            title={item.displayName}
-            subtitle={`砚澜舍 账号：${item.account}`}
-            onPress={() => void state._confirm(item)}
-          />
-        )}
+        renderItem={({ item }) => <AccountRow user={item} onPress={() => void state._confirm(item)} />}
       />
     );
   }

@@ -1,7 +1,7 @@
 // Small pieces many screens share: the round avatar, media-link normalising, size and duration
 // texts, and the dialogs (verification message, counted editor, input fields, a plain question).
 import { Image } from 'expo-image';
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { StyleSheet, Text, TextInput as NativeTextInput, View, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Text as PaperText, TextInput } from 'react-native-paper';
 
@@ -15,6 +15,7 @@ import { mediaCacheKey } from '../lib/media_cache_key';
 import { TitledDialog } from '../lib/titled_dialog';
 import { getMediaDisplay } from '../platform/media_display';
 import { FilledButton } from '../widgets/filled_button';
+import { ListRow } from '../widgets/list_row';
 
 // ---- media links ----
 
@@ -395,4 +396,28 @@ export async function askQuestion(
     <QuestionDialog title={title} message={message} no={no} yes={yes} danger={danger} close={close} />
   ));
   return answer === true;
+}
+
+/** A person in a list: avatar, display name and account id. */
+export function AccountRow({
+  user,
+  onPress,
+  chevron,
+  trailing,
+}: {
+  user: { readonly displayName: string; readonly avatarUrl: string; readonly account: string };
+  onPress?: () => void;
+  chevron?: boolean;
+  trailing?: ReactNode;
+}) {
+  return (
+    <ListRow
+      leading={<UserAvatar name={user.displayName} avatarUrl={user.avatarUrl} radius={20} />}
+      title={user.displayName}
+      subtitle={`砚澜舍 账号：${user.account}`}
+      chevron={chevron}
+      trailing={trailing}
+      onPress={onPress}
+    />
+  );
 }
