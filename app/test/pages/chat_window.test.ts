@@ -6,6 +6,7 @@ import { createGroup, setAnnouncement } from '../../../devserver/src/routes/grou
 import { pinMessage, seedMessages } from '../../../devserver/src/routes/messages';
 import { ApiClient } from '../../src/core/api_client';
 import { MsgStore, SEND_STATUS_FAILED } from '../../src/core/msg_store';
+import { unbrokenFrom } from '../../src/pages/chat/chat_window';
 import { directConv } from '../core/chat_manager_support';
 import { msg } from '../core/msg_fixtures';
 import { settle } from '../core/ws_test_support';
@@ -176,6 +177,33 @@ describe('older history', () => {
     calls.mockClear();
     await state._loadMoreHistory();
     expect(calls).not.toHaveBeenCalled();
+  });
+
+  it('a hole between the stored rows and the newest page is paged in before anything older', async () => {
+    const conv = direct();
+    seedMessages(world.server.db, world.bob, conv.convId, 200);
+    const state = await openChat(world, conv);
+    // The window as an opening that kept its stored rows leaves it: 1-100 and the newest page 151-200.
+    const all = (await ApiClient.instance.historyMessages(conv.convId, { beforeSeq: 201 })).messages;
+    const firstHundred = [
+      ...(await ApiClient.instance.historyMessages(conv.convId, { beforeSeq: 51 })).messages,
+      ...(await ApiClient.instance.historyMessages(conv.convId, { beforeSeq: 101 })).messages,
+    ];
+    state._messages = [...firstHundred, ...all].sort((a, b) => a.seq - b.seq);
+    state._historyCursor = 0;
+    state._hasMoreHistory = true;
+    while (state._hasMoreHistory) await state._loadMoreHistory();
+    expect(seqsOf(state._messages)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
+  });
+
+  it.each([
+    ['no sequenced rows', [], 0],
+    ['one unbroken run', [3, 4, 5], 3],
+    ['a hole below the newest run', [1, 2, 3, 7, 8, 9], 7],
+    ['rows without seq are not runs', [0, 5, 6, 0], 5],
+  ])('the history starts at the newest unbroken run: %s', (_label, seqs, expected) => {
+    const rows = seqs.map((seq, i) => msg({ clientMsgId: `m${i}`, seq }));
+    expect(unbrokenFrom(rows)).toBe(expected);
   });
 
   it('a page of messages already shown asks again after 100 ms while the list is near the top', async () => {

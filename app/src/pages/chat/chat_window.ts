@@ -187,7 +187,7 @@ export async function loadMoreHistory(s: ChatPageBase): Promise<void> {
   const generation = s._scrollGeneration;
   let remained = 0;
   try {
-    let before = s._messages.find((m) => m.seq >= 1)?.seq ?? 0;
+    let before = unbrokenFrom(s._messages);
     if ((s._historyCursor > 0 && s._historyCursor < before) || before === 0) before = s._historyCursor;
     const page = await ApiClient.instance.historyMessages(s._convId, { beforeSeq: before });
     if (!stillShown(s, uid)) {
@@ -218,6 +218,25 @@ export async function loadMoreHistory(s: ChatPageBase): Promise<void> {
       void s._loadMoreHistory();
     }, RECHECK_MS);
   }
+}
+
+/**
+ * The lowest seq of the newest unbroken run of the window. Stored rows and the newest server page need not
+ * meet; paging older history from the oldest row would leave the messages between them out for good, so
+ * it pages from the run's start, and the cursor carries it on down through the hole and beyond.
+ */
+export function unbrokenFrom(messages: readonly ChatMessage[]): number {
+  const seqs = messages
+    .filter((m) => m.seq >= 1)
+    .map((m) => m.seq)
+    .sort((a, b) => a - b);
+  let low = 0;
+  for (let i = seqs.length - 1; i >= 0; i--) {
+    const seq = seqs[i]!;
+    if (low !== 0 && seq < low - 1) break;
+    low = seq;
+  }
+  return low;
 }
 
 export function findByServerId(s: ChatPageBase, id: string): ChatMessage | null {
