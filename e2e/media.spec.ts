@@ -311,6 +311,10 @@ test('A sends a video from the gallery and B sees it with its cover', async () =
   await a.page.screenshot({ path: `${artifacts}/video-trimmer.png` });
   await a.page.getByRole('button', { name: '发送原视频' }).last().click();
   const clip = list(b.page).getByRole('button', { name: '视频，点按播放' });
+  // When B's list has stopped following the bottom, the new message waits below its pill, as for a person.
+  const pill = b.page.getByRole('button', { name: /条新消息/ });
+  await expect(clip.or(pill).first()).toBeVisible({ timeout: 30_000 });
+  if (await pill.isVisible()) await pill.click();
   await expect(clip).toBeVisible({ timeout: 30_000 });
   await expect
     .poll(() => clip.locator('img').evaluateAll((imgs) => imgs.some((i) => (i as HTMLImageElement).naturalWidth > 0)), {
