@@ -19,7 +19,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
           // A fixed port is only honoured for a single worker.
           port: e2eWorkers === 1 ? Number(process.env.KIVORA_E2E_PORT ?? 0) : 0,
           dbPath: ':memory:',
-          webRoot: join(__dirname, '..', 'app', 'dist'),
+          webRoot: process.env.KIVORA_WEB_DIST ?? join(__dirname, '..', 'app', 'dist'),
           controls: true,
           demoMode: true,
           // Every browser of the run signs in from this machine's one address.
