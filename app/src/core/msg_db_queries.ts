@@ -140,6 +140,14 @@ export async function ownMessage(
   return row ? rowToMessage(row) : null;
 }
 
+export async function messageBySeq(db: SqliteConnection, convId: number, seq: number): Promise<ChatMessage | null> {
+  const row = await db.get<MessageRow>(
+    `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conv_id = ? AND seq = ? AND seq > 0 LIMIT 1`,
+    [convId, seq],
+  );
+  return row ? rowToMessage(row) : null;
+}
+
 export async function deleteMessage(db: SqliteConnection, clientMsgId: string, senderId: number): Promise<void> {
   await db.run('DELETE FROM messages WHERE client_msg_id = ? AND sender_id = ?', [clientMsgId, senderId]);
 }

@@ -145,6 +145,11 @@ export class MsgStore {
     return queries.ownMessage(db, this._userId, clientMsgId);
   }
 
+  /** The stored message with that seq in the conversation, if this device holds it. */
+  async messageBySeq(convId: number, seq: number): Promise<ChatMessage | null> {
+    return queries.messageBySeq(await this.db, convId, seq);
+  }
+
   async deleteMessage(clientMsgId: string, senderId: number): Promise<void> {
     await queries.deleteMessage(await this.db, clientMsgId, senderId);
   }

@@ -13,12 +13,20 @@ import { AppLoading } from '../widgets/app_loading';
 import { usePullToRefresh } from '../widgets/load_view';
 import { RetryView } from '../widgets/retry_view';
 import { BackButton, TitleBar } from '../widgets/title_bar';
-import { _RemindersPageState, _fmtTime, reminderTitle } from './reminders_state';
+import { type ReminderNames, _RemindersPageState, _fmtTime, reminderTitle } from './reminders_state';
 
 const strongColor = argb(0xffff8f1f);
 
-function ReminderRow({ r, busy, onCancel }: { r: MessageReminder; busy: boolean; onCancel: () => void }) {
+interface RowProps {
+  r: MessageReminder;
+  names: ReminderNames | undefined;
+  busy: boolean;
+  onCancel: () => void;
+}
+
+function ReminderRow({ r, names, busy, onCancel }: RowProps) {
   const theme = useAppTheme();
+  const title = reminderTitle(r, names);
   const hint = theme.palette.textHint;
   const time = _fmtTime(r.remindAt, ServerTime.now());
   return (
@@ -27,7 +35,7 @@ function ReminderRow({ r, busy, onCancel }: { r: MessageReminder; busy: boolean;
       disabled={busy}
       style={({ pressed }) => [styles.row, pressed ? { backgroundColor: theme.palette.bgGray } : null]}
       accessibilityRole="button"
-      accessibilityLabel={`${reminderTitle(r)}，${time}`}
+      accessibilityLabel={`${title}，${time}`}
       accessibilityHint="点按取消提醒"
     >
       <MaterialCommunityIcons
@@ -36,7 +44,9 @@ function ReminderRow({ r, busy, onCancel }: { r: MessageReminder; busy: boolean;
         color={r.isStrong ? strongColor : theme.colors.primary}
       />
       <View style={styles.texts}>
-        <Text style={[styles.title, { color: theme.palette.ink }]}>{reminderTitle(r)}</Text>
+        <Text style={[styles.title, { color: theme.palette.ink }]} numberOfLines={1}>
+          {title}
+        </Text>
         <Text style={[styles.subtitle, { color: theme.palette.textSub }]}>
           {r.isStrong ? `${time} · 强提醒` : time}
         </Text>
@@ -72,7 +82,9 @@ export function RemindersPage() {
       <FlatList
         data={s.reminders}
         keyExtractor={(r) => String(r.id)}
-        renderItem={({ item }) => <ReminderRow r={item} busy={s.busy} onCancel={() => void state._cancel(item)} />}
+        renderItem={({ item }) => (
+          <ReminderRow r={item} names={s.known.get(item.id)} busy={s.busy} onCancel={() => void state._cancel(item)} />
+        )}
         ItemSeparatorComponent={() => (
           <View style={[styles.divider, { backgroundColor: theme.dark ? theme.palette.line : 'rgba(0,0,0,0.08)' }]} />
         )}

@@ -2,8 +2,15 @@
 import type { DateTime, MessageReminder } from '@kivora/core';
 
 import { ApiClient } from '../core/api_client';
+import { conversationTitle } from '../core/conversation_state';
+import { ConversationStateStore } from '../core/conversation_state_store';
+import { MsgStore } from '../core/msg_store';
 import { type ScreenFeedback, failureText } from '../core/screen_feedback';
+import { createLogger } from '../lib/log';
 import { ScreenState } from '../lib/screen_state';
+import { digestOf } from './chat/chat_digest';
+
+const log = createLogger('reminders');
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -22,14 +29,41 @@ export function _fmtTime(remindAt: DateTime | null, now: DateTime): string {
   return `${at.month}/${at.day} ${hm}`;
 }
 
-/** A row's title: the conversation and the message by number. */
-export function reminderTitle(r: Pick<MessageReminder, 'convId' | 'seq'>): string {
-  return `会话 #${r.convId} · 消息 ${r.seq}`;
+/** What this device knows of a reminder's conversation and message. */
+export interface ReminderNames {
+  readonly title?: string;
+  readonly digest?: string;
+}
+
+/** A row's title: the conversation's title and the message's digest, each by number where unknown. */
+export function reminderTitle(r: Pick<MessageReminder, 'convId' | 'seq'>, known: ReminderNames = {}): string {
+  const conv = known.title ?? `会话 #${r.convId}`;
+  const message = known.digest !== undefined && known.digest.trim() !== '' ? known.digest : `消息 ${r.seq}`;
+  return `${conv} · ${message}`;
+}
+
+/** The names the local cache holds for each reminder, by reminder id; a reminder it knows nothing of is absent. */
+export async function _namesOf(reminders: readonly MessageReminder[]): Promise<Map<number, ReminderNames>> {
+  const out = new Map<number, ReminderNames>();
+  if (!MsgStore.instance.isOpen) return out;
+  const convs = new Map((await ConversationStateStore.instance.current()).map((c) => [c.convId, c]));
+  for (const r of reminders) {
+    const conv = convs.get(r.convId);
+    const message = await MsgStore.instance.messageBySeq(r.convId, r.seq);
+    const names: ReminderNames = {
+      ...(conv ? { title: conversationTitle(conv) } : {}),
+      ...(message && !message.revoked ? { digest: digestOf(message) } : {}),
+    };
+    if (names.title !== undefined || names.digest !== undefined) out.set(r.id, names);
+  }
+  return out;
 }
 
 export interface RemindersView {
   /** Null until the first successful load. */
   readonly reminders: readonly MessageReminder[] | null;
+  /** Reminder id to what the local cache names it by; filled after each load. */
+  readonly known: ReadonlyMap<number, ReminderNames>;
   readonly error: string | null;
   /** A cancellation is running; every other tap waits. */
   readonly busy: boolean;
@@ -37,7 +71,7 @@ export interface RemindersView {
 
 export class _RemindersPageState extends ScreenState<RemindersView> {
   constructor(private readonly _feedback: Pick<ScreenFeedback, 'toast'>) {
-    super({ reminders: null, error: null, busy: false });
+    super({ reminders: null, known: new Map(), error: null, busy: false });
   }
 
   protected override onStart(): void {
@@ -47,9 +81,21 @@ export class _RemindersPageState extends ScreenState<RemindersView> {
   async _load(): Promise<void> {
     try {
       const reminders = await ApiClient.instance.listReminders();
-      if (this.mounted) this.update({ reminders, error: null });
+      if (!this.mounted) return;
+      this.update({ reminders, error: null });
+      void this._name(reminders);
     } catch (err) {
       if (this.mounted) this.update({ error: failureText(err) });
+    }
+  }
+
+  /** The rows show by number until the local cache has been read; a failed read leaves them so. */
+  private async _name(reminders: readonly MessageReminder[]): Promise<void> {
+    try {
+      const known = await _namesOf(reminders);
+      if (this.mounted) this.update({ known });
+    } catch (err) {
+      log.warn('reminder names not read', err);
     }
   }
 

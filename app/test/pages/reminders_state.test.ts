@@ -3,6 +3,9 @@
 import { DateTime } from '@kivora/core';
 
 import { ApiClient } from '../../src/core/api_client';
+import { conversationTitle } from '../../src/core/conversation_state';
+import { ConversationStateStore } from '../../src/core/conversation_state_store';
+import { MsgStore } from '../../src/core/msg_store';
 import { _RemindersPageState, _fmtTime, reminderTitle } from '../../src/pages/reminders_state';
 import { control, settle, until } from '../core/ws_test_support';
 import { directConv } from '../core/chat_manager_support';
@@ -23,8 +26,13 @@ describe('reminder time', () => {
     expect(_fmtTime(remindAt === null ? null : at(remindAt), at(now)!)).toBe(shown);
   });
 
-  it('a row names the conversation and the message by number', () => {
-    expect(reminderTitle({ convId: 12, seq: 345 })).toBe('会话 #12 · 消息 345');
+  it.each<[string, { title?: string; digest?: string }, string]>([
+    ['nothing known: the conversation and the message by number', {}, '会话 #12 · 消息 345'],
+    ['the conversation known', { title: '张三' }, '张三 · 消息 345'],
+    ['the message known', { digest: '[图片]' }, '会话 #12 · [图片]'],
+    ['both known', { title: '张三', digest: '开会' }, '张三 · 开会'],
+  ])('a row title, %s', (_label, known, shown) => {
+    expect(reminderTitle({ convId: 12, seq: 345 }, known)).toBe(shown);
   });
 });
 
@@ -76,6 +84,25 @@ describe('the list', () => {
     expect(p.getSnapshot()).toMatchObject({ busy: false });
     expect(p.getSnapshot().reminders!.map((r) => r.id)).toEqual([second!.id]);
     expect(world.bars).toEqual([{ text: '提醒已取消', error: false }]);
+  });
+
+  it('names the conversation and the message where this device holds them; the rest by number', async () => {
+    await control(world.server, 'send_message', { from: world.bob, to: world.alice, content: '明天九点开会' });
+    await control(world.server, 'send_message', { from: world.bob, to: world.alice, content: '带上材料' });
+    const conv = directConv(world.server, world.alice, world.bob);
+    const later = DateTime.fromEpochMillis(Date.now() + 3_600_000);
+    await ApiClient.instance.setReminder(conv, 1, later);
+    // A message this device never loaded keeps its number.
+    await ApiClient.instance.setReminder(conv, 2, later);
+    await ConversationStateStore.instance.applySnapshot(await ApiClient.instance.conversations(), true);
+    const title = conversationTitle((await ConversationStateStore.instance.current()).find((c) => c.convId === conv)!);
+    expect(title).not.toBe('');
+    const { messages } = await ApiClient.instance.syncMessages(conv, 0);
+    await MsgStore.instance.upsertMessages(messages.filter((m) => m.seq === 1));
+    const p = open();
+    await until(() => (p.getSnapshot().reminders?.length ?? 0) === 2 && p.getSnapshot().known.size > 0);
+    const titles = p.getSnapshot().reminders!.map((r) => reminderTitle(r, p.getSnapshot().known.get(r.id)));
+    expect(titles).toEqual([`${title} · 明天九点开会`, `${title} · 消息 2`]);
   });
 
   it('a failed cancellation keeps the reminder and says so', async () => {
