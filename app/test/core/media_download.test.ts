@@ -80,19 +80,24 @@ describe('downloadMediaFile against real byte-range answers', () => {
     expect(seen.at(-1)).toEqual([3_000_000, 3_000_000]);
   });
 
-  it.each([
-    ['starts at another offset', 'bytes 1000-2999999/3000000', 2_999_000],
+  // Each answer's body is as long as the client still needs, so only the rule named fails it.
+  it.each<[string, string, number | null]>([
+    ['starts at another offset, its length matching the request', 'bytes 1000-2999999/3000000', 1_951_424],
+    ['starts at another offset, without a length', 'bytes 1000-2999999/3000000', null],
+    ['ends before the total, without a length', 'bytes 1048576-2999998/3000000', null],
     ['totals other than last + 1', 'bytes 1048576-2999999/3000001', 1_951_424],
     ['declares a length other than the range', 'bytes 1048576-2999999/3000000', 10],
-  ])('refuses a 206 that %s and keeps the partial file', async (_what, contentRange, length) => {
-    await seedPart(pattern(1_048_576));
+  ])('refuses a 206 that %s and keeps the partial file as it was', async (_what, contentRange, length) => {
+    const file = pattern(3_000_000);
+    await seedPart(file.subarray(0, 1_048_576));
     server.handler = (_req, res) => {
-      res.writeHead(206, { 'content-range': contentRange, 'content-length': length });
-      res.end(Buffer.alloc(length));
+      res.writeHead(206, { 'content-range': contentRange, ...(length === null ? {} : { 'content-length': length }) });
+      res.end(file.subarray(1_048_576));
     };
     const err = await failureOf(downloadMediaFile(null, target, url(), { expectedSize: 3_000_000, files }));
     expect([err.statusCode, err.message]).toEqual([502, '文件续传响应异常，请重试']);
-    expect(readFileSync(part()).length).toBe(1_048_576);
+    expect(readFileSync(part()).equals(file.subarray(0, 1_048_576))).toBe(true);
+    expect(existsSync(target)).toBe(false);
   });
 
   it('rewrites the partial file from the start when a range request is answered 200', async () => {
@@ -115,6 +120,23 @@ describe('downloadMediaFile against real byte-range answers', () => {
     await downloadMediaFile(null, target, url(), { expectedSize, files });
     expect(readFileSync(target).equals(pattern(have))).toBe(true);
     expect(server.requests).toHaveLength(1);
+  });
+
+  // A 416 completes the file only when the server's total is the partial file's length.
+  it.each<[string, number, number, string | null]>([
+    ['a known size larger than the partial file', 4096, 2000, 'bytes */4096'],
+    ['a known size whose total differs from it', 4096, 4096, 'bytes */5000'],
+    ['an unknown size whose total is larger', 0, 2000, 'bytes */4096'],
+    ['an unknown size and no total', 0, 2000, null],
+  ])('keeps a 416 from completing the partial file for %s', async (_what, expectedSize, have, contentRange) => {
+    await seedPart(pattern(have));
+    server.handler = (_req, res) =>
+      res.writeHead(416, contentRange === null ? {} : { 'content-range': contentRange }).end();
+    const err = await failureOf(downloadMediaFile(null, target, url(), { expectedSize, files }));
+    expect(err).toBeInstanceOf(ApiException);
+    expect(err.statusCode).toBe(416);
+    expect(existsSync(target)).toBe(false);
+    expect(readFileSync(part()).equals(pattern(have))).toBe(true);
   });
 
   it('deletes a partial file longer than the expected size and starts from 0', async () => {
