@@ -66,6 +66,9 @@ export class _MomentsFeedPageState extends ScreenState<MomentsFeedView> {
   private readonly _gen = new Generation();
   // After a failed load-more the footer waits for the user to scroll again.
   private _waitForScroll = false;
+  // The end came into reach while a page was on its way. The list tells of its end once per content
+  // size, so that call is not repeated: the page that lands asks for the next one instead.
+  private _endWanted = false;
 
   constructor(
     readonly userId: number,
@@ -94,6 +97,7 @@ export class _MomentsFeedPageState extends ScreenState<MomentsFeedView> {
   async _refresh(): Promise<void> {
     const gen = this._gen.next();
     this._waitForScroll = false;
+    this._endWanted = false;
     this.update({ loading: true, error: null, hasMore: true });
     try {
       const posts = await ApiClient.instance.momentsFeed(this.userId);
@@ -109,18 +113,25 @@ export class _MomentsFeedPageState extends ScreenState<MomentsFeedView> {
   async _loadMore(): Promise<void> {
     const s = this.getSnapshot();
     const last = s.posts[s.posts.length - 1];
-    if (s.loading || !s.hasMore || !last || this._waitForScroll) return;
+    if (s.loading) {
+      this._endWanted = true;
+      return;
+    }
+    if (!s.hasMore || !last || this._waitForScroll) return;
     const gen = this._gen.value;
+    this._endWanted = false;
     this.update({ loading: true });
     try {
       const more = await ApiClient.instance.momentsFeed(this.userId, { beforeId: last.id });
       if (!this.mounted || !this._gen.isCurrent(gen)) return;
       perfMark(MOMENTS_PAGE_READY);
       this.update((now) => ({ posts: [...now.posts, ...more], hasMore: more.length >= FEED_PAGE, loading: false }));
+      if (this._endWanted) void this._loadMore();
     } catch (err) {
       if (!this.mounted || !this._gen.isCurrent(gen)) return;
       reportFailure(this._env, err);
       this._waitForScroll = true;
+      this._endWanted = false;
       this.update({ loading: false });
     }
   }
@@ -134,6 +145,7 @@ export class _MomentsFeedPageState extends ScreenState<MomentsFeedView> {
   scrolled(nearEnd: boolean): void {
     this._waitForScroll = false;
     if (nearEnd) void this._loadMore();
+    else this._endWanted = false;
   }
 
   async _toggleLike(post: MomentPost): Promise<void> {

@@ -96,6 +96,26 @@ describe('paging', () => {
     expect(s.getSnapshot().loading).toBe(false);
   });
 
+  it.each<[string, (s: _MomentsFeedPageState) => void, number]>([
+    ['the footer came into view', (s) => s.footerReached(), 3],
+    ['a scroll reached the end', (s) => s.scrolled(true), 3],
+    ['the person scrolled back up before it landed', (s) => (s.scrolled(true), s.scrolled(false)), 2],
+  ])('the end reached while a page is loading (%s): the next page follows once it lands', async (_l, reach, asks) => {
+    seedMoments(world.server.db, world.alice, 60);
+    const s = open();
+    await until(idle(s));
+    const release = world.tap.hold((r) => isFeed(r) && r.query.has('before_id'));
+    s.footerReached();
+    await until(() => world.tap.count(isFeed) === 2);
+    // The list's end events fire only once per content size: these are all the page gets.
+    reach(s);
+    release();
+    await until(() => s.getSnapshot().posts.length >= 40 && !s.getSnapshot().loading);
+    await settle();
+    expect(world.tap.count(isFeed)).toBe(asks);
+    expect(s.getSnapshot().posts).toHaveLength(asks === 3 ? 60 : 40);
+  });
+
   it('after a failed page the footer waits for the next scroll instead of asking again', async () => {
     seedMoments(world.server.db, world.alice, 25);
     const s = open();
