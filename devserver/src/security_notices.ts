@@ -5,6 +5,7 @@ import type { Db } from './db';
 export const NoticeKind = {
   newDeviceLogin: 'new_device_login',
   passwordChanged: 'password_changed',
+  phoneChanged: 'phone_changed',
   accountFrozen: 'account_frozen',
   suspiciousLogin: 'suspicious_login',
 } as const;

@@ -499,11 +499,18 @@ describe('phone rebinding', () => {
     const phone = await device('and-phone');
     const sent = await call(phone.token, 'POST', '/api/v1/sms/send', { phone: '13900000099', scene: 'bind' });
     expect(
-      (await call(phone.token, 'POST', '/api/v1/auth/bind_phone', { phone: '13900000099', code: '000000' })).status,
+      (
+        await call(phone.token, 'POST', '/api/v1/auth/bind_phone', {
+          phone: '13900000099',
+          code: '000000',
+          password: 'pw-alice-1',
+        })
+      ).status,
     ).toBe(400);
     const res = await call(phone.token, 'POST', '/api/v1/auth/bind_phone', {
       phone: ' 13900000099 ',
       code: sent.body.dev_code,
+      password: 'pw-alice-1',
     });
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({

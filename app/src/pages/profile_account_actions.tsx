@@ -1,6 +1,6 @@
 // The profile's flows that change what identifies the account: the account-id change (once in 90
-// days, which the server enforces), the phone rebind by SMS code and the one-time binding of an
-// enterprise invite code. The dialogs draw; the profile's state sends.
+// days, which the server enforces), the phone rebind by SMS code and the owner's password (or TOTP
+// code), and the one-time binding of an enterprise invite code. The dialogs draw; the profile's state sends.
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, HelperText, TextInput } from 'react-native-paper';
@@ -106,8 +106,10 @@ function AccountDialog({ current, onClose }: { current: string; onClose: (accoun
 export interface PhoneRebindActions {
   /** Asks for a code; the dialog's button waits while it runs. */
   sendCode(phone: string): Promise<void>;
-  /** Binds; true closes the dialog. */
-  bind(phone: string, code: string): Promise<boolean>;
+  /** Binds with the owner's proof (the password, or the TOTP code when `totp`); true closes the dialog. */
+  bind(phone: string, code: string, proof: string): Promise<boolean>;
+  /** The account has TOTP on: the proof is its current code instead of the password. */
+  readonly totp: boolean;
 }
 
 /** Settles when the dialog has closed, after a bind or a cancel. */
@@ -118,6 +120,7 @@ export async function showPhoneRebind(actions: PhoneRebindActions): Promise<void
 function PhoneRebindDialog({ actions, onClose }: { actions: PhoneRebindActions; onClose: () => void }) {
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
+  const [proof, setProof] = useState('');
   const [phoneError, setPhoneError] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
   const [binding, setBinding] = useState(false);
@@ -137,7 +140,7 @@ function PhoneRebindDialog({ actions, onClose }: { actions: PhoneRebindActions; 
     if (error !== null) return;
     setBinding(true);
     try {
-      if (await actions.bind(phone.trim(), code.trim())) onClose();
+      if (await actions.bind(phone.trim(), code.trim(), actions.totp ? proof.trim() : proof)) onClose();
     } finally {
       setBinding(false);
     }
@@ -176,6 +179,30 @@ function PhoneRebindDialog({ actions, onClose }: { actions: PhoneRebindActions; 
             获取验证码
           </Button>
         </View>
+        {actions.totp ? (
+          <TextInput
+            mode="outlined"
+            label="动态验证码"
+            accessibilityLabel="动态验证码"
+            keyboardType="number-pad"
+            maxLength={6}
+            value={proof}
+            onChangeText={setProof}
+            style={styles.proofField}
+          />
+        ) : (
+          <TextInput
+            mode="outlined"
+            label="登录密码"
+            accessibilityLabel="登录密码"
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            value={proof}
+            onChangeText={setProof}
+            style={styles.proofField}
+          />
+        )}
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={onClose}>取消</Button>
@@ -251,6 +278,7 @@ const styles = StyleSheet.create({
   codeRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   codeField: { flex: 1 },
   codeButton: { height: 40, justifyContent: 'center' },
+  proofField: { marginTop: 12 },
   info: { fontSize: 15, lineHeight: 22 },
   note: { fontSize: 13, lineHeight: 19, marginBottom: 12 },
 });

@@ -210,7 +210,15 @@ export class _ProfilePageState extends ScreenState<ProfileSnapshot> {
 
   async _changePhone(): Promise<void> {
     if (!this.getSnapshot().profile?.phone) return;
+    // With TOTP on the owner proves itself with the current code; otherwise with the password. An
+    // unknown state asks for the password, and the server's refusal says what it wants instead.
+    const totp = await ApiClient.instance
+      .totpStatus()
+      .then((status) => status.enabled === true)
+      .catch(() => false);
+    if (!this.mounted) return;
     await this.env.rebindPhone({
+      totp,
       sendCode: async (phone) => {
         try {
           await ApiClient.instance.sendSms(phone, 'bind');
@@ -220,9 +228,13 @@ export class _ProfilePageState extends ScreenState<ProfileSnapshot> {
           log.info('the rebind code was not sent', err);
         }
       },
-      bind: async (phone, code) => {
+      bind: async (phone, code, proof) => {
         try {
-          const answer = await ApiClient.instance.bindPhone(phone, code);
+          const answer = await ApiClient.instance.bindPhone(
+            phone,
+            code,
+            totp ? { totpCode: proof } : { password: proof },
+          );
           await adoptRenewedTokens(answer).catch(log.failed('keeping the renewed tokens'));
           if (!this.mounted) return true;
           UiFeedback.toast(null, '手机号换绑成功');

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 import { DateTime, MyProfile } from '@kivora/core';
 
+import { totpCode } from '../../../devserver/src/totp';
 import { ApiClient } from '../../src/core/api_client';
 import { Session } from '../../src/core/session';
 import { RouteName } from '../../src/lib/route_names';
@@ -314,7 +315,7 @@ describe('the profile page', () => {
     expect(sms.body).toEqual({ phone: '13900000099', scene: 'bind' });
   });
 
-  it('the rebind: a wrong code keeps the dialog; the right one binds and keeps the renewed tokens', async () => {
+  it('the rebind: no password or a wrong code keeps the dialog; the right ones bind and keep the renewed tokens', async () => {
     const before = ApiClient.instance.accessToken!;
     const refreshBefore = Session.instance.refreshToken;
     const sent = await callAs(world.server, 'POST', '/api/v1/sms/send', before, {
@@ -326,6 +327,12 @@ describe('the profile page', () => {
     await until(() => screen.queryByTestId('phone-rebind-dialog') !== null, 'the dialog');
     const dialog = within(screen.getByTestId('phone-rebind-dialog'));
     fireEvent.changeText(screen.getByLabelText('新手机号'), '13900000088');
+    fireEvent.changeText(screen.getByLabelText('验证码'), ` ${sent.body.dev_code as string} `);
+    fireEvent.press(dialog.getByText('确认换绑'));
+    await eventually(() => barText() === '请输入登录密码', 'the refusal without a password');
+    expect(screen.queryByTestId('phone-rebind-dialog')).not.toBeNull();
+
+    fireEvent.changeText(screen.getByLabelText('登录密码'), 'pw-alice-2');
     fireEvent.changeText(screen.getByLabelText('验证码'), '000000');
     fireEvent.press(dialog.getByText('确认换绑'));
     await eventually(() => barText() === '验证码错误或已过期', 'the refusal');
@@ -334,12 +341,36 @@ describe('the profile page', () => {
     fireEvent.changeText(screen.getByLabelText('验证码'), ` ${sent.body.dev_code as string} `);
     fireEvent.press(dialog.getByText('确认换绑'));
     await eventually(() => barText() === '手机号换绑成功', 'the bar');
+    const binds = world.transport.requests.filter(is('POST', '/api/v1/auth/bind_phone'));
+    expect(binds.at(-1)!.body).toEqual({ phone: '13900000088', code: sent.body.dev_code, password: 'pw-alice-2' });
     expect(screen.queryByTestId('phone-rebind-dialog')).toBeNull();
     await until(() => shown('13900000088'), 'the new phone');
     // The answer's refresh token is a new random one; the access token may read the same within a second.
     expect(Session.instance.refreshToken).not.toBe(refreshBefore);
     expect(ApiClient.instance.accessToken).toBe(Session.instance.accessToken);
     expect((await callAs(world.server, 'GET', '/api/v1/users/me', Session.instance.accessToken!)).status).toBe(200);
+  });
+
+  it('with TOTP on the rebind asks for the current code and sends it as the step-up header', async () => {
+    const { secret } = (await control(world.server, 'totp', { uid: world.alice, on: true })) as { secret: string };
+    const sent = await callAs(world.server, 'POST', '/api/v1/sms/send', ApiClient.instance.accessToken!, {
+      phone: '13900000066',
+      scene: 'bind',
+    });
+    await open();
+    fireEvent.press(screen.getByText('换绑'));
+    await until(() => screen.queryByTestId('phone-rebind-dialog') !== null, 'the dialog');
+    const dialog = within(screen.getByTestId('phone-rebind-dialog'));
+    expect(screen.queryByLabelText('登录密码')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('新手机号'), '13900000066');
+    fireEvent.changeText(screen.getByLabelText('验证码'), sent.body.dev_code as string);
+    const code = totpCode(secret);
+    fireEvent.changeText(screen.getByLabelText('动态验证码'), ` ${code} `);
+    fireEvent.press(dialog.getByText('确认换绑'));
+    await eventually(() => barText() === '手机号换绑成功', 'the bar');
+    const bind = world.transport.requests.find(is('POST', '/api/v1/auth/bind_phone'))!;
+    expect(bind.headers['x-totp-code']).toBe(code);
+    expect(bind.body).toEqual({ phone: '13900000066', code: sent.body.dev_code });
   });
 
   it('an invite code of blanks keeps the dialog; a real one binds and names the enterprise', async () => {

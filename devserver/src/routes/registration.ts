@@ -5,8 +5,10 @@ import { randomBytes } from 'node:crypto';
 
 import { findUser, hashPassword } from '../accounts';
 import { sendError, type DevContext } from '../context';
+import { addSecurityNotice, NoticeKind, shownTime } from '../security_notices';
 import { liveSessions } from '../sessions';
 import { passSignInStep, sessionAnswer, SignInStep } from '../sign_in_steps';
+import { identityRefusal } from '../step_up';
 import { textOf } from '../values';
 import { clientFeatureOn } from './client';
 import { consumeSmsCode, isValidPhone } from './sms';
@@ -20,6 +22,29 @@ const MAX_INVITE = 64;
 type Body = Record<string, unknown> | undefined;
 
 export const PASSWORD_RESET = '密码已重置，请重新登录';
+export const PHONE_CHANGED = '手机号已更换，请重新登录';
+
+/** Moves a signed-in account to a new phone: every other session ends and the owner is told. */
+function rebindPhone(ctx: DevContext, auth: { uid: number; sid: string }, phone: string): void {
+  const { db } = ctx;
+  db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, auth.uid);
+  const others = liveSessions(db, auth.uid, (s) => s.id === auth.sid);
+  const forget = db.prepare("DELETE FROM login_devices WHERE uid = ? AND device_id = ? AND device_id <> ''");
+  for (const s of others) forget.run(auth.uid, s.device_id);
+  ctx.endSessions(
+    others.map((s) => s.id),
+    PHONE_CHANGED,
+    PHONE_CHANGED,
+  );
+  addSecurityNotice(
+    db,
+    auth.uid,
+    NoticeKind.phoneChanged,
+    '绑定手机号已更换',
+    `你的账号已于 ${shownTime(Date.now())} 换绑手机号 ${phone.slice(0, 3)}****${phone.slice(-4)}，其他设备已退出登录。` +
+      '如非本人操作，请立即修改密码并联系客服。',
+  );
+}
 
 export function register(ctx: DevContext): void {
   const { db } = ctx;
@@ -95,11 +120,16 @@ export function register(ctx: DevContext): void {
       const phone = textOf(req.body?.phone).trim();
       if (!isValidPhone(phone)) return sendError(reply, 400, '请输入正确的手机号');
       if (phoneTaken(phone)) return sendError(reply, 400, '该手机号已被使用');
+      if (rebind) {
+        // The phone resets the password: moving it takes the password (or TOTP) as well as the token.
+        const refusal = await identityRefusal(ctx, req, textOf(req.body?.password));
+        if (refusal) return sendError(reply, refusal.status, refusal.error);
+      }
       if (!consumeSmsCode(db, phone, 'bind', textOf(req.body?.code))) {
         return sendError(reply, 400, '验证码错误或已过期');
       }
       if (rebind) {
-        db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, auth.uid);
+        rebindPhone(ctx, auth, phone);
         return sessionAnswer(ctx, auth.uid, auth.sid, textOf(req.body?.platform), '');
       }
       db.prepare("UPDATE users SET phone = ? WHERE id = ? AND phone = ''").run(phone, auth.uid);

@@ -4,11 +4,11 @@
 // as sign-in is.
 import { randomBytes } from 'node:crypto';
 
-import { checkPassword, findUser, hashPassword, NO_PASSWORD, seedAccounts, userOf } from '../accounts';
+import { findUser, hashPassword, NO_PASSWORD, seedAccounts, userOf } from '../accounts';
 import { type DevContext, sendError } from '../context';
 import { addSecurityNotice, ensureNoticeSchema, NoticeKind, shownTime } from '../security_notices';
 import { liveSessions } from '../sessions';
-import { FailureThrottle, retryText } from '../throttle';
+import { currentPasswordRefusal } from '../step_up';
 import { intOf, textOf } from '../values';
 
 export const PASSWORD_CHANGED = '密码已修改，请重新登录';
@@ -16,9 +16,6 @@ export const PASSWORD_CHANGED_KICK = '你的账号密码已修改，请重新登
 export const ACCOUNT_CANCELLED = '账号已注销';
 export const MIN_PASSWORD = 8;
 export const MAX_PASSWORD = 72;
-/** Wrong current passwords an account may send within the window before these checks wait. */
-export const CHECK_FAILURES = 5;
-export const CHECK_WINDOW_MS = 15 * 60_000;
 const NOTICE_PAGE = 50;
 const MAX_NOTICE_PAGE = 200;
 
@@ -27,20 +24,10 @@ type Body = Record<string, unknown> | undefined;
 export function register(ctx: DevContext): void {
   const { db } = ctx;
   ensureNoticeSchema(db);
-  const failures = new FailureThrottle({ failures: CHECK_FAILURES, windowMs: CHECK_WINDOW_MS });
-
   /** The refusal of a wrong current password, or null when it is right. */
   const checkCurrent = async (uid: number, password: string, wrongText: string): Promise<[number, string] | null> => {
-    const key = `uid:${uid}`;
-    const wait = failures.blockedFor(key);
-    if (wait > 0) return [429, `密码错误次数过多，${retryText(wait)}`];
-    const user = findUser(db, uid);
-    if (!user || password === '' || !(await checkPassword(password, user.password_hash))) {
-      failures.fail(key);
-      return [400, wrongText];
-    }
-    failures.succeed(key);
-    return null;
+    const refusal = await currentPasswordRefusal(ctx, uid, password, wrongText, 400);
+    return refusal ? [refusal.status, refusal.error] : null;
   };
 
   ctx.app.put<{ Body: Body }>('/api/v1/auth/password', async (req, reply) => {

@@ -55,8 +55,15 @@ export class AuthEndpoints extends ApiClientBase {
     return new Answer(await this.post('/api/v1/sms/send', { phone, scene })).text('dev_code');
   }
 
-  bindPhone(phone: string, code: string): Promise<JsonMap> {
-    return this.post('/api/v1/auth/bind_phone', { phone, code });
+  /**
+   * A sign-in's first phone takes the code alone; moving a bound phone also proves the owner: the
+   * password, or the current TOTP code (in "X-TOTP-Code") when TOTP is on.
+   */
+  bindPhone(phone: string, code: string, proof: { password?: string; totpCode?: string } = {}): Promise<JsonMap> {
+    const body = jsonBody({ phone, code, password: proof.password });
+    return proof.totpCode
+      ? this._sendHeaders('/api/v1/auth/bind_phone', body, { 'X-TOTP-Code': proof.totpCode })
+      : this.post('/api/v1/auth/bind_phone', body);
   }
 
   resetPassword(phone: string, code: string, newPassword: string): Promise<JsonMap> {
