@@ -54,6 +54,12 @@ export function ensureConversationSchema(db: Db): void {
       PRIMARY KEY (conv_id, uid)
     );
     CREATE INDEX IF NOT EXISTS idx_conversation_members_uid ON conversation_members (uid);
+    CREATE TABLE IF NOT EXISTS member_history_floor (
+      conv_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+      uid INTEGER NOT NULL,
+      after_seq INTEGER NOT NULL,
+      PRIMARY KEY (conv_id, uid)
+    );
   `);
   prepared.add(db);
 }
@@ -103,6 +109,37 @@ export function memberIds(db: Db, convId: number): number[] {
   return rows.map((r) => r.uid);
 }
 
+/**
+ * The last seq a member may not read: a member who joined a group that keeps its history from new
+ * members sees only what came after they joined. 0 when they see everything.
+ */
+export function historyFloor(db: Db, convId: number, uid: number): number {
+  ensureConversationSchema(db);
+  const row = db
+    .prepare('SELECT after_seq FROM member_history_floor WHERE conv_id = ? AND uid = ?')
+    .get(convId, uid) as { after_seq: number } | undefined;
+  return row?.after_seq ?? 0;
+}
+
+/** Hides the conversation's messages so far from a member who joins now; `visible` shows them all. */
+export function setHistoryFloorAtJoin(db: Db, convId: number, uid: number, visible: boolean): void {
+  ensureConversationSchema(db);
+  if (visible) {
+    db.prepare('DELETE FROM member_history_floor WHERE conv_id = ? AND uid = ?').run(convId, uid);
+    return;
+  }
+  db.prepare(
+    `INSERT INTO member_history_floor (conv_id, uid, after_seq)
+     VALUES (?, ?, (SELECT last_seq FROM conversations WHERE id = ?))
+     ON CONFLICT (conv_id, uid) DO UPDATE SET after_seq = excluded.after_seq`,
+  ).run(convId, uid, convId);
+}
+
+/** Whether a user may read the message at this seq: a member, and the message after their floor. */
+export function canReadSeq(db: Db, convId: number, uid: number, seq: number): boolean {
+  return isMember(db, convId, uid) && seq > historyFloor(db, convId, uid);
+}
+
 /** Raises a member's read position; answers the position now held. */
 export function raiseReadSeq(db: Db, convId: number, uid: number, seq: number): number {
   db.prepare(
@@ -132,11 +169,12 @@ function conversationList(db: Db, uid: number, includeHidden: boolean): Record<s
     `SELECT u.id, u.nickname, u.account, u.avatar_url FROM conversation_members m JOIN users u ON u.id = m.uid
       WHERE m.conv_id = ? AND m.uid <> ? LIMIT 1`,
   );
+  // Nothing from before a member's history floor shows, not even as the preview or in the count.
   const lastOf = db.prepare(
-    'SELECT sender_id, type, content, revoked, created_at FROM messages WHERE conv_id = ? ORDER BY seq DESC LIMIT 1',
+    'SELECT sender_id, type, content, revoked, created_at FROM messages WHERE conv_id = ? AND seq > ? ORDER BY seq DESC LIMIT 1',
   );
   const unreadOf = db.prepare(
-    'SELECT COUNT(*) AS n FROM messages WHERE conv_id = ? AND seq > ? AND sender_id <> ? AND type < 10',
+    'SELECT COUNT(*) AS n FROM messages WHERE conv_id = ? AND seq > MAX(?, ?) AND sender_id <> ? AND type < 10',
   );
   const hasMessages = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'messages'").get();
   return rows.map((r) => {
@@ -150,11 +188,12 @@ function conversationList(db: Db, uid: number, includeHidden: boolean): Record<s
       title = peer ? peer.nickname || peer.account : '文件传输助手';
       avatar = peer?.avatar_url ?? '';
     }
+    const floor = historyFloor(db, r.id, uid);
     const last = hasMessages
-      ? (lastOf.get(r.id) as
+      ? (lastOf.get(r.id, floor) as
           { sender_id: number; type: number; content: string; revoked: number; created_at: number } | undefined)
       : undefined;
-    const unread = hasMessages ? (unreadOf.get(r.id, r.last_read_seq, uid) as { n: number }).n : 0;
+    const unread = hasMessages ? (unreadOf.get(r.id, r.last_read_seq, floor, uid) as { n: number }).n : 0;
     return {
       conv_id: r.id,
       conv_key: r.conv_key,

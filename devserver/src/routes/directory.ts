@@ -9,8 +9,8 @@ import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
 import { endFriendship, RequestStatus } from '../friendship';
 import { intOf, textOf } from '../values';
-import { ensureConversationSchema, isMember, memberIds } from './conversations';
-import { createGroup, ensureGroupSchema, GroupRole } from './group_roles';
+import { ensureConversationSchema, isMember, memberIds, setHistoryFloorAtJoin } from './conversations';
+import { createGroup, ensureGroupSchema, GroupRole, groupSwitches } from './group_roles';
 import { DEMO_THIRD_ACCOUNT } from './groups';
 import { ensureMessageSchema } from './messages';
 import { profileExtras } from './profile';
@@ -101,10 +101,14 @@ function roleOf(db: Db, convId: number, uid: number): number {
   return row?.role ?? GroupRole.member;
 }
 
-/** Adds the user to the group as a member; the members hear of it as of a new group. */
+/**
+ * Adds the user to the group as a member; the members hear of it as of a new group. Unless the
+ * group shows its history to new members, the newcomer reads only what is sent from now on.
+ */
 export function addMember(ctx: DevContext, convId: number, uid: number, name: string): void {
   const { db } = ctx;
-  db.prepare('INSERT OR IGNORE INTO conversation_members (conv_id, uid) VALUES (?, ?)').run(convId, uid);
+  const added = db.prepare('INSERT OR IGNORE INTO conversation_members (conv_id, uid) VALUES (?, ?)').run(convId, uid);
+  if (added.changes > 0) setHistoryFloorAtJoin(db, convId, uid, groupSwitches(db, convId).historyVisible);
   db.prepare('INSERT OR IGNORE INTO group_roles (conv_id, uid, role) VALUES (?, ?, ?)').run(
     convId,
     uid,
@@ -194,7 +198,9 @@ export function register(ctx: DevContext): void {
     const byId = /^\d{1,15}$/.test(keyword) ? Number(keyword) : -1;
     const rows = db
       .prepare(
-        `SELECT id, title, avatar_url FROM conversations WHERE type = 2 AND (id = ? OR title = ?) ORDER BY id LIMIT ?`,
+        // A disbanded group has no members left and is found no more.
+        `SELECT id, title, avatar_url FROM conversations c WHERE type = 2 AND (id = ? OR title = ?)
+            AND EXISTS (SELECT 1 FROM conversation_members m WHERE m.conv_id = c.id) ORDER BY id LIMIT ?`,
       )
       .all(byId, keyword, SEARCH_LIMIT) as GroupRow[];
     return {
@@ -219,7 +225,7 @@ export function register(ctx: DevContext): void {
       const verifyMsg = textOf(req.body?.verify_msg).slice(0, 256);
       const group = db.prepare('SELECT id, title FROM conversations WHERE id = ? AND type = 2').get(groupId) as
         { id: number; title: string } | undefined;
-      if (!group) return sendError(reply, 404, '群聊不存在');
+      if (!group || memberCount(db, group.id) === 0) return sendError(reply, 404, '群聊不存在');
       if (isMember(db, group.id, uid)) return { joined: true };
       const verify = joinVerifyOf(db, group.id);
       if (verify === JoinVerify.closed) return sendError(reply, 403, '该群禁止加入');
@@ -265,7 +271,9 @@ export function register(ctx: DevContext): void {
                 COALESCE(NULLIF(u.nickname, ''), u.account, '') AS sender_name
            FROM messages msg JOIN conversation_members m ON m.conv_id = msg.conv_id AND m.uid = ?
            LEFT JOIN users u ON u.id = msg.sender_id
-          WHERE msg.type = 1 AND msg.revoked = 0 AND msg.content LIKE ? ESCAPE '\\'
+           LEFT JOIN member_history_floor f ON f.conv_id = msg.conv_id AND f.uid = m.uid
+          WHERE msg.type = 1 AND msg.revoked = 0 AND msg.seq > COALESCE(f.after_seq, 0)
+            AND msg.content LIKE ? ESCAPE '\\'
           ORDER BY msg.created_at DESC LIMIT ?`,
       )
       .all(uid, pattern, SEARCH_LIMIT);

@@ -6,7 +6,7 @@ import type { FastifyReply } from 'fastify';
 import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
 import { intOf, textOf } from '../values';
-import { isMember, memberIds } from './conversations';
+import { canReadSeq, isMember, memberIds } from './conversations';
 import { groupRole, isGroup } from './group_roles';
 import { ensureMessageSchema, pinMessage } from './messages';
 import { pushToUser } from './realtime';
@@ -90,7 +90,7 @@ export function register(ctx: DevContext): void {
     const seq = intOf(body.seq);
     if (convId <= 0 || seq <= 0) return (void sendError(reply, 400, '参数错误'), null);
     if (!isMember(db, convId, uid)) return (void sendError(reply, 403, '你不是该会话成员'), null);
-    const m = messageAt(db, convId, seq);
+    const m = canReadSeq(db, convId, uid, seq) ? messageAt(db, convId, seq) : undefined;
     if (!m || m.revoked === 1) return (void sendError(reply, 404, '消息不存在或已撤回'), null);
     return m;
   };
@@ -124,7 +124,7 @@ export function register(ctx: DevContext): void {
     const emoji = textOf(bodyOf(body).emoji);
     if (!(REACTION_KEYS as readonly string[]).includes(emoji)) return sendError(reply, 400, '不支持的表情');
     const m = messageById(db, id);
-    if (!m || !isMember(db, m.conv_id, uid) || m.revoked === 1 || m.type >= 10) {
+    if (!m || !canReadSeq(db, m.conv_id, uid, m.seq) || m.revoked === 1 || m.type >= 10) {
       return sendError(reply, 404, '消息不存在或已撤回');
     }
     const changed =

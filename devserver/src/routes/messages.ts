@@ -6,7 +6,7 @@ import { userOf } from '../accounts';
 import { hasBlocked } from '../blocks';
 import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
-import { ensureConversationSchema, isMember, isoUtc, memberIds, raiseReadSeq } from './conversations';
+import { ensureConversationSchema, historyFloor, isMember, isoUtc, memberIds, raiseReadSeq } from './conversations';
 import { groupSendRefusal, isGroup, isGroupManager, memberObjects } from './group_roles';
 import { pushToUser } from './realtime';
 
@@ -242,12 +242,13 @@ export function messagesBefore(
   convId: number,
   beforeSeq: number,
   limit: number,
+  floor = 0,
 ): { messages: Record<string, unknown>[]; has_more: boolean; next_before_seq: number } {
   ensureMessageSchema(db);
   const before = beforeSeq > 0 ? beforeSeq : Number.MAX_SAFE_INTEGER;
   const rows = db
-    .prepare(`${selectWithSender} WHERE m.conv_id = ? AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`)
-    .all(convId, before, limit + 1) as MessageRow[];
+    .prepare(`${selectWithSender} WHERE m.conv_id = ? AND m.seq < ? AND m.seq > ? ORDER BY m.seq DESC LIMIT ?`)
+    .all(convId, before, floor, limit + 1) as MessageRow[];
   const page = rows.slice(0, limit).reverse();
   return {
     messages: messagesJson(db, page),
@@ -292,9 +293,10 @@ export function register(ctx: DevContext): void {
     const afterSeq = query.after_seq === undefined ? 0 : intQuery(query.after_seq);
     if (convId === null || convId <= 0 || afterSeq === null) return sendError(reply, 400, '参数错误');
     if (!isMember(db, convId, uid)) return sendError(reply, 403, '你不是该会话成员');
-    const rows = messagesAfter(db, convId, Math.max(0, afterSeq), SYNC_PAGE_SIZE + 1);
+    const after = Math.max(0, afterSeq, historyFloor(db, convId, uid));
+    const rows = messagesAfter(db, convId, after, SYNC_PAGE_SIZE + 1);
     const page = rows.slice(0, SYNC_PAGE_SIZE);
-    const last = page.length > 0 ? (page[page.length - 1]!.seq as number) : Math.max(0, afterSeq);
+    const last = page.length > 0 ? (page[page.length - 1]!.seq as number) : after;
     return { messages: page, has_more: rows.length > SYNC_PAGE_SIZE, next_after_seq: last };
   });
 
@@ -309,7 +311,13 @@ export function register(ctx: DevContext): void {
       return sendError(reply, 400, '参数错误');
     }
     if (!isMember(db, convId, uid)) return sendError(reply, 403, '你不是该会话成员');
-    return messagesBefore(db, convId, Math.max(0, beforeSeq), Math.min(limit, HISTORY_MAX_LIMIT));
+    return messagesBefore(
+      db,
+      convId,
+      Math.max(0, beforeSeq),
+      Math.min(limit, HISTORY_MAX_LIMIT),
+      historyFloor(db, convId, uid),
+    );
   });
 
   ctx.app.get('/api/v1/messages/pinned', async (req, reply) => {
@@ -323,9 +331,9 @@ export function register(ctx: DevContext): void {
         `SELECT m.id, m.seq, m.sender_id, m.type, m.content, COALESCE(u.nickname, '') AS sender_name
            FROM pinned_messages p JOIN messages m ON m.conv_id = p.conv_id AND m.seq = p.seq
            LEFT JOIN users u ON u.id = m.sender_id
-          WHERE p.conv_id = ? AND m.revoked = 0 ORDER BY p.pinned_at DESC`,
+          WHERE p.conv_id = ? AND m.revoked = 0 AND m.seq > ? ORDER BY p.pinned_at DESC`,
       )
-      .all(convId);
+      .all(convId, historyFloor(db, convId, uid));
     return { messages: rows };
   });
 
@@ -343,7 +351,7 @@ export function register(ctx: DevContext): void {
     }
     const message = db.prepare('SELECT sender_id FROM messages WHERE conv_id = ? AND seq = ?').get(convId, seq) as
       { sender_id: number } | undefined;
-    if (!message) return sendError(reply, 404, '消息不存在');
+    if (!message || seq <= historyFloor(db, convId, uid)) return sendError(reply, 404, '消息不存在');
     const positions = new Map(
       (
         db.prepare('SELECT uid, last_read_seq FROM conversation_members WHERE conv_id = ?').all(convId) as {

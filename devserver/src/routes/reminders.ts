@@ -3,7 +3,7 @@
 import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
 import { objectBody, queryInt } from '../values';
-import { isMember, isoUtc } from './conversations';
+import { canReadSeq, isMember, isoUtc } from './conversations';
 import { ensureMessageSchema } from './messages';
 import { pushToUser } from './realtime';
 
@@ -111,8 +111,10 @@ export function register(ctx: DevContext): void {
     if (at === null) return sendError(reply, 400, '提醒时间格式错误');
     if (at - Date.now() > MAX_AHEAD_MS) return sendError(reply, 400, '提醒时间超出范围');
     if (!isMember(db, convId, uid)) return sendError(reply, 403, '你不是该会话成员');
-    const message = db.prepare('SELECT id FROM messages WHERE conv_id = ? AND seq = ?').get(convId, seq) as
-      { id: string } | undefined;
+    const message = canReadSeq(db, convId, uid, seq)
+      ? (db.prepare('SELECT id FROM messages WHERE conv_id = ? AND seq = ?').get(convId, seq) as
+          { id: string } | undefined)
+      : undefined;
     if (!message) return sendError(reply, 404, '消息不存在');
     const { n } = db
       .prepare('SELECT COUNT(*) AS n FROM message_reminders WHERE uid = ? AND triggered = 0')

@@ -1,0 +1,107 @@
+// The attack run's privacy and access cases, kept as tests: what a user may read, join, download or
+// reach depends on what the server finds (membership since when, friendship, blocks), never on what
+// the caller claims.
+import type { DevServer } from '../src/server';
+import { api, control, serverPerTest } from './realtime_helpers';
+
+let server: DevServer;
+serverPerTest((s) => (server = s));
+
+const uidOf = (account: string) => server.users.find((u) => u.account === account)!.id;
+const befriend = (a: string, b: string) => control(server, 'friendship', { a, b });
+
+/** A group of alice's with bob in it that anyone may join at once; answers its id. */
+async function openGroup(): Promise<number> {
+  await befriend('alice', 'bob');
+  const made = (await control(server, 'group_make', {
+    name: '读书会',
+    owner: 'alice',
+    members: ['bob'],
+    join_verify: 0,
+  })) as { group_id: number };
+  return made.group_id;
+}
+
+const texts = (body: Record<string, unknown>, key = 'messages') =>
+  (body[key] as { content?: string }[]).map((m) => m.content ?? '');
+
+describe('a new member of a group that keeps its history', () => {
+  it('reads nothing from before joining on any route, and everything after', async () => {
+    const group = await openGroup();
+    await control(server, 'seed_messages', { from: 'alice', conv_id: group, count: 3, tag: '入群前机密' });
+    await control(server, 'pin_message', { conv_id: group, seq: 2 });
+    const old = (await api(server, uidOf('alice'), `/api/v1/messages/history?conv_id=${group}`)).body;
+    const oldIds = (old.messages as { id: string; seq: number }[]).filter((m) => m.seq <= 3);
+
+    const carol = uidOf('carol');
+    expect(
+      (await api(server, carol, '/api/v1/groups/join', { method: 'POST', body: { group_id: group } })).body,
+    ).toEqual({ joined: true });
+    const sync = await api(server, carol, `/api/v1/messages/sync?conv_id=${group}&after_seq=0`);
+    const history = await api(server, carol, `/api/v1/messages/history?conv_id=${group}&before_seq=0`);
+    const search = await api(server, carol, `/api/v1/search/global?q=${encodeURIComponent('机密')}`);
+    const pinned = await api(server, carol, `/api/v1/messages/pinned?conv_id=${group}`);
+    const list = await api(server, carol, '/api/v1/conversations');
+    const row = (list.body.conversations as { conv_id: number; last_content: string; unread: number }[]).find(
+      (c) => c.conv_id === group,
+    )!;
+    expect([texts(sync.body), texts(history.body), texts(search.body), pinned.body.messages]).toEqual([[], [], [], []]);
+    expect(history.body.has_more).toBe(false);
+    expect([row.last_content, row.unread]).toEqual(['', 0]);
+
+    // Acting on an earlier message is acting on a message that is not there.
+    const reacted = await api(server, carol, `/api/v1/messages/${oldIds[0]!.id}/reaction`, {
+      method: 'POST',
+      body: { emoji: 'like' },
+    });
+    const reminded = await api(server, carol, '/api/v1/messages/remind', {
+      method: 'POST',
+      body: { conv_id: group, seq: 1, remind_at: new Date(Date.now() + 3600_000).toISOString() },
+    });
+    expect([reacted.status, reminded.status]).toEqual([404, 404]);
+
+    await control(server, 'send_message', { from: 'bob', conv_id: group, content: '欢迎新朋友' });
+    const later = await api(server, carol, `/api/v1/messages/sync?conv_id=${group}&after_seq=0`);
+    expect(texts(later.body).filter((t) => !t.includes('加入'))).toEqual(['欢迎新朋友']);
+  });
+
+  it('reads the earlier messages when the group shows them to new members', async () => {
+    const group = await openGroup();
+    await api(server, uidOf('alice'), '/api/v1/groups/settings', {
+      method: 'PUT',
+      body: { group_id: group, history_visible: true },
+    });
+    await control(server, 'seed_messages', { from: 'alice', conv_id: group, count: 2, tag: '早先' });
+    const carol = uidOf('carol');
+    await api(server, carol, '/api/v1/groups/join', { method: 'POST', body: { group_id: group } });
+    const history = await api(server, carol, `/api/v1/messages/history?conv_id=${group}`);
+    expect(texts(history.body)).toEqual(expect.arrayContaining(['早先 0', '早先 1']));
+  });
+});
+
+describe('a disbanded group', () => {
+  it('cannot be found, joined by id or by its code, nor read', async () => {
+    const group = await openGroup();
+    const alice = uidOf('alice');
+    const carol = uidOf('carol');
+    await control(server, 'seed_messages', { from: 'alice', conv_id: group, count: 2, tag: '解散前' });
+    const qr = (await api(server, alice, '/api/v1/groups/qr', { method: 'POST', body: { group_id: group } })).body;
+    expect((await api(server, alice, '/api/v1/groups', { method: 'DELETE', body: { group_id: group } })).status).toBe(
+      200,
+    );
+
+    const search = await api(server, carol, `/api/v1/search/global?q=${group}`);
+    const byId = await api(server, carol, `/api/v1/groups/search?keyword=${group}`);
+    const byName = await api(server, carol, `/api/v1/groups/search?keyword=${encodeURIComponent('读书会')}`);
+    expect([search.body.groups, byId.body.groups, byName.body.groups]).toEqual([[], [], []]);
+    const join = await api(server, carol, '/api/v1/groups/join', { method: 'POST', body: { group_id: group } });
+    const scan = await api(server, carol, '/api/v1/groups/join_by_qr', {
+      method: 'POST',
+      body: { ticket: qr.ticket, action: 'join' },
+    });
+    expect(join.status).toBe(404);
+    expect(scan.status).toBeGreaterThanOrEqual(400);
+    const history = await api(server, carol, `/api/v1/messages/history?conv_id=${group}`);
+    expect(history.status).toBe(403);
+  });
+});
