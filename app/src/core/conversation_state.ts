@@ -3,6 +3,8 @@
 
 import { type ChatMessage, type ConversationItem, ConversationKind, type DateTime, MessageType } from '@kivora/core';
 
+import { FriendRemarks } from './friend_remarks';
+
 const DAY_MS = 86_400_000;
 const UNREAD_CAP = 1_073_741_824;
 const WEEKDAYS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
@@ -168,7 +170,17 @@ export function formatConversationTime(item: ConversationItem, now: Date = new D
   return at.getFullYear() === now.getFullYear() ? md : `${at.getFullYear()}年${md}`;
 }
 
-/** The title a conversation shows: its own, else "会话" and its id. */
-export function conversationTitle(item: ConversationItem): string {
+/**
+ * The title a conversation shows everywhere: for a one-to-one conversation the remark set for the
+ * friend (as the contacts page names them), else its own title, else "会话" and its id.
+ */
+export function conversationTitle(
+  item: ConversationItem,
+  remarks: Pick<FriendRemarks, 'remarkOf'> = FriendRemarks.instance,
+): string {
+  if (item.type === ConversationKind.single) {
+    const remark = remarks.remarkOf(item.targetId);
+    if (remark !== '') return remark;
+  }
   return item.title !== '' ? item.title : `会话 ${item.convId}`;
 }

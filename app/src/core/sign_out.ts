@@ -7,6 +7,7 @@ import { resetToRoute } from '../lib/navigation';
 import { RouteName } from '../lib/route_names';
 import { ApiClient } from './api_client';
 import { ChatManager } from './chat_manager';
+import { FriendRemarks } from './friend_remarks';
 import { Session } from './session';
 
 const log = createLogger('sign_out');
@@ -36,6 +37,7 @@ export function signOutRoad(message: string, durationMs: number = MessageBarDura
       await ChatManager.instance.stop().catch(log.failed('stopping messaging on sign-out', 'error'));
       await Session.instance.clear().catch(log.failed('clearing the session on sign-out', 'error'));
       ApiClient.instance.accessToken = null;
+      FriendRemarks.instance.clear();
       for (const listener of [...signedOutListeners]) {
         try {
           listener();

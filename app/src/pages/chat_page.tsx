@@ -12,6 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppColors, argb, brandColor, white } from '../core/app_colors';
 import type { MediaContent } from '../core/media_content';
 import { conversationTitle } from '../core/conversation_state';
+import { useFriendRemarks } from '../core/friend_remarks';
 import { useAppTheme } from '../core/kivora_theme';
 import { messageIdentity } from '../core/message_window';
 import { Session, useSession } from '../core/session';
@@ -106,6 +107,7 @@ function ChatTitleBar({ state, snap }: { state: _ChatPageState; snap: ChatSnapsh
   const theme = useAppTheme();
   const bar = theme.components.appBar;
   const [menuOpen, setMenuOpen] = useState(false);
+  useFriendRemarks();
   const typing = typingLine(snap.typingNames);
   const conversation = state.conversation;
   const actions = (
@@ -214,7 +216,7 @@ function MessageList({ state, snap }: { state: _ChatPageState; snap: ChatSnapsho
   const manager = state._memberRole(myUid) === 1 || state._memberRole(myUid) === 2;
   const myName = session.nickname !== '' ? session.nickname : LAYOUT_TEXTS.me;
   const findByServerId = useCallback((id: string) => state._findByServerId(id), [state]);
-  const onLongPress = useCallback((m: ChatMessage) => state._onLongPress(m), [state]);
+  const onLongPress = useCallback((m: ChatMessage, x: number, y: number) => state._onLongPress(m, x, y), [state]);
   const onResend = useCallback((m: ChatMessage) => void state._resend(m), [state]);
   const onAvatarTap = useCallback((uid: number) => state._onAvatarTap(uid), [state]);
   const onReadTap = useCallback(() => state._onReadTap(), [state]);

@@ -11,6 +11,7 @@ import { Dialog, Divider } from 'react-native-paper';
 import { AppColors, argb, brandArgb, brandColor, white, withOpacity } from '../core/app_colors';
 import { AppText } from '../core/app_typography';
 import { conversationTitle, formatConversationTime } from '../core/conversation_state';
+import { useFriendRemarks } from '../core/friend_remarks';
 import { Haptics } from '../core/haptics';
 import { type KivoraTheme, useAppTheme } from '../core/kivora_theme';
 import { useSession } from '../core/session';
@@ -278,6 +279,8 @@ export function _SwipeActionButton({ icon, label, color, onTap }: SwipeActionBut
 function ConversationTile(props: ConversationTileProps) {
   const theme = useAppTheme();
   const session = useSession();
+  // A friend's remark renames the row as soon as it is known or changed.
+  useFriendRemarks();
   const flags: Flags = {
     swipe: session.featureOn('conv.swipe_actions'),
     atBadge: session.featureOn('conv.at_badge'),

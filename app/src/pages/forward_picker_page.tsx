@@ -6,6 +6,8 @@ import { Button, Checkbox } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { brandColor, colourWithOpacity } from '../core/app_colors';
+import { conversationTitle } from '../core/conversation_state';
+import { useFriendRemarks } from '../core/friend_remarks';
 import { useAppTheme } from '../core/kivora_theme';
 import { MaterialCommunityIcons } from '../lib/icons';
 import { popRoute } from '../lib/navigation';
@@ -14,13 +16,7 @@ import { showMessageBar } from '../lib/feedback_host';
 import { AppLoading } from '../widgets/app_loading';
 import { SearchField } from '../widgets/search_field';
 import { BackButton, TitleBar } from '../widgets/title_bar';
-import {
-  _ForwardPickerPageState,
-  type ForwardPickerEnv,
-  PICK_CAP,
-  PICKER_TEXTS,
-  pickerTitle,
-} from './forward_picker_state';
+import { _ForwardPickerPageState, type ForwardPickerEnv, PICK_CAP, PICKER_TEXTS } from './forward_picker_state';
 import { askQuestion, UserAvatar } from './ui_widgets';
 
 export interface ForwardPickerPageProps {
@@ -47,7 +43,8 @@ function Row({
   onToggle: () => void;
 }) {
   const theme = useAppTheme();
-  const title = pickerTitle(item);
+  useFriendRemarks();
+  const title = conversationTitle(item);
   return (
     <Pressable
       style={styles.row}

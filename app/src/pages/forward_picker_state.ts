@@ -4,6 +4,7 @@
 import { type ConversationItem, ConversationKind } from '@kivora/core';
 
 import { ApiClient } from '../core/api_client';
+import { conversationTitle } from '../core/conversation_state';
 import { ScreenState } from '../lib/screen_state';
 
 export const PICK_CAP = 200;
@@ -18,14 +19,12 @@ export const PICKER_TEXTS = {
   allHits: '全选搜索结果',
 } as const;
 
-/** A conversation's title, or "会话 " and its id when it has none. */
-export function pickerTitle(c: ConversationItem): string {
-  return c.title !== '' ? c.title : `会话 ${c.convId}`;
-}
-
 /** The ticked conversations' names: the first three, then " 等 n 个会话" when there are more. */
 export function pickedNames(picked: readonly ConversationItem[]): string {
-  const names = picked.slice(0, 3).map(pickerTitle).join('、');
+  const names = picked
+    .slice(0, 3)
+    .map((c) => conversationTitle(c))
+    .join('、');
   return picked.length > 3 ? `${names} 等 ${picked.length} 个会话` : names;
 }
 
@@ -94,7 +93,7 @@ export class _ForwardPickerPageState extends ScreenState<ForwardPickerView> {
     const { singles, groups, query } = this.getSnapshot();
     const list = tab === 0 ? singles : groups;
     if (!list || query === '') return list;
-    return list.filter((c) => pickerTitle(c).toLowerCase().includes(query));
+    return list.filter((c) => conversationTitle(c).toLowerCase().includes(query));
   }
 
   toggle(c: ConversationItem): void {

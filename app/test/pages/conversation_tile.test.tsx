@@ -7,7 +7,10 @@ import { GestureHandlerRootView, State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { PaperProvider } from 'react-native-paper';
 
+import { setRemark } from '../../../devserver/src/friendship';
+import { ApiClient } from '../../src/core/api_client';
 import { ChatManager } from '../../src/core/chat_manager';
+import { FriendRemarks } from '../../src/core/friend_remarks';
 import { ConversationStateStore } from '../../src/core/conversation_state_store';
 import { kivoraTheme } from '../../src/core/kivora_theme';
 import { MsgStore } from '../../src/core/msg_store';
@@ -214,6 +217,13 @@ describe('swipe actions', () => {
   });
 });
 
+function befriendOnServer(db: Database.Database, a: number, b: number): void {
+  db.prepare(
+    `INSERT INTO friend_requests (from_uid, to_uid, verify_msg, status, created_at) VALUES (?, ?, '', 1, ?)
+     ON CONFLICT (from_uid, to_uid) DO UPDATE SET status = 1`,
+  ).run(a, b, Date.now());
+}
+
 describe('actions against the server', () => {
   let world: HomeWorld;
   let conv: number;
@@ -257,6 +267,21 @@ describe('actions against the server', () => {
 
   afterEach(async () => {
     await stopWorld(world);
+  });
+
+  it("names a friend's conversation by the remark the contacts page shows, and follows a change", async () => {
+    befriendOnServer(world.server.db, world.alice, world.bob);
+    const before = titles();
+    expect(before).not.toContain('老周');
+    await inAct(() => ApiClient.instance.updateFriendRemark(world.bob, '老周'));
+    expect(titles()).toContain('老周');
+    // A remark changed on another device arrives with the next friend list (the contacts page's load).
+    setRemark(world.server.db, world.alice, world.bob, '周老师');
+    await inAct(() => ApiClient.instance.friends());
+    expect(titles()).toContain('周老师');
+    expect(titles()).toContain('周末徒步');
+    expect(titles()).not.toContain('老周');
+    FriendRemarks.instance.clear();
   });
 
   it('pins only after the server answered, then moves the row to the top', async () => {

@@ -17,6 +17,7 @@ import {
 } from '@kivora/core';
 
 import { ApiClientBase } from '../api_client_base';
+import { FriendRemarks } from '../friend_remarks';
 import { Answer, jsonBody, queryOf, when } from './wire';
 
 export interface FriendRequests {
@@ -40,11 +41,14 @@ const acceptOrReject = (accept: boolean) => (accept ? 'accept' : 'reject');
 export class SocialEndpoints extends ApiClientBase {
   /** Fails rather than answering an empty list when the answer has no list, so contacts never vanish. */
   async friends(): Promise<FriendItem[]> {
-    return new Answer(await this.get('/api/v1/friends')).requiredList(
+    const friends = new Answer(await this.get('/api/v1/friends')).requiredList(
       'friends',
       FriendItem.fromJson,
       '好友列表响应格式错误',
     );
+    // Conversation titles name friends by these remarks.
+    FriendRemarks.instance.replaceAll(friends);
+    return friends;
   }
 
   async friendRequests(): Promise<FriendRequests> {
@@ -66,12 +70,16 @@ export class SocialEndpoints extends ApiClientBase {
     );
   }
 
-  removeFriend(friendId: number): Promise<JsonMap> {
-    return this.delete('/api/v1/friends', { friend_id: friendId });
+  async removeFriend(friendId: number): Promise<JsonMap> {
+    const answer = await this.delete('/api/v1/friends', { friend_id: friendId });
+    FriendRemarks.instance.set(friendId, '');
+    return answer;
   }
 
-  updateFriendRemark(friendId: number, remark: string): Promise<JsonMap> {
-    return this.put('/api/v1/friends/remark', { friend_id: friendId, remark });
+  async updateFriendRemark(friendId: number, remark: string): Promise<JsonMap> {
+    const answer = await this.put('/api/v1/friends/remark', { friend_id: friendId, remark });
+    FriendRemarks.instance.set(friendId, typeof answer.remark === 'string' ? answer.remark : remark);
+    return answer;
   }
 
   blockFriend(friendId: number): Promise<JsonMap> {

@@ -1,0 +1,64 @@
+// The signed-in user's remarks for friends, as the last friend list (and every remark change since)
+// gave them. Conversation titles read it so that a one-to-one conversation is named as the contacts
+// page names that friend; it holds nothing until a friend list has been loaded.
+import { useSyncExternalStore } from 'react';
+
+import { ChangeNotifier } from '../lib/events';
+
+export class FriendRemarks extends ChangeNotifier {
+  private static _instance: FriendRemarks | null = null;
+
+  static get instance(): FriendRemarks {
+    FriendRemarks._instance ??= new FriendRemarks();
+    return FriendRemarks._instance;
+  }
+
+  private _remarks = new Map<number, string>();
+
+  /** The remark set for that friend, trimmed; empty when none is known. */
+  remarkOf(friendId: number): string {
+    return this._remarks.get(friendId) ?? '';
+  }
+
+  /** A whole friend list: friends missing from it lose their remark. */
+  replaceAll(friends: readonly { readonly id: number; readonly remark: string }[]): void {
+    const next = new Map<number, string>();
+    for (const f of friends) {
+      const remark = f.remark.trim();
+      if (remark !== '') next.set(f.id, remark);
+    }
+    if (sameRemarks(next, this._remarks)) return;
+    this._remarks = next;
+    this.notifyListeners();
+  }
+
+  /** One friend's remark changed (empty clears it), or the friendship ended. */
+  set(friendId: number, remark: string): void {
+    const trimmed = remark.trim();
+    if (this.remarkOf(friendId) === trimmed) return;
+    const next = new Map(this._remarks);
+    if (trimmed === '') next.delete(friendId);
+    else next.set(friendId, trimmed);
+    this._remarks = next;
+    this.notifyListeners();
+  }
+
+  /** On sign-out: the next user's remarks are not these. */
+  clear(): void {
+    if (this._remarks.size === 0) return;
+    this._remarks = new Map();
+    this.notifyListeners();
+  }
+}
+
+function sameRemarks(a: ReadonlyMap<number, string>, b: ReadonlyMap<number, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [id, remark] of a) if (b.get(id) !== remark) return false;
+  return true;
+}
+
+/** Redraws the caller whenever a remark changes. */
+export function useFriendRemarks(): void {
+  const remarks = FriendRemarks.instance;
+  useSyncExternalStore(remarks.subscribe, remarks.getVersion, remarks.getVersion);
+}
