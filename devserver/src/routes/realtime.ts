@@ -162,6 +162,27 @@ class Hub implements RealtimeHub {
     });
     socket.on('close', () => this.clients.delete(client));
     socket.on('error', () => this.clients.delete(client));
+    this.sendPeerReadPositions(client);
+  }
+
+  /**
+   * A socket that was away missed the read frames of that time: it starts with where each one-to-one
+   * peer has read up to, so the sender's ticks are right again after a reload or a network cut.
+   */
+  private sendPeerReadPositions(client: Client): void {
+    const rows = this.ctx.db
+      .prepare(
+        `SELECT peer.conv_id, peer.uid, peer.last_read_seq
+           FROM conversation_members mine
+           JOIN conversations c ON c.id = mine.conv_id AND c.type = 1
+           JOIN conversation_members peer ON peer.conv_id = mine.conv_id AND peer.uid <> mine.uid
+          WHERE mine.uid = ? AND peer.last_read_seq > 0
+          ORDER BY peer.conv_id`,
+      )
+      .all(client.uid) as { conv_id: number; uid: number; last_read_seq: number }[];
+    for (const r of rows) {
+      this.send(client, { type: 'msg.read', conv_id: r.conv_id, last_read_seq: r.last_read_seq, reader_uid: r.uid });
+    }
   }
 
   private send(client: Client, frame: unknown): void {

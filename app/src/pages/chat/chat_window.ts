@@ -60,7 +60,8 @@ export async function bootstrap(s: ChatPageBase): Promise<void> {
     const status = new Map(statuses);
     for (const [id, value] of s._localStatus) status.set(id, value);
     s._localStatus = withoutSequenced(status, s._messages);
-    s._peerReadSeq = peerRead;
+    // A read frame may have come in while the store was read; the mark never moves back.
+    s._peerReadSeq = Math.max(s._peerReadSeq, peerRead);
     s._loading = false;
     s._loadFailed = false;
   });
