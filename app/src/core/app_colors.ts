@@ -103,6 +103,8 @@ function buildScheme(brightness: 'light' | 'dark', seeded: Readonly<Record<SeedS
 const lightScheme = buildScheme('light', seedLightScheme, 0xffffffff);
 const darkScheme = buildScheme('dark', seedDarkScheme, 0xff1a1d24);
 
+const readTickOnDark = argb(0xffd6e2ff);
+
 export class AppColors {
   private constructor() {}
 
@@ -164,6 +166,14 @@ export class AppColors {
 
   static bubbleOtherTextOf(context: ThemeContext | null | undefined): string {
     return AppColors.paletteOf(context).bubbleOtherText;
+  }
+
+  /**
+   * The read double tick on one's own bubble. The dark bubble is the brand blue itself, so the tick
+   * there is a pale blue that still stands out (at least 3:1) instead of the brand colour.
+   */
+  static readTickOf(context: ThemeContext | null | undefined): string {
+    return AppColors.isDark(context) ? readTickOnDark : brandColor;
   }
 }
 

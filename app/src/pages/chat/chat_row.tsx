@@ -97,7 +97,7 @@ function StateIcon(props: MessageRowProps) {
           accessibilityLabel="对方已读"
           hitSlop={6}
         >
-          <MaterialCommunityIcons name="check-all" size={14} color={brandColor} />
+          <MaterialCommunityIcons name="check-all" size={14} color={AppColors.readTickOf(theme)} />
         </Pressable>
       );
     case 'sent':
