@@ -277,3 +277,156 @@ describe('AuthorizedMediaImageProvider', () => {
     }
   });
 });
+
+describe('MediaDiskStore age order and clean-up', () => {
+  const DAY = 86_400_000;
+  const WEEK = 7 * DAY;
+  const T0 = Date.UTC(2026, 0, 10);
+  type Step = ['put' | 'touch', string, number];
+
+  /** Runs the steps at their times (ms after T0), cleans up at `at`, and answers the keys a fresh store still holds. */
+  async function afterCleanUp(steps: Step[], at: number, maxObjects: number, stalePeriodMs = WEEK) {
+    const backend = new MemoryFileBackend();
+    const store = new MediaDiskStore(backend);
+    const now = jest.spyOn(Date, 'now');
+    try {
+      for (const [op, key, ms] of steps) {
+        now.mockReturnValue(T0 + ms);
+        if (op === 'put') await store.put(key, bytesOf(3), { eTag: null, ext: '.jpg' });
+        else expect(await store.touch(key)).not.toBeNull();
+      }
+      now.mockReturnValue(T0 + at);
+      await store.cleanUp(maxObjects, stalePeriodMs);
+    } finally {
+      now.mockRestore();
+    }
+    // What a restart sees: the index on disk, and only the kept entries' files beside it.
+    const reopened = new MediaDiskStore(backend);
+    const kept: string[] = [];
+    for (const key of new Set(steps.map((s) => s[1]))) if (await reopened.lookup(key)) kept.push(key);
+    const files = [...backend.files.keys()].filter((name) => name !== 'index.json').sort();
+    const keptFiles = (await Promise.all(kept.map(async (k) => (await reopened.lookup(k))!.file))).sort();
+    expect(files).toEqual(keptFiles);
+    return kept;
+  }
+
+  it.each<[string, Step[], number, number, string[]]>([
+    [
+      'the count cap drops the oldest first',
+      [
+        ['put', 'a', 0],
+        ['put', 'b', 1],
+        ['put', 'c', 2],
+      ],
+      3,
+      2,
+      ['b', 'c'],
+    ],
+    [
+      'a revalidation makes an entry the newest',
+      [
+        ['put', 'a', 0],
+        ['put', 'b', 1],
+        ['put', 'c', 2],
+        ['touch', 'a', 3],
+      ],
+      4,
+      2,
+      ['a', 'c'],
+    ],
+    [
+      'a new download of a key makes it the newest',
+      [
+        ['put', 'a', 0],
+        ['put', 'b', 1],
+        ['put', 'a', 2],
+      ],
+      3,
+      1,
+      ['a'],
+    ],
+    [
+      'nothing goes while within the cap',
+      [
+        ['put', 'a', 0],
+        ['put', 'b', 1],
+      ],
+      2,
+      2,
+      ['a', 'b'],
+    ],
+    [
+      'an entry older than the stale period goes whatever the count',
+      [
+        ['put', 'a', 0],
+        ['put', 'b', DAY],
+      ],
+      WEEK + 1,
+      300,
+      ['b'],
+    ],
+    ['an entry exactly the stale period old stays', [['put', 'a', 0]], WEEK, 300, ['a']],
+    [
+      'a revalidation renews the age',
+      [
+        ['put', 'a', 0],
+        ['touch', 'a', 6 * DAY],
+      ],
+      8 * DAY,
+      300,
+      ['a'],
+    ],
+    [
+      'stale entries go first, then the oldest beyond the cap',
+      [
+        ['put', 'a', 0],
+        ['put', 'b', 2 * DAY],
+        ['put', 'c', 3 * DAY],
+        ['put', 'd', 4 * DAY],
+      ],
+      WEEK + DAY,
+      2,
+      ['c', 'd'],
+    ],
+  ])('%s', async (_what, steps, at, maxObjects, expected) => {
+    expect(await afterCleanUp(steps, at, maxObjects)).toEqual(expected);
+  });
+
+  it('a finished image job keeps at most 300 files and none older than a week', async () => {
+    const server = await TestHttpServer.start((_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': 4 });
+      res.end(Buffer.from([1, 2, 3, 4]));
+    });
+    try {
+      const store = new MediaDiskStore(new MemoryFileBackend());
+      const now = Date.now();
+      const clock = jest.spyOn(Date, 'now');
+      const seed = async (key: string, at: number) => {
+        clock.mockReturnValue(at);
+        await store.put(key, bytesOf(1), { eTag: null, ext: '.jpg' });
+      };
+      // The stale one second in line, so only the age rule, not the cap, can drop it.
+      await seed('week-old', now - WEEK + 60_000);
+      await seed('stale', now - WEEK - 60_000);
+      for (let i = 0; i < 298; i++) await seed(`k${i}`, now - DAY + i);
+      clock.mockRestore();
+      const manager = new BoundedMediaCacheManager(new BoundedMediaFileService(), store);
+      const job = (id: string) =>
+        new Promise<void>((resolve, reject) =>
+          manager
+            .getFileStream(`${server.url}/media/${id}?token=${TOKEN}`)
+            .listen({ onEvent: () => {}, onError: reject, onDone: resolve }),
+        );
+      await job('n1');
+      await until(() => store.size === 300, 'the stale file dropped');
+      expect([await store.lookup('stale'), (await store.lookup('week-old'))?.key]).toEqual([null, 'week-old']);
+      await job('n2');
+      // 301 fresh files: the cap drops the oldest, the one nearly a week old.
+      await until(() => store.size === 300, 'the clean-up');
+      await flushIo();
+      expect([await store.lookup('week-old'), (await store.lookup('k0'))?.key]).toEqual([null, 'k0']);
+    } finally {
+      await server.close();
+    }
+  });
+});
