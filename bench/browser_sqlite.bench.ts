@@ -10,10 +10,10 @@ import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
 
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
-import type { BenchRow } from './harness';
+import { sized, type BenchRow } from './harness';
 
 const SMALL = 1_000;
-const LARGE = 60_000;
+const LARGE = sized(60_000, 5_000);
 const WRITES = 40;
 
 async function pageBundle(): Promise<string> {

@@ -11,13 +11,12 @@ import { seedMessages } from '../devserver/src/routes/messages';
 import { startDevServer, type DevServer } from '../devserver/src/server';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { signInAt } from '../e2e/fixtures';
-import type { BenchRow } from './harness';
+import { sized, webRoot, type BenchRow } from './harness';
 
-const webRoot = join(__dirname, '..', 'app', 'dist');
 const SMALL = 100;
-const LARGE = 100_000;
-const OPENS = 5;
-const PREPENDS = 20;
+const LARGE = sized(100_000, 5_000);
+const OPENS = sized(5, 1);
+const PREPENDS = sized(20, 3);
 const PAGE = 50;
 
 const users = [

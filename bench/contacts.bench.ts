@@ -9,12 +9,11 @@ import { type Page, chromium } from 'playwright-core';
 import { startDevServer } from '../devserver/src/server';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { bestOfReloads } from './browser_reloads';
-import type { BenchRow } from './harness';
+import { sized, webRoot, type BenchRow } from './harness';
 
-const webRoot = join(__dirname, '..', 'app', 'dist');
 const SHORT = 10;
-const LONG = 1000;
-const LOADS = 5;
+const LONG = sized(1000, 100);
+const LOADS = sized(5, 1);
 const LAST = '末位好友';
 
 const users = [

@@ -11,12 +11,11 @@ import { createConversation } from '../devserver/src/routes/conversations';
 import { startDevServer, type DevServer } from '../devserver/src/server';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { bestOfReloads } from './browser_reloads';
-import type { BenchRow } from './harness';
+import { sized, webRoot, type BenchRow } from './harness';
 
-const webRoot = join(__dirname, '..', 'app', 'dist');
 const SHORT = 10;
-const LONG = 1000;
-const LOADS = 5;
+const LONG = sized(1000, 100);
+const LOADS = sized(5, 1);
 
 const users = [
   { account: 'bench_short', phone: '13700000001', password: 'bench-Short-pw1', nickname: '短列表' },

@@ -12,10 +12,10 @@ import { chromium } from '@playwright/test';
 import { startDevServer } from '../devserver/src/server';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { seen, submitPasswordSignIn } from '../e2e/fixtures';
-import type { BenchRow } from './harness';
+import { webRoot, type BenchRow } from './harness';
 
 const root = join(__dirname, '..');
-const dist = join(root, 'app', 'dist');
+const dist = webRoot;
 const ABSOLUTE_GOAL = 1.5 * 1024 * 1024;
 const user = { account: 'bench_reader', phone: '13800000098', password: 'bench-reader-pw1', nickname: '读者' };
 

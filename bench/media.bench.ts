@@ -19,10 +19,10 @@ import { MediaDiskStore, MemoryFileBackend } from '../app/src/platform/media_dis
 import { resizeRgba } from '../app/src/platform/raster_rgba';
 import { jpegBytes, photo } from '../app/test/core/image_fixtures';
 import { startDevServer } from '../devserver/src/server';
-import { timeMs, timeOnceMs, type BenchRow } from './harness';
+import { sized, timeMs, timeOnceMs, type BenchRow } from './harness';
 
-const THUMBS = 200;
-const DOWNLOAD_BYTES = 50 * 1024 * 1024;
+const THUMBS = sized(200, 20);
+const DOWNLOAD_BYTES = sized(50, 4) * 1024 * 1024;
 
 async function preparation(): Promise<BenchRow> {
   const bytes = jpegBytes(4000, 3000, photo(4000, 3000, 24), 90);
@@ -123,7 +123,7 @@ export default async function (): Promise<BenchRow[]> {
     );
     agent.destroy();
     rows.push({
-      name: '50 MiB download: downloadMediaFile vs bare streamed fetch to disk',
+      name: `${DOWNLOAD_BYTES / 1024 / 1024} MiB download: downloadMediaFile vs bare streamed fetch to disk`,
       baselineMs: bare,
       oursMs: ours,
       goal: 1.3,

@@ -13,10 +13,9 @@ import { jpegBytes, photo } from '../app/test/core/image_fixtures';
 import { startDevServer, type DevServer } from '../devserver/src/server';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { signInAt } from '../e2e/fixtures';
-import type { BenchRow } from './harness';
+import { sized, webRoot, type BenchRow } from './harness';
 
-const webRoot = join(__dirname, '..', 'app', 'dist');
-const PAGES = 200;
+const PAGES = sized(200, 20);
 const EARLY = 10;
 const IMAGE = 3;
 const VIDEO = 4;

@@ -11,12 +11,11 @@ import { MOMENTS_PAGE_READY, MOMENTS_PAGE_SHOWN } from '../app/src/lib/perf_mark
 import { seedMoments } from '../devserver/src/routes/moments';
 import { startDevServer } from '../devserver/src/server';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
-import type { BenchRow } from './harness';
+import { sized, webRoot, type BenchRow } from './harness';
 
-const webRoot = join(__dirname, '..', 'app', 'dist');
-const POSTS = 2000;
+const POSTS = sized(2000, 200);
 const PAGES = POSTS / 20;
-const SAMPLES = 5;
+const SAMPLES = sized(5, 2);
 
 const user = { account: 'bench_moments', phone: '13700000011', password: 'bench-Moments-pw1', nickname: '动态很多' };
 

@@ -4,7 +4,7 @@ import { ConversationItem } from '@kivora/core';
 
 import { ConversationStateStore } from '../app/src/core/conversation_state_store';
 import { MsgStore } from '../app/src/core/msg_store';
-import { type BenchRow, timeOnceMs } from './harness';
+import { type BenchRow, sized, timeOnceMs } from './harness';
 import {
   BENCH_UID,
   benchMessage,
@@ -17,7 +17,7 @@ import {
   rawRow,
 } from './lib_sqlite';
 
-const CATCH_UP = 10_000;
+const CATCH_UP = sized(10_000, 1_000);
 const PAGE = 100;
 const CATCH_UP_CONVERSATIONS = 100;
 
@@ -94,7 +94,7 @@ async function openChat(): Promise<BenchRow[]> {
   // The same 1,000 messages per conversation in both files; only the file grows.
   const sizes = [
     { uid: 11, messages: 10_000, conversations: 10 },
-    { uid: 12, messages: 1_000_000, conversations: 1_000 },
+    { uid: 12, messages: sized(1_000_000, 50_000), conversations: sized(1_000, 50) },
   ];
   const f = await freshStoreFile(sizes.map((s) => s.uid));
   try {
@@ -104,7 +104,7 @@ async function openChat(): Promise<BenchRow[]> {
       return { ...size, db, recent: rawRecent(db), raw: Infinity, ours: Infinity };
     });
     // Rounds alternate between the files, so a busy moment of the machine hits both alike.
-    for (let round = 0; round < 4; round++) {
+    for (let round = 0; round < sized(4, 1); round++) {
       for (const s of setups) {
         const conv = (i: number) => 1 + ((i * 7 + round) % s.conversations);
         s.raw = Math.min(
@@ -128,14 +128,14 @@ async function openChat(): Promise<BenchRow[]> {
     const [small, large] = setups;
     return [
       {
-        name: `recentMessages ×${reads}, 1,000,000 msgs / 1,000 convs`,
+        name: `recentMessages ×${reads}, ${large.messages.toLocaleString('en')} msgs / ${large.conversations.toLocaleString('en')} convs`,
         baselineMs: large.raw,
         oursMs: large.ours,
         goal: 1.5,
         note: 'raw: the same query by hand, rows only',
       },
       {
-        name: `recentMessages ×${reads}: 1,000,000 msgs vs 10,000 msgs`,
+        name: `recentMessages ×${reads}: ${large.messages.toLocaleString('en')} msgs vs ${small.messages.toLocaleString('en')} msgs`,
         baselineMs: small.ours,
         oursMs: large.ours,
         goal: 1.5,

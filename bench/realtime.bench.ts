@@ -24,12 +24,12 @@ import { NodeSqliteDriver } from '../app/src/platform/sqlite_default';
 import { ensureDirectConversation } from '../devserver/src/routes/conversations';
 import { acceptMessage } from '../devserver/src/routes/messages';
 import { startDevServer, type DevServer } from '../devserver/src/server';
-import { timeOnceMs, type BenchRow } from './harness';
+import { sized, timeOnceMs, type BenchRow } from './harness';
 
-const SENDS = 300;
+const SENDS = sized(300, 30);
 const CONVERSATIONS = 20;
-const PER_CONVERSATION = 500;
-const MEMORY_MESSAGES = 50_000;
+const PER_CONVERSATION = sized(500, 50);
+const MEMORY_MESSAGES = sized(50_000, 5_000);
 
 const INSERT_ROW = `INSERT INTO messages (client_msg_id, id, conv_id, seq, sender_id, msg_type, content, revoked, status,
   created_at, sender_name, sender_avatar, reactions, risk_flag, payload_json) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, '{}', '', ?)`;

@@ -7,10 +7,10 @@ import { ApiClientBase, type MediaUploadResult } from '../app/src/core/api_clien
 import { ApiEndpoints } from '../app/src/core/api_endpoints';
 import { setBuildSettingsForTests } from '../app/src/core/build_settings';
 import { startDevServer } from '../devserver/src/server';
-import { timeMs, type BenchRow } from './harness';
+import { sized, timeMs, type BenchRow } from './harness';
 
-const GETS = 1000;
-const UPLOAD_BYTES = 20 * 1024 * 1024;
+const GETS = sized(1000, 100);
+const UPLOAD_BYTES = sized(20, 2) * 1024 * 1024;
 
 /** The single multipart request, which the client itself keeps for files up to 512 KiB. */
 class SingleRequestUploader extends ApiClientBase {
@@ -79,7 +79,7 @@ export default async function (): Promise<BenchRow[]> {
         goal: 1.3,
       },
       {
-        name: '20 MiB upload: chunked vs one request',
+        name: `${UPLOAD_BYTES / 1024 / 1024} MiB upload: chunked vs one request`,
         baselineMs: singleMs,
         oursMs: chunkedMs,
         note: 'chunks of 1 MiB, two workers, loopback',

@@ -2,7 +2,7 @@
 // inserts through one prepared batch, and an indexed range read.
 import { getSqlite } from '../app/src/platform/sqlite';
 import { MsgStore } from '../app/src/core/msg_store';
-import { type BenchRow, timeMs } from './harness';
+import { type BenchRow, sized, timeMs } from './harness';
 import {
   BENCH_UID,
   MESSAGE_COLUMNS,
@@ -15,7 +15,7 @@ import {
   rawRow,
 } from './lib_sqlite';
 
-const ROWS = 10_000;
+const ROWS = sized(10_000, 1_000);
 const CONVERSATIONS = 100;
 
 export default async function (): Promise<BenchRow[]> {

@@ -10,10 +10,10 @@ import { fileDigest } from '../app/src/core/app_update';
 import { setSha256 } from '../app/src/platform/sha256';
 import { createNobleSha256 } from '../app/src/platform/sha256_noble';
 import { NodeAppFiles } from '../app/src/platform/files_node';
-import { timeMs, type BenchRow } from './harness';
+import { sized, timeMs, type BenchRow } from './harness';
 
-const PACKAGE_BYTES = 128 * 1024 * 1024;
-const JS_HASH_BYTES = 16 * 1024 * 1024;
+const PACKAGE_BYTES = sized(128, 8) * 1024 * 1024;
+const JS_HASH_BYTES = sized(16, 1) * 1024 * 1024;
 
 function heldBytes(): number {
   return process.memoryUsage().arrayBuffers;
@@ -70,13 +70,13 @@ export default async function run(): Promise<BenchRow[]> {
 
     return [
       {
-        name: 'update digest of a 128 MB package, read in 1 MB pieces vs one whole read (node:crypto)',
+        name: `update digest of a ${PACKAGE_BYTES / 1024 / 1024} MB package, read in 1 MB pieces vs one whole read (node:crypto)`,
         baselineMs,
         oursMs,
         goal: 1.5,
       },
       {
-        name: 'bytes held while hashing the 128 MB package: pieces vs one whole read',
+        name: `bytes held while hashing the ${PACKAGE_BYTES / 1024 / 1024} MB package: pieces vs one whole read`,
         baselineMs: wholeHeld,
         oursMs: piecesHeld,
         unit: 'bytes',
@@ -84,7 +84,7 @@ export default async function run(): Promise<BenchRow[]> {
         note: 'array buffers sampled every ms; pieces awaiting collection count',
       },
       {
-        name: 'SHA-256 of 16 MB: the pure-JS hash of Android and the browser vs node:crypto',
+        name: `SHA-256 of ${JS_HASH_BYTES / 1024 / 1024} MB: the pure-JS hash of Android and the browser vs node:crypto`,
         baselineMs: nodeMs,
         oursMs: jsMs,
         note: 'what a phone pays over the native hash; no goal',

@@ -12,10 +12,9 @@ import { VOICE_ANSWERED, VOICE_CALL_ACTIVE, VOICE_INVITE_SENT, VOICE_RINGING } f
 import { startDevServer, type DevServer } from '../devserver/src/server';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { seen, signInAt } from '../e2e/fixtures';
-import type { BenchRow } from './harness';
+import { sized, webRoot, type BenchRow } from './harness';
 
-const webRoot = join(__dirname, '..', 'app', 'dist');
-const CALLS = 5;
+const CALLS = sized(5, 1);
 
 const users = [
   { account: 'bench_caller', phone: '13700000011', password: 'bench-Caller-pw1', nickname: '主叫' },
@@ -53,12 +52,24 @@ function between(page: Page, from: string, to: string): Promise<number> {
   );
 }
 
+/** As a person starts a call now: the "语音通话" cell of the attachment panel, there once the voice configuration is in. */
+async function startCall(page: Page): Promise<void> {
+  const cell = page.getByRole('button', { name: '语音通话', exact: true });
+  for (let tries = 0; !(await cell.isVisible()); tries++) {
+    if (tries > 50) throw new Error('the attachment panel shows no "语音通话"');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: '更多功能', exact: true }).click();
+    await cell.waitFor({ timeout: 1000 }).catch(() => {});
+  }
+  await cell.click();
+}
+
 /**
  * One call placed by A and answered by B: milliseconds from the invite to the connected media path,
  * less the time B's screen rang before the tap on "接听" (the person's, not the call's).
  */
 async function oneCall(a: Page, b: Page): Promise<number> {
-  await a.getByRole('button', { name: '语音通话', exact: true }).click();
+  await startCall(a);
   await seen.button(b, '接听').click();
   await a.waitForFunction(
     ([invite, active]) =>
@@ -137,7 +148,7 @@ export default async function run(): Promise<BenchRow[]> {
     await signInAt(a.page, dev.url, users[0]!);
     await signInAt(b.page, dev.url, users[1]!);
     await a.page.getByRole('button', { name: users[1]!.nickname, exact: true }).click();
-    await a.page.getByRole('button', { name: '语音通话', exact: true }).waitFor();
+    await a.page.getByRole('button', { name: '更多功能', exact: true }).waitFor();
     for (;;) {
       const state = (await post(dev, 'voice_state', {})) as { sockets: number[] };
       if (state.sockets.length === 2) break;
