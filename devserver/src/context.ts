@@ -38,6 +38,18 @@ export interface DevSettings {
    * account has a device it signed in on); an account's own policy may say otherwise.
    */
   deviceCheck: boolean;
+  /** Caps on what one sign-in, account, socket or user may ask for. */
+  limits: AbuseLimits;
+}
+
+/** Caps against guessing and flooding; every one is a server option (`limits` of `startDevServer`). */
+export interface AbuseLimits {
+  /** Wrong new-device codes one pending sign-in may send, all its codes together, before it must start again. */
+  deviceCodeTriesPerSignIn: number;
+  /** Wrong new-device codes one account may take per hour, over all its sign-ins. */
+  deviceCodeTriesPerHour: number;
+  /** Codes one pending sign-in may have pushed to the signed-in devices. */
+  devicePushesPerSignIn: number;
 }
 
 /** Who sent a request: the user and the sign-in session its access token belongs to. */

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 
 import { type DemoAccount, type UserRow, seedAccounts, STRONG_PASSWORD_COST } from './accounts';
 import {
+  type AbuseLimits,
   type AuthResult,
   type ControlHandler,
   type DevContext,
@@ -25,7 +26,9 @@ import { signAccessToken, verifyAccessToken } from './tokens';
 import { startTurnRelay, type TurnSettings } from './turn';
 import { serveWebBuild } from './web_build';
 
-export interface StartOptions extends Partial<Omit<DevSettings, 'turn'>> {
+export interface StartOptions extends Partial<Omit<DevSettings, 'turn' | 'limits'>> {
+  /** Caps to change; the others keep their defaults (`defaultLimits`). */
+  limits?: Partial<AbuseLimits>;
   /** The TURN relay: given settings, "spawn" to start coturn on loopback for this server, or none. */
   turn?: TurnSettings | 'spawn' | null;
   /** Accounts to create when missing. */
@@ -50,6 +53,12 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
+export const defaultLimits: AbuseLimits = {
+  deviceCodeTriesPerSignIn: 10,
+  deviceCodeTriesPerHour: 20,
+  devicePushesPerSignIn: 5,
+};
+
 const defaults: DevSettings = {
   port: 8080,
   host: '127.0.0.1',
@@ -67,6 +76,7 @@ const defaults: DevSettings = {
   maxSingleUpload: 524_288,
   turn: null,
   deviceCheck: true,
+  limits: defaultLimits,
 };
 
 /** The largest JSON body a route takes unless it declares its own `bodyLimit`. */
@@ -81,6 +91,7 @@ export async function startDevServer(options: StartOptions = {}): Promise<DevSer
     ...defaults,
     ...stripUndefined(options),
     turn: options.turn === 'spawn' ? relay : (options.turn ?? null),
+    limits: { ...defaultLimits, ...stripUndefined(options.limits ?? {}) },
   };
   const db = openDb(settings.dbPath);
   const tokenSecret =

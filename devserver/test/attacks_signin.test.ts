@@ -3,11 +3,13 @@
 // socket floods, ticket floods and cross-origin test controls.
 import type { DevServer } from '../src/server';
 import { totpCode } from '../src/totp';
-import { control, demoSeed, serverPerTest } from './realtime_helpers';
+import { control, demoSeed, fakeDateOnly, serverPerTest } from './realtime_helpers';
 import { type Reply, signIn, smsCode, tokenOf } from './sign_in_helpers';
 
 let server: DevServer;
-serverPerTest((s) => (server = s));
+// Declared first so that it runs first: real timers again before the sockets and the server close.
+afterEach(() => jest.useRealTimers());
+const open = serverPerTest((s) => (server = s));
 
 const passwordOf = (account: string) => demoSeed.find((a) => a.account === account)!.password;
 
@@ -88,5 +90,80 @@ describe('changing a bound phone', () => {
     });
     expect(bound.status).toBe(200);
     expect(await phoneOf(bound.body.access_token as string)).toBe(NEW_PHONE);
+  });
+});
+
+describe('guessing a new device’s code', () => {
+  const uidOf = (account: string) => server.users.find((u) => u.account === account)!.id;
+
+  /** The token of a sign-in from a device alice has not used, while her phone is signed in. */
+  async function pendingSignIn(deviceId: string): Promise<string> {
+    await control(server, 'login_policy', { account: 'alice', device_check: true });
+    await signedIn('alice', 'and-phone');
+    const answer = await signIn(server, 'alice', passwordOf('alice'), deviceId);
+    expect(answer.body.verify_type).toBe('device_verify');
+    return tokenOf(answer);
+  }
+
+  const verify = (token: string, code: string, channel = 'old_device') =>
+    send('/api/v1/auth/device/verify', { token, body: { code, platform: 'android', channel } });
+  const push = (token: string) => send('/api/v1/auth/device/push_code', { token, body: { platform: 'android' } });
+  /** Past the wait between two pushes of one sign-in. */
+  const later = (ms = 11_000) => jest.setSystemTime(Date.now() + ms);
+
+  /** Pushes a code and answers it wrong `n` times. */
+  async function missPushed(token: string, n: number) {
+    expect((await push(token)).status).toBe(200);
+    later();
+    for (let i = 0; i < n; i++) expect((await verify(token, 'x')).status).toBe(400);
+  }
+
+  it('ends the sign-in after ten wrong tries over all its codes', async () => {
+    fakeDateOnly();
+    const token = await pendingSignIn('and-new');
+    const sms = (await send('/api/v1/auth/device/send_code', { token, body: {} })).body.dev_code as string;
+    for (let i = 0; i < 5; i++)
+      expect((await verify(token, sms === '000000' ? '111111' : '000000', 'sms')).status).toBe(400);
+    await missPushed(token, 4);
+    const last = await verify(token, 'x');
+    expect(last.status).toBe(429);
+    expect(last.body.error).toMatch(/重新登录/);
+    // The sign-in is over: no fresh code with fresh tries.
+    expect((await push(token)).status).toBe(401);
+    // A new sign-in starts over.
+    expect((await push(await pendingSignIn('and-new'))).status).toBe(200);
+  });
+
+  it('refuses even the right code once the account took twenty wrong tries within the hour', async () => {
+    fakeDateOnly();
+    const phone = await open(uidOf('alice'));
+    for (const device of ['and-new-1', 'and-new-2']) {
+      const token = await pendingSignIn(device);
+      await missPushed(token, 5);
+      await missPushed(token, 4);
+      expect((await verify(token, 'x')).status).toBe(429);
+    }
+    const token = await pendingSignIn('and-new-3');
+    const pushedCode = async () => {
+      phone.frames.splice(0);
+      expect((await push(token)).status).toBe(200);
+      return (await phone.next((f) => f.type === 'device.verify_code')).code as string;
+    };
+    const refused = await verify(token, await pushedCode());
+    expect(refused.status).toBe(429);
+    later(3600_000);
+    expect((await verify(token, await pushedCode())).status).toBe(200);
+  });
+
+  it('pushes five codes to one sign-in, no more', async () => {
+    fakeDateOnly();
+    const token = await pendingSignIn('and-new');
+    for (let i = 0; i < 5; i++) {
+      expect((await push(token)).status).toBe(200);
+      later();
+    }
+    const refused = await push(token);
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toMatch(/重新登录/);
   });
 });

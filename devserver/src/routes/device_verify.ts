@@ -5,12 +5,15 @@
 // and allows a few tries; passing marks the device verified and answers the session's tokens.
 import { createHash, randomBytes } from 'node:crypto';
 
+import type { FastifyReply } from 'fastify';
+
 import { findUser } from '../accounts';
 import { sendError, type DevContext, type RequestAuth } from '../context';
 import type { Db } from '../db';
 import { codeSentAt, consumeCode, dropCode, newCode, storeCode } from '../one_time_codes';
-import { sessionOf } from '../sessions';
+import { REFRESH_TOKEN_TTL_MS, sessionOf } from '../sessions';
 import { markDeviceVerified, passSignInStep, sessionAnswer, SignInStep } from '../sign_in_steps';
+import { retryText } from '../throttle';
 import { intOf, textOf } from '../values';
 import { friendsOf } from './friends';
 import { postSystemMessage, systemConversation } from './notice';
@@ -25,6 +28,8 @@ const PUSH_AGAIN_AFTER_MS = 10_000;
 export const QR_TTL_MS = 300_000;
 export const ASSIST_TTL_MS = 10 * 60_000;
 export const ASSIST_REQUIRED = 2;
+const HOUR_MS = 3600_000;
+export const TOO_MANY_WRONG = '验证码错误次数过多，请重新登录';
 
 type Body = Record<string, unknown> | undefined;
 
@@ -50,6 +55,11 @@ function ensureTables(db: Db): void {
       required INTEGER NOT NULL,
       expires_at INTEGER NOT NULL
     );
+    CREATE TABLE IF NOT EXISTS device_code_misses (sid TEXT NOT NULL, uid INTEGER NOT NULL, at INTEGER NOT NULL);
+    CREATE INDEX IF NOT EXISTS idx_device_code_misses_uid ON device_code_misses (uid, at);
+    CREATE INDEX IF NOT EXISTS idx_device_code_misses_sid ON device_code_misses (sid);
+    CREATE TABLE IF NOT EXISTS device_code_pushes (sid TEXT NOT NULL, at INTEGER NOT NULL);
+    CREATE INDEX IF NOT EXISTS idx_device_code_pushes_sid ON device_code_pushes (sid);
     CREATE TABLE IF NOT EXISTS device_assist_friends (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       assist_id INTEGER NOT NULL REFERENCES device_assists(id) ON DELETE CASCADE,
@@ -81,6 +91,43 @@ export function register(ctx: DevContext): void {
   const verifying = { config: { steps: [SignInStep.deviceVerify] } };
 
   const inStep = (auth: RequestAuth) => auth.step === SignInStep.deviceVerify;
+  const { limits } = ctx.settings;
+
+  // Each code has a few tries of its own, but a sign-in may ask for code after code: its wrong tries
+  // are counted together, and those of the account over all its sign-ins, so a six-digit code
+  // cannot be worn down by asking again. Rows go once no session they belong to can still be pending.
+  const forgetOldCounts = (now: number) => {
+    db.prepare('DELETE FROM device_code_misses WHERE at <= ?').run(now - REFRESH_TOKEN_TTL_MS);
+    db.prepare('DELETE FROM device_code_pushes WHERE at <= ?').run(now - REFRESH_TOKEN_TTL_MS);
+  };
+
+  /** The wait before the account may try a code again; 0 while it may. */
+  const accountBlockedFor = (uid: number, now = Date.now()): number => {
+    const rows = db
+      .prepare('SELECT at FROM device_code_misses WHERE uid = ? AND at > ? ORDER BY at DESC LIMIT ?')
+      .all(uid, now - HOUR_MS, limits.deviceCodeTriesPerHour) as { at: number }[];
+    return rows.length < limits.deviceCodeTriesPerHour ? 0 : rows[rows.length - 1]!.at + HOUR_MS - now;
+  };
+
+  /** Counts a wrong code; the refusal to answer, which ends the sign-in once it had its tries. */
+  const missed = (auth: RequestAuth, reply: FastifyReply, wrongText: string) => {
+    const now = Date.now();
+    forgetOldCounts(now);
+    db.prepare('INSERT INTO device_code_misses (sid, uid, at) VALUES (?, ?, ?)').run(auth.sid, auth.uid, now);
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM device_code_misses WHERE sid = ?').get(auth.sid) as {
+      n: number;
+    };
+    if (n < limits.deviceCodeTriesPerSignIn) return sendError(reply, 400, wrongText);
+    for (const purpose of [SMS, PUSHED]) dropCode(db, purpose, auth.sid);
+    ctx.endSessions([auth.sid], TOO_MANY_WRONG);
+    return sendError(reply, 429, TOO_MANY_WRONG);
+  };
+
+  /** The refusal of a code try while the account has had its tries for the hour; null otherwise. */
+  const refuseWhileBlocked = (auth: RequestAuth, reply: FastifyReply) => {
+    const wait = accountBlockedFor(auth.uid);
+    return wait > 0 ? sendError(reply, 429, `验证码错误次数过多，${retryText(wait)}`) : null;
+  };
 
   /** Passes the step for the session's device: its codes, tickets and requests go. */
   const pass = (auth: RequestAuth, platform: string) => {
@@ -117,8 +164,13 @@ export function register(ctx: DevContext): void {
     if (last !== null && Date.now() - last < PUSH_AGAIN_AFTER_MS) {
       return sendError(reply, 429, '推送过于频繁，请稍后再试');
     }
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM device_code_pushes WHERE sid = ?').get(auth.sid) as {
+      n: number;
+    };
+    if (n >= limits.devicePushesPerSignIn) return sendError(reply, 429, '验证码推送次数过多，请重新登录');
     const code = newCode();
     storeCode(db, PUSHED, auth.sid, code, PUSH_TTL_MS);
+    db.prepare('INSERT INTO device_code_pushes (sid, at) VALUES (?, ?)').run(auth.sid, Date.now());
     const platform = textOf(req.body?.platform) || 'android';
     // The new device's own session has no socket, so only the devices already signed in see it.
     const pushed = pushToUser(ctx, auth.uid, { type: 'device.verify_code', code, platform });
@@ -131,10 +183,12 @@ export function register(ctx: DevContext): void {
     const code = textOf(req.body?.code).trim();
     const platform = textOf(req.body?.platform);
     const channel = textOf(req.body?.channel);
-    if (channel === 'assist') return checkAssistCode(auth, code, platform, reply);
     const purpose = channel === '' || channel === 'sms' ? SMS : channel === 'old_device' ? PUSHED : null;
-    if (purpose === null) return sendError(reply, 400, '不支持的验证方式');
-    if (!consumeCode(db, purpose, auth.sid, code)) return sendError(reply, 400, '验证码错误或已过期');
+    if (purpose === null && channel !== 'assist') return sendError(reply, 400, '不支持的验证方式');
+    const blocked = refuseWhileBlocked(auth, reply);
+    if (blocked) return blocked;
+    if (purpose === null) return checkAssistCode(auth, code, platform, reply);
+    if (!consumeCode(db, purpose, auth.sid, code)) return missed(auth, reply, '验证码错误或已过期');
     return pass(auth, platform);
   });
 
@@ -296,13 +350,13 @@ export function register(ctx: DevContext): void {
   );
 
   // The code a friend read out counts as that friend's confirmation.
-  function checkAssistCode(auth: RequestAuth, code: string, platform: string, reply: Parameters<typeof sendError>[0]) {
+  function checkAssistCode(auth: RequestAuth, code: string, platform: string, reply: FastifyReply) {
     const progress = progressOf(auth.sid);
     if (!progress) return sendError(reply, 400, '尚未发起好友辅助验证');
     if (progress.request.expires_at <= Date.now()) return sendError(reply, 400, '好友辅助验证已过期，请重新发起');
     const waiting = entriesOf(progress.request.id).filter((e) => e.confirmed === 0);
     const matched = waiting.find((e) => consumeCode(db, ASSIST, String(e.id), code));
-    if (!matched) return sendError(reply, 400, '核验码错误或已使用');
+    if (!matched) return missed(auth, reply, '核验码错误或已使用');
     db.prepare('UPDATE device_assist_friends SET confirmed = 1 WHERE id = ?').run(matched.id);
     return progressAnswer(auth, platform, progressOf(auth.sid)!);
   }
