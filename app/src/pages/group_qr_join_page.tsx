@@ -1,5 +1,6 @@
 // "群聊二维码": the group behind a scanned code, and joining it, applying, or opening its chat.
-import { useRoute } from '@react-navigation/native';
+import { useIsFocused, useRoute } from '@react-navigation/native';
+import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -25,6 +26,13 @@ const ui: GroupQrJoinUi = {
 export function GroupQrJoinPage() {
   const { ticket } = useRoute().params as GroupQrJoinParams;
   const [snap, state] = useScreenState(() => new _GroupQrJoinPageState(ticket, ui));
+  // Back on this page from another one: read the application's state again.
+  const focused = useIsFocused();
+  const wasFocused = useRef(focused);
+  useEffect(() => {
+    if (focused && !wasFocused.current) void state.onShown();
+    wasFocused.current = focused;
+  }, [focused, state]);
   const theme = useAppTheme();
   const preview = snap.preview;
   let body;

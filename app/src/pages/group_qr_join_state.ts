@@ -3,6 +3,8 @@
 import { ConversationKind, type ConversationItem, GroupQrPreview, JoinVerify } from '@kivora/core';
 
 import { ApiClient, ApiException } from '../core/api_client';
+import { ChatManager } from '../core/chat_manager';
+import { ServerFrame } from '../core/frame_types';
 import { NETWORK_ERROR_TEXT, failureText } from '../core/screen_feedback';
 import { findConversation } from '../core/conversation_finder';
 import { createLogger } from '../lib/log';
@@ -72,8 +74,40 @@ export class _GroupQrJoinPageState extends ScreenState<GroupQrJoinSnapshot> {
     super({ preview: null, error: null, joining: false });
   }
 
+  private _unlisten: (() => void) | null = null;
+
   protected override onStart(): void {
+    // The group arriving in this user's list means an application was approved meanwhile.
+    this._unlisten = ChatManager.instance.socialEvents.listen((event) => {
+      if (event.type !== ServerFrame.groupNew) return;
+      const groupId = Number(event.frame.group_id);
+      if (groupId > 0 && groupId === this.getSnapshot().preview?.groupId) void this._reread();
+    });
     void this._load();
+  }
+
+  protected override onDispose(): void {
+    this._unlisten?.();
+    this._unlisten = null;
+  }
+
+  /** The page is shown again (back from another page): what the server says now may differ. */
+  onShown(): Promise<void> {
+    return this._reread();
+  }
+
+  /**
+   * Reads the preview again without the spinner: an application may have been approved or refused
+   * since. A failure keeps what is shown; a join running owns the preview meanwhile.
+   */
+  async _reread(): Promise<void> {
+    if (this.getSnapshot().preview === null || this.getSnapshot().joining) return;
+    try {
+      const preview = await ApiClient.instance.previewGroupByQr(this.ticket);
+      if (this.mounted && !this.getSnapshot().joining && this.getSnapshot().preview !== null) this.update({ preview });
+    } catch (error) {
+      log.info('the group preview was not read again', error);
+    }
   }
 
   async _load(): Promise<void> {

@@ -14,6 +14,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ApiClient } from '../../src/core/api_client';
+import { ChatManager } from '../../src/core/chat_manager';
+import { ServerFrame } from '../../src/core/frame_types';
 import { setAppFiles } from '../../src/platform/files';
 import { NodeAppFiles } from '../../src/platform/files_node';
 import { setGallerySaver } from '../../src/platform/gallery_saver';
@@ -414,6 +416,63 @@ describe('joining by a code', () => {
       expect(result.asked).toBe(1);
       expect(joinAction(s.getSnapshot().preview!, false)).toMatchObject({ kind: 'pending', enabled: false });
     }
+  });
+
+  describe('a pending application follows its outcome', () => {
+    async function applied() {
+      const group = await staffedGroup(world);
+      await signInTo(world, world.alice);
+      await ApiClient.instance.updateGroupSettings(group, { joinVerify: 1 });
+      const ticket = await codeOf(group);
+      const dave = await extraUser(world, 'dave01');
+      await signInTo(world, dave);
+      const page = joinPage(ticket, '我是新同事');
+      await until(() => page.s.getSnapshot().preview !== null, 'preview');
+      await page.s.onAction();
+      expect(joinAction(page.s.getSnapshot().preview!, false).kind).toBe('pending');
+      return { group, dave, ...page };
+    }
+
+    /** The owner decides in another window. */
+    async function decide(group: number, dave: number, action: 'accept' | 'reject'): Promise<void> {
+      const row = world.server.db
+        .prepare('SELECT id FROM group_join_requests WHERE conv_id = ? AND uid = ?')
+        .get(group, dave) as { id: number };
+      const answer = await fetch(`${world.server.url}/api/v1/groups/join_requests`, {
+        method: 'PUT',
+        headers: {
+          authorization: `Bearer ${world.server.ctx.issueAccessToken(world.alice)}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({ request_id: row.id, action }),
+      });
+      expect(answer.status).toBe(200);
+    }
+
+    it('refused, the page shown again offers to apply again', async () => {
+      const { group, dave, s } = await applied();
+      await decide(group, dave, 'reject');
+      await s.onShown();
+      expect(joinAction(s.getSnapshot().preview!, false).kind).toBe('apply');
+    });
+
+    it("approved, the group's arrival over the realtime link turns the button into 进入群聊", async () => {
+      const { group, dave, s } = await applied();
+      await decide(group, dave, 'accept');
+      ChatManager.instance.socialEvents.add({
+        type: ServerFrame.groupNew,
+        frame: { type: ServerFrame.groupNew, group_id: group, name: '项目组' },
+      });
+      await until(() => joinAction(s.getSnapshot().preview!, false).kind === 'open', 'member now');
+    });
+
+    it('a failed re-read keeps what the page shows', async () => {
+      const { s } = await applied();
+      jest.spyOn(ApiClient.instance, 'previewGroupByQr').mockRejectedValueOnce(new Error('offline'));
+      await s.onShown();
+      expect(s.getSnapshot()).toMatchObject({ error: null });
+      expect(joinAction(s.getSnapshot().preview!, false).kind).toBe('pending');
+    });
   });
 
   it('a cancelled message sends nothing', async () => {
