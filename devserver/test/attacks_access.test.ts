@@ -2,10 +2,10 @@
 // reach depends on what the server finds (membership since when, friendship, blocks), never on what
 // the caller claims.
 import type { DevServer } from '../src/server';
-import { api, control, serverPerTest } from './realtime_helpers';
+import { api, control, directConvId, PNG_HEAD, request, serverPerTest } from './realtime_helpers';
 
 let server: DevServer;
-serverPerTest((s) => (server = s));
+const open = serverPerTest((s) => (server = s));
 
 const uidOf = (account: string) => server.users.find((u) => u.account === account)!.id;
 const befriend = (a: string, b: string) => control(server, 'friendship', { a, b });
@@ -103,5 +103,104 @@ describe('a disbanded group', () => {
     expect(scan.status).toBeGreaterThanOrEqual(400);
     const history = await api(server, carol, `/api/v1/messages/history?conv_id=${group}`);
     expect(history.status).toBe(403);
+  });
+});
+
+async function upload(account: string): Promise<string> {
+  const form = new FormData();
+  form.append(
+    'file',
+    new Blob([new Uint8Array(Buffer.concat([PNG_HEAD, Buffer.alloc(24)]))], { type: 'image/png' }),
+    'p.png',
+  );
+  const res = await fetch(`${server.url}/api/v1/media/upload`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${server.ctx.issueAccessToken(uidOf(account))}` },
+    body: form,
+  });
+  return ((await res.json()) as { media_id: string }).media_id;
+}
+
+const picture = (id: string) => JSON.stringify({ media_id: id, name: 'p.png', mime: 'image/png', size: 32 });
+
+/** The status of each user's download of the upload, by account. */
+async function downloads(id: string, accounts: string[], variant = ''): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for (const a of accounts) {
+    const token = server.ctx.issueAccessToken(uidOf(a));
+    out[a] = (await request(server, 'GET', `/media/${id}${variant}?token=${encodeURIComponent(token)}`)).status;
+  }
+  return out;
+}
+
+describe('media', () => {
+  const everyone = ['alice', 'bob', 'carol'];
+
+  it('of a one-to-one message reach the two of them only, in every variant', async () => {
+    const id = await upload('alice');
+    await befriend('alice', 'bob');
+    await control(server, 'send_message', { from: 'alice', to: 'bob', type: 3, content: picture(id) });
+    expect(await downloads(id, everyone)).toEqual({ alice: 200, bob: 200, carol: 404 });
+    expect((await downloads(id, ['carol'], '/thumb')).carol).toBe(404);
+    expect((await downloads(id, ['carol'], '/preview')).carol).toBe(404);
+  });
+
+  it('of a group message leave a removed member and stay from a member who joined after them', async () => {
+    const group = await openGroup();
+    const id = await upload('alice');
+    await control(server, 'send_message', { from: 'alice', conv_id: group, type: 3, content: picture(id) });
+    await api(server, uidOf('carol'), '/api/v1/groups/join', { method: 'POST', body: { group_id: group } });
+    expect(await downloads(id, everyone)).toEqual({ alice: 200, bob: 200, carol: 404 });
+    await api(server, uidOf('alice'), '/api/v1/groups/members', {
+      method: 'DELETE',
+      body: { group_id: group, user_id: uidOf('bob') },
+    });
+    expect((await downloads(id, ['bob'])).bob).toBe(404);
+  });
+
+  it('of a moment reach its viewers, and leave a friend who is no longer one', async () => {
+    await befriend('alice', 'bob');
+    await befriend('alice', 'carol');
+    const id = await upload('alice');
+    const posted = await api(server, uidOf('alice'), '/api/v1/moments', {
+      method: 'POST',
+      body: { content: '只给周航看', media_ids: [id], visibility: 3, visible_ids: [uidOf('bob')] },
+    });
+    expect(posted.status).toBe(200);
+    expect(await downloads(id, everyone)).toEqual({ alice: 200, bob: 200, carol: 404 });
+    await api(server, uidOf('alice'), '/api/v1/friends', { method: 'DELETE', body: { friend_id: uidOf('bob') } });
+    expect((await downloads(id, ['bob'])).bob).toBe(404);
+  });
+
+  it('of an avatar or a group avatar reach everyone signed in', async () => {
+    const group = await openGroup();
+    const mine = await upload('alice');
+    const groups = await upload('alice');
+    await api(server, uidOf('alice'), '/api/v1/users/profile', {
+      method: 'PUT',
+      body: { avatar_url: `/media/${mine}` },
+    });
+    await api(server, uidOf('alice'), '/api/v1/groups/avatar', {
+      method: 'PUT',
+      body: { group_id: group, media_id: groups },
+    });
+    expect([await downloads(mine, ['carol']), await downloads(groups, ['carol'])]).toEqual([
+      { carol: 200 },
+      { carol: 200 },
+    ]);
+  });
+
+  it('cannot be passed on by someone who cannot read them', async () => {
+    await befriend('bob', 'carol');
+    const id = await upload('alice');
+    const carol = await open(uidOf('carol'));
+    const conv = directConvId(server, uidOf('bob'), uidOf('carol'));
+    carol.send({
+      type: 'msg.send',
+      message: { client_msg_id: 'leak-1', conv_id: conv, type: 3, content: picture(id) },
+    });
+    const answer = await carol.next((f) => f.type === 'error' || f.type === 'msg.ack');
+    expect(answer.type).toBe('error');
+    expect(await downloads(id, ['bob', 'carol'])).toEqual({ bob: 404, carol: 404 });
   });
 });

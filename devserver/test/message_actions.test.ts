@@ -147,6 +147,7 @@ describe('POST /api/v1/messages/pin', () => {
 });
 
 describe('custom emoji, transcription and the marker page', () => {
+  /** A picture alice uploaded and sent to bob, so both may read it. */
   async function uploaded(uid: number): Promise<string> {
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }), 'a.png');
@@ -155,7 +156,14 @@ describe('custom emoji, transcription and the marker page', () => {
       headers: { authorization: `Bearer ${server.ctx.issueAccessToken(uid)}` },
       body: form,
     });
-    return ((await res.json()) as { media_id: string }).media_id;
+    const mediaId = ((await res.json()) as { media_id: string }).media_id;
+    acceptMessage(server.db, uid, {
+      client_msg_id: `picture-${mediaId}`,
+      conv_id: directConvId(server, alice, bob),
+      type: 3,
+      content: JSON.stringify({ media_id: mediaId, name: 'a.png', mime: 'image/png', size: 4 }),
+    });
+    return mediaId;
   }
 
   it('adds an uploaded picture to the emoji once, and refuses an unknown one', async () => {

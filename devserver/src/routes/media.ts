@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path';
 
 import { sendError, type DevContext } from '../context';
 import { privateFolder } from '../db';
+import { canReadMedia, ensureMediaRefSchema } from '../media_access';
 import { inlineMediaType, MEDIA_HEAD_BYTES } from '../media_types';
 import { DerivedMedia } from '../media_derived';
 import { serveInline, tokenOf } from '../protections';
@@ -114,6 +115,7 @@ export function register(ctx: DevContext): void {
       created_at INTEGER NOT NULL
     );
   `);
+  ensureMediaRefSchema(ctx.db);
   const store =
     ctx.settings.dbPath === ':memory:' ? memoryBytes() : folderBytes(join(dirname(ctx.settings.dbPath), 'media'));
   const pending = new Map<string, PendingUpload>();
@@ -300,11 +302,13 @@ export function register(ctx: DevContext): void {
   const serve = (variant: 'file' | 'cover' | 'preview' | 'thumb' | 'playback') => {
     return async (req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
       const token = tokenOf(req.raw);
-      if (ctx.authUid(req) === null || (token !== null && expiredTokens.has(token))) {
+      const uid = ctx.authUid(req);
+      if (uid === null || (token !== null && expiredTokens.has(token))) {
         return sendError(reply, 401, '登录已过期，请重新登录');
       }
       const row = rowOf(req.params.id);
-      if (!row) return sendError(reply, 404, '文件不存在');
+      // Someone who may not see the upload learns nothing of it, not even that it exists.
+      if (!row || !canReadMedia(ctx.db, uid, row.id)) return sendError(reply, 404, '文件不存在');
       if (unavailable.has(row.id)) {
         reply.header('x-media-status', 'source_unavailable');
         return sendError(reply, 503, '原文件暂不可用', { code: 'media_source_unavailable', retryable: false });
@@ -370,7 +374,9 @@ export function register(ctx: DevContext): void {
     const uid = ctx.requireUid(req, reply);
     if (uid === null) return reply;
     const row = rowOf(req.params.id);
-    if (!row || !row.mime.startsWith('video/')) return sendError(reply, 404, '文件不存在');
+    if (!row || !row.mime.startsWith('video/') || !canReadMedia(ctx.db, uid, row.id)) {
+      return sendError(reply, 404, '文件不存在');
+    }
     if (unavailable.has(row.id)) {
       return sendError(reply, 503, '原文件暂不可用', { code: 'media_source_unavailable', retryable: false });
     }

@@ -5,6 +5,7 @@ import type { FastifyReply } from 'fastify';
 
 import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
+import { canReadMedia } from '../media_access';
 import { intOf, textOf } from '../values';
 import { canReadSeq, isMember, memberIds } from './conversations';
 import { groupRole, isGroup } from './group_roles';
@@ -158,8 +159,7 @@ export function register(ctx: DevContext): void {
     const body = bodyOf(req.body);
     const mediaId = textOf(body.media_id);
     const name = textOf(body.name).trim().slice(0, MAX_EMOJI_NAME);
-    const media = db.prepare('SELECT id FROM media WHERE id = ?').get(mediaId);
-    if (!media) return sendError(reply, 404, '图片不存在或已过期');
+    if (!canReadMedia(db, uid, mediaId)) return sendError(reply, 404, '图片不存在或已过期');
     const count = (db.prepare('SELECT COUNT(*) AS n FROM custom_emoji WHERE uid = ?').get(uid) as { n: number }).n;
     const existing = db.prepare('SELECT id FROM custom_emoji WHERE uid = ? AND media_id = ?').get(uid, mediaId) as
       { id: number } | undefined;
@@ -173,7 +173,7 @@ export function register(ctx: DevContext): void {
 
   ctx.app.post('/api/v1/voice/transcribe', async (req, reply) => {
     const mediaId = textOf(bodyOf(req.body).media_id);
-    if (!db.prepare('SELECT id FROM media WHERE id = ?').get(mediaId)) {
+    if (!canReadMedia(db, req.auth!.uid, mediaId)) {
       return sendError(reply, 404, '语音不存在或已过期');
     }
     return { text: TRANSCRIPT_TEXT };

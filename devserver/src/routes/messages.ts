@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 
 import { userOf } from '../accounts';
 import { hasBlocked } from '../blocks';
+import { canReadMedia, mediaExists, mediaIdsIn, recordMessageMedia } from '../media_access';
 import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
 import { ensureConversationSchema, historyFloor, isMember, isoUtc, memberIds, raiseReadSeq } from './conversations';
@@ -188,6 +189,11 @@ export function acceptMessage(db: Db, senderId: number, input: unknown): Accepte
   if (isBlockedInDirect(db, convId, senderId)) throw new MessageRefused(BLOCKED_TEXT);
   const muted = groupSendRefusal(db, convId, senderId);
   if (muted !== null) throw new MessageRefused(muted);
+  // A message passes on only uploads its sender may read; naming one gives its readers access.
+  const media = mediaIdsIn(type, content);
+  if (media.some((id) => mediaExists(db, id) && !canReadMedia(db, senderId, id))) {
+    throw new MessageRefused('文件不存在或已失效');
+  }
   // Only the owner and the administrators may mention everyone; anyone else's message goes out without it.
   const atAll = m.at_all === true && (!isGroup(db, convId) || isGroupManager(db, convId, senderId));
 
@@ -215,6 +221,7 @@ export function acceptMessage(db: Db, senderId: number, input: unknown): Accepte
       replyTo,
       Date.now(),
     );
+    recordMessageMedia(db, convId, seq, media);
     // The sender has read everything up to their own message.
     raiseReadSeq(db, convId, senderId, seq);
     return id;

@@ -7,6 +7,7 @@ import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
 import { findUser, userOf } from '../accounts';
 import { friendIdsOf } from '../friend_ids';
+import { recordMomentMedia, setPostCheck } from '../media_access';
 import { intOf, objectBody, queryInt, textOf } from '../values';
 import { isoUtc } from './conversations';
 
@@ -174,7 +175,9 @@ export function insertPost(db: Db, uid: number, post: NewPost): number {
       JSON.stringify(post.visibleIds ?? []),
       post.createdAt ?? Date.now(),
     );
-  return Number(info.lastInsertRowid);
+  const id = Number(info.lastInsertRowid);
+  recordMomentMedia(db, id, post.mediaIds ?? []);
+  return id;
 }
 
 /** `count` text posts by one user in one transaction, oldest first (tests, benchmarks, demos). */
@@ -225,6 +228,8 @@ function readNewPost(db: Db, uid: number, body: Record<string, unknown>): NewPos
 export function register(ctx: DevContext): void {
   const { db } = ctx;
   ensureMomentSchema(db);
+  // A post's pictures are for those who may see the post, as the feed decides it at each download.
+  setPostCheck(db, (d, postId, viewer) => visiblePost(d, postId, viewer) !== null);
 
   ctx.app.get('/api/v1/moments/feed', async (req, reply) => {
     const uid = ctx.requireUid(req, reply);
