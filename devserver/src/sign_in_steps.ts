@@ -90,6 +90,12 @@ export function markDeviceVerified(db: Db, uid: number, deviceId: string): void 
   );
 }
 
+/** A removed device is a stranger again: its next sign-in goes through the new-device check. */
+export function forgetVerifiedDevice(db: Db, uid: number, deviceId: string): void {
+  ensureStepSchema(db);
+  db.prepare('DELETE FROM verified_devices WHERE uid = ? AND device_id = ?').run(uid, deviceId);
+}
+
 /**
  * The steps a sign-in of `user` from `deviceId` owes, in the order they are asked. A device the
  * account has not used needs verifying once the account has a verified device; the first device an

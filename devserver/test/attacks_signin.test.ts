@@ -167,3 +167,19 @@ describe('guessing a new device’s code', () => {
     expect(refused.body.error).toMatch(/重新登录/);
   });
 });
+
+describe('a removed device', () => {
+  it('goes through the new-device check at its next sign-in', async () => {
+    const phone = await signedIn('alice', 'and-phone');
+    await signedIn('alice', 'and-tablet');
+    await control(server, 'login_policy', { account: 'alice', device_check: true });
+    const kicked = await send('/api/v1/devices/kick', {
+      token: phone,
+      body: { device_id: 'and-tablet', platform: 'android' },
+    });
+    expect(kicked.status).toBe(200);
+    expect((await signIn(server, 'alice', passwordOf('alice'), 'and-tablet')).body.verify_type).toBe('device_verify');
+    // The device that removed it is still known.
+    expect((await signIn(server, 'alice', passwordOf('alice'), 'and-phone')).body.verify_type).toBe('');
+  });
+});

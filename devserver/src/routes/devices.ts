@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import { type DevContext, sendError } from '../context';
 import type { Db } from '../db';
 import { addSecurityNotice, NoticeKind, shownTime } from '../security_notices';
-import { ensureStepSchema } from '../sign_in_steps';
+import { ensureStepSchema, forgetVerifiedDevice } from '../sign_in_steps';
 import { liveSessions, MAX_DEVICE_TEXT, type SessionRow, sessionOf } from '../sessions';
 import { stepUpRefusal } from '../step_up';
 import { textOf } from '../values';
@@ -155,6 +155,7 @@ export function register(ctx: DevContext): void {
     );
     // The device no longer holds the account, as after its own sign-out.
     db.prepare('DELETE FROM login_devices WHERE uid = ? AND device_id = ?').run(auth.uid, deviceId);
+    forgetVerifiedDevice(db, auth.uid, deviceId);
     return { ok: true };
   });
 
