@@ -7,6 +7,8 @@ import {
 } from '../../src/core/image_upload';
 import { FormatError, StateError } from '../../src/lib/errors';
 import { readImageHeader } from '../../src/lib/image_header';
+import type { CodecImage, ImageCodec } from '../../src/platform/image_codec';
+import { JsImageCodec } from '../../src/platform/image_codec_js';
 import {
   animatedWebp,
   apngBytes,
@@ -145,6 +147,95 @@ describe('image upload preparation on real bytes', () => {
     ['a.b.c', null, 'a.b.c'],
   ])('names %s with %s as %s', (name, ext, out) => {
     expect(_matchingName(name, ext)).toBe(out);
+  });
+});
+
+describe('JPEG quality steps', () => {
+  // The real codec does the pixels; only the encoded length comes from the case, standing for how
+  // well a picture compresses at each quality and size.
+  function sizedCodec(length: (quality: number, side: number) => number) {
+    const real = new JsImageCodec();
+    const encodes: [number, number][] = [];
+    const codec: ImageCodec = {
+      canDecode: (f) => real.canDecode(f),
+      decode: (b, f, max) => real.decode(b, f, max),
+      orient: (i, o) => real.orient(i, o),
+      resize: (i, w, h) => real.resize(i, w, h),
+      isTransparent: (i, a) => real.isTransparent(i, a),
+      encodePng: (i) => real.encodePng(i),
+      release: (i) => real.release(i),
+      encodeJpeg: async (image: CodecImage, quality: number) => {
+        const side = Math.max(image.width, image.height);
+        encodes.push([quality, side]);
+        return new Uint8Array(length(quality, side));
+      },
+    };
+    return { codec, encodes };
+  }
+
+  const FITS = 500 * KIB;
+  const TOO_BIG = 600 * KIB;
+  // Wider than 1600, so it is re-encoded; thin, so the real pixel work stays quick.
+  const source = jpegBytes(1700, 40, photo(1700, 40, 3), 80);
+
+  it.each<[string, (quality: number, side: number) => number, [number, number][]]>([
+    ['fits at 76', () => FITS, [[76, 1600]]],
+    [
+      'fits at 64',
+      (q) => (q <= 64 ? FITS : TOO_BIG),
+      [
+        [76, 1600],
+        [64, 1600],
+      ],
+    ],
+    [
+      'fits at 52',
+      (q) => (q <= 52 ? FITS : TOO_BIG),
+      [
+        [76, 1600],
+        [64, 1600],
+        [52, 1600],
+      ],
+    ],
+    [
+      'shrinks at 52 once 52 is not enough',
+      (q, side) => (q <= 52 && side <= 829 ? FITS : TOO_BIG),
+      [
+        [76, 1600],
+        [64, 1600],
+        [52, 1600],
+        [52, 1152],
+        [52, 829],
+      ],
+    ],
+  ])('a picture that %s', async (_what, length, expected) => {
+    const { codec, encodes } = sizedCodec(length);
+    const out = await _prepareImage('p.jpg', source, codec);
+    expect(encodes).toEqual(expected);
+    expect([out.mime, out.width]).toEqual(['image/jpeg', expected.at(-1)![1]]);
+  });
+
+  it('gives up after eight passes, never going below 52', async () => {
+    const { codec, encodes } = sizedCodec(() => TOO_BIG);
+    await expect(_prepareImage('p.jpg', source, codec)).rejects.toEqual(
+      new FormatError('图片压缩未完成，请缩小后重试'),
+    );
+    expect(encodes).toEqual([
+      [76, 1600],
+      [64, 1600],
+      [52, 1600],
+      [52, 1152],
+      [52, 829],
+      [52, 597],
+      [52, 430],
+      [52, 310],
+    ]);
+  });
+
+  it('counts a picture of exactly 512 KiB as fitting', async () => {
+    const { codec, encodes } = sizedCodec((q) => (q === 76 ? 524_289 : 524_288));
+    await _prepareImage('p.jpg', source, codec);
+    expect(encodes.map(([q]) => q)).toEqual([76, 64]);
   });
 });
 
