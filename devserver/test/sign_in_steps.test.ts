@@ -151,6 +151,42 @@ describe('steps one after another', () => {
     expect((await signIn(server, 'carol', 'pw-carol-1', 'and-c')).body.verify_type).toBe('totp_verify');
   });
 
+  // The code that turned TOTP on is spent: neither a sign-in nor turning it off takes it again.
+  it.each<[string, () => Promise<string>]>([
+    [
+      'at a sign-in that must bind it',
+      async () => {
+        await control(server, 'login_policy', { account: 'carol', totp_required: true });
+        const answer = await signIn(server, 'carol', 'pw-carol-1', 'and-c');
+        expect(answer.body.verify_type).toBe('totp_setup');
+        return tokenOf(answer);
+      },
+    ],
+    [
+      'by a signed-in user',
+      async () => {
+        const answer = await signIn(server, 'carol', 'pw-carol-1', 'and-c');
+        expect(answer.body.verify_type).toBe('');
+        return tokenOf(answer);
+      },
+    ],
+  ])('the code that turns TOTP on %s cannot be used again', async (_how, session) => {
+    fakeDateOnly();
+    const token = await session();
+    const secret = (await call(server, '/api/v1/totp/setup', { token, body: {} })).body.secret as string;
+    const code = totpCode(secret);
+    expect((await call(server, '/api/v1/totp/enable', { token, body: { code, platform: 'android' } })).status).toBe(
+      200,
+    );
+    const next = tokenOf(await signIn(server, 'carol', 'pw-carol-1', 'and-c'));
+    const spent = { status: 400, body: { error: '动态验证码错误或已过期' } };
+    expect(await call(server, '/api/v1/auth/totp/verify', { token: next, body: { code } })).toEqual(spent);
+    expect(await call(server, '/api/v1/totp/disable', { token, body: { code } })).toEqual(spent);
+    jest.setSystemTime(Date.now() + 30_000);
+    const passed = await call(server, '/api/v1/auth/totp/verify', { token: next, body: { code: totpCode(secret) } });
+    expect(passed.body.verify_type).toBe('');
+  });
+
   it('wrong TOTP codes lock the check for a while', async () => {
     const { secret } = (await control(server, 'totp', { uid: 'bob', on: true })) as { secret: string };
     const token = tokenOf(await signIn(server, 'bob', 'pw-bob-1', 'and-b'));
