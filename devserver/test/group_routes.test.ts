@@ -21,13 +21,13 @@ async function extraUser(account: string): Promise<number> {
   return ((await control(server, 'user_create', { account, nickname: account })) as { id: number }).id;
 }
 
-/** A group owned by alice with bob as administrator and carol (and any extra) as members. */
-async function staffedGroup(extra: number[] = []): Promise<number> {
+/** A group owned by alice with bob (and any extra administrators) as administrator and carol (and any extra) as members. */
+async function staffedGroup(extra: number[] = [], extraAdmins: number[] = []): Promise<number> {
   const made = (await control(server, 'group_make', {
     name: '项目组',
     owner: alice,
-    members: [bob, carol, ...extra],
-    admins: [bob],
+    members: [bob, carol, ...extra, ...extraAdmins],
+    admins: [bob, ...extraAdmins],
   })) as { group_id: number };
   return made.group_id;
 }
@@ -88,9 +88,9 @@ describe('creating a group', () => {
 });
 
 describe('who may manage whom', () => {
-  // alice owner, bob administrator, carol and dave members.
+  // alice owner, bob and erin administrators, carol and dave members.
   type Actor = 'alice' | 'bob' | 'carol';
-  type Target = 'alice' | 'bob' | 'carol' | 'dave';
+  type Target = 'alice' | 'bob' | 'carol' | 'dave' | 'erin';
   const cases: [string, Actor, (g: number, t: number) => [string, string, unknown], Target, number][] = [
     [
       'an administrator mutes a member',
@@ -103,8 +103,15 @@ describe('who may manage whom', () => {
       'an administrator mutes another administrator',
       'bob',
       (g, t) => ['PUT', '/api/v1/groups/mute', { group_id: g, user_id: t, minutes: 30 }],
-      'bob',
+      'erin',
       403,
+    ],
+    [
+      'the owner mutes an administrator',
+      'alice',
+      (g, t) => ['PUT', '/api/v1/groups/mute', { group_id: g, user_id: t, minutes: 30 }],
+      'erin',
+      200,
     ],
     [
       'an administrator mutes the owner',
@@ -140,6 +147,13 @@ describe('who may manage whom', () => {
       (g, t) => ['DELETE', '/api/v1/groups/members', { group_id: g, user_id: t }],
       'carol',
       200,
+    ],
+    [
+      'an administrator removes another administrator',
+      'bob',
+      (g, t) => ['DELETE', '/api/v1/groups/members', { group_id: g, user_id: t }],
+      'erin',
+      403,
     ],
     [
       'an administrator removes the owner',
@@ -217,16 +231,23 @@ describe('who may manage whom', () => {
 
   it.each(cases)('%s', async (_label, actor, request, target, status) => {
     const dave = await extraUser('dave01');
-    const group = await staffedGroup([dave]);
-    const ids = { alice, bob, carol, dave };
-    const before = await roles(group);
+    const erin = await extraUser('erin01');
+    const group = await staffedGroup([dave], [erin]);
+    const ids = { alice, bob, carol, dave, erin };
+    // Who is in the group, with each one's role and mute.
+    const members = async () =>
+      ((await api(server, alice, `/api/v1/groups/members?group_id=${group}`)).body.members as Record<string, unknown>[])
+        .map((m) => [m.id, m.role, m.muted_until ?? null])
+        .sort((a, b) => Number(a[0]) - Number(b[0]));
+    const before = await members();
+    expect(before.filter((m) => m[1] === 2).map((m) => m[0])).toEqual([bob, erin].sort((a, b) => a - b));
     const [method, path, body] = request(group, ids[target]);
     const res = await api(server, ids[actor], path, { method, body });
     expect(res.status).toBe(status);
     if (status !== 200) {
       expect(typeof res.body.error).toBe('string');
       // A refusal changes nothing.
-      expect(await roles(group)).toEqual(before);
+      expect(await members()).toEqual(before);
       expect((await detail(alice, group)).mute_all).toBe(false);
     }
   });
