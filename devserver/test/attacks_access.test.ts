@@ -204,3 +204,59 @@ describe('media', () => {
     expect(await downloads(id, ['bob', 'carol'])).toEqual({ bob: 404, carol: 404 });
   });
 });
+
+describe("a private group's switches", () => {
+  /** Bob and carol in alice's group that hides profiles and refuses friend requests; they are not friends. */
+  async function privateGroup(): Promise<number> {
+    await befriend('alice', 'bob');
+    await befriend('alice', 'carol');
+    const made = (await control(server, 'group_make', { owner: 'alice', members: ['bob', 'carol'] })) as {
+      group_id: number;
+    };
+    await control(server, 'group_privacy', {
+      group: made.group_id,
+      allow_view_profile: false,
+      allow_add_friend: false,
+    });
+    return made.group_id;
+  }
+
+  it.each<[string, (group: number) => string]>([
+    ['with the group named', (group) => `&group_id=${group}`],
+    ['with the group left out', () => ''],
+    ['with another group named', () => '&group_id=999'],
+  ])('hold %s', async (_name, query) => {
+    const group = await privateGroup();
+    const carol = uidOf('carol');
+    const bob = uidOf('bob');
+    const profile = await api(server, carol, `/api/v1/users/profile?user_id=${bob}${query(group)}`);
+    expect([profile.status, Object.keys(profile.body.profile as object).sort()]).toEqual([
+      403,
+      ['avatar_url', 'id', 'nickname'],
+    ]);
+    const groupId = Number(query(group).replace(/\D/g, '')) || undefined;
+    const apply = await api(server, carol, '/api/v1/friends/apply', {
+      method: 'POST',
+      body: { friend_id: bob, verify_msg: '你好', ...(groupId ? { group_id: groupId } : {}) },
+    });
+    expect(apply.status).toBe(403);
+    const requests = await api(server, bob, '/api/v1/friends/requests');
+    expect(requests.body.received).toEqual([]);
+  });
+
+  it('leave people who share an open group, or none, as they were', async () => {
+    const group = await privateGroup();
+    const open = (await control(server, 'group_make', { owner: 'alice', members: ['bob', 'carol'] })) as {
+      group_id: number;
+    };
+    expect(open.group_id).not.toBe(group);
+    const carol = uidOf('carol');
+    const profile = await api(server, carol, `/api/v1/users/profile?user_id=${uidOf('bob')}`);
+    expect([profile.status, (profile.body.profile as { account: string }).account]).toEqual([200, 'bob']);
+    const apply = await api(server, carol, '/api/v1/friends/apply', {
+      method: 'POST',
+      body: { friend_id: uidOf('bob'), verify_msg: '你好' },
+    });
+    expect(apply.status).toBe(200);
+  });
+});

@@ -82,7 +82,9 @@ describe('friend requests', () => {
     await control(server, 'group_privacy', { group, allow_add_friend: false });
     const res = await post(carol, '/api/v1/friends/apply', { friend_id: alice, verify_msg: '', group_id: group });
     expect(res).toEqual({ status: 403, body: { error: '该群禁止通过群聊添加好友' } });
-    // Outside the group the same request goes through.
+    // Leaving the group out changes nothing while they share it; once they do not, the request goes through.
+    expect((await post(carol, '/api/v1/friends/apply', { friend_id: alice, verify_msg: '' })).status).toBe(403);
+    await control(server, 'conversation_leave', { conv_id: group, user: carol });
     expect((await post(carol, '/api/v1/friends/apply', { friend_id: alice, verify_msg: '' })).status).toBe(200);
   });
 });

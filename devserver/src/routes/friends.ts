@@ -18,7 +18,7 @@ import {
 } from '../friendship';
 import { intOf, textOf } from '../values';
 import { createConversation, ensureConversationSchema, ensureDirectConversation, isMember } from './conversations';
-import { groupPrivacy } from './group_roles';
+import { groupPrivacy, keptByGroups } from './group_roles';
 import { pushToUser } from './realtime';
 
 const MAX_VERIFY_MSG = 256;
@@ -140,7 +140,10 @@ export function register(ctx: DevContext): void {
       if (!isMember(db, groupId, uid) || !isMember(db, groupId, friendId)) {
         return sendError(reply, 403, '你们不在同一个群聊中');
       }
-      if (!groupPrivacy(db, groupId).allowAddFriend) return sendError(reply, 403, '该群禁止通过群聊添加好友');
+    }
+    // Named or not, the groups the two share decide: when all of them refuse requests, so does this.
+    if (keptByGroups(db, uid, friendId, (group) => groupPrivacy(db, group).allowAddFriend)) {
+      return sendError(reply, 403, '该群禁止通过群聊添加好友');
     }
     recordRequest(ctx, uid, friendId, verifyMsg);
     return { ok: true };

@@ -105,6 +105,30 @@ export function groupPrivacy(db: Db, convId: number): GroupPrivacy {
   return { allowAddFriend: row?.allow_add_friend !== 0, allowViewProfile: row?.allow_view_profile !== 0 };
 }
 
+/** The groups both users are members of. */
+export function sharedGroups(db: Db, a: number, b: number): number[] {
+  ensureGroupSchema(db);
+  const rows = db
+    .prepare(
+      `SELECT c.id FROM conversations c
+         JOIN conversation_members x ON x.conv_id = c.id AND x.uid = ?
+         JOIN conversation_members y ON y.conv_id = c.id AND y.uid = ?
+        WHERE c.type = 2 ORDER BY c.id`,
+    )
+    .all(a, b) as { id: number }[];
+  return rows.map((r) => r.id);
+}
+
+/**
+ * Whether the groups `viewer` shares with `other` keep `other` from them: they share at least one,
+ * and none of them allows it to the viewer. Decided from the memberships found, never from the
+ * group a client names.
+ */
+export function keptByGroups(db: Db, viewer: number, other: number, allows: (groupId: number) => boolean): boolean {
+  const shared = sharedGroups(db, viewer, other);
+  return shared.length > 0 && !shared.some(allows);
+}
+
 /** Changes the switches given, keeping the others. */
 export function setGroupPrivacy(db: Db, convId: number, changes: Partial<GroupPrivacy>): GroupPrivacy {
   const next = { ...groupPrivacy(db, convId), ...changes };

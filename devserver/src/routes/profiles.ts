@@ -1,14 +1,13 @@
 // Another user's profile as the person card reads it, with the relation to the reader: friend,
-// remark, blocked. Opened from a group that keeps its members' profiles private, a plain member
-// gets 403 with only the name and avatar.
+// remark, blocked. A plain member of groups that keep their members' profiles private (every group
+// the two share does) gets 403 with only the name and avatar, whichever group the card was opened from.
 import { findUser } from '../accounts';
 import { hasBlocked } from '../blocks';
 import { sendError, type DevContext } from '../context';
 import { areFriends, remarkOf } from '../friendship';
 import { intOf } from '../values';
-import { isMember } from './conversations';
 import { profileDetails } from './directory';
-import { groupPrivacy, isGroup, isGroupManager, setGroupPrivacy } from './group_roles';
+import { groupPrivacy, isGroupManager, keptByGroups, setGroupPrivacy } from './group_roles';
 
 function idQuery(value: unknown): number {
   return typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : 0;
@@ -22,19 +21,19 @@ export function register(ctx: DevContext): void {
     if (uid === null) return reply;
     const query = req.query as Record<string, unknown>;
     const userId = idQuery(query.user_id);
-    const groupId = idQuery(query.group_id);
     const user = userId > 0 ? findUser(db, userId) : undefined;
     if (!user) return sendError(reply, 404, '用户不存在');
     const friend = areFriends(db, uid, userId);
+    // Whatever group the client names (or none): the groups the two share decide.
     const restricted =
-      groupId > 0 &&
       userId !== uid &&
       !friend &&
-      isGroup(db, groupId) &&
-      isMember(db, groupId, uid) &&
-      isMember(db, groupId, userId) &&
-      !groupPrivacy(db, groupId).allowViewProfile &&
-      !isGroupManager(db, groupId, uid);
+      keptByGroups(
+        db,
+        uid,
+        userId,
+        (groupId) => groupPrivacy(db, groupId).allowViewProfile || isGroupManager(db, groupId, uid),
+      );
     if (restricted) {
       return sendError(reply, 403, '该群不允许查看成员资料', {
         profile: { id: user.id, nickname: user.nickname, avatar_url: user.avatar_url },
