@@ -1,22 +1,34 @@
 // One search over contacts, groups and messages while the user types, the hits under three tabs
-// with the matched text marked. A tap on a contact or a group closes the page with that hit.
+// with the matched text marked. A tap on a contact or a group closes the page with that hit; a tap
+// on a message puts its conversation's chat in the page's place.
 import { MaterialCommunityIcons } from '../lib/icons';
-import { isJsonMap, jsonTextForm, type JsonMap, type JsonValue } from '@kivora/core';
+import { type ConversationItem, isJsonMap, jsonTextForm, type JsonMap, type JsonValue } from '@kivora/core';
 import type { ReactNode } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ApiClient } from '../core/api_client';
 import { argb, brandColor, white } from '../core/app_colors';
+import { conversationTitle } from '../core/conversation_state';
+import { ConversationStateStore } from '../core/conversation_state_store';
+import { useFriendRemarks } from '../core/friend_remarks';
 import { useAppTheme } from '../core/kivora_theme';
+import { MsgStore } from '../core/msg_store';
+import { UiFeedback } from '../core/ui_feedback';
 import { firstGrapheme } from '../lib/graphemes';
-import { popRoute } from '../lib/navigation';
+import { createLogger } from '../lib/log';
+import { popRoute, replaceRoute } from '../lib/navigation';
+import { chatRouteParams } from '../lib/open_conversation';
+import { RouteName } from '../lib/route_names';
 import { ScreenState, useScreenState } from '../lib/screen_state';
 import { AppLoading } from '../widgets/app_loading';
 import { EmptyState } from '../widgets/empty_state';
 import { SearchField } from '../widgets/search_field';
 import { BackButton, TitleBar } from '../widgets/title_bar';
 
+const log = createLogger('global_search');
+
 const DEBOUNCE_MS = 300;
+const NO_CONVERSATION = '会话尚未建立，请稍后再试';
 const SEPARATOR = argb(0x14000000);
 
 export type GlobalSearchSection = 'contacts' | 'groups' | 'messages';
@@ -37,7 +49,40 @@ export interface GlobalSearchSnapshot {
   readonly contacts: readonly JsonMap[];
   readonly groups: readonly JsonMap[];
   readonly messages: readonly JsonMap[];
+  /** The conversations of the message hits, by id, as far as they could be found. */
+  readonly convs: ReadonlyMap<number, ConversationItem>;
   readonly loading: boolean;
+}
+
+export interface GlobalSearchEnv {
+  openChat(item: ConversationItem): void;
+  toast(text: string): void;
+}
+
+const appEnv: GlobalSearchEnv = {
+  openChat: (item) => replaceRoute(RouteName.chat, chatRouteParams(item)),
+  toast: (text) => UiFeedback.toast(null, text),
+};
+
+/** A hit's conversation id; 0 when it names none. */
+export function convIdOf(hit: JsonMap): number {
+  const id = Number(hit.conv_id);
+  return Number.isSafeInteger(id) && id > 0 ? id : 0;
+}
+
+/** The conversations of these ids: this device's list first, then the server's (hidden ones too). */
+async function conversationsOf(ids: ReadonlySet<number>): Promise<Map<number, ConversationItem>> {
+  const out = new Map<number, ConversationItem>();
+  if (ids.size === 0) return out;
+  if (MsgStore.instance.isOpen) {
+    for (const c of await ConversationStateStore.instance.current()) if (ids.has(c.convId)) out.set(c.convId, c);
+  }
+  if (out.size < ids.size) {
+    for (const c of await ApiClient.instance.conversations({ includeHidden: true })) {
+      if (ids.has(c.convId) && !out.has(c.convId)) out.set(c.convId, c);
+    }
+  }
+  return out;
 }
 
 export interface HighlightPiece {
@@ -101,8 +146,8 @@ export class _GlobalSearchPageState extends ScreenState<GlobalSearchSnapshot> {
   private _debounce: ReturnType<typeof setTimeout> | null = null;
   private _searchGen = 0;
 
-  constructor() {
-    super({ query: '', tab: 0, contacts: [], groups: [], messages: [], loading: false });
+  constructor(private readonly _env: GlobalSearchEnv = appEnv) {
+    super({ query: '', tab: 0, contacts: [], groups: [], messages: [], convs: new Map(), loading: false });
   }
 
   protected override onDispose(): void {
@@ -148,25 +193,82 @@ export class _GlobalSearchPageState extends ScreenState<GlobalSearchSnapshot> {
         if (value !== undefined && value !== null && !Array.isArray(value)) break;
         change[key] = Array.isArray(value) ? value.filter(isJsonMap) : [];
       }
-      this.update({ ...change, loading: false });
+      this.update((now) => {
+        const next = { ...now, ...change };
+        // The tab shown keeps its hits; an empty one gives way to the first tab that has some.
+        const counts = sections.map((key) => next[key].length);
+        const tab =
+          counts[now.tab]! > 0
+            ? now.tab
+            : Math.max(
+                0,
+                counts.findIndex((n) => n > 0),
+              );
+        return { ...change, tab, loading: false };
+      });
     } catch {
       // Silent: the earlier hits stay on screen.
       if (current()) this.update({ loading: false });
+      return;
     }
+    await this._findConversations(current);
+  }
+
+  private async _findConversations(current: () => boolean): Promise<void> {
+    const ids = new Set(
+      this.getSnapshot()
+        .messages.map(convIdOf)
+        .filter((id) => id > 0),
+    );
+    try {
+      const convs = await conversationsOf(ids);
+      if (current()) this.update({ convs });
+    } catch (err) {
+      // The hits then name their sender only; a tap looks again.
+      log.info('the conversations of the message hits were not read', err);
+    }
+  }
+
+  /** A message hit's conversation, in this page's place; a conversation not there yet is said so. */
+  async openMessage(hit: JsonMap): Promise<void> {
+    const id = convIdOf(hit);
+    let item = this.getSnapshot().convs.get(id) ?? null;
+    if (!item && id > 0) {
+      try {
+        item = (await conversationsOf(new Set([id]))).get(id) ?? null;
+      } catch (err) {
+        log.info('the conversation of a message hit was not read', err);
+      }
+    }
+    if (!this.mounted) return;
+    if (item) this._env.openChat(item);
+    else this._env.toast(NO_CONVERSATION);
   }
 }
 
-function Highlight({ text, query, style }: { text: string; query: string; style: object }) {
+function Highlight({
+  text,
+  query,
+  style,
+  prefix = '',
+}: {
+  text: string;
+  query: string;
+  style: object;
+  prefix?: string;
+}) {
   const pieces = highlightPieces(text, query.trim());
   if (!pieces) {
     return (
       <Text style={style} numberOfLines={1}>
+        {prefix}
         {text}
       </Text>
     );
   }
   return (
     <Text style={style} numberOfLines={2}>
+      {prefix}
       {pieces.map((p, i) =>
         p.marked ? (
           <Text key={i} style={styles.marked}>
@@ -227,6 +329,7 @@ function HitRow({
 export function GlobalSearchPage() {
   const theme = useAppTheme();
   const [s, state] = useScreenState(() => new _GlobalSearchPageState());
+  useFriendRemarks();
   const titleStyle = [styles.title, { color: theme.palette.ink }];
   const subStyle = [styles.subtitle, { color: theme.palette.textSub }];
   const close = (result: GlobalSearchResult) => popRoute(result);
@@ -274,16 +377,22 @@ export function GlobalSearchPage() {
       items: s.messages,
       row: (hit) => {
         const sender = textOf(hit, 'sender_name');
+        const content = textOf(hit, 'content');
+        const conv = s.convs.get(convIdOf(hit));
+        // The conversation names the hit where it is known; until then, the sender does.
+        const title = conv ? conversationTitle(conv) : sender;
+        const prefix = sender !== '' ? `${sender}：` : '';
         return (
           <HitRow
-            label={`消息 ${sender}`}
-            leading={<LetterCircle name={sender} colour={theme.palette.textSub} />}
+            label={`消息 ${title}，${prefix}${content}`}
+            leading={<LetterCircle name={title} colour={theme.palette.textSub} />}
             title={
               <Text style={titleStyle} numberOfLines={1}>
-                {sender}
+                {title}
               </Text>
             }
-            subtitle={<Highlight text={textOf(hit, 'content')} query={s.query} style={subStyle} />}
+            subtitle={<Highlight text={content} prefix={prefix} query={s.query} style={subStyle} />}
+            onPress={() => void state.openMessage(hit)}
           />
         );
       },

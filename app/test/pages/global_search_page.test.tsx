@@ -9,7 +9,8 @@ import { ApiClient } from '../../src/core/api_client';
 import { ApiEndpoints } from '../../src/core/api_endpoints';
 import { setBuildSettingsForTests } from '../../src/core/build_settings';
 import { _GlobalSearchPageState, type GlobalSearchResult, highlightPieces } from '../../src/pages/global_search_page';
-import { cannedServer, json, StackHarness } from './page_kit';
+import { cannedServer, json, StackHarness, stackNames } from './page_kit';
+import { topRoute } from './people_test_support';
 import { advance, control, settle, signedInWorldPerTest, until } from './home_test_support';
 
 describe('highlightPieces', () => {
@@ -84,8 +85,40 @@ it('searches 300 ms after the last change, also after a cursor move alone, and c
   await advance(300);
   expect(searches().map((r) => r.query.get('q'))).toEqual(['周末', '周末']);
 
+  // Only messages match: their tab is the one shown, without a tap.
+  expect(label('消息')!.props.accessibilityState).toMatchObject({ selected: true });
+  expect(screen.getByLabelText('消息 周航，周航：周末一起爬山吗')).toBeTruthy();
+});
+
+it('a message hit names its conversation and opens it, in place of the search', async () => {
+  const { group_id: group } = (await control(world().server, 'group_new', {
+    name: '户外小队',
+    members: [world().alice, world().bob],
+  })) as { group_id: number };
+  await control(world().server, 'send_message', { from: world().bob, conv_id: group, content: '周六去爬山' });
+  await openSearch();
+  await type('爬山');
+  await advance(300);
+  await until(() => screen.queryByLabelText('消息 户外小队，周航：周六去爬山') !== null, 'named hit');
+  fireEvent.press(screen.getByLabelText('消息 户外小队，周航：周六去爬山'));
+  await until(() => topRoute().name === RouteName.chat, 'chat');
+  expect(topRoute().params).toMatchObject({ convId: group });
+  expect(stackNames()).not.toContain(RouteName.globalSearch);
+});
+
+it('the first tab with hits is shown; a tab with hits the user chose stays', async () => {
+  await control(world().server, 'send_message', { from: world().bob, to: world().alice, content: '找周航' });
+  await openSearch();
+  await type('周航');
+  await advance(300);
+  await until(() => count('消息') === '1', 'hits');
+  expect(label('联系人')!.props.accessibilityState).toMatchObject({ selected: true });
   fireEvent.press(label('消息')!);
-  expect(screen.getByLabelText('消息 周航')).toBeTruthy();
+  await type('周航 ');
+  await advance(300);
+  await until(() => searches().length === 2, 'second search');
+  await settle();
+  expect(label('消息')!.props.accessibilityState).toMatchObject({ selected: true });
 });
 
 it('finds a contact and closes with it when tapped', async () => {
