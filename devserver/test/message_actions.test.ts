@@ -76,12 +76,19 @@ describe('POST /api/v1/messages/recall', () => {
     expect((await recall(who(), conv, m.seq)).status).toBe(status);
   });
 
-  it('refuses after 12 hours', async () => {
-    const conv = directConvId(server, alice, bob);
-    const m = send(alice, conv);
-    server.db.prepare('UPDATE messages SET created_at = ? WHERE id = ?').run(Date.now() - 12 * 3600_000 - 1000, m.id);
-    const res = await recall(alice, conv, m.seq);
-    expect(res).toEqual({ status: 403, body: { error: '消息发送已超过12小时，无法撤回' } });
+  const HOUR = 3600_000;
+  it.each<[string, 'direct' | 'group', () => number, number, number]>([
+    ['the sender, 11 hours on', 'direct', () => alice, 11 * HOUR, 200],
+    ['the owner, a member’s message 11 hours on', 'group', () => alice, 11 * HOUR, 200],
+    ['the sender, just after 12 hours', 'direct', () => alice, 12 * HOUR + 1000, 403],
+    ['the owner, a member’s message just after 12 hours', 'group', () => alice, 12 * HOUR + 1000, 403],
+  ])('recall by %s', async (_label, kind, who, age, status) => {
+    const conv = kind === 'group' ? group() : directConvId(server, alice, bob);
+    const m = send(kind === 'group' ? third() : alice, conv);
+    server.db.prepare('UPDATE messages SET created_at = ? WHERE id = ?').run(Date.now() - age, m.id);
+    const res = await recall(who(), conv, m.seq);
+    expect(res.status).toBe(status);
+    if (status === 403) expect(res.body).toEqual({ error: '消息发送已超过12小时，无法撤回' });
   });
 });
 
