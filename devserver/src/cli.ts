@@ -23,6 +23,7 @@ const { values } = parseArgs({
     accounts: { type: 'string' },
     controls: { type: 'boolean' },
     'no-demo': { type: 'boolean' },
+    demo: { type: 'boolean' },
   },
 });
 
@@ -62,9 +63,21 @@ const listOf = (text: string | undefined) => (text ?? '').split(',').filter((h) 
 const port = Number(values.port ?? process.env.PORT ?? 8080);
 const host = values.host ?? process.env.HOST ?? '127.0.0.1';
 
+/** Loopback addresses only this machine reaches. */
+const loopback = (address: string) => /^(localhost|::1|127(\.\d{1,3}){3})$/i.test(address.trim());
+
 async function main() {
-  const accounts = loadAccounts();
   const demoMode = !values['no-demo'] && process.env.KIVORA_DEMO_MODE !== '0';
+  // Demo mode hands codes out in the answers, so beyond loopback a phone number alone would sign anyone in.
+  const demoAskedFor = values.demo === true || process.env.KIVORA_DEMO_MODE === '1';
+  if (demoMode && !loopback(host) && !demoAskedFor) {
+    console.error(
+      `Not starting: demo mode hands SMS and device codes back in the answers, so on ${host} anyone who can reach ` +
+        'the port signs in with a phone number alone. Start with --no-demo, or with --demo to accept that.',
+    );
+    process.exit(1);
+  }
+  const accounts = loadAccounts();
   const turn = await relay();
   const server = await startDevServer({
     port,
@@ -89,7 +102,8 @@ async function main() {
   if (server.https) console.log(`Update packages and the shop page: ${server.https.url} (its own CA, made at start)`);
   console.log(
     demoMode
-      ? 'Demo mode: on. SMS and device codes come back in the answer ("dev_code"); --no-demo turns it off.'
+      ? 'Demo mode: on. SMS and device codes come back in the answer ("dev_code"); --no-demo turns it off.' +
+          (loopback(host) ? '' : ` Listening on ${host}: anyone who can reach the port signs in with a phone number.`)
       : 'Demo mode: off. No SMS gateway is attached, so SMS sign-in and device codes cannot be used.',
   );
   console.log('Demo accounts (account / phone / password):');

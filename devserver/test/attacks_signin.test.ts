@@ -1,6 +1,12 @@
 // The attack run's sign-in and load findings, kept as tests: a stolen token that moves the phone,
 // guessed pushed codes, a removed device that signs straight back in, demo mode beyond loopback,
 // socket floods, ticket floods and cross-origin test controls.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
 import type { DevServer } from '../src/server';
 import { totpCode } from '../src/totp';
 import { control, demoSeed, fakeDateOnly, serverPerTest } from './realtime_helpers';
@@ -182,4 +188,57 @@ describe('a removed device', () => {
     // The device that removed it is still known.
     expect((await signIn(server, 'alice', passwordOf('alice'), 'and-phone')).body.verify_type).toBe('');
   });
+});
+
+describe('demo mode beyond loopback', () => {
+  const folders: string[] = [];
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** `npm start`'s server with `args`: its exit code, or null once it says it is listening, and its output. */
+  function startCli(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kivora-demo-'));
+    folders.push(dataDir);
+    const cli = join(__dirname, '..', 'src', 'cli.ts');
+    const env: NodeJS.ProcessEnv = { ...process.env, KIVORA_DATA_DIR: dataDir, PORT: '', KIVORA_DEMO_ACCOUNTS: '' };
+    delete env.HOST;
+    delete env.KIVORA_DEMO_MODE;
+    const child = spawn(process.execPath, ['--import', pathToFileURL(require.resolve('tsx')).href, cli, ...args], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let out = '';
+    let err = '';
+    return new Promise((resolve) => {
+      child.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (out.includes('Demo mode:')) resolve({ code: null, out, err });
+      });
+      child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+      child.on('exit', (code) => resolve({ code, out, err }));
+    });
+  }
+
+  it('refuses to start on 0.0.0.0 in demo mode unless it is asked for by name, and says why', async () => {
+    const refused = await startCli(['--host', '0.0.0.0', '--port', '0']);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toMatch(/0\.0\.0\.0/);
+    expect(refused.err).toContain('--demo');
+    expect(refused.err).toContain('--no-demo');
+
+    const off = await startCli(['--host', '0.0.0.0', '--port', '0', '--no-demo']);
+    expect(off).toMatchObject({ code: null, out: expect.stringContaining('Demo mode: off') });
+    const asked = await startCli(['--host', '0.0.0.0', '--port', '0', '--demo']);
+    expect(asked).toMatchObject({ code: null, out: expect.stringContaining('Demo mode: on') });
+    expect(asked.out).toMatch(/0\.0\.0\.0/);
+    // On loopback demo mode stays the default.
+    expect(await startCli(['--port', '0'])).toMatchObject({
+      code: null,
+      out: expect.stringContaining('Demo mode: on'),
+    });
+  }, 60_000);
 });
