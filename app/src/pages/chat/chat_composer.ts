@@ -278,5 +278,6 @@ export function pickAt(s: ChatPageBase, name: string): void {
   }
   const head = `${before.slice(0, at)}@${name} `;
   s._inputCtrl.setText(head + after, head.length);
+  s._inputCtrl.requestFocus();
   s.setState(() => (s._atQuery = null));
 }

@@ -2,7 +2,7 @@
 // (voice toggle, text field or hold-to-talk, emoji, more with the upload ring, send). Typing redraws
 // only this panel.
 import { MaterialCommunityIcons } from '../../lib/icons';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { type GestureResponderEvent, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ActivityIndicator, IconButton } from 'react-native-paper';
 import Svg, { Circle } from 'react-native-svg';
@@ -141,13 +141,27 @@ export function ChatComposer({ state, snap }: { state: _ChatPageState; snap: Cha
   const emojiOn = useFeature('msg.emoji_picker');
   const quoting = snap.quoting;
   const field = useRef<TextInput>(null);
+  // A focus request waits for the render that shows the new text, so the cursor lands inside it.
+  const [focusAsked, setFocusAsked] = useState(0);
+  const focusPending = useRef(false);
+  useEffect(
+    () =>
+      ctrl.onFocusRequest(() => {
+        focusPending.current = true;
+        setFocusAsked((n) => n + 1);
+      }),
+    [ctrl],
+  );
   useEffect(() => {
-    if (value === typed.current || value.selection.base < 0) return;
     const input = field.current as (TextInput & { setSelectionRange?: (a: number, b: number) => void }) | null;
+    const focusing = focusPending.current;
+    focusPending.current = false;
+    if (focusing) input?.focus();
+    if ((!focusing && value === typed.current) || value.selection.base < 0) return;
     const { base, extent } = value.selection;
     if (input?.setSelection) input.setSelection(base, extent);
     else input?.setSelectionRange?.(base, extent);
-  }, [value]);
+  }, [value, focusAsked]);
   const ink = theme.palette.text;
   return (
     <View style={[styles.panel, { backgroundColor: theme.colors.surface, borderTopColor: AppColors.lineOf(theme) }]}>

@@ -18,6 +18,7 @@ const invalid: TextSelection = { base: -1, extent: -1 };
 export class ChatInputController {
   private _value: InputValue = { text: '', selection: invalid };
   private readonly _listeners = new Set<() => void>();
+  private readonly _focusListeners = new Set<() => void>();
   private _disposed = false;
 
   get text(): string {
@@ -60,6 +61,22 @@ export class ChatInputController {
     this.setText(text.slice(0, start) + piece + text.slice(end), start + piece.length);
   }
 
+  /**
+   * Asks the field to take the focus and show the cursor where the value has it: after something was
+   * put in from a sheet or a panel, which took the focus away, the next keys go on right there.
+   */
+  requestFocus(): void {
+    if (this._disposed) return;
+    for (const listener of Array.from(this._focusListeners)) listener();
+  }
+
+  readonly onFocusRequest = (listener: () => void): Unsubscribe => {
+    this._focusListeners.add(listener);
+    return () => {
+      this._focusListeners.delete(listener);
+    };
+  };
+
   readonly subscribe = (listener: () => void): Unsubscribe => {
     this._listeners.add(listener);
     return () => {
@@ -72,5 +89,6 @@ export class ChatInputController {
   dispose(): void {
     this._disposed = true;
     this._listeners.clear();
+    this._focusListeners.clear();
   }
 }

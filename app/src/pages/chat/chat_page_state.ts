@@ -301,7 +301,9 @@ export class _ChatPageState extends ChatPageBase {
   async _showEmojiPicker(): Promise<void> {
     const emoji = await this.env.dialogs.pickEmoji();
     // Appended whatever the cursor, which then goes to the end.
-    if (emoji !== undefined && this.mounted) this._inputCtrl.setText(this._inputCtrl.text + emoji);
+    if (emoji === undefined || !this.mounted) return;
+    this._inputCtrl.setText(this._inputCtrl.text + emoji);
+    this._inputCtrl.requestFocus();
   }
 
   /** The one upload-and-send pipeline of images, videos, voice messages and files. */

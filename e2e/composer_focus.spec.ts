@@ -1,0 +1,79 @@
+// What is put into the composer from a sheet or a panel leaves the field focused with the cursor right
+// after it, so the next keys continue the text there: an emoji (appended at the end) and a mention
+// (in place of the "@" query, mid-text).
+import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
+
+import type { DemoAccount } from '../devserver/src/accounts';
+import { control, testAccounts } from './fixtures';
+import { artifacts, conversationRow, signInThroughScreens } from './home_helpers';
+
+const [alice, bob] = testAccounts as [DemoAccount, DemoAccount];
+
+test.describe.configure({ mode: 'serial' });
+
+let demoGroup = 0;
+test.afterAll(async () => {
+  if (demoGroup === 0) return;
+  for (const user of [alice, bob]) await control('conversation_leave', { conv_id: demoGroup, user: user.account });
+});
+
+async function openChat(page: Page, title: string): Promise<void> {
+  await conversationRow(page, title).click();
+  await expect(page.getByLabel('输入消息')).toBeVisible();
+  await expect(page.getByLabel('正在加载消息')).toHaveCount(0);
+}
+
+async function signedIn(browser: Browser, dark: boolean): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ colorScheme: dark ? 'dark' : 'light' });
+  const page = await context.newPage();
+  await signInThroughScreens(page, alice);
+  if (dark) {
+    // The frame takes the dark theme from the features it starts with: start it again signed in.
+    await page.reload();
+    await expect(conversationRow(page, '周航')).toBeVisible();
+  }
+  return { context, page };
+}
+
+const composer = (page: Page) => page.getByLabel('输入消息');
+
+for (const dark of [false, true]) {
+  const look = dark ? 'dark' : 'light';
+
+  test(`an emoji picked mid-text goes at the end and typing goes on after it (${look})`, async ({ browser }) => {
+    const { context, page } = await signedIn(browser, dark);
+    await openChat(page, '周航');
+    await composer(page).click();
+    await page.keyboard.type('你好世界');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.getByRole('button', { name: '表情' }).click();
+    await page.getByRole('button', { name: '😀', exact: true }).click();
+    await expect(composer(page)).toHaveValue('你好世界😀');
+    await expect(composer(page)).toBeFocused();
+    await page.keyboard.type('ab');
+    await expect(composer(page)).toHaveValue('你好世界😀ab');
+    await page.screenshot({ path: `${artifacts}/composer-emoji-${look}.png` });
+    await context.close();
+  });
+
+  test(`a member picked for an "@" mid-text goes in its place and typing goes on after it (${look})`, async ({
+    browser,
+  }) => {
+    demoGroup = ((await control('demo_group')) as { group_id: number }).group_id;
+    const { context, page } = await signedIn(browser, dark);
+    await openChat(page, '砚澜舍体验群');
+    await composer(page).click();
+    await page.keyboard.type('明天见');
+    await page.keyboard.press('Home');
+    await page.keyboard.type('@');
+    await expect(composer(page)).toHaveValue('@明天见');
+    await page.getByRole('button', { name: '周航', exact: true }).click();
+    await expect(composer(page)).toHaveValue('@周航 明天见');
+    await expect(composer(page)).toBeFocused();
+    await page.keyboard.type('我们');
+    await expect(composer(page)).toHaveValue('@周航 我们明天见');
+    await page.screenshot({ path: `${artifacts}/composer-mention-${look}.png` });
+    await context.close();
+  });
+}
