@@ -230,6 +230,27 @@ describe('older history', () => {
     expect(state._messages).toEqual(shown);
   });
 
+  it('a page of messages deleted on this device moves the cursor on: the re-check asks for the page before it', async () => {
+    const conv = direct();
+    seedMessages(world.server.db, world.bob, conv.convId, 150);
+    const state = await openChat(world, conv);
+    expect(seqsOf(state._messages)[0]).toBe(101);
+    // 51-100 were deleted here: the page before 101 brings nothing to show.
+    state._forgotten = new Set(Array.from({ length: 50 }, (_, i) => `s${i + 51}`));
+    const view = new FakeScrollView(state);
+    const calls = jest.spyOn(ApiClient.instance, 'historyMessages');
+    view.drag(150);
+    await until(() => calls.mock.calls.length === 1 && !state._loadingOlder);
+    await jest.advanceTimersByTimeAsync(100);
+    await until(() => calls.mock.calls.length === 2 && !state._loadingOlder);
+    expect(calls.mock.calls.map((c) => c[1])).toEqual([{ beforeSeq: 101 }, { beforeSeq: 51 }]);
+    expect(seqsOf(state._messages)).toEqual([
+      ...Array.from({ length: 50 }, (_, i) => i + 1),
+      ...Array.from({ length: 50 }, (_, i) => i + 101),
+    ]);
+    expect(state._hasMoreHistory).toBe(false);
+  });
+
   it('the re-check does nothing once the user jumped elsewhere', async () => {
     const conv = direct();
     seedMessages(world.server.db, world.bob, conv.convId, 10);
