@@ -179,6 +179,7 @@ describe('the pivot', () => {
     ['follows the last key while following', ['a', 'b'], 'b', ['a', 'b', 'c'], true, 'c'],
     ['stays while its key is present', ['a', 'b'], 'b', ['z', 'a', 'b', 'c'], false, 'b'],
     ['moves to the last old key still present', ['a', 'b', 'c'], 'c', ['a', 'b', 'd'], false, 'b'],
+    ['moves to the first old key when only it is left', ['a', 'b', 'c'], 'c', ['x', 'a', 'y'], false, 'a'],
     ['takes the last new key when nothing old is left', ['a'], 'a', ['x', 'y'], false, 'y'],
     ['is none for an empty list', ['a'], 'a', [], false, null],
   ])('%s', (_label, before, pivot, after, follow, expected) => {
