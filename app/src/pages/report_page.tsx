@@ -1,7 +1,7 @@
 // Reporting someone to the server with a free-text reason; closes once the report is in.
 import { useRoute } from '@react-navigation/native';
 import { ScrollView, StyleSheet, Text } from 'react-native';
-import { TextInput } from 'react-native-paper';
+import { HelperText, TextInput } from 'react-native-paper';
 
 import { ApiClient } from '../core/api_client';
 import { useAppTheme } from '../core/kivora_theme';
@@ -18,9 +18,13 @@ const log = createLogger('report');
 
 export const REASON_MAX = 512;
 
+const REASON_MISSING = '请填写举报原因';
+
 interface ReportSnapshot {
   readonly reason: string;
   readonly submitting: boolean;
+  /** What the reason field lacks, shown under it until the reason changes. */
+  readonly reasonError: string | null;
 }
 
 export class _ReportPageState extends ScreenState<ReportSnapshot> {
@@ -30,16 +34,20 @@ export class _ReportPageState extends ScreenState<ReportSnapshot> {
     private readonly target: ReportParams,
     private readonly close: () => void = () => popRoute(),
   ) {
-    super({ reason: '', submitting: false });
+    super({ reason: '', submitting: false, reasonError: null });
   }
 
   setReason(reason: string): void {
-    this.update({ reason: reason.slice(0, REASON_MAX) });
+    this.update({ reason: reason.slice(0, REASON_MAX), reasonError: null });
   }
 
   async _send(): Promise<void> {
     const reason = this.getSnapshot().reason.trim();
-    if (reason === '') return;
+    if (reason === '') {
+      this.update({ reasonError: REASON_MISSING });
+      UiFeedback.toast(null, REASON_MISSING);
+      return;
+    }
     await this._busy.run(async () => {
       try {
         await ApiClient.instance.submitReport(this.target.targetType, this.target.targetId, reason);
@@ -72,7 +80,13 @@ export function ReportPage() {
           multiline
           numberOfLines={6}
           style={styles.reason}
+          error={s.reasonError !== null}
         />
+        {s.reasonError !== null ? (
+          <HelperText type="error" visible testID="report-reason-error" style={styles.helper}>
+            {s.reasonError}
+          </HelperText>
+        ) : null}
         <AuthSubmitButton
           label="提交举报"
           busy={s.submitting}
@@ -87,4 +101,5 @@ export function ReportPage() {
 const styles = StyleSheet.create({
   column: { padding: 24, gap: 16 },
   reason: { maxHeight: 160 },
+  helper: { marginTop: -12, paddingHorizontal: 4 },
 });

@@ -344,15 +344,19 @@ describe('TOTP settings', () => {
 describe('the report page', () => {
   const target = { targetType: 1, targetId: '', targetName: '周航' };
 
-  it('a reason of blanks does nothing', async () => {
+  it('a reason of blanks sends nothing and says what is missing, at the field too, until one is typed', async () => {
     await open(RouteName.report, { ...target, targetId: String(world.bob) });
     expect(shown('举报对象：周航')).toBe(true);
     type('举报原因', '   ');
     press('提交举报');
     await settle();
     expect(world.transport.count(is('POST', '/api/v1/reports/submit'))).toBe(0);
-    expect(barText()).toBeNull();
+    expect(barText()).toBe('请填写举报原因');
+    const fieldError = () => screen.queryByTestId('report-reason-error')?.props.children ?? null;
+    expect(fieldError()).toBe('请填写举报原因');
     expect(screen.getByLabelText('举报原因').props.maxLength).toBe(512);
+    type('举报原因', '发广告');
+    expect(fieldError()).toBeNull();
   });
 
   it('sends the trimmed reason with the target type it was given, says so and closes', async () => {
