@@ -520,15 +520,22 @@ describe('read receipts', () => {
 });
 
 describe('group read counts', () => {
-  it('a read report that comes before my message’s acknowledgement still counts for it', async () => {
+  // Reports that come before my message's acknowledgement (seq 4) still count for it; a late,
+  // lower report never takes back a position already reported.
+  it.each<[string, number[], boolean]>([
+    ['one report at its seq', [4], true],
+    ['a report past it', [6], true],
+    ['a stale report after a newer one', [5, 3], true],
+    ['only reports below it', [2, 3], false],
+  ])('%s', async (_label, reports, counted) => {
     const conversation = groupAs(1);
     const c = conversation.convId;
     const state = await openWith(conversation, []);
     const own = msg({ convId: c, senderId: world.alice, clientMsgId: 'mine', seq: 0, content: '大家好' });
     chat().outgoingChanges.add(new SendResult(own, DeliveryState.sending));
-    chat().reads.add({ convId: c, lastReadSeq: 4, readerUid: world.bob });
+    for (const lastReadSeq of reports) chat().reads.add({ convId: c, lastReadSeq, readerUid: world.bob });
     chat().acked.add(msg({ ...own, id: 'srv', seq: 4 }));
-    expect([...(state._groupReaders.get(4) ?? [])]).toEqual([world.bob]);
+    expect([...(state._groupReaders.get(4) ?? [])]).toEqual(counted ? [world.bob] : []);
   });
 });
 
