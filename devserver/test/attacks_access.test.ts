@@ -260,3 +260,32 @@ describe("a private group's switches", () => {
     expect(apply.status).toBe(200);
   });
 });
+
+describe('comments on a public moment', () => {
+  it('show each reader only the comments of their friends, their own, and all of them to the author', async () => {
+    await befriend('alice', 'bob');
+    const post = (
+      await api(server, uidOf('alice'), '/api/v1/moments', {
+        method: 'POST',
+        body: { content: '大家好', visibility: 1 },
+      })
+    ).body.post as { id: number };
+    const comment = (account: string, content: string) =>
+      api(server, uidOf(account), '/api/v1/moments/comments', { method: 'POST', body: { post_id: post.id, content } });
+    const seenBy = async (account: string) => {
+      const res = await api(server, uidOf(account), `/api/v1/moments/comments?post_id=${post.id}`);
+      const detail = await api(server, uidOf(account), `/api/v1/moments/detail?post_id=${post.id}`);
+      const shown = (res.body.comments as { content: string }[]).map((c) => c.content);
+      expect((detail.body.post as { comment_count: number }).comment_count).toBe(shown.length);
+      return shown;
+    };
+    await comment('alice', '作者的话');
+    await comment('bob', '周航的评论');
+    await comment('carol', '陈雨的评论');
+    expect(await seenBy('alice')).toEqual(['作者的话', '周航的评论', '陈雨的评论']);
+    expect(await seenBy('bob')).toEqual(['作者的话', '周航的评论']);
+    expect(await seenBy('carol')).toEqual(['陈雨的评论']);
+    await befriend('bob', 'carol');
+    expect(await seenBy('carol')).toEqual(['周航的评论', '陈雨的评论']);
+  });
+});

@@ -1,6 +1,7 @@
 // Moments: posts with text and uploaded media, a feed of the user's and friends' posts paged by post
 // id, likes and comments. Who sees a post follows its visibility: 1 everyone, 2 the author's friends,
-// 3 only the chosen friends, 4 every friend but the chosen ones; the author always sees it.
+// 3 only the chosen friends, 4 every friend but the chosen ones; the author always sees it. Of its
+// comments a viewer sees their own, their friends' and, as the author, all.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { sendError, type DevContext } from '../context';
@@ -99,6 +100,17 @@ function canSee(post: PostRow, viewer: number, viewerFriends: ReadonlySet<number
   }
 }
 
+/**
+ * The comments of a post a viewer may read, oldest first: a comment shows to its writer, to the
+ * post's author and to the writer's friends, so a public post does not show strangers to each other.
+ */
+function visibleComments(db: Db, post: PostRow, viewer: number): CommentRow[] {
+  const rows = db.prepare('SELECT * FROM moment_comments WHERE post_id = ? ORDER BY id').all(post.id) as CommentRow[];
+  if (viewer === post.uid) return rows;
+  const friends = friendIdsOf(db, viewer);
+  return rows.filter((c) => c.uid === viewer || friends.has(c.uid));
+}
+
 function postJson(db: Db, post: PostRow, viewer: number): Record<string, unknown> {
   const media = (JSON.parse(post.media) as string[])
     .map((id) => db.prepare('SELECT id, name, mime, size FROM media WHERE id = ?').get(id))
@@ -114,7 +126,7 @@ function postJson(db: Db, post: PostRow, viewer: number): Record<string, unknown
     author: brief(db, post.uid),
     like_count: count('SELECT COUNT(*) AS n FROM moment_likes WHERE post_id = ?'),
     liked: db.prepare('SELECT 1 FROM moment_likes WHERE post_id = ? AND uid = ?').get(post.id, viewer) !== undefined,
-    comment_count: count('SELECT COUNT(*) AS n FROM moment_comments WHERE post_id = ?'),
+    comment_count: visibleComments(db, post, viewer).length,
   };
 }
 
@@ -297,8 +309,7 @@ export function register(ctx: DevContext): void {
     if (uid === null) return reply;
     const post = visiblePost(db, queryInt((req.query as Record<string, unknown>).post_id) ?? 0, uid);
     if (!post) return sendError(reply, 404, '动态不存在或已删除');
-    const rows = db.prepare('SELECT * FROM moment_comments WHERE post_id = ? ORDER BY id').all(post.id) as CommentRow[];
-    return { comments: rows.map((c) => commentJson(db, c)) };
+    return { comments: visibleComments(db, post, uid).map((c) => commentJson(db, c)) };
   });
 
   ctx.app.post('/api/v1/moments/comments', async (req, reply) => {
@@ -312,9 +323,8 @@ export function register(ctx: DevContext): void {
     if (content === '') return sendError(reply, 400, '评论内容不能为空');
     if (characters(content) > MAX_COMMENT_CHARS) return sendError(reply, 400, `评论最多 ${MAX_COMMENT_CHARS} 字`);
     const replyTo = Math.max(0, intOf(body.reply_to));
-    if (replyTo > 0) {
-      const target = db.prepare('SELECT 1 FROM moment_comments WHERE id = ? AND post_id = ?').get(replyTo, post.id);
-      if (!target) return sendError(reply, 400, '回复的评论不存在');
+    if (replyTo > 0 && !visibleComments(db, post, uid).some((c) => c.id === replyTo)) {
+      return sendError(reply, 400, '回复的评论不存在');
     }
     const info = db
       .prepare('INSERT INTO moment_comments (post_id, uid, reply_to, content, created_at) VALUES (?, ?, ?, ?, ?)')
