@@ -9,10 +9,12 @@ import { Session } from '../../src/core/session';
 import { DeliveryState, SendResult } from '../../src/core/outgoing_delivery';
 import { WsClient } from '../../src/core/ws_client';
 import type { _ChatPageState } from '../../src/pages/chat/chat_page_state';
-import { directConv } from '../core/chat_manager_support';
+import { setPreferences } from '../../src/platform/preferences';
+import { MemoryPreferences } from '../../src/platform/preferences_memory';
+import { directConv, signInAs, signOutAll, tempDbDir } from '../core/chat_manager_support';
 import { msg } from '../core/msg_fixtures';
 import { settle } from '../core/ws_test_support';
-import { ChatManager, chatWorld, openChat, until } from './chat_state_support';
+import { ChatManager, chatWorld, newChat, openChat, until } from './chat_state_support';
 
 const world = chatWorld();
 
@@ -215,12 +217,30 @@ describe('typing notices', () => {
 
   it('a restored draft fills the input without a typing notice', async () => {
     const conv = direct();
-    await world.prefs.setString(`chat_draft_u${world.alice}_${conv.convId}`, ' 没写完的话');
+    const first = await openChat(world, conv);
+    first._inputCtrl.setText(' 没写完的话');
+    first.dispose();
     const sent = frames();
     const state = await openChat(world, conv);
     await until(() => state._inputCtrl.text !== '');
     expect(state._inputCtrl.value).toEqual({ text: ' 没写完的话', selection: { base: 6, extent: 6 } });
     expect(sent).not.toHaveBeenCalled();
+  });
+
+  it('text typed while the stored draft still loads is kept', async () => {
+    const conv = direct();
+    const first = await openChat(world, conv);
+    first._inputCtrl.setText('旧草稿');
+    first.dispose();
+    await settle();
+    world.prefs.setDelay(1000);
+    const state = newChat(world, conv);
+    state.start();
+    state._inputCtrl.setText('刚打的字');
+    await jest.advanceTimersByTimeAsync(2000);
+    world.prefs.heal();
+    await until(() => !state._loading && state._windowOpen, 'the first window');
+    expect(state._inputCtrl.text).toBe('刚打的字');
   });
 });
 
@@ -238,7 +258,71 @@ describe('drafts', () => {
     await settle();
     if (call) expect(settings).toHaveBeenCalledWith(conv.convId, call);
     else expect(settings).not.toHaveBeenCalled();
-    expect(await world.prefs.getString(`chat_draft_u${world.alice}_${conv.convId}`)).toBe(typed === '' ? null : typed);
+    // This device keeps the text as typed.
+    const again = await openChat(world, conv);
+    await settle();
+    expect(again._inputCtrl.text).toBe(typed);
+  });
+
+  /** Leaves the open chat of the conversation with `text` in the input. */
+  async function leaveWith(conv: ConversationItem, text: string): Promise<void> {
+    const state = await openChat(world, conv);
+    await settle();
+    state._inputCtrl.setText(text);
+    state.dispose();
+    await settle();
+  }
+
+  async function shownDraft(conv: ConversationItem): Promise<string> {
+    const state = await openChat(world, conv);
+    await settle();
+    const text = state._inputCtrl.text;
+    state.dispose();
+    await settle();
+    return text;
+  }
+
+  it('two accounts on one device keep their own drafts of the same conversation', async () => {
+    const conv = direct();
+    const bobDb = tempDbDir();
+    const aliceDb = tempDbDir();
+    try {
+      await leaveWith(conv, '林晓的草稿');
+      await signInAs(world.server, world.bob, bobDb.path());
+      // Bob's side of the same conversation.
+      const bobsView = ConversationItem.fromJson({
+        conv_id: conv.convId,
+        type: 1,
+        target_id: world.alice,
+        title: '林晓',
+      });
+      expect(await shownDraft(bobsView)).toBe('');
+      await leaveWith(bobsView, '周航的草稿');
+      await signInAs(world.server, world.alice, aliceDb.path());
+      expect(await shownDraft(conv)).toBe('林晓的草稿');
+      await signInAs(world.server, world.bob, bobDb.path());
+      expect(await shownDraft(bobsView)).toBe('周航的草稿');
+    } finally {
+      await signOutAll();
+      bobDb.remove();
+      aliceDb.remove();
+    }
+  });
+
+  it('a draft survives a restart of the app', async () => {
+    const conv = direct();
+    await leaveWith(conv, '重启前写的');
+    const dbDir = tempDbDir();
+    try {
+      // A new process: nothing in memory but what the preferences stored.
+      await signOutAll();
+      setPreferences(new MemoryPreferences(world.prefs.snapshot()));
+      await signInAs(world.server, world.alice, dbDir.path());
+      expect(await shownDraft(conv)).toBe('重启前写的');
+    } finally {
+      await signOutAll();
+      dbDir.remove();
+    }
   });
 
   it('after a send cleared the server draft, leaving with an empty input makes no second call', async () => {
