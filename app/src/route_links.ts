@@ -3,14 +3,15 @@
 // the bootstrap then opens what the address names, as far as the session allows: a private screen
 // needs a signed-in user, a pending sign-in step wins over every address, and a screen that its
 // address alone cannot rebuild falls back to home or sign-in. Back and Forward move through the
-// stack; an entry from before a sign-in or sign-out is settled the same way.
+// stack; an entry from before a sign-in or sign-out is settled the same way. Leaving a sign-in step
+// that is still owed by Back or Forward gives the unfinished sign-in up and opens the sign-in page.
 import { CommonActions, type LinkingOptions, type NavigationState, type PartialState } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
 import { Session } from './core/session';
-import { appNavigatorKey, resetStack, whenRetiredRoutesReturn } from './lib/navigation';
+import { appNavigatorKey, isRetiredRoute, resetStack, whenRetiredRoutesReturn } from './lib/navigation';
 import { RouteName, type RouteParamList } from './lib/route_names';
-import { nextRouteOf } from './pages/sign_in_handoff';
+import { abandonSignIn, isSignInStepRoute, nextRouteOf, signInHeld, signInStepOwed } from './pages/sign_in_handoff';
 import { appRoutes, rootLink, type RouteLink } from './routes';
 
 /** A route as an address names it: the route and the params its path carries. */
@@ -94,8 +95,13 @@ export function resolveAddress(address: Address | null, session: SessionView): S
 }
 
 function currentSession(): SessionView {
-  const session = Session.instance;
-  return { signedIn: !!session.accessToken, verifyType: session.verifyType };
+  return { signedIn: signInHeld(), verifyType: Session.instance.verifyType };
+}
+
+/** The history left a step the sign-in still owes: the sign-in is given up, for the sign-in page. */
+function giveUpForLogin(): StackEntry[] {
+  void abandonSignIn();
+  return [{ name: RouteName.login }];
 }
 
 // ---- the navigator's side ----
@@ -135,6 +141,7 @@ function stateFromPath(path: string): LinkState {
     pending = address;
     return stateOf([{ name: RouteName.root }]);
   }
+  if (signInStepOwed() && !(address && isSignInStepRoute(address.name))) return stateOf(giveUpForLogin());
   const session = currentSession();
   return stateOf(resolveAddress(address, session) ?? [{ name: session.signedIn ? RouteName.home : RouteName.login }]);
 }
@@ -146,9 +153,31 @@ function pathFromState(state: NavigationState | PartialState<NavigationState>): 
 
 // Back or Forward to a stack from before a sign-in or sign-out: settle it as its address.
 whenRetiredRoutesReturn((top) => {
+  if (signInStepOwed()) {
+    resetStack(giveUpForLogin());
+    return;
+  }
   const session = currentSession();
   const address = addressOf(pathOf(top.name, top.params));
   resetStack(resolveAddress(address, session) ?? [{ name: session.signedIn ? RouteName.home : RouteName.login }]);
+});
+
+// A step page left for a page that is no step (the browser's Back to a remembered entry, a pop)
+// while its step is still owed: the same as giving up. The step's own moves never trip this: they
+// record the next step, finish or give up before they leave.
+let lastTop: string | undefined;
+appNavigatorKey.addListener('state', () => {
+  if (!appNavigatorKey.isReady()) return;
+  const state = appNavigatorKey.getRootState();
+  const top = state?.routes[state.index ?? state.routes.length - 1];
+  const left = lastTop;
+  lastTop = top?.name;
+  if (!top || left === undefined || !isSignInStepRoute(left) || isSignInStepRoute(top.name)) return;
+  // The maintenance page covers a step for a while and gives it back; retired routes are settled above.
+  if (top.name === RouteName.maintenance || state.routes.some((r) => isRetiredRoute(r.key))) return;
+  if (!signInStepOwed()) return;
+  const entries = giveUpForLogin();
+  if (top.name !== RouteName.login) resetStack(entries);
 });
 
 /** The navigator's link to the browser's address bar and history (the browser only). */
@@ -165,4 +194,5 @@ export const appLinking: LinkingOptions<RouteParamList> = {
 export function resetRouteLinksForTests(): void {
   pending = null;
   firstLoad = true;
+  lastTop = undefined;
 }

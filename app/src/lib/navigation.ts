@@ -138,11 +138,22 @@ export function resetToRoute<N extends RouteName>(name: N, ...[params]: RouteArg
   resetStack([{ name, params }]);
 }
 
-/** The whole stack becomes these routes, the last on top; open dialogs and sheets close too. */
-export function resetStack(routes: { name: RouteName; params?: object }[]): void {
+/**
+ * The whole stack becomes these routes, the last on top; open dialogs and sheets close too. With
+ * `asPush`, the browser's history takes a longer stack as pushed entries (a plain reset replaces
+ * the current entry), so its Back has an entry below to go to.
+ */
+export function resetStack(routes: { name: RouteName; params?: object }[], options: { asPush?: boolean } = {}): void {
   if (!appNavigatorKey.isReady() || routes.length === 0) return;
   dismissAllDialogs();
+  const state = rootState();
   retireStack();
+  if (options.asPush && state) {
+    // The same navigator (its key kept) with new routes: the history compares their counts.
+    const keyed = routes.map((r) => ({ key: `${r.name}-reset-${++resultSeq}`, name: r.name, params: r.params }));
+    appNavigatorKey.dispatch(CommonActions.reset({ ...state, routes: keyed, index: keyed.length - 1 } as never));
+    return;
+  }
   appNavigatorKey.dispatch(CommonActions.reset({ index: routes.length - 1, routes } as never));
 }
 

@@ -4,7 +4,7 @@
 import { MaterialIcons } from '../lib/icons';
 import { type ComponentProps, type ReactNode, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, HelperText, TextInput } from 'react-native-paper';
+import { Button, HelperText, IconButton, TextInput } from 'react-native-paper';
 
 import { ApiClient, ApiException } from '../core/api_client';
 import type { KivoraTheme } from '../core/kivora_theme';
@@ -258,6 +258,20 @@ export function AuthSubmitButton({
  * A sign-in step's page: its title bar, then a centred scrolling column that starts with the step's
  * icon and its explanation.
  */
+/** The top bar's way out of a sign-in step: gives the unfinished sign-in up, for the sign-in page. */
+export function BackToLoginButton({ onPress, disabled = false }: { onPress: () => void; disabled?: boolean }) {
+  const theme = useAppTheme();
+  return (
+    <IconButton
+      icon="arrow-left"
+      iconColor={theme.components.appBar.foregroundColor}
+      accessibilityLabel="返回登录"
+      disabled={disabled}
+      onPress={onPress}
+    />
+  );
+}
+
 export function AuthStepFrame({
   title,
   leading,

@@ -2,7 +2,7 @@
 import { useRoute } from '@react-navigation/native';
 
 import { useScreenState } from '../lib/screen_state';
-import { AuthField, AuthStepFrame, AuthSubmitButton, SmsCodeField } from './auth_widgets';
+import { AuthField, AuthStepFrame, AuthSubmitButton, BackToLoginButton, SmsCodeField } from './auth_widgets';
 import { _BindPhonePageState } from './sign_in_step_states';
 
 export function BindPhonePage() {
@@ -10,7 +10,12 @@ export function BindPhonePage() {
   const [s, state] = useScreenState(() => new _BindPhonePageState(routeKey));
   const submit = () => void state._onBind();
   return (
-    <AuthStepFrame title="绑定手机号" icon="lock" intro="为保障账号安全，首次登录需要绑定手机号。">
+    <AuthStepFrame
+      title="绑定手机号"
+      leading={<BackToLoginButton disabled={s.busy} onPress={() => void state._backToLogin()} />}
+      icon="lock"
+      intro="为保障账号安全，首次登录需要绑定手机号。"
+    >
       <AuthField
         icon="smartphone"
         label="手机号"

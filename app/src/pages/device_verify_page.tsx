@@ -3,7 +3,7 @@
 import { useRoute } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Checkbox, IconButton } from 'react-native-paper';
+import { Button, Checkbox } from 'react-native-paper';
 
 import type { AssistFriend } from '@kivora/core';
 
@@ -13,7 +13,7 @@ import { MaterialIcons, type MaterialIconName } from '../lib/icons';
 import { useScreenState } from '../lib/screen_state';
 import { QrImage } from '../widgets/qr_image';
 import { TitleBar } from '../widgets/title_bar';
-import { AuthField, AuthSubmitButton } from './auth_widgets';
+import { AuthField, AuthSubmitButton, BackToLoginButton } from './auth_widgets';
 import {
   type ChannelHost,
   _AssistChannelState,
@@ -83,18 +83,7 @@ export function DeviceVerifyPage() {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.pageBackground }]}>
-      <TitleBar
-        title="新设备验证"
-        leading={
-          <IconButton
-            icon="arrow-left"
-            iconColor={theme.components.appBar.foregroundColor}
-            accessibilityLabel="返回登录"
-            disabled={snapshot.busy}
-            onPress={back}
-          />
-        }
-      />
+      <TitleBar title="新设备验证" leading={<BackToLoginButton disabled={snapshot.busy} onPress={back} />} />
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         {body}
       </ScrollView>

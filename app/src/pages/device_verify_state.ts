@@ -11,7 +11,7 @@ import { createLogger } from '../lib/log';
 import { resetToRoute } from '../lib/navigation';
 import { type NamedRoute, RouteName } from '../lib/route_names';
 import { ScreenState } from '../lib/screen_state';
-import { openStepRoute, reportHandOffFailure, saveSignIn } from './sign_in_handoff';
+import { abandonSignIn, openStepRoute, reportHandOffFailure, saveSignIn } from './sign_in_handoff';
 
 const log = createLogger('device_verify');
 
@@ -182,8 +182,7 @@ export class _DeviceVerifyPageState extends ScreenState<PageSnapshot> implements
   async _backToLogin(): Promise<void> {
     if (this.busy) return;
     // Giving up the sign-in signs out: the half-done session must not open home at the next start.
-    await Session.instance.clear().catch(log.failed('clearing the unfinished sign-in'));
-    ApiClient.instance.accessToken = null;
+    await abandonSignIn();
     if (this.mounted) this.moves.toLogin();
   }
 }

@@ -17,7 +17,7 @@ import { UiFeedback } from '../core/ui_feedback';
 import { delay } from '../lib/async';
 import { errorText } from '../lib/errors';
 import { showDialog } from '../lib/feedback_host';
-import { pushRoute, replaceRouteAt } from '../lib/navigation';
+import { pushRoute } from '../lib/navigation';
 import type { LoginRouteParams, NamedRoute } from '../lib/route_names';
 import { DialogText, TitledDialog } from '../lib/titled_dialog';
 import { HttpFailure } from '../platform/http';
@@ -31,7 +31,7 @@ import {
   validatePhone,
   validateSmsCode,
 } from './auth_widgets';
-import { reportHandOffFailure, saveSignIn, tokensOf } from './sign_in_handoff';
+import { openAfterSignIn, reportHandOffFailure, saveSignIn, tokensOf } from './sign_in_handoff';
 import { StartupPopupDialog } from '../widgets/startup_popup_dialog';
 
 const tabs = ['账号密码', '手机密码', '验证码'] as const;
@@ -99,8 +99,8 @@ export function LoginPage() {
     replaceThisPage(route);
   }
 
-  // This page's own route, also when another screen (the reader) lies above it.
-  const replaceThisPage = (name: NamedRoute) => replaceRouteAt(route.key, name);
+  // Also when another screen (the reader) lies above this page; a step opens above the sign-in page.
+  const replaceThisPage = (name: NamedRoute) => openAfterSignIn(name);
 
   function validateTab(index: number): boolean {
     const next: FieldErrors =

@@ -10,14 +10,14 @@ import { UiFeedback } from '../core/ui_feedback';
 import { delay } from '../lib/async';
 import { countGraphemes } from '../lib/graphemes';
 import { createLogger } from '../lib/log';
-import { pushRouteRemovingOthers, replaceRouteAt, resetToRoute } from '../lib/navigation';
+import { resetToRoute } from '../lib/navigation';
 import { type NamedRoute, RouteName } from '../lib/route_names';
 import { ScreenState } from '../lib/screen_state';
 import { getAppFiles } from '../platform/files';
 import type { PickedFile } from '../platform/pickers';
 import { getPreferences } from '../platform/preferences';
 import { validatePassword, validatePhone, validateSmsCode } from './auth_widgets';
-import { InvalidLoginAnswer, reportHandOffFailure, saveSignIn, tokensOf } from './sign_in_handoff';
+import { InvalidLoginAnswer, openAfterSignIn, reportHandOffFailure, saveSignIn, tokensOf } from './sign_in_handoff';
 import type { FormErrors } from './sign_in_step_states';
 
 const log = createLogger('register');
@@ -60,7 +60,7 @@ export interface RegisterMoves {
 export class _RegisterPageState extends ScreenState<RegisterSnapshot> {
   private readonly moves: RegisterMoves;
 
-  constructor(routeKey?: string, moves?: RegisterMoves) {
+  constructor(_routeKey?: string, moves?: RegisterMoves) {
     super({
       tab: 0,
       account: '',
@@ -81,10 +81,7 @@ export class _RegisterPageState extends ScreenState<RegisterSnapshot> {
       errors: [{}, {}],
     });
     this.moves = moves ?? {
-      open: (route) =>
-        route === RouteName.bind || route === RouteName.home
-          ? pushRouteRemovingOthers(route)
-          : replaceRouteAt(routeKey, route),
+      open: (route) => openAfterSignIn(route),
       toLogin: (fill) => resetToRoute(RouteName.login, fill),
     };
   }

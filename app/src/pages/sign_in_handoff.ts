@@ -8,10 +8,13 @@ import { MsgStoreUnavailableError } from '../core/msg_store';
 import { Session } from '../core/session';
 import { UiFeedback } from '../core/ui_feedback';
 import { errorText } from '../lib/errors';
-import { replaceRouteAt, resetToRoute } from '../lib/navigation';
+import { createLogger } from '../lib/log';
+import { replaceRouteAt, resetStack, resetToRoute } from '../lib/navigation';
 import { type NamedRoute, RouteName } from '../lib/route_names';
 import { SqliteError } from '../platform/sqlite';
 import { uidFromToken } from './auth_widgets';
+
+const log = createLogger('sign_in');
 
 /** A success answer that cannot sign anybody in: no token, or a token that names no user. */
 export class InvalidLoginAnswer extends Error {
@@ -39,6 +42,58 @@ export function nextRouteOf(verifyType: string, needBindPhone = false): NamedRou
   if (verifyType === 'totp_setup') return RouteName.totpSetup;
   if (verifyType === 'totp_verify') return RouteName.totpVerify;
   return RouteName.home;
+}
+
+const stepRoutes: ReadonlySet<string> = new Set([
+  RouteName.bind,
+  RouteName.deviceVerify,
+  RouteName.totpSetup,
+  RouteName.totpVerify,
+]);
+
+/** Whether the route is one of the sign-in steps. */
+export function isSignInStepRoute(name: string): boolean {
+  return stepRoutes.has(name);
+}
+
+let givingUp: Promise<void> | null = null;
+
+/** Whether a sign-in is saved whose step the server still demands (and it is not being given up). */
+export function signInStepOwed(): boolean {
+  const session = Session.instance;
+  return givingUp === null && session.loggedIn && session.needsVerification;
+}
+
+/** Whether the session holds a usable sign-in: signed in, and not being given up. */
+export function signInHeld(): boolean {
+  return givingUp === null && Session.instance.loggedIn;
+}
+
+/**
+ * Gives the unfinished sign-in up: the client stops using its token at once, and the saved session
+ * is cleared, so neither this run nor the next start opens anything private with it.
+ */
+export function abandonSignIn(): Promise<void> {
+  if (givingUp) return givingUp;
+  ApiClient.instance.accessToken = null;
+  const clearing = Session.instance
+    .clear()
+    .catch(log.failed('clearing the unfinished sign-in'))
+    .finally(() => {
+      if (givingUp === clearing) givingUp = null;
+    });
+  givingUp = clearing;
+  return clearing;
+}
+
+/**
+ * Where a sign-in moves on from the sign-in or registration page: home becomes the whole stack; a
+ * step opens above the sign-in page, so the browser's Back has somewhere on this site to go.
+ */
+export function openAfterSignIn(route: NamedRoute): void {
+  if (route === RouteName.home) resetToRoute(route);
+  else if (isSignInStepRoute(route)) resetStack([{ name: RouteName.login }, { name: route }], { asPush: true });
+  else resetToRoute(route);
 }
 
 /** What a sign-in answer hands over. */
@@ -108,7 +163,11 @@ export function reportHandOffFailure(err: unknown, open: (route: NamedRoute) => 
   return false;
 }
 
-/** How a sign-in step page moves on: home clears the whole stack, another step takes the page's place. */
+/**
+ * How a sign-in step page moves on: home (and the sign-in page, once the sign-in is given up) clears
+ * the whole stack, another step takes the page's place.
+ */
 export function openStepRoute(routeKey: string | undefined): (route: NamedRoute) => void {
-  return (route) => (route === RouteName.home ? resetToRoute(route) : replaceRouteAt(routeKey, route));
+  return (route) =>
+    route === RouteName.home || route === RouteName.login ? resetToRoute(route) : replaceRouteAt(routeKey, route);
 }

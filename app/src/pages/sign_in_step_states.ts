@@ -10,7 +10,7 @@ import { popRoute } from '../lib/navigation';
 import { type NamedRoute, RouteName } from '../lib/route_names';
 import { ScreenState } from '../lib/screen_state';
 import { validatePassword, validatePhone, validateSmsCode } from './auth_widgets';
-import { openStepRoute, reportHandOffFailure, saveSignIn, tokensOf } from './sign_in_handoff';
+import { abandonSignIn, openStepRoute, reportHandOffFailure, saveSignIn, tokensOf } from './sign_in_handoff';
 
 const NETWORK_LATER = '网络异常，请稍后重试';
 const NETWORK_SERVER = '网络异常，请检查服务端连接';
@@ -34,6 +34,16 @@ abstract class StepState<S extends object> extends ScreenState<S> {
     super(initial);
     this.open = open ?? openStepRoute(routeKey);
   }
+
+  /** Gives the unfinished sign-in up and opens the sign-in page; not while a request is out. */
+  async _backToLogin(): Promise<void> {
+    if (this.busy) return;
+    await abandonSignIn();
+    if (this.mounted) this.open(RouteName.login);
+  }
+
+  /** Whether a request of the step is out. */
+  protected abstract get busy(): boolean;
 
   protected takeSessionToken(): void {
     ApiClient.instance.accessToken = Session.instance.accessToken ?? null;
@@ -68,6 +78,10 @@ export class _TotpSetupPageState extends StepState<{
   protected onStart(): void {
     this.takeSessionToken();
     void this._prepare();
+  }
+
+  protected get busy(): boolean {
+    return this.getSnapshot().binding;
   }
 
   setCode(text: string): void {
@@ -119,6 +133,10 @@ export class _State extends StepState<{ code: string; busy: boolean }> {
     super({ code: '', busy: false }, routeKey, open);
   }
 
+  protected get busy(): boolean {
+    return this.getSnapshot().busy;
+  }
+
   setCode(text: string): void {
     this.update({ code: text.slice(0, 6) });
   }
@@ -154,6 +172,10 @@ export class _BindPhonePageState extends StepState<{
 }> {
   constructor(routeKey?: string, open?: (route: NamedRoute) => void) {
     super({ phone: '', code: '', errors: {}, busy: false }, routeKey, open);
+  }
+
+  protected get busy(): boolean {
+    return this.getSnapshot().busy;
   }
 
   protected onStart(): void {

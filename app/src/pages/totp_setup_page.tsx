@@ -8,17 +8,18 @@ import { useScreenState } from '../lib/screen_state';
 import { AppLoading } from '../widgets/app_loading';
 import { TotpKey } from '../widgets/qr_image';
 import { TitleBar } from '../widgets/title_bar';
-import { AuthField, AuthStepFrame, AuthSubmitButton } from './auth_widgets';
+import { AuthField, AuthStepFrame, AuthSubmitButton, BackToLoginButton } from './auth_widgets';
 import { _TotpSetupPageState } from './sign_in_step_states';
 
 export function TotpSetupPage() {
   const routeKey = useRoute().key;
   const theme = useAppTheme();
   const [s, state] = useScreenState(() => new _TotpSetupPageState(routeKey));
+  const back = <BackToLoginButton disabled={s.binding} onPress={() => void state._backToLogin()} />;
   if (s.loading) {
     return (
       <View style={[styles.page, { backgroundColor: theme.pageBackground }]}>
-        <TitleBar title="绑定动态验证码" />
+        <TitleBar title="绑定动态验证码" leading={back} />
         <AppLoading />
       </View>
     );
@@ -26,6 +27,7 @@ export function TotpSetupPage() {
   return (
     <AuthStepFrame
       title="绑定动态验证码"
+      leading={back}
       icon="shield"
       intro="该账号为拖号账号，登录前必须绑定动态验证码。请用验证器扫码或手动输入密钥，然后输入 6 位动态验证码完成绑定。"
     >

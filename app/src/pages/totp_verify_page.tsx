@@ -1,20 +1,17 @@
 // The sign-in step of an account with TOTP on: the authenticator's current code.
 import { useRoute } from '@react-navigation/native';
 
-import { appNavigatorKey } from '../lib/navigation';
 import { useScreenState } from '../lib/screen_state';
-import { BackButton } from '../widgets/title_bar';
-import { AuthField, AuthStepFrame, AuthSubmitButton } from './auth_widgets';
+import { AuthField, AuthStepFrame, AuthSubmitButton, BackToLoginButton } from './auth_widgets';
 import { _State } from './sign_in_step_states';
 
 export function TotpVerifyPage() {
   const routeKey = useRoute().key;
   const [s, state] = useScreenState(() => new _State(routeKey));
-  const below = appNavigatorKey.isReady() && appNavigatorKey.canGoBack();
   return (
     <AuthStepFrame
       title="安全验证"
-      leading={below ? <BackButton /> : undefined}
+      leading={<BackToLoginButton disabled={s.busy} onPress={() => void state._backToLogin()} />}
       icon="shield"
       intro="请输入验证器中的 6 位动态验证码"
     >

@@ -218,7 +218,9 @@ describe('the hand-off', () => {
   ])('%s opens %s and keeps the step pending', async (_name, extra, route) => {
     await openCanned(loginAnswer({ access_token: tokenFor({ uid: 5 }), refresh_token: 'r-1', ...extra }));
     await signInWith('alice01', 'pw-alice-1');
-    await pump(() => stackNames()[0] === route);
+    // A step opens above the sign-in page, so Back has somewhere to go; home is the whole stack.
+    const stack = route === '/home' ? [route] : ['/login', route];
+    await pump(() => stackNames().join() === stack.join());
     expect(Session.instance.verifyType).toBe((extra as { verify_type?: string }).verify_type ?? '');
     expect(Session.instance.uid).toBe(5);
   });

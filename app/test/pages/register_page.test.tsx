@@ -147,7 +147,7 @@ describe('registering', () => {
     fillAccountTab();
     const upload = jest.spyOn(ApiClient.instance, 'uploadMedia');
     press('注 册');
-    await pump(() => stackNames().join() === '/bind');
+    await pump(() => stackNames().join() === '/login,/bind');
     expect(barText()).toBe('注册成功，请绑定手机号');
     expect(Session.instance.account).toBe('dora_01');
     expect(upload).not.toHaveBeenCalled();
