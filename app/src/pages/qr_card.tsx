@@ -1,6 +1,6 @@
 // The white QR card of the own code and of a group's code, and saving that card as a picture in the
 // gallery. The saved picture is the card as drawn, so its look is fixed here, in light and dark.
-import type { ReactNode } from 'react';
+import { type ReactNode, useCallback } from 'react';
 import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -23,14 +23,11 @@ export interface QrCardViewProps {
 
 export function QrCardView({ cardKey, data, avatar, title, subtitle, hint }: QrCardViewProps) {
   const onLayout = (e: LayoutChangeEvent) => cardKey.measured(e.nativeEvent.layout.width, e.nativeEvent.layout.height);
+  // One ref callback for the card's life: a new one each render would be called with null first
+  // and drop the measured size, which only the next layout (often never) would bring back.
+  const attach = useCallback((node: View | null) => cardKey.attach(node), [cardKey]);
   return (
-    <View
-      ref={(node) => cardKey.attach(node)}
-      onLayout={onLayout}
-      collapsable={false}
-      style={styles.card}
-      testID="qr-card"
-    >
+    <View ref={attach} onLayout={onLayout} collapsable={false} style={styles.card} testID="qr-card">
       {avatar}
       <Text style={styles.title} numberOfLines={1}>
         {title}

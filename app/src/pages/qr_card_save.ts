@@ -25,10 +25,11 @@ export class QrCardKey {
   node: unknown = null;
   size: { width: number; height: number } | null = null;
 
-  /** The drawn card's host view, or null once it is gone. */
+  /** The drawn card's host view, or null once it is gone; a new view is measured afresh. */
   attach(node: unknown): void {
+    if (node === this.node) return;
+    if (node === null || this.node !== null) this.size = null;
     this.node = node;
-    if (node === null) this.size = null;
   }
 
   measured(width: number, height: number): void {
