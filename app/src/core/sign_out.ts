@@ -8,6 +8,7 @@ import { RouteName } from '../lib/route_names';
 import { ApiClient } from './api_client';
 import { ChatManager } from './chat_manager';
 import { FriendRemarks } from './friend_remarks';
+import { rememberLastAccount } from './last_account';
 import { Session } from './session';
 
 const log = createLogger('sign_out');
@@ -26,16 +27,28 @@ export function signingOut(): boolean {
   return running !== null;
 }
 
+export interface SignOutOptions {
+  /** The account is gone (cancelled): the sign-in form does not offer its name again. */
+  forgetAccount?: boolean;
+}
+
 /**
  * Stops messaging, clears the session, drops the client's token, puts "/login" in place of the whole
  * stack and shows `message` over it. Every step runs even when the one before failed (the failure is
- * logged): the user must never stay signed in. One at a time: a call while one runs joins it.
+ * logged): the user must never stay signed in. One at a time: a call while one runs joins it. The
+ * sign-in form gets the account name back (never the password) unless the account is gone.
  */
-export function signOutRoad(message: string, durationMs: number = MessageBarDuration.short): Promise<void> {
+export function signOutRoad(
+  message: string,
+  durationMs: number = MessageBarDuration.short,
+  options: SignOutOptions = {},
+): Promise<void> {
   running ??= (async () => {
     try {
+      const account = options.forgetAccount ? '' : Session.instance.account;
       await ChatManager.instance.stop().catch(log.failed('stopping messaging on sign-out', 'error'));
       await Session.instance.clear().catch(log.failed('clearing the session on sign-out', 'error'));
+      await rememberLastAccount(account);
       ApiClient.instance.accessToken = null;
       FriendRemarks.instance.clear();
       for (const listener of [...signedOutListeners]) {
@@ -45,7 +58,7 @@ export function signOutRoad(message: string, durationMs: number = MessageBarDura
           log.error('a sign-out listener failed', error);
         }
       }
-      resetToRoute(RouteName.login);
+      resetToRoute(RouteName.login, account !== '' ? { account } : undefined);
       // After the reset has drawn, so the bar shows over the sign-in page.
       requestAnimationFrame(() => {
         showMessageBar({ text: message, durationMs });

@@ -71,7 +71,7 @@ export class _AccountCancellationPageState extends ScreenState<CancellationSnaps
       try {
         if (!(await this.env.confirm()) || !this.mounted) return;
         await ApiClient.instance.cancelAccount(password);
-        await signOutRoad(CANCELLED_TEXT);
+        await signOutRoad(CANCELLED_TEXT, undefined, { forgetAccount: true });
       } catch (err) {
         if (this.mounted) {
           UiFeedback.failure(null, err, { networkText: '注销失败，请检查网络后重试', networkError: false });

@@ -32,6 +32,7 @@ import {
   validateSmsCode,
 } from './auth_widgets';
 import { openAfterSignIn, reportHandOffFailure, saveSignIn, tokensOf } from './sign_in_handoff';
+import { lastAccount } from '../core/last_account';
 import { StartupPopupDialog } from '../widgets/startup_popup_dialog';
 
 const tabs = ['账号密码', '手机密码', '验证码'] as const;
@@ -66,11 +67,19 @@ export function LoginPage() {
   useEffect(() => {
     shown.current = true;
     void _loadRegisterFlag();
+    void _fillLastAccount();
     return () => {
       shown.current = false;
     };
     // Once, when the page is created.
   }, []);
+
+  /** The name of the last sign-out, when nothing was passed in and nothing has been typed yet. */
+  async function _fillLastAccount(): Promise<void> {
+    if (fill.account !== undefined || fill.phone !== undefined) return;
+    const kept = await lastAccount();
+    if (shown.current && kept !== '') setAccount((typed) => (typed === '' ? kept : typed));
+  }
 
   async function _loadRegisterFlag(): Promise<void> {
     const waits = [0, 400, 800];

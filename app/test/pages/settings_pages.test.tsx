@@ -1,12 +1,14 @@
 // The settings hub and the screens it opens that keep their own state on the server (real-name
 // verification, teen mode), and the report page, against the dev server.
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { RealnameStatus } from '@kivora/core';
 
 import { ApiClient } from '../../src/core/api_client';
 import { PushService } from '../../src/core/push_service';
 import { Session } from '../../src/core/session';
+import { signOutRoad } from '../../src/core/sign_out';
+import { resetStack, resetToRoute } from '../../src/lib/navigation';
 import { RouteName } from '../../src/lib/route_names';
 import { getPreferences } from '../../src/platform/preferences';
 import { statusView, validateIdCard, validateRealName } from '../../src/pages/realname_page';
@@ -105,6 +107,42 @@ describe('the settings page', () => {
     ]);
     expect(Session.instance.uid).toBe(0);
     expect((await callAs(world.server, 'GET', '/api/v1/devices', token)).status).toBe(401);
+  });
+
+  const field = (id: string) => screen.getByTestId(id).props.value as string;
+  const consentTicked = () =>
+    screen.getByLabelText('我已阅读并同意《隐私政策》和《用户协议》').props.accessibilityState;
+
+  it.each<[string, () => Promise<void>]>([
+    ['signing out', async () => void press('退出登录')],
+    ['a kick', () => signOutRoad('你的账号已在其他设备登录')],
+    ['a password change', () => signOutRoad('密码已修改，请重新登录')],
+  ])(
+    'after %s the sign-in form keeps the account name, never the password, and asks for the tick again',
+    async (_label, road) => {
+      await open(RouteName.settings);
+      await act(road);
+      await eventually(() => routeNames().join() === RouteName.login, 'the sign-in page');
+      await until(() => screen.queryByTestId('login-account') !== null, 'the form');
+      expect(field('login-account')).toBe('alice');
+      expect(field('login-password-0')).toBe('');
+      expect(consentTicked()).toMatchObject({ checked: false });
+      // Opened afresh with nothing passed in (the application started again), the name is still there.
+      act(() => resetStack([{ name: RouteName.register }]));
+      await until(() => screen.queryByTestId('login-account') === null, 'the form gone');
+      act(() => resetToRoute(RouteName.login));
+      await until(() => screen.queryByTestId('login-account') !== null, 'the form again');
+      await eventually(() => field('login-account') === 'alice', 'the kept name');
+    },
+  );
+
+  it('a cancelled account is not offered again', async () => {
+    await open(RouteName.settings);
+    await act(() => signOutRoad('账号已注销', undefined, { forgetAccount: true }));
+    await eventually(() => routeNames().join() === RouteName.login, 'the sign-in page');
+    await until(() => screen.queryByTestId('login-account') !== null, 'the form');
+    await settle();
+    expect(field('login-account')).toBe('');
   });
 
   it('without a network it still ends on the sign-in page alone', async () => {
