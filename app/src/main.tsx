@@ -21,6 +21,7 @@ import { initializeTlsTrust } from './core/tls_trust';
 import { withTimeLimit, withTimeLimitOr } from './lib/async';
 import { createLogger } from './lib/log';
 import { FeedbackHost, MessageBarDuration } from './lib/feedback_host';
+import './lib/native_driver';
 import { appNavigatorKey, resetStack, stackScreenOptions } from './lib/navigation';
 import { type RouteParamList, RouteName } from './lib/route_names';
 import { AgreementGate } from './pages/agreement_gate';

@@ -133,6 +133,7 @@ describe('placement', () => {
     ['near the top with more room below: below, arrow up', 6, [200, 60], { below: true, y: 68 }],
     ['near the right edge: 8 px from it, the arrow 12 px inside', 2, [395, 500], { x: 108, arrowLeft: 108 + 284 - 26 }],
     ['near the left edge', 2, [3, 500], { x: 8, arrowLeft: 20 }],
+    ['mid-screen: the arrow’s tip right over the press', 6, [180, 500], { x: 38, arrowLeft: 173 }],
   ])('%s', (_label, cells, [ax, ay], expected) => {
     expect(menuPlacement(cells, ax, ay, phone)).toMatchObject(expected);
   });

@@ -4,12 +4,22 @@ import { MaterialCommunityIcons } from '../../lib/icons';
 import { type ChatMessage, type DeviceVerifyAssistCard, type GroupMemberItem, MessageType } from '@kivora/core';
 import { MessageStatusIcon } from 'kivora_design_system';
 import { memo, useEffect, useState } from 'react';
-import { Animated, Easing, type GestureResponderEvent, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  Easing,
+  type GestureResponderEvent,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { AppColors, brandColor, withOpacity } from '../../core/app_colors';
 import { useAppTheme } from '../../core/kivora_theme';
 import type { MediaContent } from '../../core/media_content';
 import { useSession } from '../../core/session';
+import { NATIVE_DRIVER } from '../../lib/native_driver';
 import { UserAvatar } from '../ui_widgets';
 import { _contentWidget, _quoteBlock, SystemRow, WarningLine } from './chat_content';
 import { warningLine } from './chat_content_rules';
@@ -120,10 +130,32 @@ function useEntrance(): Animated.Value {
       toValue: 1,
       duration: 150,
       easing: Easing.out(Easing.cubic),
-      useNativeDriver: false,
+      useNativeDriver: NATIVE_DRIVER,
     }).start();
   }, [value]);
   return value;
+}
+
+interface ContextMenuEvent {
+  preventDefault(): void;
+  clientX: number;
+  clientY: number;
+  nativeEvent: { pointerType?: string };
+}
+
+/**
+ * In the browser a right click on the bubble opens the long-press menu at the pointer instead of the
+ * browser's own menu. A long touch raises the same event after the long press has already opened it.
+ */
+function contextMenuProps(longPress: ((e: GestureResponderEvent) => void) | undefined): object {
+  if (Platform.OS !== 'web' || !longPress) return {};
+  return {
+    onContextMenu: (e: ContextMenuEvent) => {
+      e.preventDefault();
+      if (e.nativeEvent.pointerType === 'touch') return;
+      longPress({ nativeEvent: { pageX: e.clientX, pageY: e.clientY } } as GestureResponderEvent);
+    },
+  };
 }
 
 function contentProps(props: MessageRowProps, longPress?: (e: GestureResponderEvent) => void) {
@@ -227,7 +259,10 @@ function MessageRowImpl(props: MessageRowProps) {
   const content = contentProps(props, longPress);
   const warning = warningLine(m, mine, (key) => session.featureOn(key));
   const bubble = (
-    <Animated.View style={{ opacity: entrance, transform: [{ scale: entrance }], maxWidth: '100%' }}>
+    <Animated.View
+      style={{ opacity: entrance, transform: [{ scale: entrance }], maxWidth: '100%' }}
+      {...contextMenuProps(longPress)}
+    >
       <Pressable
         onLongPress={longPress}
         delayLongPress={450}
