@@ -1,6 +1,6 @@
-// The image editor's export in Chromium: the browser build draws the picture and the marks on a
-// canvas at twice the area's size and encodes a PNG; decoded again, it shows the picture fitted with
-// transparent bands, the stroke, the mosaic dot and the text where they were made.
+// The image editor's export in Chromium: the browser build draws the picture at its own resolution
+// and the marks over it, and encodes a PNG; decoded again, it is the picture only (no bands), with
+// the stroke, the mosaic dot and the part of the text that lies on the picture where they were made.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -43,16 +43,17 @@ test.afterAll(async () => {
   server?.close();
 });
 
-test('the exported PNG is the picture and its marks at twice the size', async () => {
+test('the exported PNG is the picture and its marks at the picture’s own size', async () => {
   const page = await browser.newPage();
   await page.goto(url);
   await page.waitForFunction(() => 'exportEdits' in window);
+  // The 1600 x 1200 picture shows at (0, 215.5) in the 412 x 740 area, 1600 / 412 pixels per point.
   const samples = [
-    { x: 300, y: 40 }, // the band above the picture
-    { x: 300, y: 760 }, // the band below
-    { x: 500, y: 300 }, // the picture, no mark
-    { x: 140, y: 320 }, // on the red stroke (70, 160)
-    { x: 500, y: 460 }, // the centre of the mosaic dot (250, 230)
+    { x: 5, y: 5 }, // the picture's top-left corner, where a band was
+    { x: 800, y: 1195 }, // its bottom edge
+    { x: 1200, y: 900 }, // the picture, no mark
+    { x: 272, y: 173 }, // on the red stroke (70, 260)
+    { x: 971, y: 445 }, // the centre of the mosaic dot (250, 330)
   ];
   const result = await page.evaluate(
     (s) => (window as unknown as { exportEdits: (s: unknown) => Promise<unknown> }).exportEdits(s),
@@ -60,10 +61,10 @@ test('the exported PNG is the picture and its marks at twice the size', async ()
   );
   const r = result as { signature: number[]; width: number; height: number; pixels: number[][]; whiteInText: number };
   expect(r.signature).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  expect([r.width, r.height]).toEqual([600, 800]);
-  const [above, below, picture, stroke, mosaic] = r.pixels as [number[], number[], number[], number[], number[]];
-  expect(above[3]).toBe(0);
-  expect(below[3]).toBe(0);
+  expect([r.width, r.height]).toEqual([1600, 1200]);
+  const [top, bottom, picture, stroke, mosaic] = r.pixels as [number[], number[], number[], number[], number[]];
+  expect(top).toEqual([0, 160, 0, 255]);
+  expect(bottom).toEqual([0, 160, 0, 255]);
   expect(picture).toEqual([0, 160, 0, 255]);
   // Red 0xF44336 over green.
   expect(stroke[0]).toBeGreaterThan(200);

@@ -1,7 +1,12 @@
 // Loaded in Chromium by image_export.spec.ts: the image editor's browser export on a picture made
-// here, its PNG decoded again by the browser, and a few pixels read back.
+// here (1600 x 1200, shown in a 412 x 740 area), its PNG decoded again by the browser, and a few
+// pixels read back.
 import { _EditPainter } from '../app/src/pages/image_editor_painter';
+import { editExportGeometry } from '../app/src/platform/edit_capture';
 import { createDefaultEditCapture } from '../app/src/platform/edit_capture_default.web';
+
+const AREA = { width: 412, height: 740 };
+const PICTURE = { width: 1600, height: 1200 };
 
 interface Sample {
   x: number;
@@ -9,32 +14,33 @@ interface Sample {
 }
 
 async function run(samples: Sample[]) {
-  // A 200 x 100 green picture: shown in a 300 x 400 area it fills the width and leaves bands above and below.
+  // A green picture: shown in the area it fills the width and leaves room above and below.
   const source = document.createElement('canvas');
-  source.width = 200;
-  source.height = 100;
+  source.width = PICTURE.width;
+  source.height = PICTURE.height;
   const sctx = source.getContext('2d')!;
   sctx.fillStyle = 'rgb(0,160,0)';
-  sctx.fillRect(0, 0, 200, 100);
+  sctx.fillRect(0, 0, PICTURE.width, PICTURE.height);
   const painter = new _EditPainter(
     [
       {
         points: [
-          { x: 20, y: 160 },
-          { x: 120, y: 160 },
+          { x: 20, y: 260 },
+          { x: 120, y: 260 },
         ],
         color: '#F44336',
         width: 4,
       },
     ],
     [{ text: '砚澜舍', position: { x: 100, y: 200 }, color: '#FFFFFF' }],
-    [{ points: [{ x: 250, y: 230 }] }],
+    [{ points: [{ x: 250, y: 330 }] }],
   );
+  const geometry = editExportGeometry(AREA.width, AREA.height, PICTURE.width, PICTURE.height, 1600)!;
   const png = await createDefaultEditCapture()({
     view: null,
-    width: 300,
-    height: 400,
-    pixelRatio: 2,
+    picture: geometry.picture,
+    outputWidth: geometry.outputWidth,
+    outputHeight: geometry.outputHeight,
     imageUri: source.toDataURL('image/png'),
     paint: (canvas) => painter.paint(canvas),
   });
@@ -46,8 +52,8 @@ async function run(samples: Sample[]) {
   const ctx = out.getContext('2d')!;
   ctx.drawImage(bitmap, 0, 0);
   const pixel = ({ x, y }: Sample) => Array.from(ctx.getImageData(x, y, 1, 1).data);
-  // The text's box: how many of its pixels are near white.
-  const box = ctx.getImageData(200, 400, 150, 48).data;
+  // The text at (100, 200) starts above the picture: the part on it lies along the top edge.
+  const box = ctx.getImageData(388, 0, 300, 40).data;
   let white = 0;
   for (let i = 0; i < box.length; i += 4) if (box[i]! > 230 && box[i + 1]! > 230 && box[i + 2]! > 230) white++;
   return {

@@ -216,9 +216,11 @@ test('A sends a picture through the file chooser and B sees its preview', async 
       const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
       let n = 0;
       for (let i = 0; i < data.length; i += 4) if (data[i]! > 200 && data[i + 1]! < 100 && data[i + 2]! < 100) n++;
-      return n;
+      return { n, size: [img.naturalWidth, img.naturalHeight] };
     });
-  expect(red).toBeGreaterThan(50);
+  expect(red.n).toBeGreaterThan(50);
+  // The edited picture keeps the picked one's size: no bands around it, no rescaling to the screen.
+  expect(red.size).toEqual([320, 240]);
   await b.page.screenshot({ path: `${artifacts}/media-image-message.png` });
 });
 

@@ -1,5 +1,6 @@
 // The image editor: freehand strokes in five colours, grey mosaic dots and text labels over a picked
-// picture, undo one mark at a time, and "发送", which closes with a PNG of the whole editing area.
+// picture, undo one mark at a time, and "发送", which closes with a PNG of the picture and its marks
+// at the picture's own resolution (or with the picked picture itself when nothing was drawn).
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
@@ -13,10 +14,18 @@ import { createLogger } from '../lib/log';
 import { popRoute } from '../lib/navigation';
 import { useScreenState } from '../lib/screen_state';
 import { TitledDialog } from '../lib/titled_dialog';
-import { TEXT_SHADOW, TEXT_SIZE, getEditCapture, type EditCanvas } from '../platform/edit_capture';
+import { ImageUploadPreparer } from '../core/image_upload';
+import {
+  TEXT_SHADOW,
+  TEXT_SIZE,
+  editExportGeometry,
+  getEditCapture,
+  type EditCanvas,
+  type EditExportGeometry,
+} from '../platform/edit_capture';
 import { getAppFiles } from '../platform/files';
 import { _EditPainter } from './image_editor_painter';
-import { EDITOR_TEXTS, PEN_COLORS, _EditMode, _ImageEditorPageState } from './image_editor_page_state';
+import { EDITOR_TEXTS, PEN_COLORS, _EditMode, _ImageEditorPageState, pictureSizeOf } from './image_editor_page_state';
 
 const log = createLogger('image_editor');
 const BACKGROUND = '#0E1220';
@@ -28,8 +37,22 @@ function askText(): Promise<string | undefined> {
 
 export function ImageEditorPage({ path }: { path: string }) {
   const insets = useSafeAreaInsets();
-  const area = useRef<View>(null);
-  const size = useRef({ width: 0, height: 0 });
+  const pictureBox = useRef<View>(null);
+  const [area, setArea] = useState({ width: 0, height: 0 });
+  const [pictureSize, setPictureSize] = useState<{ width: number; height: number } | null>(null);
+  const geometry = pictureSize
+    ? editExportGeometry(
+        area.width,
+        area.height,
+        pictureSize.width,
+        pictureSize.height,
+        ImageUploadPreparer.instance.maxSide,
+      )
+    : null;
+  const shown = useRef<EditExportGeometry | null>(null);
+  useEffect(() => {
+    shown.current = geometry;
+  });
   const [uri, setUri] = useState<string | null>(null);
   const [view, state] = useScreenState(
     () =>
@@ -37,13 +60,14 @@ export function ImageEditorPage({ path }: { path: string }) {
         askText,
         close: (result) => popRoute(result),
         capture: async (marks) => {
-          const { width, height } = size.current;
+          const g = shown.current;
+          if (!g) return null;
           const painter = new _EditPainter(marks.strokes, marks.texts, marks.mosaics);
           return getEditCapture()({
-            view: area.current,
-            width,
-            height,
-            pixelRatio: 2,
+            view: pictureBox.current,
+            picture: g.picture,
+            outputWidth: g.outputWidth,
+            outputHeight: g.outputHeight,
             imageUri: await getAppFiles().displayUri(path),
             paint: (canvas) => painter.paint(canvas),
           });
@@ -56,6 +80,9 @@ export function ImageEditorPage({ path }: { path: string }) {
       .displayUri(path)
       .then((u) => live && setUri(u))
       .catch((err: unknown) => log.warn('picture not shown', err));
+    pictureSizeOf(path)
+      .then((size) => live && setPictureSize(size))
+      .catch((err: unknown) => log.warn('picture size not read', err));
     return () => {
       live = false;
     };
@@ -81,19 +108,56 @@ export function ImageEditorPage({ path }: { path: string }) {
         </Button>
       </View>
       <View
-        ref={area}
         style={styles.fill}
         collapsable={false}
-        onLayout={(e: LayoutChangeEvent) => (size.current = e.nativeEvent.layout)}
+        onLayout={(e: LayoutChangeEvent) => {
+          const { width, height } = e.nativeEvent.layout;
+          setArea({ width, height });
+        }}
       >
-        {uri ? <Image source={{ uri }} resizeMode="contain" style={StyleSheet.absoluteFill} /> : null}
-        <GestureDetector gesture={pan}>
-          <View style={StyleSheet.absoluteFill} accessibilityLabel="编辑区域" collapsable={false}>
-            <Svg width="100%" height="100%" style={StyleSheet.absoluteFill} pointerEvents="none">
+        {geometry ? (
+          // The picture's own box, the marks clipped to it: what is captured is what the export holds.
+          <View
+            ref={pictureBox}
+            collapsable={false}
+            style={[
+              styles.pictureBox,
+              {
+                left: geometry.picture.x,
+                top: geometry.picture.y,
+                width: geometry.picture.width,
+                height: geometry.picture.height,
+              },
+            ]}
+          >
+            {uri ? <Image source={{ uri }} resizeMode="stretch" style={StyleSheet.absoluteFill} /> : null}
+            <View
+              pointerEvents="none"
+              style={{
+                position: 'absolute',
+                left: -geometry.picture.x,
+                top: -geometry.picture.y,
+                width: area.width,
+                height: area.height,
+              }}
+            >
+              <Svg width="100%" height="100%" style={StyleSheet.absoluteFill}>
+                {marks.shapes}
+              </Svg>
+              {marks.labels}
+            </View>
+          </View>
+        ) : (
+          <View pointerEvents="none" style={StyleSheet.absoluteFill}>
+            {uri ? <Image source={{ uri }} resizeMode="contain" style={StyleSheet.absoluteFill} /> : null}
+            <Svg width="100%" height="100%" style={StyleSheet.absoluteFill}>
               {marks.shapes}
             </Svg>
             {marks.labels}
           </View>
+        )}
+        <GestureDetector gesture={pan}>
+          <View style={StyleSheet.absoluteFill} accessibilityLabel="编辑区域" collapsable={false} />
         </GestureDetector>
       </View>
       <View style={[styles.toolbar, { paddingBottom: 12 + insets.bottom }]}>
@@ -219,6 +283,7 @@ function AddTextDialog({ onClose }: { onClose: (text?: string) => void }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  pictureBox: { position: 'absolute', overflow: 'hidden' },
   bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: BACKGROUND },
   title: { flex: 1, color: '#FFFFFF', fontSize: 18, textAlign: 'center' },
   send: { fontSize: 16 },

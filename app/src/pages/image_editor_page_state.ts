@@ -1,7 +1,8 @@
 // The state of the image editor: the tool, the colour, the finished marks and the one being drawn,
-// undo by kind, and the export that closes the page with the PNG's path (the input path whenever
-// the export cannot make one).
+// undo by kind, and the export that closes the page with the PNG's path. With no mark the picture
+// goes out as it was picked (the input path), and also whenever the export cannot make one.
 
+import { readImageHeader } from '../lib/image_header';
 import { createLogger } from '../lib/log';
 import { ScreenState } from '../lib/screen_state';
 import { getAppFiles } from '../platform/files';
@@ -44,10 +45,18 @@ export interface ImageEditorView {
 export interface ImageEditorEnv {
   /** The add-text dialog: the text as typed, or undefined for "取消". */
   askText(): Promise<string | undefined>;
-  /** PNG bytes of the editing area at twice its size, or null when none could be made. */
+  /** PNG bytes of the picture with its marks at the picture's resolution, or null when none could be made. */
   capture(marks: ImageEditorView): Promise<Uint8Array | null>;
   /** Closes the page with its result. */
   close(result?: string): void;
+}
+
+/** The picture's upright size in pixels, from its header; null when the header cannot be read. */
+export async function pictureSizeOf(path: string): Promise<{ width: number; height: number } | null> {
+  const header = readImageHeader(await getAppFiles().readAll(path));
+  if (!header || header.width <= 0 || header.height <= 0) return null;
+  // EXIF orientations 5 to 8 turn the picture by a quarter: its sides swap once it is upright.
+  return header.orientation >= 5 ? { width: header.height, height: header.width } : header;
 }
 
 export class _ImageEditorPageState extends ScreenState<ImageEditorView> {
@@ -119,10 +128,25 @@ export class _ImageEditorPageState extends ScreenState<ImageEditorView> {
     else if (s.texts.length > 0) this.update({ texts: s.texts.slice(0, -1) });
   }
 
+  /** Whether a mark shows on the picture (a line, a mosaic dot, a visible text); else nothing to export. */
+  get hasMarks(): boolean {
+    const s = this.getSnapshot();
+    return (
+      s.strokes.some((stroke) => stroke.points.length >= 2) ||
+      s.mosaics.some((m) => m.points.length > 0) ||
+      s.texts.some((t) => t.text.trim() !== '')
+    );
+  }
+
   async _saveAndSend(): Promise<void> {
     // A second tap while the first export runs must not close a second page.
     if (this._exporting) return;
     this._exporting = true;
+    // Unedited, the picture keeps its own format, size and quality for the upload's preparation.
+    if (!this.hasMarks) {
+      this._env.close(this.path);
+      return;
+    }
     try {
       const bytes = await this._env.capture(this.getSnapshot());
       if (!this.mounted) return;

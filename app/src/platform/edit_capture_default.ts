@@ -3,8 +3,8 @@ import type { EditCapture } from './edit_capture';
 import { getViewCapture } from './view_capture';
 
 export function createDefaultEditCapture(): EditCapture {
-  return async ({ view, width, height, pixelRatio }) => {
-    if (!view || width <= 0 || height <= 0) return null;
-    return getViewCapture().capturePng(view, width, height, pixelRatio);
+  return async ({ view, picture, outputWidth, outputHeight }) => {
+    if (!view || picture.width <= 0 || picture.height <= 0 || outputWidth <= 0 || outputHeight <= 0) return null;
+    return getViewCapture().capturePng(view, picture.width, picture.height, outputWidth / picture.width);
   };
 }

@@ -1,5 +1,5 @@
-// Browser: a canvas of the area at the pixel ratio, transparent, with the picture fitted inside it
-// and the marks drawn over it, encoded as PNG.
+// Browser: a canvas of the output's size filled by the picture at its own resolution, the marks
+// drawn over it where they lie on the picture, encoded as PNG.
 import { TEXT_SHADOW, TEXT_SIZE, type EditCanvas, type EditCapture } from './edit_capture';
 
 function loadImage(uri: string): Promise<HTMLImageElement> {
@@ -43,19 +43,19 @@ function canvasOf(ctx: CanvasRenderingContext2D): EditCanvas {
 }
 
 export function createDefaultEditCapture(): EditCapture {
-  return async ({ width, height, pixelRatio, imageUri, paint }) => {
-    if (width <= 0 || height <= 0) return null;
+  return async ({ picture, outputWidth, outputHeight, imageUri, paint }) => {
+    if (picture.width <= 0 || picture.height <= 0 || outputWidth <= 0 || outputHeight <= 0) return null;
     const canvas = document.createElement('canvas');
-    canvas.width = Math.round(width * pixelRatio);
-    canvas.height = Math.round(height * pixelRatio);
+    canvas.width = outputWidth;
+    canvas.height = outputHeight;
     const ctx = canvas.getContext('2d');
     if (!ctx) return null;
-    ctx.scale(pixelRatio, pixelRatio);
     const img = await loadImage(imageUri);
-    const k = Math.min(width / img.naturalWidth, height / img.naturalHeight);
-    const w = img.naturalWidth * k;
-    const h = img.naturalHeight * k;
-    ctx.drawImage(img, (width - w) / 2, (height - h) / 2, w, h);
+    ctx.drawImage(img, 0, 0, outputWidth, outputHeight);
+    // The marks are in the area's logical pixels: the picture's corner becomes the canvas's.
+    const sx = outputWidth / picture.width;
+    const sy = outputHeight / picture.height;
+    ctx.setTransform(sx, 0, 0, sy, -picture.x * sx, -picture.y * sy);
     paint(canvasOf(ctx));
     const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/png'));
     return blob ? new Uint8Array(await blob.arrayBuffer()) : null;

@@ -29,7 +29,7 @@ import { ScriptedPickers } from '../../src/platform/pickers_scripted';
 import { setVideoPlatform } from '../../src/platform/video';
 import { ScriptedVideoPlatform } from '../../src/platform/video_scripted';
 import { directConv } from '../core/chat_manager_support';
-import { gifBytes, pngBytes } from '../core/image_fixtures';
+import { gifBytes, jpegBytes, photo, pngBytes } from '../core/image_fixtures';
 import { drive } from '../platform/http_test_server';
 import { ChatManager, chatWorld, openChat, until } from './chat_state_support';
 
@@ -217,6 +217,22 @@ describe('single sends', () => {
       name: 'move.gif',
       mime: 'image/gif',
       size: gifBytes().length,
+    });
+  });
+
+  it('a picture the editor hands back unmarked goes out in its own format and resolution', async () => {
+    Session.instance.features = { ...Session.instance.features, 'chat.image_edit': true };
+    const state = await chat();
+    const spy = jest.spyOn(ChatManager.instance, 'sendMedia');
+    ui.editImage = async (path) => (ui.edits.push(path), path);
+    pickers.answers.push(await picture('photo.jpg', jpegBytes(1600, 1200, photo(1600, 1200))));
+    await drive(sendPickedImage(state, ui));
+    expect(ui.edits).toHaveLength(1);
+    expect(MediaContent.parse(sends(spy)[0]!.content)).toMatchObject({
+      name: 'photo.jpg',
+      mime: 'image/jpeg',
+      width: 1600,
+      height: 1200,
     });
   });
 

@@ -1,4 +1,7 @@
 import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ImageUploadPreparer } from '../../src/core/image_upload';
 
 import { _EditPainter } from '../../src/pages/image_editor_painter';
 import {
@@ -7,10 +10,12 @@ import {
   _ImageEditorPageState,
   type ImageEditorEnv,
   type ImageEditorView,
+  pictureSizeOf,
 } from '../../src/pages/image_editor_page_state';
-import type { EditCanvas, EditPoint } from '../../src/platform/edit_capture';
+import { editExportGeometry, type EditCanvas, type EditPoint } from '../../src/platform/edit_capture';
 import { setAppFiles } from '../../src/platform/files';
 import { NodeAppFiles } from '../../src/platform/files_node';
+import { jpegBytes, withOrientation } from '../core/image_fixtures';
 
 /** The painter's calls, in order. */
 class RecordingCanvas implements EditCanvas {
@@ -65,6 +70,16 @@ describe('_ImageEditorPageState', () => {
     s._onPanStart({ x: points[0]![0], y: points[0]![1] });
     for (const [x, y] of points.slice(1)) s._onPanUpdate({ x, y });
     s._onPanEnd();
+  };
+  /** An editor with one drawn line. */
+  const marked = () => {
+    const s = editor();
+    s.toggleDraw();
+    drag(s, [
+      [10, 10],
+      [40, 40],
+    ]);
+    return s;
   };
 
   it.each([
@@ -163,12 +178,32 @@ describe('_ImageEditorPageState', () => {
     ]);
   });
 
-  it('writes the export to "/edited_<ms>.png" and closes with its path, also without any edit', async () => {
-    const s = editor();
+  it('writes the export of a marked picture to "/edited_<ms>.png" and closes with its path', async () => {
+    const s = marked();
     await s._saveAndSend();
     expect(closed).toHaveLength(1);
     expect(closed[0]).toMatch(new RegExp(`^${files.tempDir()}/edited_\\d{13}\\.png$`));
     expect(new Uint8Array(readFileSync(closed[0]!))).toEqual(PNG);
+  });
+
+  it('with nothing drawn sends the picture as picked: no export, the input path', async () => {
+    const s = editor();
+    drag(s, [
+      [3, 3],
+      [9, 9],
+    ]); // no tool
+    s.toggleDraw();
+    drag(s, [[4, 4]]); // one point draws no line
+    answers.push('   ');
+    await s._addText(); // blanks show nothing
+    s.toggleMosaic();
+    drag(s, [[5, 5]]);
+    s._undo();
+    s._undo();
+    expect(s.getSnapshot().mosaics).toHaveLength(0);
+    await s._saveAndSend();
+    expect(capture).not.toHaveBeenCalled();
+    expect(closed).toEqual(['/picked/a.jpg']);
   });
 
   it.each([
@@ -177,25 +212,66 @@ describe('_ImageEditorPageState', () => {
     ['a failed capture', async () => Promise.reject(new Error('no view'))],
   ])('closes with the input path after %s', async (_name, impl) => {
     capture.mockImplementation(impl as never);
-    const s = editor();
+    const s = marked();
     await s._saveAndSend();
+    expect(capture).toHaveBeenCalledTimes(1);
     expect(closed).toEqual(['/picked/a.jpg']);
   });
 
   it('closes once for two taps, and not at all when the page left during the export', async () => {
     let release!: (b: Uint8Array) => void;
     capture.mockImplementation(() => new Promise((r) => (release = r)));
-    const s = editor();
+    const s = marked();
     const first = s._saveAndSend();
     const second = s._saveAndSend();
     release(PNG);
     await Promise.all([first, second]);
     expect(closed).toHaveLength(1);
-    const t = editor();
+    const t = marked();
     const run = t._saveAndSend();
     t.dispose();
     release(PNG);
     await run;
     expect(closed).toHaveLength(1);
+  });
+});
+
+describe('the export of an edited picture', () => {
+  // Areas and pictures in logical pixels and pixels; the limit is the upload preparation's longer side.
+  it.each([
+    // A 1600 x 1200 photo on a 412 x 740 area: the picture's own pixels, no bands above and below.
+    ['a photo within the limit', [412, 740], [1600, 1200], { x: 0, y: 215.5, width: 412, height: 309 }, [1600, 1200]],
+    ['a larger photo', [412, 740], [4000, 3000], { x: 0, y: 215.5, width: 412, height: 309 }, [1600, 1200]],
+    ['a tall one', [400, 600], [1000, 3000], { x: 100, y: 0, width: 200, height: 600 }, [533, 1600]],
+    ['a small picture, not enlarged', [300, 400], [200, 100], { x: 0, y: 125, width: 300, height: 150 }, [200, 100]],
+  ])('%s', (_what, [aw, ah], [pw, ph], picture, [ow, oh]) => {
+    expect(editExportGeometry(aw!, ah!, pw!, ph!, ImageUploadPreparer.instance.maxSide)).toEqual({
+      picture,
+      outputWidth: ow,
+      outputHeight: oh,
+    });
+  });
+
+  it('has no geometry before the area or the picture has a size', () => {
+    expect(editExportGeometry(0, 740, 1600, 1200, 1600)).toBeNull();
+    expect(editExportGeometry(412, 740, 0, 0, 1600)).toBeNull();
+  });
+
+  it('reads the upright size of the picture from its header', async () => {
+    const files = new NodeAppFiles();
+    setAppFiles(files);
+    try {
+      await files.makeDirs(files.tempDir());
+      const plain = join(files.tempDir(), 'plain.jpg');
+      const turned = join(files.tempDir(), 'turned.jpg');
+      const jpeg = jpegBytes(64, 48, () => [200, 40, 40, 255]);
+      await files.writeAll(plain, jpeg);
+      await files.writeAll(turned, withOrientation(jpeg, 6));
+      expect(await pictureSizeOf(plain)).toMatchObject({ width: 64, height: 48 });
+      expect(await pictureSizeOf(turned)).toEqual({ width: 48, height: 64 });
+    } finally {
+      setAppFiles(null);
+      rmSync(files.root, { recursive: true, force: true });
+    }
   });
 });
