@@ -57,6 +57,7 @@ export function LoginPage() {
   const [consent, setConsent] = useState(false);
   const [registerOpen, setRegisterOpen] = useState(false);
   const shown = useRef(true);
+  const nothingPassed = useRef(fill.account === undefined && fill.phone === undefined);
   const busyRef = useRef(false);
 
   const setBusyFlag = (value: boolean) => {
@@ -67,19 +68,17 @@ export function LoginPage() {
   useEffect(() => {
     shown.current = true;
     void _loadRegisterFlag();
-    void _fillLastAccount();
+    // The name of the last sign-out, when nothing was passed in and nothing has been typed yet.
+    if (nothingPassed.current) {
+      void lastAccount().then((kept) => {
+        if (shown.current && kept !== '') setAccount((typed) => (typed === '' ? kept : typed));
+      });
+    }
     return () => {
       shown.current = false;
     };
     // Once, when the page is created.
   }, []);
-
-  /** The name of the last sign-out, when nothing was passed in and nothing has been typed yet. */
-  async function _fillLastAccount(): Promise<void> {
-    if (fill.account !== undefined || fill.phone !== undefined) return;
-    const kept = await lastAccount();
-    if (shown.current && kept !== '') setAccount((typed) => (typed === '' ? kept : typed));
-  }
 
   async function _loadRegisterFlag(): Promise<void> {
     const waits = [0, 400, 800];
