@@ -149,6 +149,11 @@ describe("friends' assistance", () => {
 
     const bobToken = tokenOf(await signIn(server, 'bob', 'pw-bob-1', 'and-bob'));
     const carolToken = tokenOf(await signIn(server, 'carol', 'pw-carol-1', 'and-carol'));
+    // Bob's conversation list names the card; its code stays inside the card.
+    const list = await call(server, '/api/v1/conversations', { token: bobToken });
+    const previews = (list.body.conversations as { last_content: string }[]).map((c) => c.last_content);
+    expect(previews).toContain('[好友辅助验证]');
+    expect(previews.join('\n')).not.toContain(bobCard.code);
     // Only the friend a card went to may confirm it.
     expect(
       (

@@ -22,6 +22,7 @@ import { openConversation } from '../lib/open_conversation';
 import { ScreenState, useScreenState } from '../lib/screen_state';
 import type { ConversationSettingFlags } from './conversation_list_state';
 import { UserAvatar } from './ui_widgets';
+import { previewOfLastContent } from './chat/chat_digest';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -314,7 +315,7 @@ function ConversationTile(props: ConversationTileProps) {
   const preview = (): ReactNode => {
     const previewStyle = AppText.conversationPreview(theme);
     const draft = item.draft.trim();
-    const last = item.lastContent !== '' ? item.lastContent : '暂无消息';
+    const last = item.lastContent !== '' ? previewOfLastContent(item.lastContent) : '暂无消息';
     if (draft === '' && item.mentioned && flags.atBadge) {
       return (
         <Text style={previewStyle} numberOfLines={1} testID="conversation-preview">

@@ -101,6 +101,12 @@ describe('row content', () => {
     ['a blank draft', { draft: '   ' }, allFlags, '明天见'],
     ['a mention with the badge off', { mentioned: true }, { ...allFlags, 'conv.at_badge': false }, '明天见'],
     ['no flags loaded yet', { mentioned: true, draft: '写到一半' }, {}, '明天见'],
+    [
+      'a friend-assistance card: named, its code left to the card',
+      { lastContent: '{"kind":"device_verify_assist","assist_id":3,"account":"dora_01","code":"482913"}' },
+      allFlags,
+      '[好友辅助验证]',
+    ],
   ])('preview of %s', (_label, fields, flags, expected) => {
     Session.instance.features = flags;
     renderTile(item(fields));

@@ -230,8 +230,19 @@ const previews: Record<number, string> = {
   9: '[聊天记录]',
 };
 
+/** A notice that is a friend-assistance card: its payload holds the check code, which no preview shows. */
+function isAssistCard(content: string): boolean {
+  try {
+    const json = JSON.parse(content) as unknown;
+    return typeof json === 'object' && json !== null && (json as { kind?: unknown }).kind === 'device_verify_assist';
+  } catch {
+    return false;
+  }
+}
+
 function previewOf(m: { type: number; content: string; revoked: number }): string {
   if (m.revoked === 1) return '[消息已撤回]';
+  if (m.type === 10 && isAssistCard(m.content)) return '[好友辅助验证]';
   if (m.type === 1 || m.type === 10) return m.content;
   return previews[m.type] ?? '[消息]';
 }

@@ -1,6 +1,7 @@
 // The one-line digest of a message, wherever the chat screen previews one (pinned bar, reply preview,
-// quote block, merged-record previews).
-import { CardContent, type ChatMessage, MessageType } from '@kivora/core';
+// quote block, merged-record previews), and the conversation list's last message. The
+// friend-assistance card is named, never shown: its payload carries the check code.
+import { CardContent, type ChatMessage, DeviceVerifyAssistCard, MessageType } from '@kivora/core';
 
 import { MediaContent } from '../../core/media_content';
 
@@ -14,7 +15,19 @@ const LABELS: Record<number, string> = {
   [MessageType.chatLog]: '[聊天记录]',
 };
 
+/** What stands for the friend-assistance card in every one-line preview. */
+export const ASSIST_CARD_DIGEST = '[好友辅助验证]';
+
+/**
+ * The conversation list's last message as shown: the server's preview text, except an
+ * assistance card's payload, which only its own card in the chat shows.
+ */
+export function previewOfLastContent(text: string): string {
+  return DeviceVerifyAssistCard.parse(text) ? ASSIST_CARD_DIGEST : text;
+}
+
 export function digestOf(m: ChatMessage): string {
+  if (m.type === MessageType.systemNotice && DeviceVerifyAssistCard.parse(m.content)) return ASSIST_CARD_DIGEST;
   const label = LABELS[m.type];
   if (label) return label;
   if (m.type === MessageType.file) {
