@@ -176,6 +176,11 @@ function conversationList(db: Db, uid: number, includeHidden: boolean): Record<s
   const unreadOf = db.prepare(
     'SELECT COUNT(*) AS n FROM messages WHERE conv_id = ? AND seq > MAX(?, ?) AND sender_id <> ? AND type < 10',
   );
+  // "[有人@我]": someone else's message after the read position names this user or everyone.
+  const mentionedOf = db.prepare(
+    `SELECT 1 FROM messages m WHERE m.conv_id = ? AND m.seq > MAX(?, ?) AND m.sender_id <> ? AND m.revoked = 0
+        AND (m.at_all = 1 OR EXISTS (SELECT 1 FROM json_each(m.at_user_ids) WHERE value = ?)) LIMIT 1`,
+  );
   const hasMessages = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'messages'").get();
   return rows.map((r) => {
     let title = r.title;
@@ -204,7 +209,7 @@ function conversationList(db: Db, uid: number, includeHidden: boolean): Record<s
       is_top: r.is_top === 1,
       is_mute: r.is_mute === 1,
       manual_unread: r.manual_unread === 1,
-      mentioned: false,
+      mentioned: hasMessages ? mentionedOf.get(r.id, r.last_read_seq, floor, uid, uid) !== undefined : false,
       draft: r.draft,
       hidden: r.hidden === 1,
       settings_rev: r.settings_rev,
