@@ -147,6 +147,8 @@ export default async function run(): Promise<BenchRow[]> {
     seed: users,
     tokenSecret: 'bench-only',
     controls: true,
+    // Sends go back to back as fast as the acknowledgements come: no socket rate applies to the measurement.
+    limits: { socketMessagesPerSecond: 100_000, socketMessageBurst: 100_000 },
   });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
   try {

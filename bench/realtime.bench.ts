@@ -307,6 +307,8 @@ export default async function (): Promise<BenchRow[]> {
     tokenSecret: 'bench-realtime',
     seed,
     passwordCost: 10,
+    // Sends go back to back as fast as the acknowledgements come: no socket rate applies to the measurement.
+    limits: { socketMessagesPerSecond: 100_000, socketMessageBurst: 100_000 },
   });
   try {
     setBuildSettingsForTests({ apiLines: [{ url: dev.url, weight: 100, label: '主线路' }], mediaBaseUrl: dev.url });

@@ -50,6 +50,13 @@ export interface AbuseLimits {
   deviceCodeTriesPerHour: number;
   /** Codes one pending sign-in may have pushed to the signed-in devices. */
   devicePushesPerSignIn: number;
+  /** "msg.send" frames one socket may send per second, after a first burst of `socketMessageBurst`. */
+  socketMessagesPerSecond: number;
+  socketMessageBurst: number;
+  /** Typing frames (of each kind) one socket may pass on per second in one conversation. */
+  typingPerSecond: number;
+  /** Open sockets one user may hold; a new one closes the oldest. */
+  socketsPerUser: number;
 }
 
 /** Who sent a request: the user and the sign-in session its access token belongs to. */

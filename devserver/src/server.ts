@@ -57,6 +57,10 @@ export const defaultLimits: AbuseLimits = {
   deviceCodeTriesPerSignIn: 10,
   deviceCodeTriesPerHour: 20,
   devicePushesPerSignIn: 5,
+  socketMessagesPerSecond: 20,
+  socketMessageBurst: 30,
+  typingPerSecond: 1,
+  socketsPerUser: 16,
 };
 
 const defaults: DevSettings = {

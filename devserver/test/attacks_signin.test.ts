@@ -9,7 +9,9 @@ import { pathToFileURL } from 'node:url';
 
 import type { DevServer } from '../src/server';
 import { totpCode } from '../src/totp';
-import { control, demoSeed, fakeDateOnly, serverPerTest } from './realtime_helpers';
+import { WebSocket } from 'ws';
+
+import { control, demoSeed, fakeDateOnly, serverPerTest, type TestSocket } from './realtime_helpers';
 import { type Reply, signIn, smsCode, tokenOf } from './sign_in_helpers';
 
 let server: DevServer;
@@ -241,4 +243,68 @@ describe('demo mode beyond loopback', () => {
       out: expect.stringContaining('Demo mode: on'),
     });
   }, 60_000);
+});
+
+describe('socket floods', () => {
+  const uidOf = (account: string) => server.users.find((u) => u.account === account)!.id;
+  const sendFrame = (convId: number, id: string) => ({
+    type: 'msg.send',
+    message: { client_msg_id: id, conv_id: convId, type: 1, content: id },
+  });
+  const groupOf = async (...members: string[]) =>
+    ((await control(server, 'group_create', { owner: members[0], members: members.slice(1) })) as { group_id: number })
+      .group_id;
+  const closed = (s: TestSocket) =>
+    new Promise<number>((resolve) =>
+      s.ws.readyState === WebSocket.CLOSED ? resolve(-1) : s.ws.once('close', (code) => resolve(code)),
+    );
+  /** Waits until the server has taken in everything the socket sent before. */
+  const drained = async (s: TestSocket) => {
+    s.send({ type: 'ping' });
+    await s.next((f) => f.type === 'pong');
+  };
+
+  it('takes a burst of thirty sends, refuses the rest of a flood by name, then closes the socket', async () => {
+    const group = await groupOf('alice', 'bob');
+    const a = await open(uidOf('alice'));
+    for (let i = 0; i < 30; i++) a.send(sendFrame(group, `burst-${i}`));
+    await drained(a);
+    expect(a.frames.filter((f) => f.type === 'msg.ack')).toHaveLength(30);
+
+    const over = closed(a);
+    for (let i = 0; i < 2000; i++) a.send(sendFrame(group, `flood-${i}`));
+    expect(await over).toBe(4008);
+    const refused = a.frames.filter((f) => f.type === 'error');
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused[0]).toMatchObject({ client_msg_id: expect.stringMatching(/^flood-/), code: 'rate_limited' });
+    expect(refused[0]!.error).toMatch(/频繁/);
+    const { n } = server.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE client_msg_id LIKE 'flood-%'").get() as {
+      n: number;
+    };
+    expect(n).toBeLessThan(100);
+  });
+
+  it('fans out one typing frame a second per conversation', async () => {
+    const group = await groupOf('alice', 'bob');
+    const a = await open(uidOf('alice'));
+    const b = await open(uidOf('bob'));
+    for (let i = 0; i < 200; i++) a.send({ type: 'typing.start', conv_id: group });
+    a.send({ type: 'typing.stop', conv_id: group });
+    // Frames reach bob in order: once the stop is there, every start that went out is too.
+    await b.next((f) => f.type === 'typing.stop');
+    expect(b.frames.filter((f) => f.type === 'typing.start')).toHaveLength(1);
+  });
+
+  it('keeps sixteen sockets of one user open; a seventeenth closes the oldest', async () => {
+    const alice = uidOf('alice');
+    const sockets: TestSocket[] = [];
+    for (let i = 0; i < 16; i++) sockets.push(await open(alice));
+    const oldest = closed(sockets[0]!);
+    const newest = await open(alice);
+    expect(await oldest).toBe(4008);
+    await drained(newest);
+    await drained(sockets[1]!);
+    const state = (await control(server, 'ws_state')) as { sockets: { uid: number }[] };
+    expect(state.sockets.filter((s) => s.uid === alice)).toHaveLength(16);
+  });
 });

@@ -5,10 +5,14 @@ import { api, control, directConvId, openSocket, serverPerTest } from './realtim
 
 let server: DevServer;
 let alice: number, bob: number, carol: number;
-const open = serverPerTest((s) => {
-  server = s;
-  [alice, bob, carol] = s.users.map((u) => u.id) as [number, number, number];
-});
+// Some cases fill a conversation by sending hundreds of messages at once from one socket.
+const open = serverPerTest(
+  (s) => {
+    server = s;
+    [alice, bob, carol] = s.users.map((u) => u.id) as [number, number, number];
+  },
+  { limits: { socketMessageBurst: 1000 } },
+);
 
 function textMessage(convId: number, clientMsgId: string, content = 'hi', extra: Record<string, unknown> = {}) {
   return { type: 'msg.send', message: { client_msg_id: clientMsgId, conv_id: convId, type: 1, content, ...extra } };

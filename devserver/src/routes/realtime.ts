@@ -8,6 +8,7 @@ import type { DevContext, RequestAuth } from '../context';
 import { findUser, userOf } from '../accounts';
 import { frameOf } from '../frames';
 import { chooseProtocol } from '../socket_auth';
+import { SEND_TOO_FAST, SocketLimiter, TOO_MUCH } from '../socket_limits';
 import { isMember, memberIds } from './conversations';
 import { acceptMessage, MessageRefused } from './messages';
 
@@ -17,6 +18,7 @@ interface Client {
   socket: WebSocket;
   /** Simulates a dead network: nothing in, nothing out, no pong. */
   silent: boolean;
+  limiter: SocketLimiter;
 }
 
 interface AckPolicy {
@@ -147,7 +149,24 @@ class Hub implements RealtimeHub {
   }
 
   private attach(auth: RequestAuth, socket: WebSocket): void {
-    const client: Client = { uid: auth.uid, auth, socket, silent: false };
+    const { limits } = this.ctx.settings;
+    const client: Client = {
+      uid: auth.uid,
+      auth,
+      socket,
+      silent: false,
+      limiter: new SocketLimiter({
+        messagesPerSecond: limits.socketMessagesPerSecond,
+        messageBurst: limits.socketMessageBurst,
+        typingPerSecond: limits.typingPerSecond,
+      }),
+    };
+    // A user keeps a bounded number of sockets: a new one closes the oldest (the set keeps opening order).
+    const own = this.matching(auth.uid);
+    for (const old of own.slice(0, Math.max(0, own.length - limits.socketsPerUser + 1))) {
+      this.clients.delete(old);
+      old.socket.close(TOO_MUCH, 'too many sockets');
+    }
     this.clients.add(client);
     socket.on('ping', (data) => {
       if (!client.silent && socket.readyState === WebSocket.OPEN && this.alive(client)) socket.pong(data);
@@ -197,11 +216,15 @@ class Hub implements RealtimeHub {
       case 'ping':
         return this.send(client, { type: 'pong' });
       case 'msg.send':
+        if (!client.limiter.takeMessage()) return this.refuseFlood(client, f.message);
         return this.onSend(client, f.message);
       case 'typing.start':
       case 'typing.stop': {
         const convId = typeof f.conv_id === 'number' ? Math.trunc(f.conv_id) : 0;
-        if (convId <= 0 || !isMember(this.ctx.db, convId, client.uid)) return;
+        if (convId <= 0) return;
+        // Typing beyond its rate is dropped, which costs next to nothing: the last one shown still stands.
+        if (!client.limiter.takeTyping(convId, f.type)) return;
+        if (!isMember(this.ctx.db, convId, client.uid)) return;
         const nickname = findUser(this.ctx.db, client.uid)?.nickname ?? '';
         const relay = { type: f.type, conv_id: convId, uid: client.uid, user_id: client.uid, nickname };
         for (const member of memberIds(this.ctx.db, convId)) {
@@ -214,13 +237,24 @@ class Hub implements RealtimeHub {
     }
   }
 
+  /** Refuses a frame over the socket's rate: a message by name, and the socket once it keeps on. */
+  private refuseFlood(client: Client, message: unknown): void {
+    if (client.limiter.refused()) {
+      this.clients.delete(client);
+      client.socket.close(TOO_MUCH, 'too many frames');
+      return;
+    }
+    const id = clientMsgIdOf(message);
+    this.send(client, {
+      type: 'error',
+      ...(id ? { client_msg_id: id } : {}),
+      code: 'rate_limited',
+      error: SEND_TOO_FAST,
+    });
+  }
+
   private onSend(client: Client, message: unknown): void {
-    const clientMsgId =
-      typeof message === 'object' &&
-      message !== null &&
-      typeof (message as Record<string, unknown>).client_msg_id === 'string'
-        ? ((message as Record<string, unknown>).client_msg_id as string)
-        : '';
+    const clientMsgId = clientMsgIdOf(message);
     let accepted;
     try {
       accepted = acceptMessage(this.ctx.db, client.uid, message);
@@ -267,6 +301,14 @@ class Hub implements RealtimeHub {
   matching(uid: number | null): Client[] {
     return Array.from(this.clients).filter((c) => uid === null || c.uid === uid);
   }
+}
+
+function clientMsgIdOf(message: unknown): string {
+  return typeof message === 'object' &&
+    message !== null &&
+    typeof (message as Record<string, unknown>).client_msg_id === 'string'
+    ? ((message as Record<string, unknown>).client_msg_id as string)
+    : '';
 }
 
 export function register(ctx: DevContext): void {
