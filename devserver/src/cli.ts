@@ -10,6 +10,7 @@ import { ensureDemoGroup } from './routes/groups';
 import { ensureDemoOrganisation } from './routes/org';
 import { ensureMessageShowcase } from './showcase';
 import { startDevServer } from './server';
+import { chromiumTrustArg, keptSiteCa, offerShop } from './update_site';
 import { startFailureText } from './start_failure';
 import { startTurnRelay, TURN_INSTALL_HINT, turnInstalled, type TurnRelay } from './turn';
 
@@ -78,6 +79,7 @@ async function main() {
     process.exit(1);
   }
   const accounts = loadAccounts();
+  const siteCa = keptSiteCa(dataDir);
   const turn = await relay();
   const server = await startDevServer({
     port,
@@ -90,8 +92,10 @@ async function main() {
     demoMode,
     seed: accounts,
     turn,
-    https: true,
+    https: siteCa,
   });
+  // The mall tab opens the shop page here from the first start, without test controls.
+  if (server.https) offerShop(server.ctx, server.https);
   const groupId = ensureDemoGroup(server.db);
   ensureDemoJoinGroups(server.db);
   ensureDemoOrganisation(server.db);
@@ -99,7 +103,14 @@ async function main() {
     console.warn(`The demo messages could not be made: ${err instanceof Error ? err.message : String(err)}`),
   );
   console.log(`砚澜舍 dev server: ${server.url}`);
-  if (server.https) console.log(`Update packages and the shop page: ${server.https.url} (its own CA, made at start)`);
+  if (server.https) {
+    console.log(
+      `Update packages and the mall's shop page: ${server.https.url}, with a certificate from the CA in ` +
+        `${siteCa.caFile}. A browser shows the shop once it trusts that CA: import the file as an authority ` +
+        `(Chromium: Settings → Privacy and security → Security → Manage certificates), or start Chromium with ` +
+        `${chromiumTrustArg(siteCa.caPem)}`,
+    );
+  }
   console.log(
     demoMode
       ? 'Demo mode: on. SMS and device codes come back in the answer ("dev_code"); --no-demo turns it off.' +

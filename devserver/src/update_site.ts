@@ -2,9 +2,11 @@
 // (or one given, so a test run's browser can trust it): it serves the update package with its ".json"
 // metadata document (byte ranges, no compression, no redirects) and a small shop page for the mall,
 // so the https-only rules of the client run against a real TLS peer. Test controls make offers.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createPublicKey, randomBytes, X509Certificate } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 
 import { loadCa, makeTestCa, type TestCa } from './certificates';
 import type { DevContext } from './context';
@@ -34,6 +36,54 @@ interface Offer {
 }
 
 const APPLICATION_ID = 'com.yanlanshe.im';
+const KEPT_CA_NAME = 'Yanlanshe Dev Server CA';
+const KEPT_CA_DAYS = 825;
+/** A kept CA this close to its end is made again, so a running server never outlives it. */
+const KEPT_CA_MARGIN_MS = 7 * 86_400_000;
+
+export interface KeptSiteCa extends UpdateSiteCa {
+  /** The CA certificate's file: what a browser imports to trust the listener. */
+  caFile: string;
+}
+
+/**
+ * The listener's CA kept in the data folder, so a browser trusts it once rather than on every start:
+ * read from "https-ca.pem" and "https-ca-key.pem" (owner-only), made again when missing, unreadable
+ * or about to expire.
+ */
+export function keptSiteCa(dataDir: string): KeptSiteCa {
+  const caFile = join(dataDir, 'https-ca.pem');
+  const keyFile = join(dataDir, 'https-ca-key.pem');
+  if (existsSync(caFile) && existsSync(keyFile)) {
+    try {
+      const caPem = readFileSync(caFile, 'utf8');
+      const caKeyPem = readFileSync(keyFile, 'utf8');
+      loadCa(caPem, caKeyPem);
+      if (new Date(new X509Certificate(caPem).validTo).getTime() - Date.now() > KEPT_CA_MARGIN_MS) {
+        return { caPem, caKeyPem, caFile };
+      }
+    } catch {
+      // Made again below.
+    }
+  }
+  const ca = makeTestCa(KEPT_CA_NAME, { notAfter: new Date(Date.now() + KEPT_CA_DAYS * 86_400_000) });
+  writeFileSync(keyFile, ca.caKeyPem, { mode: 0o600 });
+  writeFileSync(caFile, ca.caPem, { mode: 0o644 });
+  return { caPem: ca.caPem, caKeyPem: ca.caKeyPem, caFile };
+}
+
+/** Chromium's flag that trusts certificates chained to this CA by its public key. */
+export function chromiumTrustArg(caPem: string): string {
+  const spki = createPublicKey(caPem).export({ type: 'spki', format: 'der' });
+  return `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`;
+}
+
+/** The client configuration's mall entry: the shop page of this listener, or off. */
+export function offerShop(ctx: DevContext, site: Pick<UpdateSite, 'url'>, enabled = true): Record<string, unknown> {
+  const mall = enabled ? { enabled: true, url: `${site.url}/shop/` } : { enabled: false };
+  setClientConfigEntry(ctx, 'mall', mall);
+  return mall;
+}
 const DEFAULT_PACKAGE_BYTES = 256 * 1024;
 const MAX_PACKAGE_BYTES = 64 * 1024 * 1024;
 
@@ -159,11 +209,7 @@ export async function startUpdateSite(ctx: DevContext, given: UpdateSiteCa | nul
   ctx.control('update_site_requests', () => ({ requests }));
 
   // {"enabled"}: the mall entry pointing at the shop page here.
-  ctx.control('mall_shop', (body) => {
-    const mall = body.enabled === false ? { enabled: false } : { enabled: true, url: `${url}/shop/` };
-    setClientConfigEntry(ctx, 'mall', mall);
-    return { mall };
-  });
+  ctx.control('mall_shop', (body) => ({ mall: offerShop(ctx, { url }, body.enabled !== false) }));
 
   return {
     url,

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { get } from 'node:https';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -70,3 +71,35 @@ it('generates demo accounts that the sign-in field’s rule accepts, and says ho
   for (const account of accounts) expect(account).toMatch(ACCOUNT_RULE);
   expect(cli.out()).toContain('browser profile of its own');
 }, 30_000);
+
+/** A GET that trusts only this CA. */
+function getTrusting(url: string, ca: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    get(url, { ca }, (res) => {
+      let body = '';
+      res.on('data', (d: Buffer) => (body += d.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    }).on('error', reject);
+  });
+}
+
+it('points the mall at its own shop page without test controls, from a CA kept in the data folder', async () => {
+  const caFile = join(dataDir, 'https-ca.pem');
+  for (const start of [1, 2]) {
+    const cli = startCli(['--port', '0']);
+    await until(() => cli.out().includes('private window'));
+    const site = /dev server: (http:\/\/\S+)/.exec(cli.out())![1]!;
+    const config = (await (await fetch(`${site}/api/v1/client/config`)).json()) as { mall?: { url?: string } };
+    expect(config.mall).toMatchObject({
+      enabled: true,
+      url: expect.stringMatching(/^https:\/\/127\.0\.0\.1:\d+\/shop\/$/),
+    });
+    // What the browser is told to trust is the CA in the data folder; the same one on every start.
+    expect(cli.out()).toContain(caFile);
+    expect(cli.out()).toMatch(/--ignore-certificate-errors-spki-list=[A-Za-z0-9+/]+=*/);
+    const shop = await getTrusting(config.mall!.url!, readFileSync(caFile, 'utf8'));
+    expect([start, shop.status, shop.body.includes('砚澜舍商城')]).toEqual([start, 200, true]);
+    cli.child.kill('SIGTERM');
+    await exitCode(cli.child);
+  }
+}, 60_000);
