@@ -57,6 +57,9 @@ export interface AbuseLimits {
   typingPerSecond: number;
   /** Open sockets one user may hold; a new one closes the oldest. */
   socketsPerUser: number;
+  /** Live workbench tickets in all, and per user (a user's new ticket replaces their oldest). */
+  workbenchTickets: number;
+  workbenchTicketsPerUser: number;
 }
 
 /** Who sent a request: the user and the sign-in session its access token belongs to. */

@@ -61,6 +61,8 @@ export const defaultLimits: AbuseLimits = {
   socketMessageBurst: 30,
   typingPerSecond: 1,
   socketsPerUser: 16,
+  workbenchTickets: 10_000,
+  workbenchTicketsPerUser: 20,
 };
 
 const defaults: DevSettings = {

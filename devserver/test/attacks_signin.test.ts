@@ -11,7 +11,7 @@ import type { DevServer } from '../src/server';
 import { totpCode } from '../src/totp';
 import { WebSocket } from 'ws';
 
-import { control, demoSeed, fakeDateOnly, serverPerTest, type TestSocket } from './realtime_helpers';
+import { control, demoSeed, fakeDateOnly, serverPerTest, startTestServer, type TestSocket } from './realtime_helpers';
 import { type Reply, signIn, smsCode, tokenOf } from './sign_in_helpers';
 
 let server: DevServer;
@@ -306,5 +306,39 @@ describe('socket floods', () => {
     await drained(sockets[1]!);
     const state = (await control(server, 'ws_state')) as { sockets: { uid: number }[] };
     expect(state.sockets.filter((s) => s.uid === alice)).toHaveLength(16);
+  });
+});
+
+describe('workbench tickets', () => {
+  it('one user filling the table loses only their own oldest tickets; everyone else still gets one', async () => {
+    const own = await startTestServer({ limits: { workbenchTickets: 40, workbenchTicketsPerUser: 5 } });
+    try {
+      const [alice, bob] = own.users;
+      const { apps } = (await control(own, 'workbench_apps', {})) as { apps: { id: number; app_key: string }[] };
+      const ticket = async (uid: number) => {
+        const res = await fetch(`${own.url}/api/v1/workbench/ticket`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${own.ctx.issueAccessToken(uid)}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ app_id: apps[0]!.id }),
+        });
+        return { status: res.status, ticket: ((await res.json()) as { ticket?: string }).ticket ?? '' };
+      };
+      const redeem = async (t: string) =>
+        (
+          await fetch(`${own.url}/api/v1/workbench/ticket/redeem`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ ticket: t, app_key: apps[0]!.app_key }),
+          })
+        ).status;
+      const issued = [];
+      for (let i = 0; i < 60; i++) issued.push(await ticket(alice!.id));
+      expect(issued.every((t) => t.status === 200)).toBe(true);
+      expect((await ticket(bob!.id)).status).toBe(200);
+      expect(await redeem(issued[0]!.ticket)).toBe(401);
+      expect(await redeem(issued[59]!.ticket)).toBe(200);
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 // Workbench apps and their one-time tickets. The client opens an app's address with a ticket; the
 // app's own backend redeems it, with the app's key, for the user who opened it. A ticket works once,
-// within two minutes, and only for the app it was issued for.
+// within two minutes, and only for the app it was issued for. The table is capped as a whole and per
+// user: a user's new ticket replaces their oldest, so nobody fills the table for everyone else.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 import { findUser } from '../accounts';
@@ -8,7 +9,6 @@ import { sendError, type DevContext } from '../context';
 import { intOf, textOf } from '../values';
 
 export const TICKET_TTL_MS = 120_000;
-const MAX_TICKETS = 10_000;
 
 interface App {
   id: number;
@@ -69,7 +69,11 @@ export function register(ctx: DevContext): void {
     if (!app) return sendError(reply, 404, '应用不存在');
     const now = Date.now();
     prune(now);
-    if (tickets.size >= MAX_TICKETS) return sendError(reply, 429, '请求过于频繁，请稍后重试');
+    const { workbenchTickets, workbenchTicketsPerUser } = ctx.settings.limits;
+    // The map keeps issuing order, so a user's first entries are their oldest.
+    const mine = [...tickets].filter(([, v]) => v.uid === uid).map(([t]) => t);
+    for (const t of mine.slice(0, Math.max(0, mine.length - workbenchTicketsPerUser + 1))) tickets.delete(t);
+    if (tickets.size >= workbenchTickets) return sendError(reply, 429, '请求过于频繁，请稍后重试');
     const ticket = randomBytes(24).toString('base64url');
     tickets.set(ticket, { uid, appId, expiresAt: now + TICKET_TTL_MS });
     return { ticket, h5_url: app.h5_url, expires_in: TICKET_TTL_MS / 1000 };
