@@ -10,10 +10,14 @@ export async function findConversation(test: (item: ConversationItem) => boolean
 }
 
 /**
- * The first hidden conversation that passes the test, made visible again (its unhide failing is no
- * matter: the chat still opens); null when there is none or the list cannot be read.
+ * The first hidden conversation that passes the test, made visible again; null when there is none or
+ * the list cannot be read. A failed unhide is no matter by default (the chat still opens, and the
+ * list shows it again with its next message); with `mustUnhide` it counts as no conversation.
  */
-export async function unhideConversation(test: (item: ConversationItem) => boolean): Promise<ConversationItem | null> {
+export async function unhideConversation(
+  test: (item: ConversationItem) => boolean,
+  { mustUnhide = false }: { mustUnhide?: boolean } = {},
+): Promise<ConversationItem | null> {
   let item: ConversationItem | null;
   try {
     item = (await ApiClient.instance.conversations({ includeHidden: true })).find(test) ?? null;
@@ -25,7 +29,7 @@ export async function unhideConversation(test: (item: ConversationItem) => boole
     try {
       await ApiClient.instance.updateConvSettings(item.convId, { hidden: false });
     } catch {
-      // The list shows it again with its next message.
+      if (mustUnhide) return null;
     }
   }
   return item;

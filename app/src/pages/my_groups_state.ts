@@ -70,6 +70,7 @@ export class _MyGroupsPageState extends ScreenState<MyGroupsSnapshot> {
   }
 
   async _openChat(groupId: number): Promise<void> {
+    await Session.instance.ensureFeatures();
     if (!Session.instance.featureOn('chat.group')) {
       this.ui.toast('群聊当前未开放');
       return;
@@ -85,7 +86,8 @@ export class _MyGroupsPageState extends ScreenState<MyGroupsSnapshot> {
       return;
     }
     if (!this.mounted) return;
-    item ??= await unhideConversation(isIt);
+    // A chat whose unhide failed would stay out of the list: it is not opened.
+    item ??= await unhideConversation(isIt, { mustUnhide: true });
     if (!this.mounted) return;
     if (!item) {
       this.ui.toast('会话尚未建立，请稍后再试');

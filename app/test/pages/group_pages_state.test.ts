@@ -217,6 +217,17 @@ describe('my groups', () => {
     expect(visible.some((c) => c.convId === id)).toBe(true);
   });
 
+  it('a hidden group chat whose unhide fails is not opened, and says so', async () => {
+    const id = await staffedGroup(world);
+    await signInTo(world, world.carol);
+    await ApiClient.instance.updateConvSettings(id, { hidden: true });
+    const { s, opened, toasts } = await myGroups();
+    jest.spyOn(ApiClient.instance, 'updateConvSettings').mockRejectedValueOnce(new Error('connection reset'));
+    await s._openChat(id);
+    expect(opened).toEqual([]);
+    expect(toasts.texts()).toEqual(['会话尚未建立，请稍后再试']);
+  });
+
   it.each<[string, boolean, string]>([
     ['with "chat.group" off nothing is asked', false, '群聊当前未开放'],
     ['a group without a conversation', true, '会话尚未建立，请稍后再试'],
