@@ -5,10 +5,7 @@ import { parseArgs } from 'node:util';
 
 import { type DemoAccount, generatedDemoAccounts } from './accounts';
 import { privateFolder } from './db';
-import { ensureDemoJoinGroups } from './routes/directory';
-import { ensureDemoGroup } from './routes/groups';
-import { ensureDemoOrganisation } from './routes/org';
-import { ensureMessageShowcase } from './showcase';
+import { ensureDemoData } from './showcase';
 import { startDevServer } from './server';
 import { chromiumTrustArg, keptSiteCa, offerShop } from './update_site';
 import { startFailureText } from './start_failure';
@@ -96,11 +93,8 @@ async function main() {
   });
   // The mall tab opens the shop page here from the first start, without test controls.
   if (server.https) offerShop(server.ctx, server.https);
-  const groupId = ensureDemoGroup(server.db);
-  ensureDemoJoinGroups(server.db);
-  ensureDemoOrganisation(server.db);
-  await ensureMessageShowcase(server, groupId).catch((err: unknown) =>
-    console.warn(`The demo messages could not be made: ${err instanceof Error ? err.message : String(err)}`),
+  await ensureDemoData(server).catch((err: unknown) =>
+    console.warn(`The demo data could not be made: ${err instanceof Error ? err.message : String(err)}`),
   );
   console.log(`砚澜舍 dev server: ${server.url}`);
   if (server.https) {

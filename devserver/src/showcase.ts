@@ -1,24 +1,52 @@
-// Demo data of `npm start`: one message of every type in the first two demo users' chat and in the
-// demo group, so two windows show each kind of bubble at once. Media are uploaded through the
-// server's own upload route, as a client would; a video is made only where Debian's ffmpeg exists.
+// Demo data of `npm start`: the demo group, the groups to join and the organisation; the two demo
+// users as friends, the first of them managing the group that asks for approval; and one message of
+// every type in their chat and in the demo group, so two windows show each kind of bubble at once.
+// Media are uploaded through the server's own upload route, as a client would, on a session that is
+// ended afterwards (the demo makes no devices); a video is made only where Debian's ffmpeg exists.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
+import { areFriends, ensureFriendSchema, RequestStatus } from './friendship';
 import { ensureDirectConversation } from './routes/conversations';
+import { DEMO_APPROVAL_GROUP, ensureDemoJoinGroups } from './routes/directory';
+import { GroupRole } from './routes/group_roles';
+import { ensureDemoGroup } from './routes/groups';
 import { acceptMessage } from './routes/messages';
+import { ensureDemoOrganisation } from './routes/org';
 import type { DevServer } from './server';
+import { createSession } from './sessions';
 
 const TAG = 'showcase';
 
-async function upload(server: DevServer, uid: number, name: string, mime: string, bytes: Uint8Array) {
+/** Everything `npm start` puts in for the demo; what a database holds already is left as it is. */
+export async function ensureDemoData(server: DevServer): Promise<void> {
+  const groupId = ensureDemoGroup(server.db);
+  ensureDemoJoinGroups(server.db);
+  ensureDemoOrganisation(server.db);
+  await ensureMessageShowcase(server, groupId);
+}
+
+/** Sessions for the uploads of one showcase fill, one per user, ended once it is made. */
+type UploadSessions = Map<number, string>;
+
+async function upload(
+  server: DevServer,
+  sessions: UploadSessions,
+  uid: number,
+  name: string,
+  mime: string,
+  bytes: Uint8Array,
+) {
+  let sid = sessions.get(uid);
+  if (sid === undefined) sessions.set(uid, (sid = createSession(server.db, uid, '', 'demo')));
   const form = new FormData();
   form.append('file', new Blob([bytes as BlobPart], { type: mime }), name);
   const res = await fetch(`${server.url}/api/v1/media/upload`, {
     method: 'POST',
-    headers: { authorization: `Bearer ${server.ctx.issueAccessToken(uid)}` },
+    headers: { authorization: `Bearer ${server.ctx.issueAccessToken(uid, sid)}` },
     body: form,
   });
   if (!res.ok) throw new Error(`upload of ${name} failed: ${res.status}`);
@@ -113,6 +141,26 @@ function say(
   }).message;
 }
 
+/** The two demo users as friends, and the first one an administrator of the group that asks for approval. */
+function ensureDemoRelations(server: DevServer, first: number, second: number): void {
+  const { db } = server;
+  ensureFriendSchema(db);
+  if (!areFriends(db, first, second)) {
+    db.prepare(
+      `INSERT OR REPLACE INTO friend_requests (from_uid, to_uid, verify_msg, status, created_at) VALUES (?, ?, '', ?, ?)`,
+    ).run(first, second, RequestStatus.accepted, Date.now());
+  }
+  const approval = db.prepare('SELECT id FROM conversations WHERE conv_key = ?').get(DEMO_APPROVAL_GROUP) as
+    { id: number } | undefined;
+  if (!approval) return;
+  // A manager of it in one window approves what the other window applies for.
+  db.prepare('INSERT OR IGNORE INTO conversation_members (conv_id, uid) VALUES (?, ?)').run(approval.id, first);
+  db.prepare(
+    `INSERT INTO group_roles (conv_id, uid, role) VALUES (?, ?, ?)
+     ON CONFLICT (conv_id, uid) DO UPDATE SET role = MIN(role, excluded.role)`,
+  ).run(approval.id, first, GroupRole.admin);
+}
+
 /** Fills the demo chats once; a database that has them already is left as it is. */
 export async function ensureMessageShowcase(server: DevServer, groupId: number | null): Promise<void> {
   const [alice, bob] = server.users;
@@ -120,12 +168,29 @@ export async function ensureMessageShowcase(server: DevServer, groupId: number |
   const direct = ensureDirectConversation(server.db, alice.id, bob.id);
   const done = server.db.prepare('SELECT 1 FROM messages WHERE client_msg_id = ?').get(`${TAG}-${direct}-record`);
   if (done) return;
-  const image = await upload(server, alice.id, '山色.png', 'image/png', await picture(640, 400));
-  const voice = await upload(server, bob.id, '语音.wav', 'audio/wav', tone(3));
+  ensureDemoRelations(server, alice.id, bob.id);
+  const sessions: UploadSessions = new Map();
+  try {
+    await fillShowcase(server, sessions, alice, bob, direct, groupId);
+  } finally {
+    server.ctx.endSessions([...sessions.values()], 'demo data made');
+  }
+}
+
+async function fillShowcase(
+  server: DevServer,
+  sessions: UploadSessions,
+  alice: DevServer['users'][number],
+  bob: DevServer['users'][number],
+  direct: number,
+  groupId: number | null,
+): Promise<void> {
+  const image = await upload(server, sessions, alice.id, '山色.png', 'image/png', await picture(640, 400));
+  const voice = await upload(server, sessions, bob.id, '语音.wav', 'audio/wav', tone(3));
   const doc = new TextEncoder().encode('砚澜舍使用说明\n\n长按消息可以回复、转发、收藏和撤回。\n');
-  const file = await upload(server, alice.id, '砚澜舍使用说明.txt', 'text/plain', doc);
+  const file = await upload(server, sessions, alice.id, '砚澜舍使用说明.txt', 'text/plain', doc);
   const clip = await video();
-  const movie = clip ? await upload(server, bob.id, '演示.mp4', 'video/mp4', clip) : null;
+  const movie = clip ? await upload(server, sessions, bob.id, '演示.mp4', 'video/mp4', clip) : null;
 
   say(server, alice.id, direct, 'text', 1, '你好！这里每种消息都有一条，长按看看能做什么。');
   say(server, bob.id, direct, 'emoji', 2, '🎉');

@@ -131,7 +131,7 @@ function likeContaining(text: string): string {
 }
 
 const DEMO_OPEN_GROUP = 'group:join-demo-open';
-const DEMO_APPROVAL_GROUP = 'group:join-demo-approval';
+export const DEMO_APPROVAL_GROUP = 'group:join-demo-approval';
 
 /**
  * Two groups to find and join in the demo (after the demo group, whose third member owns them, so
