@@ -1,10 +1,11 @@
-// The conversation list's only writer. It keeps no list in memory: each change loads the cached rows,
-// computes the new list and saves it back whole, one change at a time for the signed-in user, and the
-// visible list is announced at most every 120 ms.
+// The conversation list's only writer, one change at a time for the signed-in user. The store answers
+// the cached rows from memory once it knows them, so a change costs the rows it touches: it computes
+// those, and only they are written. The visible list is announced at most every 120 ms.
 
 import type { ChatMessage, ConversationItem } from '@kivora/core';
 
 import { SerialQueue } from '../lib/async';
+import { createLogger } from '../lib/log';
 import { userChangedError } from '../lib/errors';
 import { BroadcastStream } from '../lib/events';
 import {
@@ -17,6 +18,8 @@ import {
 import { MsgStore, currentSignedInUid } from './msg_store';
 
 const NOTIFY_DEBOUNCE_MS = 120;
+
+const log = createLogger('conversation_state');
 
 /** Settings of one conversation; an absent value keeps the row's. */
 export interface ConversationSettingChanges {
@@ -92,34 +95,43 @@ export class ConversationStateStore {
     return this._serial(async () => {
       const store = MsgStore.instance;
       const ordered = [...messages].sort((a, b) => a.seq - b.seq);
-      let list = await store.loadConversations({ includeHidden: true });
-      const known = new Set(list.map((c) => c.convId));
+      const rows = new Map((await store.loadConversations({ includeHidden: true })).map((c) => [c.convId, c]));
       const own = currentSignedInUid();
       let unknownSeen = false;
       for (const m of ordered) {
         if (m.seq < 1) continue;
-        if (!known.has(m.convId)) {
+        const row = rows.get(m.convId);
+        if (!row) {
           unknownSeen = true;
           continue;
         }
-        list = applyConversationMessage(list, m, false, own);
+        // One row at a time: the page touches its own conversation, not the whole list.
+        rows.set(m.convId, applyConversationMessage([row], m, false, own)[0]!);
       }
-      await store.saveConversations(list);
+      await store.saveConversations([...rows.values()]);
       if (unknownSeen) this._unknown.add();
       this._notify();
     });
   }
 
+  /**
+   * One message on its conversation's row. The change is in the list when this settles; its write is
+   * queued behind it and committed on its own time, so a message on screen does not wait for it.
+   */
   applyMessage(message: ChatMessage, options: { isLive?: boolean } = {}): Promise<void> {
     const live = options.isLive ?? true;
     return this._serial(async () => {
       const store = MsgStore.instance;
       const list = await store.loadConversations({ includeHidden: true });
-      if (!list.some((c) => c.convId === message.convId)) {
+      const at = list.findIndex((c) => c.convId === message.convId);
+      if (at < 0) {
         this._unknown.add();
         return;
       }
-      await store.saveConversations(applyConversationMessage(list, message, live, currentSignedInUid()));
+      const next = [...list];
+      next[at] = applyConversationMessage([list[at]!], message, live, currentSignedInUid())[0]!;
+      const { written } = await store.stageConversations(next);
+      written.catch(log.failed('storing a conversation row'));
       this._notify();
     });
   }

@@ -286,13 +286,24 @@ export async function advanceSyncCursor(db: SqliteConnection, convId: number, se
 const CONV_COLUMN_NAMES = CONV_COLUMNS.split(',').map((c) => c.trim());
 
 /**
- * What a connection last read or wrote of the whole conversation cache, one comparable text per row, so a
- * save compares with memory instead of reading the table again. Every write through here bumps `gen` first:
- * a read that overlapped a write never leaves its older rows behind. `rows` is null when unknown.
+ * One stored row as memory keeps it: its comparable text, the item it reads back as, and whether that item
+ * saved again would store the same row (not so for a row an older version left without its last_at_ms).
+ */
+interface ConvCopyRow {
+  key: string;
+  item: ConversationItem;
+  clean: boolean;
+}
+
+/**
+ * What a connection last read or wrote of the whole conversation cache, so that a read is answered from
+ * memory and a save compares with memory instead of reading the table again. Every write through here
+ * bumps `gen` first: a read that overlapped a write never leaves its older rows behind. `rows` is null
+ * when unknown (a write outside these functions, or one that failed).
  */
 interface ConvCacheCopy {
   gen: number;
-  rows: Map<number, string> | null;
+  rows: Map<number, ConvCopyRow> | null;
 }
 
 const convCacheCopies = new WeakMap<SqliteConnection, ConvCacheCopy>();
@@ -313,57 +324,125 @@ function beginConvCacheWrite(db: SqliteConnection): number {
   return ++copy.gen;
 }
 
-function storedConvRow(row: SqlRow): string {
-  return JSON.stringify(CONV_COLUMN_NAMES.map((name) => row[name]));
+function storedConvRow(row: SqlRow): ConvCopyRow {
+  const key = JSON.stringify(CONV_COLUMN_NAMES.map((name) => row[name]));
+  const item = conversationFromRow(row);
+  return { key, item, clean: JSON.stringify(conversationParams(item)) === key };
+}
+
+/** The row the parameters store, as a read gives it back. */
+function writtenConvRow(params: SqlParams): ConvCopyRow {
+  const row: SqlRow = {};
+  CONV_COLUMN_NAMES.forEach((name, i) => (row[name] = params[i] as SqlRow[string]));
+  return { key: JSON.stringify(params), item: conversationFromRow(row), clean: true };
+}
+
+/** The table's order: pinned first, then the latest sort time, then the larger id. */
+function byListOrder(a: ConversationItem, b: ConversationItem): number {
+  if (a.isTop !== b.isTop) return a.isTop ? -1 : 1;
+  if (a.lastAtMs !== b.lastAtMs) return b.lastAtMs - a.lastAtMs;
+  return b.convId - a.convId;
+}
+
+/** The rows to write and to delete to make `stored` hold exactly the list, and what it holds then. */
+function convCacheDiff(
+  stored: Map<number, ConvCopyRow>,
+  items: readonly ConversationItem[],
+): { changed: SqlParams[]; removed: SqlParams[]; after: Map<number, ConvCopyRow> } {
+  const left = new Map(stored);
+  const after = new Map<number, ConvCopyRow>();
+  const changed: SqlParams[] = [];
+  for (const c of items) {
+    const was = left.get(c.convId);
+    left.delete(c.convId);
+    if (was?.clean && was.item === c) {
+      after.set(c.convId, was);
+      continue;
+    }
+    const params = conversationParams(c);
+    const wanted = writtenConvRow(params);
+    if (was?.key === wanted.key) {
+      after.set(c.convId, was);
+      continue;
+    }
+    changed.push(params);
+    after.set(c.convId, wanted);
+  }
+  return { changed, removed: [...left.keys()].map((id): SqlParams => [id]), after };
+}
+
+async function writeConvCacheDiff(tx: SqlStatements, changed: SqlParams[], removed: SqlParams[]): Promise<void> {
+  if (removed.length > 0) await tx.batch('DELETE FROM conversations_cache WHERE conv_id = ?', removed);
+  if (changed.length > 0) await tx.batch(INSERT_CONVERSATION, changed);
 }
 
 /**
  * Makes the cache hold exactly the list, in one transaction. Only the rows that differ from what is
- * stored are written (and those no longer listed deleted): a message moves one row, not the list.
+ * stored are written (and those no longer listed deleted): a message moves one row, not the list. An
+ * item that is the very one a read gave out is unchanged without being compared.
+ *
+ * When memory knows the cache, memory takes the list at once and the write is queued on the connection
+ * before this returns, so every later read or write sees the list; the promise settles with the commit.
+ * A failed write leaves memory unknown, and the next read goes back to the table.
  */
-export async function saveConversations(db: SqliteConnection, items: readonly ConversationItem[]): Promise<void> {
+export function saveConversations(db: SqliteConnection, items: readonly ConversationItem[]): Promise<void> {
   const copy = convCacheCopy(db);
-  const after = new Map<number, string>();
+  const known = copy.rows;
+  if (known) {
+    const { changed, removed, after } = convCacheDiff(known, items);
+    copy.gen++;
+    copy.rows = after;
+    if (changed.length === 0 && removed.length === 0) return Promise.resolve();
+    return db
+      .exclusive((tx) => writeConvCacheDiff(tx, changed, removed))
+      .catch((error: unknown) => {
+        beginConvCacheWrite(db);
+        throw error;
+      });
+  }
   let gen = 0;
-  await db.exclusive(async (tx) => {
-    const known = copy.rows;
-    gen = beginConvCacheWrite(db);
-    const stored = new Map<number, string>(known ?? []);
-    if (!known) {
+  let after: Map<number, ConvCopyRow> | null = null;
+  return db
+    .exclusive(async (tx) => {
+      gen = beginConvCacheWrite(db);
+      const stored = new Map<number, ConvCopyRow>();
       for (const row of await tx.all(`SELECT ${CONV_COLUMNS} FROM conversations_cache`)) {
         stored.set(int(row.conv_id), storedConvRow(row));
       }
-    }
-    const changed: SqlParams[] = [];
-    for (const c of items) {
-      const params = conversationParams(c);
-      const wanted = JSON.stringify(params);
-      if (stored.get(c.convId) !== wanted) changed.push(params);
-      stored.delete(c.convId);
-      after.set(c.convId, wanted);
-    }
-    const removed = [...stored.keys()].map((id): SqlParams => [id]);
-    if (removed.length > 0) await tx.batch('DELETE FROM conversations_cache WHERE conv_id = ?', removed);
-    if (changed.length > 0) await tx.batch(INSERT_CONVERSATION, changed);
-  });
-  // Only once committed; a failed transaction leaves the copy unknown.
-  if (copy.gen === gen) copy.rows = after;
+      const diff = convCacheDiff(stored, items);
+      after = diff.after;
+      await writeConvCacheDiff(tx, diff.changed, diff.removed);
+    })
+    .then(
+      () => {
+        // Only once committed; a failed transaction leaves the copy unknown.
+        if (copy.gen === gen) copy.rows = after;
+      },
+      (error: unknown) => {
+        beginConvCacheWrite(db);
+        throw error;
+      },
+    );
 }
 
+/** The cached rows in the table's order; from memory once a read or a save of this connection knows them. */
 export async function loadConversations(
   db: SqliteConnection,
   options: { includeHidden?: boolean } = {},
 ): Promise<ConversationItem[]> {
-  const where = options.includeHidden ? '' : 'WHERE hidden = 0 ';
   const copy = convCacheCopy(db);
-  const gen = copy.gen;
-  const rows = await db.all(
-    `SELECT ${CONV_COLUMNS} FROM conversations_cache ${where}ORDER BY is_top DESC, last_at_ms DESC, conv_id DESC`,
-  );
-  if (options.includeHidden && copy.gen === gen) {
-    copy.rows = new Map(rows.map((row) => [int(row.conv_id), storedConvRow(row)]));
+  let rows = copy.rows;
+  if (!rows) {
+    const gen = copy.gen;
+    const read = await db.all(
+      `SELECT ${CONV_COLUMNS} FROM conversations_cache ORDER BY is_top DESC, last_at_ms DESC, conv_id DESC`,
+    );
+    rows = new Map(read.map((row) => [int(row.conv_id), storedConvRow(row)]));
+    if (copy.gen === gen) copy.rows = rows;
   }
-  return rows.map(conversationFromRow);
+  const items: ConversationItem[] = [];
+  for (const r of rows.values()) if (options.includeHidden || !r.item.hidden) items.push(r.item);
+  return items.sort(byListOrder);
 }
 
 /** Moves the read position; every condition sees the row as it was before. */

@@ -216,6 +216,14 @@ export class MsgStore {
     await queries.saveConversations(await this.db, items);
   }
 
+  /**
+   * As `saveConversations`, but answers as soon as the list is taken: every later read and write sees
+   * it. `written` settles when it is committed.
+   */
+  async stageConversations(items: readonly ConversationItem[]): Promise<{ written: Promise<void> }> {
+    return { written: queries.saveConversations(await this.db, items) };
+  }
+
   async loadConversations(options: { includeHidden?: boolean } = {}): Promise<ConversationItem[]> {
     return queries.loadConversations(await this.db, options);
   }

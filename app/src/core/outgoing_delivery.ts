@@ -110,14 +110,17 @@ export class OutgoingDelivery {
   private async _run(attempt: _Attempt, key: string, generation: number): Promise<void> {
     const message = attempt.message;
     try {
-      await this._publish(new SendResult(message, DeliveryState.sending));
-      if (generation !== this._generation || attempt.done || this._attempts.get(key) !== attempt) return;
-      attempt.timer = setTimeout(() => {
-        attempt.timer = null;
-        this.reject(message, DELIVERY_TEXTS.ackTimeout, { uncertain: true });
-        this._onTimeout();
-      }, this._ackTimeoutMs);
-      if (!this._transmit(message)) this.reject(message, DELIVERY_TEXTS.noSocket);
+      // The frame leaves in the same turn as the "sending" announcement: what the screens do with that
+      // announcement (a render) runs after the frame is out, not before it.
+      await this._publish(new SendResult(message, DeliveryState.sending), () => {
+        if (generation !== this._generation || attempt.done || this._attempts.get(key) !== attempt) return;
+        attempt.timer = setTimeout(() => {
+          attempt.timer = null;
+          this.reject(message, DELIVERY_TEXTS.ackTimeout, { uncertain: true });
+          this._onTimeout();
+        }, this._ackTimeoutMs);
+        if (!this._transmit(message)) this.reject(message, DELIVERY_TEXTS.noSocket);
+      });
     } catch (error) {
       log.warn('handing a message to the socket failed', error);
       this.reject(message, DELIVERY_TEXTS.handOverFailed, { uncertain: true });
@@ -185,7 +188,8 @@ export class OutgoingDelivery {
     });
   }
 
-  private _publish(result: SendResult): Promise<void> {
+  /** `then` runs right after the emit step (or where it would have run), in the same turn. */
+  private _publish(result: SendResult, then?: () => void): Promise<void> {
     const generation = this._generation;
     const message = result.message;
     const key = this._key(message.senderId, message.clientMsgId);
@@ -195,6 +199,7 @@ export class OutgoingDelivery {
     const step = async () => {
       if (stillValid()) await this._persist(result);
       if (stillValid()) this._emit(result);
+      then?.();
     };
     const link = this._chain.then(step, step);
     // The caller gets the link's failure; the chain itself goes on with the next change.

@@ -3,6 +3,8 @@ import type { ConversationItem } from '@kivora/core';
 
 import { ConversationStateStore } from '../../src/core/conversation_state_store';
 import { MsgStore } from '../../src/core/msg_store';
+import { setSqlite } from '../../src/platform/sqlite';
+import type { SqlParams, SqlStatements, SqliteConnection, SqliteDriver } from '../../src/platform/sqlite_types';
 import { conv, msg } from './msg_fixtures';
 import { withTempStore } from './temp_store';
 
@@ -225,5 +227,58 @@ describe('the serial queue', () => {
     expect(MsgStore.instance.userId).toBe(8);
     env.signIn(OWN);
     expect((await byId(1))?.lastSeq).toBeLessThan(2);
+  });
+});
+
+/** The statements run on the conversation cache, with the number of rows each wrote. */
+function recordingDriver(inner: SqliteDriver, log: string[]): SqliteDriver {
+  const note = (sql: string, rows = 1) => {
+    if (sql.includes('conversations_cache')) log.push(`${sql.trim().split(/\s+/)[0]} ×${rows}`);
+  };
+  const statements = (on: SqlStatements): SqlStatements =>
+    ({
+      run: (sql: string, params?: SqlParams) => (note(sql), on.run(sql, params)),
+      all: (sql: string, params?: SqlParams) => (note(sql), on.all(sql, params)),
+      get: (sql: string, params?: SqlParams) => (note(sql), on.get(sql, params)),
+      batch: (sql: string, rows: readonly SqlParams[]) => (note(sql, rows.length), on.batch(sql, rows)),
+    }) as SqlStatements;
+  return {
+    directory: inner.directory,
+    deleteFiles: (name) => inner.deleteFiles(name),
+    exists: (name) => inner.exists(name),
+    open: async (name) => {
+      const c = await inner.open(name);
+      const wrapped: SqliteConnection = {
+        ...statements(c),
+        name: c.name,
+        get closed() {
+          return c.closed;
+        },
+        exclusive: (work) => c.exclusive((tx) => work(statements(tx))),
+        read: (work) => c.read((tx) => work(statements(tx))),
+        close: () => c.close(),
+      };
+      return wrapped;
+    },
+  };
+}
+
+describe('the cost of a change', () => {
+  it('a live message and a catch-up page read no cached row again and write only the rows they change', async () => {
+    const log: string[] = [];
+    await MsgStore.instance.saveConversations(Array.from({ length: 50 }, (_, i) => conv({ convId: i + 1 })));
+    await MsgStore.resetForTests();
+    setSqlite(recordingDriver(env.driver(), log));
+    await MsgStore.instance.openFor(OWN);
+    states = ConversationStateStore.resetForTests();
+    await states.applyMessage(msg({ convId: 1, seq: 1 }));
+    expect(log).toEqual(['SELECT ×1', 'INSERT ×1']);
+    log.length = 0;
+    for (let seq = 2; seq <= 5; seq++) await states.applyMessage(msg({ convId: 2, seq }));
+    await states.applyMessages([msg({ convId: 3, seq: 1 }), msg({ convId: 4, seq: 1 }), msg({ convId: 3, seq: 2 })]);
+    await cached();
+    expect(log).toEqual(['INSERT ×1', 'INSERT ×1', 'INSERT ×1', 'INSERT ×1', 'INSERT ×2']);
+    expect(await byId(2)).toMatchObject({ lastSeq: 5, unread: 4 });
+    expect(await byId(3)).toMatchObject({ lastSeq: 2, unread: 0 });
   });
 });

@@ -88,6 +88,22 @@ describe('send', () => {
     expect(r.stored).toEqual(r.emitted);
   });
 
+  it('hands the frame over in the same turn as the "sending" announcement, before work it queued runs', async () => {
+    // A screen answering the announcement renders in a later microtask, as React does.
+    const sentWhenScreenRan: string[][] = [];
+    const d = new OutgoingDelivery({
+      currentUser: () => ME,
+      transmit: (m) => (r.sent.push(m.clientMsgId), true),
+      persist: async () => {},
+      emit: () => void Promise.resolve().then(() => sentWhenScreenRan.push([...r.sent])),
+      onTimeout: () => {},
+    });
+    void d.send(own('a'));
+    await flush();
+    expect(sentWhenScreenRan).toEqual([['a']]);
+    d.reset();
+  });
+
   it('answers a confirmed message at once without a frame', async () => {
     const m = own('a');
     const done = r.delivery.send(m);
