@@ -1,12 +1,12 @@
 import type * as http from 'node:http';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { ApiException, UploadCancellationToken, UploadCancelledException } from '../../src/core/api_client_base';
 import { DOWNLOAD_TIMEOUT_TEXT, downloadLimitSeconds, downloadMediaFile } from '../../src/core/media_download';
 import { NodeAppFiles } from '../../src/platform/files_node';
 import { HttpFailure } from '../../src/platform/http';
-import { TestHttpServer, failureOf, until, useFakeClock } from '../platform/http_test_server';
+import { TestHttpServer, drive, failureOf, until, useFakeClock } from '../platform/http_test_server';
 
 /** Recognisable bytes: a resumed file that skipped or repeated a range differs. */
 function pattern(length: number): Buffer {
@@ -80,6 +80,20 @@ describe('downloadMediaFile against real byte-range answers', () => {
     expect(seen.at(-1)).toEqual([3_000_000, 3_000_000]);
   });
 
+  it.each<[string, Record<string, string>]>([
+    ['without a length (a chunked answer)', {}],
+    ['marked with the identity encoding', { 'content-encoding': ' Identity', 'content-length': '1951424' }],
+  ])('resumes with a 206 %s', async (_what, headers) => {
+    const file = pattern(3_000_000);
+    await seedPart(file.subarray(0, 1_048_576));
+    server.handler = (_req, res) => {
+      res.writeHead(206, { 'content-range': 'bytes 1048576-2999999/3000000', ...headers });
+      res.end(file.subarray(1_048_576));
+    };
+    await downloadMediaFile(null, target, url(), { expectedSize: 3_000_000, files });
+    expect(readFileSync(target).equals(file)).toBe(true);
+  });
+
   // Each answer's body is as long as the client still needs, so only the rule named fails it.
   it.each<[string, string, number | null]>([
     ['starts at another offset, its length matching the request', 'bytes 1000-2999999/3000000', 1_951_424],
@@ -125,6 +139,7 @@ describe('downloadMediaFile against real byte-range answers', () => {
   // A 416 completes the file only when the server's total is the partial file's length.
   it.each<[string, number, number, string | null]>([
     ['a known size larger than the partial file', 4096, 2000, 'bytes */4096'],
+    ['a known size other than the total, which is the partial file’s length', 4096, 2000, 'bytes */2000'],
     ['a known size whose total differs from it', 4096, 4096, 'bytes */5000'],
     ['an unknown size whose total is larger', 0, 2000, 'bytes */4096'],
     ['an unknown size and no total', 0, 2000, null],
@@ -201,6 +216,64 @@ describe('downloadMediaFile against real byte-range answers', () => {
     expect(existsSync(part()) && readFileSync(part()).length > 0).toBe(wrote);
   });
 
+  // A body that ends early without a broken connection (no declared length) is not a whole file.
+  it.each<[string, number, (res: http.ServerResponse, file: Buffer) => void]>([
+    ['a 200 shorter than the announced size', 5000, (res, file) => res.writeHead(200).end(file.subarray(0, 3000))],
+    [
+      'a 206 shorter than its range',
+      5000,
+      (res, file) => res.writeHead(206, { 'content-range': 'bytes 2000-4999/5000' }).end(file.subarray(2000, 4000)),
+    ],
+    [
+      'a 206 shorter than its range, the size unannounced',
+      0,
+      (res, file) => res.writeHead(206, { 'content-range': 'bytes 2000-4999/5000' }).end(file.subarray(2000, 4000)),
+    ],
+  ])('keeps the partial file of %s and does not complete it', async (_what, expectedSize, answer) => {
+    const file = pattern(5000);
+    await seedPart(file.subarray(0, 2000));
+    server.handler = (_req, res) => answer(res, file);
+    const err = await failureOf(downloadMediaFile(null, target, url(), { expectedSize, files }));
+    expect([err.statusCode, err.message]).toEqual([502, '文件下载不完整，可重试续传']);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it('fails once no body data came for 30 s, keeping what arrived', async () => {
+    useFakeClock();
+    server.handler = (_req, res) => {
+      res.writeHead(200, { 'content-length': 5000 });
+      res.write(pattern(1000));
+    };
+    let lastData = 0;
+    const run = downloadMediaFile(null, target, url(), {
+      expectedSize: 5000,
+      files,
+      onProgress: () => (lastData = Date.now()),
+    });
+    const err = await drive(failureOf(run), 250);
+    expect(err).toBeInstanceOf(HttpFailure);
+    expect(err.message).toBe('文件数据接收超时');
+    expect(Date.now() - lastData).toBeGreaterThanOrEqual(30_000);
+    expect(Date.now() - lastData).toBeLessThan(35_000);
+    expect(readFileSync(part()).equals(pattern(1000))).toBe(true);
+  });
+
+  it('refuses a declared length beyond 1 GiB when the size was not announced', async () => {
+    server.handler = (_req, res) => res.writeHead(200, { 'content-length': 1_073_741_825 }).flushHeaders();
+    const err = await failureOf(downloadMediaFile(null, target, url(), { files }));
+    expect([err.statusCode, err.message]).toEqual([502, '文件大小与消息不一致，请重新获取']);
+  });
+
+  it('starts from 0 when the partial file is beyond 1 GiB', async () => {
+    await seedPart(Buffer.alloc(0));
+    // A sparse file: its length without writing a gigabyte.
+    truncateSync(part(), 1_073_741_825);
+    server.handler = rangeServer(pattern(3000));
+    await downloadMediaFile(null, target, url(), { files });
+    expect(server.requests[0]!.headers.range).toBeUndefined();
+    expect(readFileSync(target).equals(pattern(3000))).toBe(true);
+  });
+
   it('downloads whatever the server sends when neither side gives a size', async () => {
     server.handler = (_req, res) => {
       res.writeHead(200);
@@ -245,11 +318,22 @@ describe('downloadMediaFile against real byte-range answers', () => {
     expect(existsSync(part())).toBe(true);
   });
 
-  it('refuses a 3 GiB size at once, touching no file', async () => {
-    const err = await failureOf(downloadMediaFile(null, target, url(), { expectedSize: 3 * 1_073_741_824, files }));
+  it.each([
+    ['3 GiB', 3 * 1_073_741_824],
+    ['1 GiB and a byte', 1_073_741_825],
+    ['a negative size', -1],
+  ])('refuses %s at once, touching no file', async (_what, expectedSize) => {
+    const err = await failureOf(downloadMediaFile(null, target, url(), { expectedSize, files }));
     expect([err.statusCode, err.message]).toEqual([413, '文件超过1GB或大小异常']);
     expect(existsSync(join(target, '..'))).toBe(false);
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('asks for exactly 1 GiB', async () => {
+    server.handler = (_req, res) => res.writeHead(404).end();
+    const err = await failureOf(downloadMediaFile(null, target, url(), { expectedSize: 1_073_741_824, files }));
+    expect(err.statusCode).toBe(404);
+    expect(server.requests).toHaveLength(1);
   });
 
   it('reckons 120 s plus a second per 128 KiB, at most 1800 s', () => {
