@@ -63,6 +63,7 @@ export function connectServices(): void {
     openMessageStore: (uid) => MsgStore.instance.openFor(uid),
     closeMessageStore: () => MsgStore.instance.close(),
     resetServerClock: () => ServerTime.reset(),
+    loadClientConfig: () => ApiClient.instance.clientConfig(),
   });
 }
 

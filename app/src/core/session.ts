@@ -1,7 +1,7 @@
 // Who is signed in on this device: the tokens, the user and profile basics, the device id, a
 // pending sign-in verification step and the server's feature switches. Every sign-in path writes
 // it; `clear` is the common end of every sign-out.
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 
 import { Generation, SerialQueue, TimeLimitError, withTimeLimit } from '../lib/async';
 import { ChangeNotifier } from '../lib/events';
@@ -27,6 +27,8 @@ export interface SessionLinks {
   stopVoice(): Promise<void>;
   /** The server clock offset and its sample count back to 0. */
   resetServerClock(): void;
+  /** The client configuration, whose "features" are the session's switches; it may fail. */
+  loadClientConfig(): Promise<Readonly<Record<string, unknown>>>;
 }
 
 // The message database and the server clock are driven directly; notifications and calls connect
@@ -38,6 +40,7 @@ const defaultLinks: SessionLinks = {
   resetNotifications: () => {},
   stopVoice: async () => {},
   resetServerClock: () => ServerTime.reset(),
+  loadClientConfig: async () => ({}),
 };
 
 let links: SessionLinks = { ...defaultLinks };
@@ -228,6 +231,33 @@ export class Session extends ChangeNotifier {
 
   featureOn(key: CapabilityKey): boolean {
     return featureOnIn(this._features, key);
+  }
+
+  private _featuresLoad: Promise<void> | null = null;
+
+  /**
+   * The feature switches for a page that reads them: loaded from the client configuration when a
+   * signed-in session past its sign-in steps has none yet (a page opened by its address, a reload),
+   * once at a time. Never fails; without an answer the switches stay off.
+   */
+  ensureFeatures(): Promise<void> {
+    if (Object.keys(this._features).length > 0 || !this.loggedIn || this.needsVerification) {
+      return Promise.resolve();
+    }
+    if (this._featuresLoad) return this._featuresLoad;
+    const generation = this._generation.value;
+    const run = links
+      .loadClientConfig()
+      .then((config) => {
+        // A sign-out or another sign-in meanwhile: the answer was for someone else.
+        if (this._generation.isCurrent(generation)) applyFeatures(config);
+      })
+      .catch(log.failed('feature switches not loaded', 'info'))
+      .finally(() => {
+        if (this._featuresLoad === run) this._featuresLoad = null;
+      });
+    this._featuresLoad = run;
+    return run;
   }
 
   // ---- operations ----
@@ -537,9 +567,20 @@ export function useSession(): Session {
   return session;
 }
 
-/** Whether a feature is on; re-renders when the feature map is loaded or replaced. */
+/**
+ * The session for a page that reads feature switches: loads them when they are not loaded yet,
+ * and re-renders on every change of a session field (the switches arriving among them).
+ */
+export function useFeatures(): Session {
+  const session = useSession();
+  useEffect(() => void session.ensureFeatures(), [session]);
+  return session;
+}
+
+/** Whether a feature is on; loads the switches when they are not loaded yet, re-renders when they change. */
 export function useFeature(key: CapabilityKey): boolean {
   const session = Session.instance;
   const read = () => session.featureOn(key);
+  useEffect(() => void session.ensureFeatures(), [session]);
   return useSyncExternalStore(session.subscribe, read, read);
 }

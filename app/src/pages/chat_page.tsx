@@ -15,7 +15,7 @@ import { conversationTitle } from '../core/conversation_state';
 import { useFriendRemarks } from '../core/friend_remarks';
 import { useAppTheme } from '../core/kivora_theme';
 import { messageIdentity } from '../core/message_window';
-import { Session, useSession } from '../core/session';
+import { Session, useFeatures } from '../core/session';
 import { hasOpenOverlay, MessageBarClearance, showMessageBar } from '../lib/feedback_host';
 import { popRoute, pushRoute, pushRouteForResult } from '../lib/navigation';
 import { RouteName } from '../lib/route_names';
@@ -207,7 +207,7 @@ function Banners({ state, snap }: { state: _ChatPageState; snap: ChatSnapshot })
 }
 
 function MessageList({ state, snap }: { state: _ChatPageState; snap: ChatSnapshot }) {
-  const session = useSession();
+  const session = useFeatures();
   const messages = snap.messages;
   const keys = useMemo(() => messages.map(messageIdentity), [messages]);
   const remarks = useMemo(() => friendRemarks(snap.friends), [snap.friends]);

@@ -7,7 +7,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton, Switch } from 'react-native-paper';
 
 import { useAppTheme } from '../core/kivora_theme';
-import { Session, useSession } from '../core/session';
+import { Session, useFeatures } from '../core/session';
 import { normalizeChatText } from '../core/text_normalization';
 import { UiFeedback } from '../core/ui_feedback';
 import { badgeText } from '../lib/badge_text';
@@ -82,7 +82,7 @@ export function GroupManagePage() {
 function GroupManageBody({ snap, state }: { snap: GroupManageSnapshot; state: _GroupManagePageState }) {
   const theme = useAppTheme();
   // The rows follow the feature switches as they load.
-  useSession();
+  useFeatures();
   const detail = snap.detail!;
   const members = snap.members!;
   const shows = groupManageVisibility(detail, (key) => Session.instance.featureOn(key));

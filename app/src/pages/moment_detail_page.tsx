@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { brandColor } from '../core/app_colors';
 import { useAppTheme } from '../core/kivora_theme';
-import { useSession } from '../core/session';
+import { useFeatures } from '../core/session';
 import { screenFeedback } from '../core/ui_feedback';
 import { MaterialCommunityIcons } from '../lib/icons';
 import { popRoute } from '../lib/navigation';
@@ -130,7 +130,7 @@ function CommentBar({ s, state }: { s: MomentDetailView; state: _MomentDetailPag
 
 export function MomentDetailPage({ postId }: { postId: number }) {
   const theme = useAppTheme();
-  const session = useSession();
+  const session = useFeatures();
   const [s, state] = useScreenState(() => new _MomentDetailPageState(postId, detailEnv));
   const canComment = session.featureOn('moments.comment');
   const sub = theme.palette.textSub;

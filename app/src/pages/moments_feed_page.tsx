@@ -17,7 +17,7 @@ import { ActivityIndicator, FAB, IconButton } from 'react-native-paper';
 import { brandColor } from '../core/app_colors';
 import { useAppTheme } from '../core/kivora_theme';
 import { ServerTime } from '../core/server_time';
-import { useSession } from '../core/session';
+import { useFeatures } from '../core/session';
 import { screenFeedback } from '../core/ui_feedback';
 import { MaterialCommunityIcons, type CommunityIconName } from '../lib/icons';
 import { pushRouteForResult } from '../lib/navigation';
@@ -167,7 +167,7 @@ function nearEnd(e: NativeSyntheticEvent<NativeScrollEvent>): boolean {
 
 export function MomentsFeedPage({ userId }: { userId: number }) {
   const theme = useAppTheme();
-  const session = useSession();
+  const session = useFeatures();
   const [s, state] = useScreenState(() => new _MomentsFeedPageState(userId, feedEnv));
   const canPublish = session.featureOn('moments.post');
   const canLike = state.canLike;

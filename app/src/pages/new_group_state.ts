@@ -86,7 +86,8 @@ export class _NewGroupPageState extends ScreenState<NewGroupSnapshot> {
   }
 
   async _loadTags(): Promise<void> {
-    if (!Session.instance.featureOn('contact.tag')) return;
+    await Session.instance.ensureFeatures();
+    if (!this.mounted || !Session.instance.featureOn('contact.tag')) return;
     try {
       const tags = await ApiClient.instance.tags();
       if (this.mounted) this.update({ tags });

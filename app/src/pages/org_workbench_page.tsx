@@ -17,7 +17,7 @@ import { Button, IconButton } from 'react-native-paper';
 import { ApiClient } from '../core/api_client';
 import { AppColors } from '../core/app_colors';
 import { useAppTheme } from '../core/kivora_theme';
-import { Session, useSession } from '../core/session';
+import { Session, useFeatures } from '../core/session';
 import { failureText, UiFeedback } from '../core/ui_feedback';
 import { MaterialIcons } from '../lib/icons';
 import { createLogger } from '../lib/log';
@@ -102,6 +102,9 @@ export class _OrgWorkbenchPageState extends ScreenState<WorkbenchSnapshot> imple
     const current = () => this.mounted && gen === this._loadGen;
     this.update({ loading: true, error: null });
     const session = Session.instance;
+    // Opened by its address or reloaded, the page may come before the home screen loaded the switches.
+    await session.ensureFeatures();
+    if (!current()) return;
     let apps: WorkbenchApp[] = [];
     if (session.featureOn('workbench')) {
       try {
@@ -293,7 +296,7 @@ function OrgError({ message, onRetry }: { message: string; onRetry: () => void }
 
 export function OrgWorkbenchPage() {
   const theme = useAppTheme();
-  const session = useSession();
+  const session = useFeatures();
   const [s, state] = useScreenState(() => new _OrgWorkbenchPageState());
   const orgOn = session.featureOn('contact.org');
   const kind = workbenchBody(s, orgOn);

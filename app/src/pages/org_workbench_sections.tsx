@@ -55,8 +55,9 @@ export interface WorkbenchTree {
 }
 
 /**
- * The two sections' tiles. A root (parent 0) is the user's own when its owner is the user; its
- * tile is managed only then, while every sub-department is managed, below a joined root too.
+ * The two sections' tiles. A root (parent 0) is the user's own when its owner is the user; a tile
+ * carries the management buttons only when the user created its department (what the server lets
+ * change it), so an ordinary member of a joined organisation is offered none.
  * Departments under a parent that is not in the list are in no section.
  */
 export function workbenchTree(departments: readonly OrgDepartment[], myUid: number): WorkbenchTree {
@@ -68,7 +69,8 @@ export function workbenchTree(departments: readonly OrgDepartment[], myUid: numb
     const mine = root.ownerId === myUid;
     const into = mine ? own : joined;
     into.push({ dept: root, depth: 0, manage: mine });
-    for (const row of walk.subTree(root, 1)) into.push({ ...row, manage: true });
+    // The server lets only a department's creator change it: an ordinary member is offered nothing.
+    for (const row of walk.subTree(root, 1)) into.push({ ...row, manage: row.dept.ownerId === myUid });
   }
   return { own, joined };
 }

@@ -9,7 +9,7 @@ import { ApiClient } from '../core/api_client';
 import { argb } from '../core/app_colors';
 import { useAppTheme } from '../core/kivora_theme';
 import { PushService } from '../core/push_service';
-import { useSession } from '../core/session';
+import { useFeatures } from '../core/session';
 import { signOutRoad } from '../core/sign_out';
 import { withTimeLimit } from '../lib/async';
 import { createLogger } from '../lib/log';
@@ -72,7 +72,7 @@ interface Entry {
 
 export function SettingsPage() {
   const theme = useAppTheme();
-  const session = useSession();
+  const session = useFeatures();
   const push = usePushSettings();
   const on = (key: Parameters<typeof session.featureOn>[0]) => session.featureOn(key);
 

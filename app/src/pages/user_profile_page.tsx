@@ -13,7 +13,7 @@ import { ApiClient, ApiException } from '../core/api_client';
 import type { CapabilityKey } from '../core/capability_keys.g';
 import { findConversation, unhideConversation } from '../core/conversation_finder';
 import { useAppTheme } from '../core/kivora_theme';
-import { Session, useSession } from '../core/session';
+import { Session, useFeatures } from '../core/session';
 import { UiFeedback } from '../core/ui_feedback';
 import { chatRouteParams } from '../lib/open_conversation';
 import { pushRoute, pushRouteForResult, replaceRoute } from '../lib/navigation';
@@ -308,7 +308,7 @@ function Header({ name, avatarUrl, children }: { name: string; avatarUrl: string
 
 function FullView({ s, state }: { s: UserProfileSnapshot; state: _UserProfilePageState }) {
   const theme = useAppTheme();
-  const session = useSession();
+  const session = useFeatures();
   const profile = s.profile!;
   const error = theme.colors.error;
   const line = genderRegionLine(profile);
@@ -421,7 +421,7 @@ function RestrictedView({ s, state }: { s: UserProfileSnapshot; state: _UserProf
 export function UserProfilePage() {
   const args = useRoute().params as UserProfileParams;
   const theme = useAppTheme();
-  const session = useSession();
+  const session = useFeatures();
   const [s, state] = useScreenState(() => new _UserProfilePageState(args));
   let body: ReactNode;
   if (s.restricted && s.restrictedProfile) body = <RestrictedView s={s} state={state} />;

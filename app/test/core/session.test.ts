@@ -36,6 +36,10 @@ function recordingLinks(overrides: Partial<SessionLinks> = {}): SessionLinks {
     resetNotifications: () => void calls.push(`resetPush(uid=${Session.instance.uid})`),
     stopVoice: async () => void calls.push(`stopVoice(uid=${Session.instance.uid})`),
     resetServerClock: () => void calls.push('resetClock'),
+    loadClientConfig: async () => {
+      calls.push('config');
+      return { features: { workbench: true } };
+    },
     ...overrides,
   };
 }
@@ -444,5 +448,71 @@ describe('features', () => {
     session.features = session.features;
     off();
     expect(seen).toHaveLength(1);
+  });
+});
+
+describe('loading the switches for a page that reads them', () => {
+  /** A client configuration answered only when the test says so. */
+  function heldConfig() {
+    let answer: (config: Record<string, unknown>) => void = () => {};
+    setSessionLinks({
+      loadClientConfig: () => {
+        calls.push('config');
+        return new Promise((resolve) => (answer = resolve));
+      },
+    });
+    return (config: Record<string, unknown>) => answer(config);
+  }
+
+  it.each<[string, string | null, Record<string, boolean>, string[]]>([
+    ['signed in, none loaded yet: loaded', '', {}, ['config']],
+    ['already loaded: not asked again', '', { 'msg.text': true }, []],
+    ['a sign-in step still owed: not asked', 'device_verify', {}, []],
+    ['signed out: not asked', null, {}, []],
+  ])('%s', async (_label, step, features, asked) => {
+    if (step !== null) await session.saveLogin('acc', 'ref', 12, { verifyType: step });
+    session.features = features;
+    calls = [];
+    await session.ensureFeatures();
+    expect(calls).toEqual(asked);
+    if (asked.length > 0) expect(session.featureOn('workbench')).toBe(true);
+  });
+
+  it('pages asking at once share one request', async () => {
+    await session.saveLogin('acc', 'ref', 12);
+    const answer = heldConfig();
+    calls = [];
+    const both = Promise.all([session.ensureFeatures(), session.ensureFeatures()]);
+    answer({ features: { workbench: true } });
+    await both;
+    expect(calls).toEqual(['config']);
+    expect(session.featureOn('workbench')).toBe(true);
+  });
+
+  it('an answer that arrives after a sign-out is dropped', async () => {
+    await session.saveLogin('acc', 'ref', 12);
+    const answer = heldConfig();
+    const loading = session.ensureFeatures();
+    const out = session.clear();
+    await jest.runAllTimersAsync();
+    await out;
+    answer({ features: { workbench: true } });
+    await loading;
+    expect(session.features).toEqual({});
+  });
+
+  it('a failed request leaves the switches off and is tried again by the next page', async () => {
+    await session.saveLogin('acc', 'ref', 12);
+    setSessionLinks({
+      loadClientConfig: async () => {
+        calls.push('config');
+        throw new Error('offline');
+      },
+    });
+    calls = [];
+    await session.ensureFeatures();
+    await session.ensureFeatures();
+    expect(calls).toEqual(['config', 'config']);
+    expect(session.features).toEqual({});
   });
 });

@@ -70,14 +70,23 @@ describe('workbench rules', () => {
     expect(workbenchBody({ ...s, apps }, orgOn)).toBe(expected);
   });
 
-  it('sections: own roots managed, joined roots not but their departments are; loops and id 0 drawn once', () => {
+  it('sections: only what its creator owns is managed, an ordinary member manages nothing; loops and id 0 drawn once', () => {
     const tree = workbenchTree(
-      [dept(1, 0, 9), dept(2, 1), dept(5, 0, 3), dept(6, 5), dept(7, 6), dept(8, 8), dept(0, 0, 9), dept(4, 99)],
+      [
+        dept(1, 0, 9),
+        dept(2, 1, 9),
+        dept(5, 0, 3),
+        dept(6, 5, 3),
+        dept(7, 6, 3),
+        dept(8, 8),
+        dept(0, 0, 9),
+        dept(4, 99),
+      ],
       9,
     );
     const shape = (tiles: typeof tree.own) => tiles.map((t) => `${t.dept.id}@${t.depth}${t.manage ? '+' : ''}`);
     expect(shape(tree.own)).toEqual(['1@0+', '2@1+', '0@0+']);
-    expect(shape(tree.joined)).toEqual(['5@0', '6@1+', '7@2+']);
+    expect(shape(tree.joined)).toEqual(['5@0', '6@1', '7@2']);
   });
 });
 
