@@ -24,7 +24,7 @@ const users = [
 async function control(url: string, name: string, body: Record<string, unknown>): Promise<unknown> {
   const res = await fetch(`${url}/__dev/${name}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', 'x-dev-control': '1' },
     body: JSON.stringify(body),
   });
   if (!res.ok) throw new Error(`control ${name} failed: ${res.status}`);

@@ -108,7 +108,7 @@ async function sendAll(dev: DevServer, from: string, to: string, sent: readonly 
   for (const m of sent) {
     const res = await fetch(`${dev.url}/__dev/send_message`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', 'x-dev-control': '1' },
       body: JSON.stringify({ from, to, ...m }),
     });
     if (!res.ok) throw new Error(`send_message answered ${res.status}`);

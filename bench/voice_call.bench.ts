@@ -29,7 +29,7 @@ function median(values: number[]): number {
 async function post(dev: DevServer, name: string, body: Record<string, unknown>): Promise<unknown> {
   const res = await fetch(`${dev.url}/__dev/${name}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', 'x-dev-control': '1' },
     body: JSON.stringify(body),
   });
   return ((await res.json()) as { result: unknown }).result;

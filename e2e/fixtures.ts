@@ -22,7 +22,7 @@ export function serverUrl(): string {
 export async function control(name: string, body: Record<string, unknown> = {}): Promise<unknown> {
   const res = await fetch(`${serverUrl()}/__dev/${name}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', 'x-dev-control': '1' },
     body: JSON.stringify(body),
   });
   if (!res.ok) throw new Error(`control ${name} failed: ${res.status} ${await res.text()}`);

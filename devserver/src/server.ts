@@ -1,5 +1,5 @@
 // The stand-in backend: REST under "/api/v1", media, sockets and the web build, on one origin.
-import Fastify, { type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
@@ -203,7 +203,7 @@ export async function startDevServer(options: StartOptions = {}): Promise<DevSer
     app.post<{ Params: { name: string }; Body: Record<string, unknown> | undefined }>(
       '/__dev/:name',
       // Test controls carry whole frames and documents.
-      { bodyLimit: 16 * 1024 * 1024 },
+      { bodyLimit: 16 * 1024 * 1024, onRequest: controlRefusal },
       async (req, reply) => {
         const handler = controls.get(req.params.name);
         if (!handler) return sendError(reply, 404, 'no such control');
@@ -246,6 +246,25 @@ export async function startDevServer(options: StartOptions = {}): Promise<DevSer
       await relay?.close();
     },
   };
+}
+
+/**
+ * Refuses a control request a web page could have sent: only JSON with the "X-Dev-Control: 1" header,
+ * which no page sends to another origin without a preflight this server never answers, and no Origin
+ * but the server's own.
+ */
+async function controlRefusal(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  const origin = req.headers.origin;
+  const ownOrigin = `http://${req.headers.host ?? ''}`;
+  if (
+    type !== 'application/json' ||
+    req.headers['x-dev-control'] !== '1' ||
+    (origin !== undefined && origin !== ownOrigin)
+  ) {
+    return sendError(reply, 403, 'test controls take JSON with "X-Dev-Control: 1" from this origin only');
+  }
+  return undefined;
 }
 
 function stripUndefined<T extends object>(value: T): Partial<T> {

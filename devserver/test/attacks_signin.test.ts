@@ -7,11 +7,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import type { DevServer } from '../src/server';
-import { totpCode } from '../src/totp';
 import { WebSocket } from 'ws';
 
-import { control, demoSeed, fakeDateOnly, serverPerTest, startTestServer, type TestSocket } from './realtime_helpers';
+import type { DevServer } from '../src/server';
+import { totpCode } from '../src/totp';
+import {
+  control,
+  demoSeed,
+  fakeDateOnly,
+  request,
+  serverPerTest,
+  startTestServer,
+  type TestSocket,
+} from './realtime_helpers';
 import { type Reply, signIn, smsCode, tokenOf } from './sign_in_helpers';
 
 let server: DevServer;
@@ -340,5 +348,32 @@ describe('workbench tickets', () => {
     } finally {
       await own.close();
     }
+  });
+});
+
+describe('the test controls', () => {
+  const body = JSON.stringify({ on: true, title: '维护', message: 'x' });
+  const post = (headers: Record<string, string>) => request(server, 'POST', '/__dev/maintenance', { headers, body });
+  const json = { 'content-type': 'application/json' };
+  const marked = { ...json, 'x-dev-control': '1' };
+
+  it.each([
+    ['a cross-origin form or beacon (text/plain)', { 'content-type': 'text/plain' }],
+    ['text/plain even with the header', { 'content-type': 'text/plain', 'x-dev-control': '1' }],
+    ['JSON without the header', json],
+    ['the header with another origin', { ...marked, origin: 'http://evil.example' }],
+    ['the header with a "null" origin', { ...marked, origin: 'null' }],
+  ])('refuse %s', async (_case, headers) => {
+    expect((await post(headers)).status).toBe(403);
+    expect(server.ctx.maintenance.on).toBe(false);
+  });
+
+  it.each([
+    ['no origin (a test or script)', false],
+    ['its own origin', true],
+  ])('take JSON with the header from %s', async (_case, ownOrigin) => {
+    const res = await post(ownOrigin ? { ...marked, origin: server.url } : marked);
+    expect(res.status).toBe(200);
+    expect(server.ctx.maintenance.on).toBe(true);
   });
 });

@@ -52,7 +52,11 @@ describe('dev server media serving', () => {
   let videoId: string;
   let photo: Buffer;
 
-  const control = (name: string, body: unknown) => postJson(server, `/__dev/${name}`, body);
+  const control = (name: string, body: unknown) =>
+    request(server, 'POST', `/__dev/${name}`, {
+      headers: { 'content-type': 'application/json', 'x-dev-control': '1' },
+      body: JSON.stringify(body),
+    });
   const get = (path: string, headers: Record<string, string> = {}) =>
     request(server, 'GET', `${path}${path.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`, { headers });
 

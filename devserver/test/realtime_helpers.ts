@@ -126,7 +126,7 @@ export function openSocket(
 export async function control(server: DevServer, name: string, body: Record<string, unknown> = {}): Promise<unknown> {
   const res = await fetch(`${server.url}/__dev/${name}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', 'x-dev-control': '1' },
     body: JSON.stringify(body),
   });
   return ((await res.json()) as { result: unknown }).result;

@@ -52,7 +52,7 @@ export async function control(server: DevServer, name: string, body: Record<stri
     const res = await client.send({
       method: 'POST',
       url: `${server.url}/__dev/${name}`,
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', 'x-dev-control': '1' },
       body: JSON.stringify(body),
     });
     const answer = JSON.parse(await res.text()) as { result?: unknown; error?: string };

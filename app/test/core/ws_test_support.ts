@@ -75,7 +75,11 @@ export async function control(server: DevServer, name: string, body: Record<stri
       {
         method: 'POST',
         agent: false,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          'x-dev-control': '1',
+        },
       },
       (res) => {
         let data = '';

@@ -97,7 +97,14 @@ export function control(server: DevServer, name: string, body: Record<string, un
   return new Promise((resolve, reject) => {
     const req = request(
       `${server.url}/__dev/${name}`,
-      { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } },
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          'x-dev-control': '1',
+        },
+      },
       (res) => {
         let text = '';
         res.on('data', (c: Buffer) => (text += c.toString('utf8')));
