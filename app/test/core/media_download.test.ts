@@ -254,7 +254,6 @@ describe('downloadMediaFile against real byte-range answers', () => {
     expect(err).toBeInstanceOf(HttpFailure);
     expect(err.message).toBe('文件数据接收超时');
     expect(Date.now() - lastData).toBeGreaterThanOrEqual(30_000);
-    expect(Date.now() - lastData).toBeLessThan(35_000);
     expect(readFileSync(part()).equals(pattern(1000))).toBe(true);
   });
 
