@@ -2,6 +2,7 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 import type { Db } from './db';
+import { ensureFriendSchema } from './friendship';
 
 export interface DemoAccount {
   account: string;
@@ -97,19 +98,46 @@ export async function spendPasswordCheck(password: string, cost: number): Promis
   await checkPassword(password, await decoyHash(cost));
 }
 
-/** Creates each account that does not exist yet; an existing account keeps its password. */
+/**
+ * Creates each account that does not exist yet; an existing account keeps its password. The
+ * accounts created together are each other's friends (the demo's people, a test's cast), so they
+ * can write to each other as soon as the server is up; an account that existed keeps its friends.
+ */
 export async function seedAccounts(db: Db, accounts: DemoAccount[], cost = STRONG_PASSWORD_COST): Promise<UserRow[]> {
   const find = db.prepare('SELECT * FROM users WHERE account = ?');
   const insert = db.prepare(
     'INSERT INTO users (account, phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?, ?)',
   );
   const hashes = await Promise.all(accounts.map((a) => (find.get(a.account) ? null : hashPassword(a.password, cost))));
-  return accounts.map((a, i) => {
+  const created: number[] = [];
+  const rows = accounts.map((a, i) => {
     const existing = find.get(a.account) as UserRow | undefined;
     if (existing) return existing;
     insert.run(a.account, a.phone, hashes[i]!, a.nickname, Date.now());
-    return find.get(a.account) as UserRow;
+    const row = find.get(a.account) as UserRow;
+    created.push(row.id);
+    return row;
   });
+  befriendAll(db, created);
+  return rows;
+}
+
+function befriendAll(db: Db, uids: readonly number[]): void {
+  if (uids.length < 2) return;
+  ensureFriendSchema(db);
+  const befriend = db.prepare(
+    `INSERT INTO friend_requests (from_uid, to_uid, verify_msg, status, created_at)
+     SELECT ?, ?, '', 1, ? WHERE NOT EXISTS (
+       SELECT 1 FROM friend_requests WHERE (from_uid = ? AND to_uid = ?) OR (from_uid = ? AND to_uid = ?))`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < uids.length; i++) {
+      for (let j = i + 1; j < uids.length; j++) {
+        const [a, b] = [uids[i]!, uids[j]!];
+        befriend.run(a, b, Date.now(), a, b, b, a);
+      }
+    }
+  })();
 }
 
 export function findUserByLogin(db: Db, login: string): UserRow | undefined {

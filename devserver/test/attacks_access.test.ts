@@ -1,11 +1,29 @@
 // The attack run's privacy and access cases, kept as tests: what a user may read, join, download or
 // reach depends on what the server finds (membership since when, friendship, blocks), never on what
 // the caller claims.
-import type { DevServer } from '../src/server';
-import { api, control, directConvId, PNG_HEAD, request, serverPerTest } from './realtime_helpers';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { type DevServer, startDevServer } from '../src/server';
+import {
+  api,
+  asStrangers,
+  control,
+  demoSeed,
+  directConvId,
+  PNG_HEAD,
+  request,
+  serverPerTest,
+} from './realtime_helpers';
+import { testServerOptions } from './test_options';
 
 let server: DevServer;
 const open = serverPerTest((s) => (server = s));
+// The seeded cast starts as friends; these cases start from strangers and befriend whom they need.
+beforeEach(() => asStrangers(server));
+
+const FRIEND_ONLY_TEXT = '对方还不是你的好友，请先添加好友';
 
 const uidOf = (account: string) => server.users.find((u) => u.account === account)!.id;
 const befriend = (a: string, b: string) => control(server, 'friendship', { a, b });
@@ -287,5 +305,113 @@ describe('comments on a public moment', () => {
     expect(await seenBy('carol')).toEqual(['陈雨的评论']);
     await befriend('bob', 'carol');
     expect(await seenBy('carol')).toEqual(['周航的评论', '陈雨的评论']);
+  });
+});
+
+describe('one-to-one messages', () => {
+  const direct = (s: DevServer, a: number, b: number) => {
+    const [lo, hi] = a < b ? [a, b] : [b, a];
+    return s.db.prepare('SELECT id FROM conversations WHERE conv_key = ?').get(`p2p:${lo}:${hi}`) as
+      { id: number } | undefined;
+  };
+  const stranger = async () =>
+    ((await control(server, 'user_create', { account: 'dave_x', nickname: '路人' })) as { id: number }).id;
+
+  async function sendAs(uid: number, message: Record<string, unknown>) {
+    const socket = await open(uid);
+    socket.send({ type: 'msg.send', message: { type: 1, content: '你好', ...message } });
+    return socket.next((f) => f.type === 'error' || f.type === 'msg.ack');
+  }
+
+  it('to someone who is not a friend are refused while the switch is on', async () => {
+    const dave = await stranger();
+    const alice = uidOf('alice');
+    expect(direct(server, alice, dave)).toBeUndefined();
+    const toStranger = await sendAs(alice, { client_msg_id: 'x-1', conv_id: 0, recipient_ids: [dave] });
+    // Friends once, the conversation stays; the friendship is what counts.
+    const conv = directConvId(server, alice, uidOf('bob'));
+    await control(server, 'friendship', { a: 'alice', b: 'bob', on: false });
+    const toFormerFriend = await sendAs(alice, { client_msg_id: 'x-2', conv_id: conv });
+    expect([toStranger.error, toFormerFriend.error]).toEqual([FRIEND_ONLY_TEXT, FRIEND_ONLY_TEXT]);
+    expect(direct(server, alice, dave)).toBeUndefined();
+  });
+
+  it('to a stranger start their conversation when the switch is off', async () => {
+    const dave = await stranger();
+    await control(server, 'features', { features: { 'msg.friend_only': false } });
+    const ack = await sendAs(uidOf('alice'), { client_msg_id: 'x-3', conv_id: 0, recipient_ids: [dave] });
+    expect(ack.type).toBe('msg.ack');
+    expect(ack.conv_id).toBe(direct(server, uidOf('alice'), dave)!.id);
+    const list = await api(server, dave, '/api/v1/conversations');
+    expect((list.body.conversations as { conv_id: number; last_content: string }[]).map((c) => c.last_content)).toEqual(
+      ['你好'],
+    );
+  });
+
+  it('have a conversation once two users become friends, and strangers none after a restart', async () => {
+    const dave = await stranger();
+    const alice = uidOf('alice');
+    await api(server, dave, '/api/v1/friends/apply', { method: 'POST', body: { friend_id: alice, verify_msg: '' } });
+    const accepted = await api(server, alice, '/api/v1/friends/requests', {
+      method: 'PUT',
+      body: { user_id: dave, action: 'accept' },
+    });
+    expect(accepted.body.conv_id).toBe(direct(server, alice, dave)!.id);
+
+    const folder = mkdtempSync(join(tmpdir(), 'kivora-access-'));
+    try {
+      const options = { ...testServerOptions, dbPath: join(folder, 'db.sqlite'), tokenSecret: 's', seed: demoSeed };
+      const first = await startDevServer(options);
+      const ids = [1, 2].map(
+        async (n) => ((await control(first, 'user_create', { account: `walker_${n}` })) as { id: number }).id,
+      );
+      const [w1, w2] = await Promise.all(ids);
+      await first.close();
+      const again = await startDevServer(options);
+      try {
+        const aliceThere = again.users.find((u) => u.account === 'alice')!.id;
+        expect([direct(again, w1!, w2!), direct(again, aliceThere, w1!)]).toEqual([undefined, undefined]);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a blocked user', () => {
+  /** Whatever the server sent the socket before this, it has now received. */
+  async function settled(socket: TestSocket): Promise<void> {
+    socket.send({ type: 'ping' });
+    await socket.next((f) => f.type === 'pong');
+  }
+
+  it('reaches the blocker with no typing, no call and no friend request', async () => {
+    const [alice, bob] = [uidOf('alice'), uidOf('bob')];
+    await befriend('alice', 'bob');
+    await api(server, bob, '/api/v1/friends/block', { method: 'PUT', body: { friend_id: alice } });
+    await control(server, 'friendship', { a: 'alice', b: 'bob', on: false });
+    const conv = directConvId(server, alice, bob);
+    const [a, b] = [await open(alice), await open(bob)];
+    const [av, bv] = [
+      await open(alice, 'header', undefined, '/voice/v1/ws'),
+      await open(bob, 'header', undefined, '/voice/v1/ws'),
+    ];
+    await Promise.all([av.next((f) => f.type === 'voice.ready'), bv.next((f) => f.type === 'voice.ready')]);
+
+    a.send({ type: 'typing.start', conv_id: conv });
+    await settled(a);
+    av.send({ type: 'call.invite', call_id: 'blocked-1', to: bob, media_type: 1, sdp: 'offer' });
+    const call = await av.next((f) => f.call_id === 'blocked-1');
+    const apply = await api(server, alice, '/api/v1/friends/apply', {
+      method: 'POST',
+      body: { friend_id: bob, verify_msg: '加我一下，有急事' },
+    });
+    await Promise.all([settled(b), settled(bv)]);
+
+    expect([call.type, apply.status]).toEqual(['error', 403]);
+    expect([...b.frames, ...bv.frames].map((f) => f.type)).toEqual([]);
+    expect((await api(server, bob, '/api/v1/friends/requests')).body.received).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 import { ensureDemoGroup } from '../src/routes/groups';
 import { seedMessages } from '../src/routes/messages';
 import type { DevServer } from '../src/server';
-import { api, control, directConvId, serverPerTest } from './realtime_helpers';
+import { api, asStrangers, control, directConvId, serverPerTest } from './realtime_helpers';
 
 let server: DevServer;
 let alice: number, bob: number, carol: number;
@@ -130,6 +130,7 @@ describe('GET /api/v1/messages/reads', () => {
 });
 
 describe('friends, notices and customer service', () => {
+  beforeEach(() => asStrangers(server));
   it('lists friends from accepted requests only', async () => {
     await control(server, 'friend_request', { from: alice, to: bob });
     expect((await api(server, bob, '/api/v1/friends')).body.friends).toEqual([]);

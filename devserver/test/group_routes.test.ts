@@ -2,7 +2,7 @@
 // messages, hand-over, leaving and disbanding, settings, join requests, the group code, and the
 // codes a phone scans to let another device in.
 import type { DevServer } from '../src/server';
-import { api, control, serverPerTest } from './realtime_helpers';
+import { api, asStrangers, control, serverPerTest } from './realtime_helpers';
 import { call, signIn, tokenOf } from './sign_in_helpers';
 
 let server: DevServer;
@@ -10,6 +10,8 @@ let alice: number, bob: number, carol: number;
 const open = serverPerTest((s) => {
   server = s;
   [alice, bob, carol] = s.users.map((u) => u.id) as [number, number, number];
+  // Who may reach whom starts from strangers.
+  asStrangers(s);
 });
 
 async function befriend(a: number, b: number): Promise<void> {

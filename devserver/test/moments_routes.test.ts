@@ -1,13 +1,15 @@
 // Moments on the dev server: who sees which post, paging by post id, likes, comments and replies,
 // and what publishing refuses.
 import type { DevServer } from '../src/server';
-import { api, control, serverPerTest } from './realtime_helpers';
+import { api, asStrangers, control, serverPerTest } from './realtime_helpers';
 
 let server: DevServer;
 let alice: number, bob: number, carol: number;
 serverPerTest((s) => {
   server = s;
   [alice, bob, carol] = s.users.map((u) => u.id) as [number, number, number];
+  // Who may reach whom starts from strangers.
+  asStrangers(s);
 });
 
 async function befriend(a: number, b: number) {

@@ -2,13 +2,15 @@
 // rule, blocking (a blocked user's messages are refused), and contact tags.
 import type { DevServer } from '../src/server';
 import { BLOCKED_TEXT } from '../src/routes/messages';
-import { api, control, directConvId, serverPerTest } from './realtime_helpers';
+import { api, asStrangers, control, directConvId, serverPerTest } from './realtime_helpers';
 
 let server: DevServer;
 let alice: number, bob: number, carol: number;
 const open = serverPerTest((s) => {
   server = s;
   [alice, bob, carol] = s.users.map((u) => u.id) as [number, number, number];
+  // Who may reach whom starts from strangers.
+  asStrangers(s);
 });
 
 const put = (uid: number, path: string, body: unknown) => api(server, uid, path, { method: 'PUT', body });

@@ -149,6 +149,14 @@ export async function api(
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
+/**
+ * Ends the friendships of the seeded cast (who start as each other's friends), so a test of who may
+ * reach whom starts from strangers; the conversations they had stay.
+ */
+export function asStrangers(server: DevServer): void {
+  server.db.prepare('DELETE FROM friend_requests').run();
+}
+
 export function directConvId(server: DevServer, a: number, b: number): number {
   const [lo, hi] = a < b ? [a, b] : [b, a];
   return (server.db.prepare('SELECT id FROM conversations WHERE conv_key = ?').get(`p2p:${lo}:${hi}`) as { id: number })

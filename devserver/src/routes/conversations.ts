@@ -1,9 +1,9 @@
 // Conversations and their members; every member row carries that user's own settings and read position.
 import type { FastifyRequest } from 'fastify';
 
-import { CS_AGENT_ACCOUNT } from '../accounts';
 import type { DevContext } from '../context';
 import type { Db } from '../db';
+import { ensureFriendSchema } from '../friendship';
 
 export interface ConversationRow {
   id: number;
@@ -260,13 +260,17 @@ function flag(req: FastifyRequest, name: string): boolean {
 export function register(ctx: DevContext): void {
   const { db } = ctx;
   ensureConversationSchema(db);
-  // Demo data: every pair of existing users shares a one-to-one conversation.
-  const users = (
-    db.prepare('SELECT id FROM users WHERE account <> ? ORDER BY id').all(CS_AGENT_ACCOUNT) as { id: number }[]
-  ).map((u) => u.id);
-  for (let i = 0; i < users.length; i++) {
-    for (let j = i + 1; j < users.length; j++) ensureDirectConversation(db, users[i]!, users[j]!);
-  }
+  // Friends share a one-to-one conversation (made when they became friends; here for friendships
+  // stored without one). Strangers get none until a message may start it.
+  ensureFriendSchema(db);
+  const pairs = db
+    .prepare(
+      `SELECT from_uid AS a, to_uid AS b FROM friend_requests r WHERE status = 1 AND from_uid <> to_uid
+          AND NOT EXISTS (SELECT 1 FROM conversations c
+                           WHERE c.conv_key = 'p2p:' || MIN(r.from_uid, r.to_uid) || ':' || MAX(r.from_uid, r.to_uid))`,
+    )
+    .all() as { a: number; b: number }[];
+  for (const { a, b } of pairs) ensureDirectConversation(db, a, b);
 
   ctx.app.get('/api/v1/conversations', async (req, reply) => {
     const uid = ctx.requireUid(req, reply);

@@ -6,7 +6,7 @@ import type { DevContext } from '../context';
 import { sendError } from '../context';
 import type { Db } from '../db';
 import { findUser, userOf } from '../accounts';
-import { block, blockedUsers, ensureBlockSchema, unblock } from '../blocks';
+import { block, blockedUsers, ensureBlockSchema, hasBlocked, unblock } from '../blocks';
 import {
   areFriends,
   endFriendship,
@@ -22,6 +22,8 @@ import { groupPrivacy, keptByGroups } from './group_roles';
 import { pushToUser } from './realtime';
 
 const MAX_VERIFY_MSG = 256;
+/** What the sender of a friend request to someone who blocked them is told. */
+export const REQUEST_BLOCKED_TEXT = '好友申请已被对方拒收';
 const MAX_REMARK = 32;
 
 interface RequestRow {
@@ -136,6 +138,8 @@ export function register(ctx: DevContext): void {
     if (friendId <= 0 || !findUser(db, friendId)) return sendError(reply, 404, '用户不存在');
     if (verifyMsg.length > MAX_VERIFY_MSG) return sendError(reply, 400, '验证消息过长');
     if (areFriends(db, uid, friendId)) return sendError(reply, 409, '你们已经是好友');
+    // Someone who blocked the sender gets neither the request nor its text.
+    if (hasBlocked(db, friendId, uid)) return sendError(reply, 403, REQUEST_BLOCKED_TEXT);
     if (groupId > 0) {
       if (!isMember(db, groupId, uid) || !isMember(db, groupId, friendId)) {
         return sendError(reply, 403, '你们不在同一个群聊中');

@@ -2,12 +2,22 @@
 // message is acknowledged again instead of stored twice.
 import { randomUUID } from 'node:crypto';
 
-import { userOf } from '../accounts';
+import { findUser, userOf } from '../accounts';
 import { hasBlocked } from '../blocks';
 import { canReadMedia, mediaExists, mediaIdsIn, recordMessageMedia } from '../media_access';
 import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
-import { ensureConversationSchema, historyFloor, isMember, isoUtc, memberIds, raiseReadSeq } from './conversations';
+import { areFriends } from '../friendship';
+import { clientFeatureOn } from './client';
+import {
+  ensureConversationSchema,
+  ensureDirectConversation,
+  historyFloor,
+  isMember,
+  isoUtc,
+  memberIds,
+  raiseReadSeq,
+} from './conversations';
 import { groupSendRefusal, isGroup, isGroupManager, memberObjects } from './group_roles';
 import { pushToUser } from './realtime';
 
@@ -151,6 +161,34 @@ function textOf(value: unknown): string | null {
 /** What the sender of a message to someone who blocked them is told. */
 export const BLOCKED_TEXT = '消息已发出，但被对方拒收了';
 
+/** What the sender of a one-to-one message to someone who is not their friend is told. */
+export const FRIEND_ONLY_TEXT = '对方还不是你的好友，请先添加好友';
+
+/** Whether one-to-one messages need a friendship ("msg.friend_only"), per database; on unless told. */
+const friendOnlyOf = new WeakMap<Db, () => boolean>();
+const friendOnly = (db: Db) => friendOnlyOf.get(db)?.() ?? true;
+
+/** The other member of a one-to-one conversation of two; 0 for any other conversation. */
+function directPeer(db: Db, convId: number, senderId: number): number {
+  const conv = db.prepare('SELECT type FROM conversations WHERE id = ?').get(convId) as { type: number } | undefined;
+  if (conv?.type !== 1) return 0;
+  return memberIds(db, convId).find((uid) => uid !== senderId) ?? 0;
+}
+
+/**
+ * The conversation a message goes to. A message without one, to a single recipient, starts the
+ * one-to-one conversation with them — where strangers may write to each other.
+ */
+function targetConversation(db: Db, senderId: number, convId: number, recipients: readonly number[]): number {
+  if (convId > 0 || recipients.length !== 1 || recipients[0] === senderId || !findUser(db, recipients[0]!)) {
+    return convId;
+  }
+  const peer = recipients[0]!;
+  if (!areFriends(db, senderId, peer) && friendOnly(db)) throw new MessageRefused(FRIEND_ONLY_TEXT);
+  if (hasBlocked(db, peer, senderId)) throw new MessageRefused(BLOCKED_TEXT);
+  return ensureDirectConversation(db, senderId, peer);
+}
+
 /** In a one-to-one conversation: whether the other member has blocked the sender. */
 function isBlockedInDirect(db: Db, convId: number, senderId: number): boolean {
   const conv = db.prepare('SELECT type FROM conversations WHERE id = ?').get(convId) as { type: number } | undefined;
@@ -167,13 +205,13 @@ export function acceptMessage(db: Db, senderId: number, input: unknown): Accepte
   if (typeof input !== 'object' || input === null || Array.isArray(input)) throw new MessageRefused('消息格式错误');
   const m = input as Record<string, unknown>;
   const clientMsgId = textOf(m.client_msg_id);
-  const convId = typeof m.conv_id === 'number' ? Math.trunc(m.conv_id) : 0;
+  let convId = typeof m.conv_id === 'number' ? Math.trunc(m.conv_id) : 0;
   const type = m.type === undefined || m.type === null ? 1 : typeof m.type === 'number' ? Math.trunc(m.type) : NaN;
   const content = textOf(m.content);
   const recipients = intList(m.recipient_ids);
   const atUsers = intList(m.at_user_ids);
   const replyTo = textOf(m.reply_to_id);
-  if (!clientMsgId || clientMsgId.length > 128 || convId <= 0 || !(type >= 1 && type <= 9)) {
+  if (!clientMsgId || clientMsgId.length > 128 || !(type >= 1 && type <= 9)) {
     throw new MessageRefused('消息格式错误');
   }
   if (content === null || recipients === null || atUsers === null || replyTo === null) {
@@ -185,8 +223,12 @@ export function acceptMessage(db: Db, senderId: number, input: unknown): Accepte
     .prepare(`${selectWithSender} WHERE m.sender_id = ? AND m.client_msg_id = ?`)
     .get(senderId, clientMsgId) as MessageRow | undefined;
   if (existing) return { message: messagesJson(db, [existing])[0]!, fresh: false };
+  convId = targetConversation(db, senderId, convId, recipients);
+  if (convId <= 0) throw new MessageRefused('消息格式错误');
   if (!isMember(db, convId, senderId)) throw new MessageRefused('你不是该会话成员，无法发送消息');
   if (isBlockedInDirect(db, convId, senderId)) throw new MessageRefused(BLOCKED_TEXT);
+  const peer = directPeer(db, convId, senderId);
+  if (peer > 0 && friendOnly(db) && !areFriends(db, senderId, peer)) throw new MessageRefused(FRIEND_ONLY_TEXT);
   const muted = groupSendRefusal(db, convId, senderId);
   if (muted !== null) throw new MessageRefused(muted);
   // A message passes on only uploads its sender may read; naming one gives its readers access.
@@ -291,6 +333,7 @@ function intQuery(value: unknown): number | null {
 export function register(ctx: DevContext): void {
   const { db } = ctx;
   ensureMessageSchema(db);
+  friendOnlyOf.set(db, () => clientFeatureOn(ctx, 'msg.friend_only'));
 
   ctx.app.get('/api/v1/messages/sync', async (req, reply) => {
     const uid = ctx.requireUid(req, reply);

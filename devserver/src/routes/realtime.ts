@@ -6,6 +6,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import type { DevContext, RequestAuth } from '../context';
 import { findUser, userOf } from '../accounts';
+import { hasBlocked } from '../blocks';
 import { frameOf } from '../frames';
 import { chooseProtocol } from '../socket_auth';
 import { SEND_TOO_FAST, SocketLimiter, TOO_MUCH } from '../socket_limits';
@@ -227,8 +228,9 @@ class Hub implements RealtimeHub {
         if (!isMember(this.ctx.db, convId, client.uid)) return;
         const nickname = findUser(this.ctx.db, client.uid)?.nickname ?? '';
         const relay = { type: f.type, conv_id: convId, uid: client.uid, user_id: client.uid, nickname };
+        // Whoever blocked the typing user does not see them type.
         for (const member of memberIds(this.ctx.db, convId)) {
-          if (member !== client.uid) this.pushToUser(member, relay);
+          if (member !== client.uid && !hasBlocked(this.ctx.db, member, client.uid)) this.pushToUser(member, relay);
         }
         return;
       }

@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import { findUser, findUserByLogin } from '../accounts';
+import { hasBlocked } from '../blocks';
 import type { DevContext, RequestAuth } from '../context';
 import { frameOf, type Frame } from '../frames';
 import { chooseProtocol } from '../socket_auth';
@@ -14,6 +15,8 @@ import { refuse, SESSION_OVER } from './realtime';
 
 /** How long handed-out relay credentials stay valid: past the client's 4 h 2 min refresh margin. */
 export const TURN_CREDENTIAL_TTL_S = 6 * 3600;
+/** What a caller hears when the callee blocked them. */
+export const CALL_BLOCKED_TEXT = '对方拒绝接听你的通话';
 
 interface VoiceClient {
   uid: number;
@@ -183,6 +186,8 @@ class VoiceHub {
     if (this.calls.has(callId)) return fail('通话编号重复');
     const callee = to > 0 && to !== client.uid ? findUser(this.ctx.db, to) : undefined;
     if (!callee) return fail('对方不存在');
+    // Someone who blocked the caller is not rung.
+    if (hasBlocked(this.ctx.db, to, client.uid)) return fail(CALL_BLOCKED_TEXT);
     if (this.busy(client.uid) || this.busy(to)) return fail('对方正在通话中');
     const targets = this.socketsOf(to);
     if (targets.length === 0) return fail('对方不在线');
