@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util';
 import { type DemoAccount, generatedDemoAccounts } from './accounts';
 import { privateFolder } from './db';
 import { ensureDemoData } from './showcase';
-import { startDevServer } from './server';
+import { type DevServer, startDevServer } from './server';
 import { chromiumTrustArg, keptSiteCa, offerShop } from './update_site';
 import { startFailureText } from './start_failure';
 import { startTurnRelay, TURN_INSTALL_HINT, turnInstalled, type TurnRelay } from './turn';
@@ -14,6 +14,8 @@ import { startTurnRelay, TURN_INSTALL_HINT, turnInstalled, type TurnRelay } from
 const { values } = parseArgs({
   options: {
     port: { type: 'string' },
+    'https-port': { type: 'string' },
+    'turn-port': { type: 'string' },
     host: { type: 'string' },
     'allow-host': { type: 'string', multiple: true },
     data: { type: 'string' },
@@ -47,10 +49,12 @@ async function relay(): Promise<TurnRelay | null> {
     return null;
   }
   try {
-    const started = await startTurnRelay();
+    const started = await startTurnRelay({ port: turnPort });
     console.log(`TURN relay (coturn) on 127.0.0.1:${started.port}`);
     return started;
   } catch (err) {
+    // A port asked for and taken is a start failure like the server's own; otherwise calls are off.
+    if (turnPort !== undefined && (err as NodeJS.ErrnoException).code === 'EADDRINUSE') throw err;
     console.log(`Voice calls are off: ${(err as Error).message}`);
     return null;
   }
@@ -60,6 +64,28 @@ const listOf = (text: string | undefined) => (text ?? '').split(',').filter((h) 
 
 const port = Number(values.port ?? process.env.PORT ?? 8080);
 const host = values.host ?? process.env.HOST ?? '127.0.0.1';
+/** A port given by flag or environment; undefined for "any free one". */
+const optionalPort = (value: string | undefined) => (value === undefined || value === '' ? undefined : Number(value));
+const httpsPort = optionalPort(values['https-port'] ?? process.env.HTTPS_PORT);
+const turnPort = optionalPort(values['turn-port'] ?? process.env.TURN_PORT);
+
+// What this process started, stopped on every way out: signals, the start script going away, a failure.
+let server: DevServer | null = null;
+let turn: TurnRelay | null = null;
+let stopping = false;
+function shutdown(code: number): void {
+  // A second Ctrl-C does not wait for the first.
+  if (stopping) process.exit(1);
+  stopping = true;
+  void (async () => {
+    await server?.close().catch(() => undefined);
+    await turn?.close().catch(() => undefined);
+    process.exit(code);
+  })();
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shutdown(0));
+// Started by `npm start` with a channel to it: when the start script ends, however it ended, so does this.
+if (process.send) process.on('disconnect', () => shutdown(0));
 
 /** Loopback addresses only this machine reaches. */
 const loopback = (address: string) => /^(localhost|::1|127(\.\d{1,3}){3})$/i.test(address.trim());
@@ -77,8 +103,8 @@ async function main() {
   }
   const accounts = loadAccounts();
   const siteCa = keptSiteCa(dataDir);
-  const turn = await relay();
-  const server = await startDevServer({
+  turn = await relay();
+  server = await startDevServer({
     port,
     host,
     allowedHosts: [...(values['allow-host'] ?? []).flatMap(listOf), ...listOf(process.env.KIVORA_ALLOWED_HOSTS)],
@@ -89,7 +115,7 @@ async function main() {
     demoMode,
     seed: accounts,
     turn,
-    https: siteCa,
+    https: { ...siteCa, port: httpsPort },
   });
   // The mall tab opens the shop page here from the first start, without test controls.
   if (server.https) offerShop(server.ctx, server.https);
@@ -117,22 +143,17 @@ async function main() {
     'A browser keeps one session per site: sign in as each user in a browser profile of its own ' +
       '(or one of them in a private window).',
   );
-  let stopping = false;
-  const stop = () => {
-    // A second Ctrl-C does not wait for the first.
-    if (stopping) process.exit(1);
-    stopping = true;
-    void server
-      .close()
-      .then(() => turn?.close())
-      .then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 main().catch((err: unknown) => {
   // A busy or forbidden port is the usual reason: say which one and how to choose another.
-  console.error(startFailureText(err, host, port) ?? err);
-  process.exit(1);
+  const failed = (err as { port?: unknown } | null)?.port;
+  const which =
+    failed === httpsPort && httpsPort !== undefined
+      ? 'https'
+      : failed === turnPort && turnPort !== undefined
+        ? 'turn'
+        : 'http';
+  console.error(startFailureText(err, host, typeof failed === 'number' ? failed : port, which) ?? err);
+  shutdown(1);
 });

@@ -12,13 +12,18 @@ export const TURN_BINARY = 'turnserver';
 export const TURN_INSTALL_HINT = 'sudo apt-get install coturn';
 
 /** What the voice configuration needs of a relay: where it is and the secret its credentials come from. */
-// Runs the relay ($1 -c $2) and stops it when standard input ends; exits when the relay does.
+// Runs the relay ($1 -c $2) and stops it when standard input ends; when the relay has ended, removes
+// its folder ($3, which holds the secret) and exits. So even a dev server killed outright leaves
+// neither the relay nor its secret behind.
 const RELAY_WATCH = [
   'exec 3<&0',
   '"$1" -c "$2" &',
   'relay=$!',
   '{ cat <&3 >/dev/null; kill "$relay" 2>/dev/null; } &',
   'wait "$relay"',
+  'status=$?',
+  'rm -rf "$3"',
+  'exit "$status"',
 ].join('\n');
 
 export interface TurnSettings {
@@ -85,10 +90,37 @@ function listening(host: string, port: number): Promise<boolean> {
   });
 }
 
-/** Starts coturn on loopback; resolves once it accepts connections. */
-export async function startTurnRelay(options: { binary?: string; host?: string } = {}): Promise<TurnRelay> {
+/** Whether a port is free for both TCP and UDP on the host. */
+async function portFree(host: string, port: number): Promise<boolean> {
+  const tcp = await new Promise<boolean>((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, host, () => server.close(() => resolve(true)));
+  });
+  if (!tcp) return false;
+  return new Promise<boolean>((resolve) => {
+    const socket = createSocket('udp4');
+    socket.once('error', () => resolve(false));
+    socket.bind(port, host, () => socket.close(() => resolve(true)));
+  });
+}
+
+/** A port the relay cannot have, named as a listen error names it. */
+function portBusy(host: string, port: number): Error {
+  return Object.assign(new Error(`listen EADDRINUSE: address already in use ${host}:${port}`), {
+    code: 'EADDRINUSE',
+    address: host,
+    port,
+  });
+}
+
+/** Starts coturn on loopback (on `port` when given, else a free one); resolves once it accepts connections. */
+export async function startTurnRelay(
+  options: { binary?: string; host?: string; port?: number } = {},
+): Promise<TurnRelay> {
   const host = options.host ?? '127.0.0.1';
-  const port = await freePort(host);
+  if (options.port !== undefined && !(await portFree(host, options.port))) throw portBusy(host, options.port);
+  const port = options.port ?? (await freePort(host));
   const secret = randomBytes(24).toString('hex');
   const dir = mkdtempSync(join(tmpdir(), 'kivora-turn-'));
   const configFile = join(dir, 'turnserver.conf');
@@ -122,7 +154,7 @@ export async function startTurnRelay(options: { binary?: string; host?: string }
   // (closed, crashed, killed), the pipe closes and the watcher stops the relay, so none is left behind.
   const child: ChildProcess = spawn(
     'sh',
-    ['-c', RELAY_WATCH, 'kivora-turn', options.binary ?? TURN_BINARY, configFile],
+    ['-c', RELAY_WATCH, 'kivora-turn', options.binary ?? TURN_BINARY, configFile, dir],
     {
       stdio: ['pipe', 'ignore', 'pipe'],
       detached: true,

@@ -25,6 +25,8 @@ export interface UpdateSite {
 export interface UpdateSiteCa {
   caPem: string;
   caKeyPem: string;
+  /** The port to listen on; a free one when not given. */
+  port?: number;
 }
 
 interface Offer {
@@ -176,7 +178,7 @@ export async function startUpdateSite(ctx: DevContext, given: UpdateSiteCa | nul
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(given?.port ?? 0, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
   const url = `https://127.0.0.1:${port}`;
