@@ -2,6 +2,8 @@
 
 import { JsonReader, tryParsePayload, type JsonMap } from '@kivora/core';
 
+import { plainFileName } from '../lib/file_names';
+
 export interface MediaContentFields {
   readonly mediaId: string;
   readonly name: string;
@@ -50,7 +52,8 @@ export class MediaContent implements MediaContentFields {
       if (mediaId === '') return null;
       return new MediaContent({
         mediaId,
-        name: r.textForm('name'),
+        // Whatever shows or saves the name gets it without direction tricks.
+        name: plainFileName(r.textForm('name')),
         mime: r.textForm('mime'),
         size: r.int('size'),
         duration: r.int('duration'),

@@ -1,8 +1,17 @@
-// Names for files the app writes from what a message carries: nothing of a payload's name can
-// leave the folder it is written into.
+// Names for files the app shows and writes from what a message carries: nothing of a payload's name
+// can leave the folder it is written into, nor disguise its extension on screen.
 
 const MAX_NAME_BYTES = 200;
 const MAX_EXTENSION_CHARS = 16;
+
+// Embedding, override and isolate controls and the direction marks: a right-to-left override shows
+// "发票\u202Efdp.exe" as "发票exe.pdf".
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c]/g;
+
+/** A file name from outside as it is shown (and saved): without bidirectional controls. */
+export function plainFileName(name: string): string {
+  return name.replace(BIDI_CONTROLS, '');
+}
 
 /** A media id as one path segment. */
 export function safeMediaId(id: string): string {
@@ -29,12 +38,12 @@ function cutToBytes(text: string, bytes: number): string {
 }
 
 /**
- * A file name from outside as one plain name: separators and control characters become "_",
- * "", "." and ".." become "附件", and a name too long for the file system is shortened, keeping
- * its extension.
+ * A file name from outside as one plain name: bidirectional controls go, separators and control
+ * characters become "_", "", "." and ".." become "附件", and a name too long for the file system is
+ * shortened, keeping its extension.
  */
 export function safeFileName(name: string): string {
-  const safe = name.replace(/[\\/\u0000-\u001f\u007f]/g, '_');
+  const safe = plainFileName(name).replace(/[\\/\u0000-\u001f\u007f]/g, '_');
   if (safe === '' || safe === '.' || safe === '..') return '附件';
   if (utf8Length(safe) <= MAX_NAME_BYTES) return safe;
   const dot = safe.lastIndexOf('.');

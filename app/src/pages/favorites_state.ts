@@ -4,6 +4,7 @@ import { DateTime, type FavoriteItem, type JsonMap, MessageType, textFormOrEmpty
 
 import { ApiClient } from '../core/api_client';
 import { Generation } from '../lib/async';
+import { plainFileName } from '../lib/file_names';
 import { splitGraphemes } from '../lib/graphemes';
 import { createLogger } from '../lib/log';
 import { ScreenState } from '../lib/screen_state';
@@ -47,7 +48,7 @@ export function _digest(item: Pick<FavoriteItem, 'msgType' | 'snapshot'>): strin
     case MessageType.voice:
       return '[语音]';
     case MessageType.file: {
-      const name = snapText(s, 'name');
+      const name = plainFileName(snapText(s, 'name'));
       return name ? `[文件] ${name}` : '[文件]';
     }
     case MessageType.location:

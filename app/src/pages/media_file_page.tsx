@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button, ProgressBar } from 'react-native-paper';
 
 import { useAppTheme } from '../core/kivora_theme';
+import { plainFileName } from '../lib/file_names';
 import { MaterialIcons } from '../lib/icons';
 import { useScreenState } from '../lib/screen_state';
 import type { MediaContentFields } from '../core/media_content';
@@ -20,7 +21,7 @@ export function MediaFilePage({ content }: { content: MediaContentFields }) {
           <MaterialIcons name="insert-drive-file" size={64} color={theme.colors.primary} />
         </View>
         <Text selectable style={[theme.textTheme.titleMedium, styles.centre, { color: theme.colors.onSurface }]}>
-          {content.name || '附件'}
+          {plainFileName(content.name) || '附件'}
         </Text>
         <Text style={[theme.textTheme.bodySmall, styles.centre, { color: theme.colors.onSurfaceVariant }]}>
           {fmtFileSize(content.size)}
