@@ -1,5 +1,5 @@
-// Identity of a message in the chat screen, whether a new copy changes anything shown, and which
-// freshly fetched messages may enter the open window.
+// Identity of a message in the chat screen, whether a new copy changes anything shown, which
+// freshly fetched messages may enter the open window, and whether stored rows may stand as its bottom.
 
 import type { ChatMessage } from '@kivora/core';
 
@@ -58,4 +58,20 @@ export function messagesForOpenWindow(
     if (m.seq > highest) highest = m.seq;
   }
   return fetched.filter((m) => keys.has(messageIdentity(m)) || (includeNewer && m.seq > highest));
+}
+
+/** How far below the conversation's last seq stored rows may end and still open the chat: one server page. */
+export const STORED_BOTTOM_REACH = 50;
+
+/**
+ * Whether the stored rows may be shown as the bottom of the chat before the newest server page is in:
+ * not when they end more than a page below the conversation's last seq (a catch-up still filling the
+ * store from the oldest up), since the chat would present old messages as its newest. Rows without a
+ * seq (own sends still pending) do not count; no rows at all show nothing either way.
+ */
+export function storedRowsReachNewest(stored: readonly ChatMessage[], lastSeq: number): boolean {
+  let top = 0;
+  for (const m of stored) if (m.seq > top) top = m.seq;
+  if (top === 0) return true;
+  return top >= lastSeq - STORED_BOTTOM_REACH;
 }

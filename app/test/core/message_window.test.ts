@@ -1,7 +1,12 @@
 import { DateTime } from '@kivora/core';
 
 import { withinMessageRecallWindow } from '../../src/core/message_policy';
-import { messageIdentity, messagesForOpenWindow, sameDisplayedMessage } from '../../src/core/message_window';
+import {
+  messageIdentity,
+  messagesForOpenWindow,
+  sameDisplayedMessage,
+  storedRowsReachNewest,
+} from '../../src/core/message_window';
 import { ServerTime } from '../../src/core/server_time';
 import { msg } from './msg_fixtures';
 
@@ -99,5 +104,21 @@ describe('withinMessageRecallWindow', () => {
     expect(withinMessageRecallWindow(sent)).toBe(true);
     ServerTime.offsetMs = 2 * 3600_000; // the phone is two hours behind
     expect(withinMessageRecallWindow(sent)).toBe(false);
+  });
+});
+
+describe('storedRowsReachNewest', () => {
+  const rows = (...seqs: number[]) => seqs.map((seq, i) => msg({ clientMsgId: `m${i}`, seq }));
+  it.each<[string, ReturnType<typeof rows>, number, boolean]>([
+    ['a catch-up still far down the history', rows(2397, 2398), 9999, false],
+    ['the newest stored row a page below the last seq', rows(9948, 9949), 9999, true],
+    ['one more than a page below', rows(9947, 9948), 9999, false],
+    ['rows up to the last seq', rows(9998, 9999), 9999, true],
+    ['rows above a stale last seq of the list', rows(120), 100, true],
+    ['only a pending own send', rows(0), 9999, true],
+    ['a pending send over old rows', rows(10, 0), 9999, false],
+    ['nothing stored', rows(), 9999, true],
+  ])('%s', (_label, stored, lastSeq, reach) => {
+    expect(storedRowsReachNewest(stored, lastSeq)).toBe(reach);
   });
 });

@@ -44,6 +44,33 @@ describe('the first window', () => {
     expect(state._loadFailed).toBe(false);
   });
 
+  it('a store that ends far below the last seq is not shown as the bottom: the newest page comes first, in one write', async () => {
+    const conv = direct();
+    seedMessages(world.server.db, world.bob, conv.convId, 1000);
+    // A catch-up on its way up from the oldest: the store holds 1..150, the list knows the last seq.
+    let before = 151;
+    for (let i = 0; i < 3; i++) {
+      const page = await ApiClient.instance.historyMessages(conv.convId, { beforeSeq: before });
+      await MsgStore.instance.upsertMessages(page.messages);
+      before = page.nextBeforeSeq;
+    }
+    const item = conv.copyWith({ lastSeq: 1000 });
+    const single = jest.spyOn(MsgStore.instance, 'upsertMessage');
+    const state = newChat(world, item);
+    const bottoms: number[] = [];
+    state.subscribe(() => {
+      const shown = state.getSnapshot();
+      if (!shown.loading) bottoms.push(Math.max(0, ...shown.messages.map((m) => m.seq)));
+    });
+    state.start();
+    await until(() => !state._loading && !state._syncing && state._windowOpen);
+    expect(bottoms.length).toBeGreaterThan(0);
+    expect(new Set(bottoms)).toEqual(new Set([1000]));
+    expect(single).not.toHaveBeenCalled();
+    expect(await MsgStore.instance.messageBySeq(conv.convId, 951)).not.toBeNull();
+    single.mockRestore();
+  });
+
   it('keeps stored older rows when the user has scrolled up, and leaves out revoked ones', async () => {
     const conv = direct();
     seedMessages(world.server.db, world.bob, conv.convId, 60);

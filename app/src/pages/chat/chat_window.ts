@@ -5,7 +5,7 @@ import { ChatMessage, isJsonMap, textFormOrEmpty as textForm } from '@kivora/cor
 
 import { ApiClient } from '../../core/api_client';
 import { ChatManager } from '../../core/chat_manager';
-import { messageIdentity, sameDisplayedMessage } from '../../core/message_window';
+import { messageIdentity, sameDisplayedMessage, storedRowsReachNewest } from '../../core/message_window';
 import { forgottenMarks, MsgStore } from '../../core/msg_store';
 import { Session } from '../../core/session';
 import { normalizeChatText } from '../../core/text_normalization';
@@ -46,10 +46,13 @@ export async function bootstrap(s: ChatPageBase): Promise<void> {
   const peerRead = await store.peerReadSeq(s._convId);
   const forgotten = await store.forgottenIn(s._convId);
   if (!stillShown(s, uid)) return;
+  // Stored rows that end far below the conversation's last seq are history a catch-up is still filling in,
+  // not the chat's bottom: they wait (behind the spinner) for the newest server page.
+  const holdStored = !storedRowsReachNewest(stored, s.conversation.lastSeq);
   s.setState(() => {
     s._forgotten = forgotten;
     const byKey = new Map<string, ChatMessage>();
-    for (const m of stored) byKey.set(messageIdentity(m), m);
+    if (!holdStored) for (const m of stored) byKey.set(messageIdentity(m), m);
     for (const m of s._messages) {
       const key = messageIdentity(m);
       const kept = byKey.get(key);
@@ -62,7 +65,7 @@ export async function bootstrap(s: ChatPageBase): Promise<void> {
     s._localStatus = withoutSequenced(status, s._messages);
     // A read frame may have come in while the store was read; the mark never moves back.
     s._peerReadSeq = Math.max(s._peerReadSeq, peerRead);
-    s._loading = false;
+    s._loading = holdStored;
     s._loadFailed = false;
   });
   s._restoreScrollPositionOrScrollToBottom();
@@ -70,9 +73,12 @@ export async function bootstrap(s: ChatPageBase): Promise<void> {
   try {
     const page = await ApiClient.instance.historyMessages(s._convId);
     if (!stillShown(s, uid)) return;
-    for (const m of page.messages) await store.upsertMessage(m);
+    // One transaction for the page: the opening waits for one write, not one per message.
+    await store.upsertMessages(page.messages);
     if (!stillShown(s, uid)) return;
+    s._loading = false;
     applyRecentWindow(s, page.messages);
+    if (holdStored) s.setState();
     if (s._messages.length === 0) {
       s._historyCursor = page.nextBeforeSeq;
       s._hasMoreHistory = page.hasMore;
@@ -84,9 +90,14 @@ export async function bootstrap(s: ChatPageBase): Promise<void> {
       const rows = await store.recentMessages(s._convId);
       if (stillShown(s, uid)) applyRecentWindow(s, rows);
     } catch {
-      // The first read already showed the stored rows; a failing second read changes nothing.
+      // The first read already showed the stored rows (or held them back); a failing second read changes nothing.
     }
-    if (stillShown(s, uid)) s.setState(() => (s._loadFailed = true));
+    if (stillShown(s, uid)) {
+      s.setState(() => {
+        s._loading = false;
+        s._loadFailed = true;
+      });
+    }
   }
   await s._sync();
 }
@@ -202,7 +213,7 @@ export async function loadMoreHistory(s: ChatPageBase): Promise<void> {
     remained = older.length;
     if (older.length > 0) {
       s.setState(() => (s._messages = inDisplayOrder([...older, ...s._messages])));
-      for (const m of older) await MsgStore.instance.upsertMessage(m);
+      await MsgStore.instance.upsertMessages(older);
     }
   } catch {
     // A failed older page changes nothing; the next scroll near the top asks again.
