@@ -293,7 +293,7 @@ describe('favorite and reminder', () => {
     const c = direct();
     const { seq } = sent(world.bob, c.convId);
     const s = await opened(c);
-    const at = DateTime.fromEpochMillis(Date.now() + 15 * 60_000 + 30_000);
+    const at = DateTime.fromEpochMillis(Date.now() + 15 * 60_000 + 20_000);
     world.answers.remind = at;
     await s._remindMessage(inWindow(s, seq));
     const row = world.server.db.prepare('SELECT seq, remind_at, is_strong FROM message_reminders').get();
@@ -304,13 +304,24 @@ describe('favorite and reminder', () => {
   });
 
   it.each([
-    ['within the hour, truncated', '14 分钟后', [2026, 3, 10, 10, 14, 59]],
+    ['within the hour, to the nearest minute', '14 分钟后', [2026, 3, 10, 10, 14, 29]],
+    ['within the hour, rounded up', '15 分钟后', [2026, 3, 10, 10, 14, 31]],
     ['later today', '今天 22:30', [2026, 3, 10, 22, 30, 0]],
     ['tomorrow', '明天 09:05', [2026, 3, 11, 9, 5, 0]],
     ['three days ahead', '3/13 09:05', [2026, 3, 13, 9, 5, 0]],
   ])('a reminder %s reads as %s', (_, text, [y, mo, d, h, mi, sec]) => {
     const now = DateTime.local(2026, 3, 10, 10, 0);
     expect(_fmtRemind(DateTime.local(y!, mo, d, h, mi, sec), now)).toBe(text);
+  });
+
+  // The bar is written a moment after the choice (the server answered in between).
+  it.each([
+    ['15 分钟后', 900_000, '15 分钟后'],
+    ['1 小时后', 3_600_000, '今天 11:00'],
+  ])('the preset "%s" confirmed a moment later keeps its minutes', (_, ms, text) => {
+    const now = DateTime.local(2026, 3, 10, 10, 0);
+    const later = DateTime.fromEpochMillis(now.epochMillis + 40);
+    expect(_fmtRemind(DateTime.fromEpochMillis(now.epochMillis + ms), later)).toBe(text);
   });
 
   it('tomorrow across the end of a month is still "明天"', () => {

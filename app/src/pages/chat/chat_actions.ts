@@ -283,9 +283,13 @@ function sameDay(a: DateTime, b: DateTime): boolean {
   return a.year === b.year && a.month === b.month && a.day === b.day;
 }
 
-/** The reminder's time in words, relative to `now`: minutes within the hour, else today, tomorrow or the date. */
+/**
+ * The reminder's time in words, relative to `now`: minutes within the hour, else today, tomorrow or
+ * the date. The minutes are the nearest whole number: the words are written a moment after the time
+ * was chosen, and "1 小时后" must not read as 59 minutes.
+ */
 export function _fmtRemind(time: DateTime, now: DateTime = DateTime.now()): string {
-  const minutes = Math.trunc((time.epochMillis - now.epochMillis) / 60_000);
+  const minutes = Math.round((time.epochMillis - now.epochMillis) / 60_000);
   if (minutes < 60) return `${minutes} 分钟后`;
   const t = time.toLocal();
   const today = now.toLocal();
