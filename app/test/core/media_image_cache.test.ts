@@ -9,7 +9,15 @@ import {
   type FileResponse,
 } from '../../src/core/media_image_cache';
 import { MediaDiskStore, MemoryFileBackend } from '../../src/platform/media_disk_store';
-import { TestHttpServer, drive, failureOf, flushIo, until, useFakeClock } from '../platform/http_test_server';
+import {
+  TestHttpServer,
+  drive,
+  failureOf,
+  flushIo,
+  refusingUrl,
+  until,
+  useFakeClock,
+} from '../platform/http_test_server';
 
 const ID = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
 const TOKEN = 'tok.secret-Value_1';
@@ -129,6 +137,49 @@ describe('BoundedMediaFileService against a loopback media server', () => {
     expect(Date.now() - started).toBeLessThan(atMs + 6_000);
   });
 
+  it('names the file extension by the content type, case and parameters aside', async () => {
+    const types = ['image/jpeg; charset=binary', ' IMAGE/GIF', 'image/webp', 'image/png', 'text/plain', ''];
+    server.handler = (req, res) => {
+      const type = types[Number(new URL(req.url!, 'http://x').searchParams.get('i'))]!;
+      res.writeHead(200, { 'content-length': 1, ...(type ? { 'content-type': type } : {}) }).end(bytesOf(1));
+    };
+    const seen: string[] = [];
+    for (let i = 0; i < types.length; i++) {
+      const res = await service.get(`${server.url}/media/${ID}?token=${TOKEN}&i=${i}`);
+      await readAll(res);
+      seen.push(res.fileExtension);
+    }
+    expect(seen).toEqual(['.jpg', '.gif', '.webp', '.png', '.img', '.img']);
+  });
+
+  it.each([
+    ['a declared length', true],
+    ['no declared length', false],
+  ])('accepts a preview of exactly 8 MiB with %s', async (_what, declare) => {
+    server.handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/jpeg', ...(declare ? { 'content-length': 8_388_608 } : {}) });
+      res.end(bytesOf(8_388_608));
+    };
+    expect(await readAll(await service.get(url(`/media/${ID}/preview`)))).toBe(8_388_608);
+  });
+
+  it('fails a refused connection as a transport failure', async () => {
+    expect(await failureOf(service.get(`${await refusingUrl()}/media/${ID}?token=${TOKEN}`))).toMatchObject({
+      kind: 'transport',
+    });
+    expect(service.activeRequests.size).toBe(0);
+  });
+
+  it('fails a body of no declared length that breaks off as a transport failure, not a short one', async () => {
+    server.handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/jpeg' });
+      res.write(bytesOf(500));
+      setImmediate(() => res.destroy());
+    };
+    const res = await service.get(url());
+    expect(await failureOf(readAll(res))).toMatchObject({ kind: 'transport' });
+  });
+
   it('cancels the running fetches of a URL and refuses it until allowed, whatever its token', async () => {
     server.handler = (_req, res) => res.writeHead(200, { 'content-length': 10 }).flushHeaders();
     const running = service.get(url());
@@ -202,6 +253,51 @@ describe('BoundedMediaCacheManager and the disk cache', () => {
     expect(manager.runningJobs).toBe(0);
   });
 
+  it('two jobs for one image share one fetch; both hear its progress and get the file', async () => {
+    server.handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': 6 });
+      res.write(Buffer.from([1, 2, 3]));
+      setTimeout(() => res.end(Buffer.from([4, 5, 6])), 20);
+    };
+    const manager = new BoundedMediaCacheManager(new BoundedMediaFileService(), store);
+    const [a, b] = await Promise.all([run(manager, url()), run(manager, url(ID, 'another-token'))]);
+    expect(server.requests).toHaveLength(1);
+    for (const events of [a, b]) {
+      expect(events.filter((e) => e.type === 'progress').at(-1)).toEqual({ type: 'progress', received: 6, total: 6 });
+      expect(events.at(-1)).toMatchObject({ type: 'file', file: { size: 6, ext: '.png' } });
+    }
+    const stored = (await store.lookup(`${server.url}/media/${ID}`))!;
+    expect([...(await store.read(stored))!]).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it('fails a 304 for an image it does not hold', async () => {
+    server.handler = (_req, res) => res.writeHead(304, { etag: '"e1"' }).end();
+    const manager = new BoundedMediaCacheManager(new BoundedMediaFileService(), store);
+    expect(await failureOf(run(manager, url()))).toMatchObject({ kind: 'http', statusCode: 304 });
+    expect(manager.runningJobs).toBe(0);
+  });
+
+  it('a cancelled listener hears nothing more, and the job still finishes', async () => {
+    let release = () => {};
+    server.handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': 4 });
+      release = () => res.end(Buffer.from([1, 2, 3, 4]));
+    };
+    const manager = new BoundedMediaCacheManager(new BoundedMediaFileService(), store);
+    const heard: string[] = [];
+    const job = manager.getFileStream(url()).listen({
+      onEvent: (e) => heard.push(e.type),
+      onError: () => heard.push('error'),
+      onDone: () => heard.push('done'),
+    });
+    await until(() => server.requests.length === 1);
+    job.cancel();
+    release();
+    await until(() => manager.runningJobs === 0, 'the job');
+    expect(heard).toEqual([]);
+    expect(await store.lookup(`${server.url}/media/${ID}`)).not.toBeNull();
+  });
+
   it('refuses a 65th job at once and accepts one again after a job finishes', async () => {
     const held: http.ServerResponse[] = [];
     server.handler = (_req, res) => void held.push(res);
@@ -210,6 +306,8 @@ describe('BoundedMediaCacheManager and the disk cache', () => {
     jobs.forEach((j) => j.catch(() => {}));
     expect(await failureOf(run(manager, url('f'.repeat(32))))).toMatchObject({ kind: 'queue_full' });
     await until(() => held.length === 4, 'four fetches at a time');
+    await flushIo(20);
+    expect(held).toHaveLength(4);
     held[0]!.writeHead(200, { 'content-length': 1 });
     held[0]!.end(Buffer.from([9]));
     await jobs[0];
@@ -390,6 +488,25 @@ describe('MediaDiskStore age order and clean-up', () => {
     ],
   ])('%s', async (_what, steps, at, maxObjects, expected) => {
     expect(await afterCleanUp(steps, at, maxObjects)).toEqual(expected);
+  });
+
+  it('a put while the index is being written still reaches the index a restart reads', async () => {
+    // A slow disk: the index takes a few turns to write, a file one.
+    class SlowBackend extends MemoryFileBackend {
+      override async write(name: string, bytes: Uint8Array): Promise<void> {
+        await flushIo(name === 'index.json' ? 4 : 1);
+        await super.write(name, bytes);
+      }
+    }
+    const backend = new SlowBackend();
+    const store = new MediaDiskStore(backend);
+    const first = store.put('a', bytesOf(2), { eTag: '"a"', ext: '.png' });
+    await flushIo(2);
+    const rest = ['b', 'c'].map((k) => store.put(k, bytesOf(2), { eTag: `"${k}"`, ext: '.png' }));
+    await Promise.all([first, ...rest]);
+    const reopened = new MediaDiskStore(backend);
+    const found = await Promise.all(['a', 'b', 'c'].map(async (k) => (await reopened.lookup(k))?.eTag ?? null));
+    expect(found).toEqual(['"a"', '"b"', '"c"']);
   });
 
   it('a finished image job keeps at most 300 files and none older than a week', async () => {
