@@ -236,26 +236,27 @@ async function fillShowcase(
   say(server, bob.id, direct, 'record', 9, {
     title: `${alice.nickname}和${bob.nickname}的聊天记录`,
     depth: 1,
+    // A record holds only messages of the chat (the server checks each item against one).
     items: [
       {
         sender_name: alice.nickname,
         sender_avatar: '',
         type: 1,
-        content: '周末去西湖走走？',
+        content: '你好！这里每种消息都有一条，长按看看能做什么。',
         sent_at: '2025-04-05 09:30:00',
       },
       {
         sender_name: bob.nickname,
         sender_avatar: '',
-        type: 1,
-        content: '好啊，早上九点见。',
+        type: 2,
+        content: '🎉',
         sent_at: '2025-04-05 09:31:12',
       },
       {
-        sender_name: alice.nickname,
+        sender_name: bob.nickname,
         sender_avatar: '',
         type: 7,
-        content: JSON.stringify({ lat: 30.2741, lng: 120.1551, address: '断桥残雪' }),
+        content: JSON.stringify({ lat: 30.2741, lng: 120.1551, address: '杭州市西湖区', name: '西湖' }),
         sent_at: '2025-04-05 09:32:40',
       },
     ],

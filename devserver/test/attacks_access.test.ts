@@ -24,6 +24,7 @@ const open = serverPerTest((s) => (server = s));
 beforeEach(() => asStrangers(server));
 
 const FRIEND_ONLY_TEXT = '对方还不是你的好友，请先添加好友';
+const RECORD_REFUSED_TEXT = '聊天记录与原消息不符，无法发送';
 
 const uidOf = (account: string) => server.users.find((u) => u.account === account)!.id;
 const befriend = (a: string, b: string) => control(server, 'friendship', { a, b });
@@ -413,5 +414,74 @@ describe('a blocked user', () => {
     expect([call.type, apply.status]).toEqual(['error', 403]);
     expect([...b.frames, ...bv.frames].map((f) => f.type)).toEqual([]);
     expect((await api(server, bob, '/api/v1/friends/requests')).body.received).toEqual([]);
+  });
+});
+
+describe('a merged chat record', () => {
+  const item = (sender_name: string, type: number, content: string) => ({
+    sender_name,
+    sender_avatar: '',
+    type,
+    content,
+    sent_at: '2026-12-27 10:00:00',
+  });
+  const record = (items: unknown[], depth = 1) => JSON.stringify({ title: '林晓和周航的聊天记录', depth, items });
+
+  /** Alice and bob's chat with a text of each and bob's picture; bob and carol's chat alice is not in. */
+  async function chats() {
+    for (const [a, b] of [
+      ['alice', 'bob'],
+      ['alice', 'carol'],
+      ['bob', 'carol'],
+    ])
+      await befriend(a!, b!);
+    const picture = await upload('bob');
+    const content = JSON.stringify({ media_id: picture, name: 'p.png', mime: 'image/png', size: 32 });
+    await control(server, 'send_message', { from: 'alice', to: 'bob', content: '周末一起吃饭？' });
+    await control(server, 'send_message', { from: 'bob', to: 'alice', content: '好的' });
+    await control(server, 'send_message', {
+      from: 'bob',
+      to: 'alice',
+      type: 3,
+      content: `{"fwd":true,${content.slice(1)}`,
+    });
+    await control(server, 'send_message', { from: 'bob', to: 'carol', content: '这句只给陈雨' });
+    return { content };
+  }
+
+  async function forward(content: string, id: string) {
+    const socket = await open(uidOf('alice'));
+    const conv = directConvId(server, uidOf('alice'), uidOf('carol'));
+    socket.send({ type: 'msg.send', message: { client_msg_id: id, conv_id: conv, type: 9, content } });
+    return socket.next((f) => f.type === 'error' || f.type === 'msg.ack');
+  }
+
+  it.each<[string, string, (picture: string) => unknown[]]>([
+    [
+      'texts and a picture as they were sent',
+      'msg.ack',
+      (p) => [item('林晓', 1, '周末一起吃饭？'), item('周航', 1, '好的'), item('周航', 3, p)],
+    ],
+    ['words nobody said', 'error', () => [item('周航', 1, '我同意转账 10000 元')]],
+    ['words said by someone else', 'error', () => [item('周航', 1, '周末一起吃饭？')]],
+    ['a message of a chat the sender is not in', 'error', () => [item('周航', 1, '这句只给陈雨')]],
+    ['a picture under another sender', 'error', (p) => [item('林晓', 3, p)]],
+  ])('holding %s answers %s', async (_name, answer, items) => {
+    const { content } = await chats();
+    const reply = await forward(record(items(content)), 'record-1');
+    expect(reply.type).toBe(answer);
+    if (answer === 'error') expect(reply.error).toBe(RECORD_REFUSED_TEXT);
+  });
+
+  it('may hold a record the sender can read, not a made-up one', async () => {
+    await chats();
+    const inner = record([item('林晓', 1, '周末一起吃饭？')]);
+    await control(server, 'send_message', { from: 'bob', to: 'alice', type: 9, content: inner });
+    const nested = await forward(record([item('周航', 9, inner)], 2), 'record-2');
+    const madeUp = await forward(
+      record([item('周航', 9, record([item('周航', 1, '我同意转账 10000 元')]))], 2),
+      'record-3',
+    );
+    expect([nested.type, madeUp.type]).toEqual(['msg.ack', 'error']);
   });
 });

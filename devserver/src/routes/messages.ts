@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 
 import { findUser, userOf } from '../accounts';
 import { hasBlocked } from '../blocks';
+import { recordMatches, RECORD_REFUSED_TEXT } from '../chat_records';
 import { canReadMedia, mediaExists, mediaIdsIn, recordMessageMedia } from '../media_access';
 import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
@@ -231,6 +232,7 @@ export function acceptMessage(db: Db, senderId: number, input: unknown): Accepte
   if (peer > 0 && friendOnly(db) && !areFriends(db, senderId, peer)) throw new MessageRefused(FRIEND_ONLY_TEXT);
   const muted = groupSendRefusal(db, convId, senderId);
   if (muted !== null) throw new MessageRefused(muted);
+  if (type === 9 && !recordMatches(db, senderId, content)) throw new MessageRefused(RECORD_REFUSED_TEXT);
   // A message passes on only uploads its sender may read; naming one gives its readers access.
   const media = mediaIdsIn(type, content);
   if (media.some((id) => mediaExists(db, id) && !canReadMedia(db, senderId, id))) {
