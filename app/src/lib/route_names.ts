@@ -244,6 +244,8 @@ export interface MediaSummaryParams {
 
 export interface MultiImagePreviewParams {
   files: { path: string; name: string }[];
+  /** "pick" when the pictures are only chosen (a moment), not sent at once; "send" when absent. */
+  purpose?: 'send' | 'pick';
 }
 
 /** The search within one conversation. */

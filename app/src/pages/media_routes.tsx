@@ -21,6 +21,7 @@ import { ForwardPickerPage } from './forward_picker_page';
 import { MediaFilePage } from './media_file_page';
 import { MediaSummaryRoute } from './media_summary_page';
 import { MultiImagePreviewPage } from './multi_image_preview_page';
+import { _MultiImagePreviewPageState } from './multi_image_preview_state';
 
 function MediaFileRoute() {
   const { content } = useRoute().params as MediaFileParams;
@@ -33,8 +34,8 @@ function SummaryRoute() {
 }
 
 function PreviewRoute() {
-  const { files } = useRoute().params as MultiImagePreviewParams;
-  return <MultiImagePreviewPage files={files} />;
+  const { files, purpose } = useRoute().params as MultiImagePreviewParams;
+  return <MultiImagePreviewPage files={files} purpose={purpose} />;
 }
 
 function ForwardPickerRoute() {
@@ -67,7 +68,12 @@ export const mediaRoutes: { name: RouteName; component: ComponentType; options?:
     component: SummaryRoute,
     options: ({ route }) => header((route.params as MediaSummaryParams | undefined)?.title ?? '文件'),
   },
-  { name: RouteName.multiImagePreview, component: PreviewRoute, options: header('发送图片') },
+  {
+    name: RouteName.multiImagePreview,
+    component: PreviewRoute,
+    options: ({ route }) =>
+      header(_MultiImagePreviewPageState.heading((route.params as MultiImagePreviewParams | undefined)?.purpose)),
+  },
   { name: RouteName.forwardPicker, component: ForwardPickerRoute },
   { name: RouteName.chatLogDetail, component: ChatLogRoute },
   { name: RouteName.chatMediaViewer, component: ViewerRoute },

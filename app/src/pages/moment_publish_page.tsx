@@ -135,6 +135,7 @@ const publishEnv: PublishEnv = {
   preview: (files) =>
     pushRouteForResult<readonly PickedFile[]>(RouteName.multiImagePreview, {
       files: files.map((f) => ({ path: f.path, name: f.name })),
+      purpose: 'pick',
     }),
   chooseFriends: (friends, ticked, visibility) =>
     showSheet<readonly FriendItem[]>(({ close }) => (

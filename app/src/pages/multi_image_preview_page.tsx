@@ -10,7 +10,7 @@ import { popRoute } from '../lib/navigation';
 import { useScreenState } from '../lib/screen_state';
 import type { PickedFile } from '../platform/pickers';
 import { LocalFileImage } from '../widgets/local_file_image';
-import { _MultiImagePreviewPageState } from './multi_image_preview_state';
+import { _MultiImagePreviewPageState, type MultiImagePurpose } from './multi_image_preview_state';
 
 /** The height of one card and the gap below it: a drag moves by whole rows. */
 const ROW = 64 + 20 + 10;
@@ -81,17 +81,23 @@ function Card({
   );
 }
 
-export function MultiImagePreviewPage({ files }: { files: readonly PickedFile[] }) {
+export function MultiImagePreviewPage({
+  files,
+  purpose = 'send',
+}: {
+  files: readonly PickedFile[];
+  purpose?: MultiImagePurpose;
+}) {
   const theme = useAppTheme();
   const navigation = useNavigation();
-  const [view, state] = useScreenState(() => new _MultiImagePreviewPageState(files));
+  const [view, state] = useScreenState(() => new _MultiImagePreviewPageState(files, purpose));
   const count = view.images.length;
   useLayoutEffect(() => {
     navigation.setOptions({
       title: state.title,
       headerRight: () => (
         <Button disabled={count === 0} onPress={() => popRoute(state.result())}>
-          发送
+          {state.doneLabel}
         </Button>
       ),
     });

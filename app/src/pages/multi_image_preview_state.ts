@@ -6,11 +6,32 @@ export interface MultiImagePreviewView {
   readonly images: readonly PickedFile[];
 }
 
+/** "send": the pictures go out when the page closes (a chat); "pick": they are only chosen (a moment). */
+export type MultiImagePurpose = 'send' | 'pick';
+
+const WORDS: Record<MultiImagePurpose, { title: string; done: string }> = {
+  send: { title: '发送图片', done: '发送' },
+  pick: { title: '选择图片', done: '完成' },
+};
+
 export class _MultiImagePreviewPageState extends ScreenState<MultiImagePreviewView> {
   private _images: PickedFile[] | null = null;
 
-  constructor(private readonly _picked: readonly PickedFile[]) {
+  constructor(
+    private readonly _picked: readonly PickedFile[],
+    private readonly _purpose: MultiImagePurpose = 'send',
+  ) {
     super({ images: _picked });
+  }
+
+  /** The page's own title, without the count. */
+  static heading(purpose: MultiImagePurpose = 'send'): string {
+    return WORDS[purpose].title;
+  }
+
+  /** The button that closes the page with the pictures. */
+  get doneLabel(): string {
+    return WORDS[this._purpose].done;
   }
 
   /** The copy, made on first use; the caller's list is never changed. */
@@ -20,7 +41,7 @@ export class _MultiImagePreviewPageState extends ScreenState<MultiImagePreviewVi
   }
 
   get title(): string {
-    return `发送图片（${this.getSnapshot().images.length} 张）`;
+    return `${WORDS[this._purpose].title}（${this.getSnapshot().images.length} 张）`;
   }
 
   remove(index: number): void {
@@ -43,7 +64,7 @@ export class _MultiImagePreviewPageState extends ScreenState<MultiImagePreviewVi
     if (from >= 0) this.move(from, from + places);
   }
 
-  /** What "发送" closes the page with, or null when nothing is left. */
+  /** What the done button closes the page with, or null when nothing is left. */
   result(): readonly PickedFile[] | null {
     const list = this.getSnapshot().images;
     return list.length > 0 ? Object.freeze([...list]) : null;

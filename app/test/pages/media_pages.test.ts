@@ -186,6 +186,14 @@ describe('_MultiImagePreviewPageState', () => {
     expect(state.title).toBe('发送图片（3 张）');
   });
 
+  it.each<[string, 'send' | 'pick', string, string]>([
+    ['pictures to send in a chat', 'send', '发送图片（3 张）', '发送'],
+    ['pictures picked for a moment, which sends nothing yet', 'pick', '选择图片（3 张）', '完成'],
+  ])('%s are named for what the page does', (_label, purpose, title, done) => {
+    const state = new _MultiImagePreviewPageState(picked, purpose);
+    expect([state.title, state.doneLabel]).toEqual([title, done]);
+  });
+
   it('has nothing to send once the last picture is removed', () => {
     const state = new _MultiImagePreviewPageState(picked.slice(0, 1));
     state.remove(0);
