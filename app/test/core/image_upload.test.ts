@@ -163,7 +163,7 @@ describe('JPEG quality steps', () => {
       resize: (i, w, h) => real.resize(i, w, h),
       isTransparent: (i, a) => real.isTransparent(i, a),
       encodePng: (i) => real.encodePng(i),
-      release: (i) => real.release(i),
+      release: () => real.release(),
       encodeJpeg: async (image: CodecImage, quality: number) => {
         const side = Math.max(image.width, image.height);
         encodes.push([quality, side]);
