@@ -54,6 +54,13 @@ describe('organisations', () => {
     ]);
     const research = depts.find((d) => d.name === '研发部')!;
     expect(research.member_count).toBe(1);
+    // The organisation counts everyone in it: its creator and the new engineer in a department under it.
+    expect(depts.map((d) => [d.name, d.member_count])).toEqual([
+      ['砚澜舍科技', 2],
+      ['研发部', 1],
+      ['客户端组', 0],
+      ['产品部', 0],
+    ]);
     const members = (await api(server, alice, `/api/v1/org/members?dept_id=${research.id}`)).body.members;
     expect(members).toEqual([
       expect.objectContaining({ id: alice, title: '工程师', dept_name: '研发部', is_friend: false }),

@@ -61,8 +61,28 @@ function deptOf(db: Db, id: number): DeptRow | undefined {
     DeptRow | undefined;
 }
 
+/**
+ * Everyone in the department and the departments under it; the top one stands for the organisation,
+ * so it counts its creator too. UNION keeps the walk finite whatever the parent links say.
+ */
+function memberCountOf(db: Db, d: DeptRow): number {
+  return (
+    db
+      .prepare(
+        `WITH RECURSIVE sub(id) AS (
+           SELECT ? UNION SELECT c.id FROM org_departments c JOIN sub ON c.parent_id = sub.id
+         )
+         SELECT COUNT(*) AS n FROM (
+           SELECT uid FROM org_members WHERE dept_id IN (SELECT id FROM sub)
+           UNION SELECT owner_id FROM org_departments WHERE id = ? AND parent_id = 0
+         )`,
+      )
+      .get(d.id, d.id) as { n: number }
+  ).n;
+}
+
 function deptJson(db: Db, d: DeptRow): Record<string, unknown> {
-  const n = (db.prepare('SELECT COUNT(*) AS n FROM org_members WHERE dept_id = ?').get(d.id) as { n: number }).n;
+  const n = memberCountOf(db, d);
   return { id: d.id, parent_id: d.parent_id, name: d.name, member_count: n, owner_id: d.owner_id, sort: d.id };
 }
 
