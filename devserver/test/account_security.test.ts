@@ -117,6 +117,31 @@ describe('the device centre', () => {
     const { body } = await call(phone.token, 'GET', '/api/v1/security/notifications?limit=50');
     expect((body.notifications as Json[]).map((n) => n.type)).toEqual(['new_device_login']);
   });
+
+  it('writes the notice once a new device has passed its sign-in step, not while the step is owed', async () => {
+    const phone = await device('and-phone');
+    await control(server, 'login_policy', { account: 'alice', device_check: true });
+    const step = await login('alice', 'pw-alice-1', 'and-tablet');
+    expect(step.body.verify_type).toBe('device_verify');
+    const stepToken = step.body.access_token as string;
+    // The step's own requests come first: the device is not news yet.
+    const sent = await call(stepToken, 'POST', '/api/v1/auth/device/send_code', {});
+    const notices = async () =>
+      ((await call(phone.token, 'GET', '/api/v1/security/notifications?limit=50')).body.notifications as Json[]).map(
+        (n) => [n.type, String(n.content).includes('新设备（android）')],
+      );
+    expect(await notices()).toEqual([]);
+    const passed = await call(stepToken, 'POST', '/api/v1/auth/device/verify', {
+      code: sent.body.dev_code,
+      platform: 'web',
+      channel: 'sms',
+    });
+    expect(passed.body.verify_type).toBe('');
+    const signedIn = passed.body.access_token as string;
+    await call(signedIn, 'GET', '/api/v1/devices');
+    await call(signedIn, 'GET', '/api/v1/devices');
+    expect(await notices()).toEqual([['new_device_login', true]]);
+  });
 });
 
 describe('security notices', () => {

@@ -74,19 +74,25 @@ export function register(ctx: DevContext): void {
   ensureDeviceSchema(db);
   ensureStepSchema(db);
 
+  // Sessions already checked for a new device, so a signed-in session asks once, not per request.
+  const checkedSessions = new Set<string>();
+
   const seen = (req: FastifyRequest) => {
     const auth = req.auth;
     if (!auth) return;
     const now = Date.now();
     const last = db.prepare('SELECT ip, seen_at FROM device_activity WHERE sid = ?').get(auth.sid) as
       { ip: string; seen_at: number } | undefined;
-    if (last && last.ip === req.ip && now - last.seen_at < SEEN_EVERY_MS) return;
-    db.prepare(
-      `INSERT INTO device_activity (sid, ip, seen_at) VALUES (?, ?, ?)
-       ON CONFLICT (sid) DO UPDATE SET ip = excluded.ip, seen_at = excluded.seen_at`,
-    ).run(auth.sid, req.ip.slice(0, 64), now);
-    // A device is new once it is signed in, not while it still has a sign-in step to pass.
-    if (last || auth.step !== '') return;
+    if (!last || last.ip !== req.ip || now - last.seen_at >= SEEN_EVERY_MS) {
+      db.prepare(
+        `INSERT INTO device_activity (sid, ip, seen_at) VALUES (?, ?, ?)
+         ON CONFLICT (sid) DO UPDATE SET ip = excluded.ip, seen_at = excluded.seen_at`,
+      ).run(auth.sid, req.ip.slice(0, 64), now);
+    }
+    // A device is new once its sign-in is complete, not while it still has a sign-in step to pass:
+    // the check waits for the session's first request after its last step, whatever came before.
+    if (auth.step !== '' || checkedSessions.has(auth.sid)) return;
+    checkedSessions.add(auth.sid);
     const session = sessionOf(db, auth.sid);
     if (!session || session.device_id === '') return;
     const known = db.prepare('SELECT device_id FROM known_devices WHERE uid = ?').all(auth.uid) as {
