@@ -8,14 +8,24 @@ import { control, testAccounts } from './fixtures';
 import { artifacts, conversationRow, signInThroughScreens } from './home_helpers';
 
 const [alice, bob] = testAccounts as [DemoAccount, DemoAccount];
+const GROUP = '提及测试群';
 
 test.describe.configure({ mode: 'serial' });
 
-let demoGroup = 0;
-test.afterAll(async () => {
-  if (demoGroup === 0) return;
-  for (const user of [alice, bob]) await control('conversation_leave', { conv_id: demoGroup, user: user.account });
+// A group of the test's own, left again after it: other files of the worker share the server.
+const groups: number[] = [];
+test.afterEach(async () => {
+  for (const group of groups.splice(0)) {
+    for (const user of [alice, bob]) await control('conversation_leave', { conv_id: group, user: user.account });
+  }
 });
+
+async function newGroup(name: string): Promise<void> {
+  const { group_id } = (await control('group_create', { name, owner: alice.account, members: [bob.account] })) as {
+    group_id: number;
+  };
+  groups.push(group_id);
+}
 
 async function openChat(page: Page, title: string): Promise<void> {
   await conversationRow(page, title).click();
@@ -60,12 +70,13 @@ for (const dark of [false, true]) {
   test(`a member picked for an "@" mid-text goes in its place and typing goes on after it (${look})`, async ({
     browser,
   }) => {
-    demoGroup = ((await control('demo_group')) as { group_id: number }).group_id;
+    await newGroup(GROUP);
     const { context, page } = await signedIn(browser, dark);
-    await openChat(page, '砚澜舍体验群');
+    await openChat(page, GROUP);
     await composer(page).click();
     await page.keyboard.type('明天见');
     await page.keyboard.press('Home');
+    await expect.poll(() => composer(page).evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe(0);
     await page.keyboard.type('@');
     await expect(composer(page)).toHaveValue('@明天见');
     await page.getByRole('button', { name: '周航', exact: true }).click();
