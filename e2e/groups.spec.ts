@@ -305,10 +305,15 @@ test("the owner mutes a member from the member's card", async ({ browser }) => {
   await shot(a, 'profile-group-admin');
   await a.getByRole('button', { name: '禁言 30 分钟' }).click();
   await expect(a.getByText('已禁言 30 分钟')).toBeVisible();
-  // The card stays as it was; the group's page shows the mark once it loads again.
-  await expect(a.getByText('群主管理')).toBeVisible();
-  await backHome(a);
-  await openGroupInfo(a, '城市漫步');
+  // The card follows the member's state: the mute can be lifted, and the group's page shows the mark.
+  await expect(a.getByRole('button', { name: '解除禁言' })).toBeVisible();
+  await expect(a.getByRole('button', { name: '禁言 30 分钟' })).toHaveCount(0);
+  await a.getByRole('button', { name: '设为管理员' }).click();
+  await expect(a.getByRole('button', { name: '取消管理员' })).toBeVisible();
+  await shot(a, 'profile-group-admin-after');
+  await a.getByRole('button', { name: '取消管理员' }).click();
+  await expect(a.getByRole('button', { name: '设为管理员' })).toBeVisible();
+  await a.getByRole('button', { name: '返回' }).last().click();
   await expect(a.getByRole('button', { name: `${cat.nickname}（已禁言）` })).toBeVisible();
   await backHome(a);
 });

@@ -384,7 +384,9 @@ export class _GroupManagePageState extends ScreenState<GroupManageSnapshot> {
     if (this.mounted) await this._loadPendingJoins();
   }
 
-  openMember(member: GroupMemberItem): Promise<void> {
-    return this.ui.openProfile(member.id, this.groupId, this.getSnapshot().detail?.myRole ?? 0);
+  /** The person card of a member; what was done there shows in the list once it closes. */
+  async openMember(member: GroupMemberItem): Promise<void> {
+    await this.ui.openProfile(member.id, this.groupId, this.getSnapshot().detail?.myRole ?? 0);
+    if (this.mounted) await this._load();
   }
 }

@@ -80,19 +80,36 @@ describe("the person card's group section", () => {
     expect(adminButtons(groupId, role)).toEqual(buttons);
   });
 
+  // Once the member's record is read, the buttons follow their current role and mute state.
+  it.each<[string, number, { role: number; muted: boolean } | null, string[]]>([
+    ['the owner, a plain member', 1, { role: 3, muted: false }, ['mute30', 'makeAdmin', 'transfer', 'remove']],
+    ['the owner, a muted member', 1, { role: 3, muted: true }, ['unmute', 'makeAdmin', 'transfer', 'remove']],
+    ['the owner, an administrator', 1, { role: 2, muted: false }, ['unmakeAdmin', 'transfer', 'remove']],
+    ['an administrator, a muted member', 2, { role: 3, muted: true }, ['unmute', 'remove']],
+    ['an administrator, another administrator', 2, { role: 2, muted: false }, []],
+    ['an administrator, the owner', 2, { role: 1, muted: false }, []],
+    ['the owner, someone no longer in the group', 1, null, []],
+  ])('%s: the buttons of the current record', (_label, role, member, buttons) => {
+    expect(adminButtons(5, role, member)).toEqual(buttons);
+  });
+
   function Card({ groupId, userId, myRole }: { groupId: number; userId: number; myRole: number }) {
     const [busy, setBusy] = useState(false);
     return <ProfileGroupAdminSection host={{ userId, groupId, myRole, busy, mounted: true, setBusy }} />;
   }
 
-  it("an administrator's removal of the owner is sent after the confirmation, and the refusal shown", async () => {
-    const id = await group();
-    await inAct(async () => {
-      await signIn(world, world.alice, 'alice');
-      await ApiClient.instance.setGroupRole(id, world.bob, 2);
-    });
+  it("an administrator's removal of a member is sent after the confirmation, and the refusal shown", async () => {
+    const carol = (await control(world.server, 'user_create', { account: 'carol01', nickname: '陈雨' })) as {
+      id: number;
+    };
+    const { group_id: id } = (await control(world.server, 'group_make', {
+      name: '项目组',
+      owner: world.alice,
+      members: [world.bob, carol.id],
+      admins: [world.bob],
+    })) as { group_id: number };
     await signIn(world, world.bob, 'bob');
-    const AdminCard = () => <Card groupId={id} userId={world.alice} myRole={2} />;
+    const AdminCard = () => <Card groupId={id} userId={carol.id} myRole={2} />;
     render(
       <SafeAreaProvider>
         <StackHarness first={AdminCard} firstName="/first" />
@@ -100,10 +117,41 @@ describe("the person card's group section", () => {
     );
     await until(() => screen.queryByText('管理员操作') !== null, 'section');
     expect(screen.queryByText('设为管理员')).toBeNull();
+    world.transport.answerNext((r) => r.path === '/api/v1/groups/members' && r.method === 'DELETE', 403, {
+      error: '当前身份不可管理该成员',
+    });
     fireEvent.press(screen.getByText('移出群聊'));
     await until(() => screen.queryByText('确定把该成员移出群聊吗？') !== null, 'confirmation');
     fireEvent.press(screen.getByText('移出'));
     await until(() => barText() === '当前身份不可管理该成员', 'refusal');
+    expect(screen.getByText('移出群聊')).toBeTruthy();
+  });
+
+  it("the owner's buttons follow the member's role and mute state after each action", async () => {
+    const id = await group();
+    await signIn(world, world.alice, 'alice');
+    const OwnerCard = () => <Card groupId={id} userId={world.bob} myRole={1} />;
+    render(
+      <SafeAreaProvider>
+        <StackHarness first={OwnerCard} firstName="/first" />
+      </SafeAreaProvider>,
+    );
+    const steps: [string, string, string[]][] = [
+      ['禁言 30 分钟', '解除禁言', ['设为管理员']],
+      ['解除禁言', '禁言 30 分钟', ['设为管理员']],
+      ['设为管理员', '取消管理员', []],
+      ['取消管理员', '设为管理员', ['禁言 30 分钟']],
+    ];
+    await until(() => screen.queryByText('设为管理员') !== null, 'section');
+    for (const [press, appears, alsoShown] of steps) {
+      fireEvent.press(screen.getByText(press));
+      await until(() => screen.queryByText(appears) !== null && screen.queryByText(press) === null, appears);
+      for (const text of alsoShown) expect(screen.getByText(text)).toBeTruthy();
+    }
+    // An administrator cannot be muted: no mute button while Bob was one.
+    fireEvent.press(screen.getByText('设为管理员'));
+    await until(() => screen.queryByText('取消管理员') !== null, 'admin again');
+    expect(screen.queryByText('禁言 30 分钟')).toBeNull();
   });
 
   it('while one call runs every button is disabled and a second press sends nothing', async () => {

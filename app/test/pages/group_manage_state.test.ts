@@ -211,6 +211,19 @@ describe('actions', () => {
 });
 
 describe('member actions', () => {
+  it('the member list is read again once the person card opened from it closes', async () => {
+    const group = await staffedGroup(world);
+    await signInTo(world, world.alice);
+    const ui = new ScriptedUi();
+    // What the owner does on Carol's card while it is open.
+    ui.openProfile = async () => {
+      await ApiClient.instance.setGroupRole(group, world.carol, 2);
+    };
+    const [s] = await opened(group, ui);
+    await s.openMember(member(s, world.carol));
+    await until(() => member(s, world.carol).role === 2, 'fresh roles');
+  });
+
   it('a member is told they cannot manage, and no sheet opens', async () => {
     const group = await staffedGroup(world);
     await signInTo(world, world.carol);

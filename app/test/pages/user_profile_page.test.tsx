@@ -305,11 +305,12 @@ describe('actions', () => {
 });
 
 describe('group management on the card', () => {
-  async function readingGroup(owner: number, members: number[], viewProfiles = true): Promise<number> {
-    const { group_id: group } = (await control(world.server, 'group_create', {
+  async function readingGroup(owner: number, members: number[], viewProfiles = true, admins: number[] = []) {
+    const { group_id: group } = (await control(world.server, 'group_make', {
       name: '读书会',
       owner,
       members,
+      admins,
       join_verify: 1,
     })) as { group_id: number };
     if (!viewProfiles) await control(world.server, 'group_privacy', { group, allow_view_profile: false });
@@ -328,17 +329,29 @@ describe('group management on the card', () => {
   });
 
   it.each<[string, number, boolean, string | null]>([
-    ['an administrator in the restricted view', 2, false, '管理员操作'],
+    ['an administrator', 2, true, '管理员操作'],
     ['a plain member', 3, true, null],
+    ['a plain member in the restricted view', 3, false, null],
   ])('%s', async (_name, myRole, viewProfiles, heading) => {
     features();
     const dave = await extraUser(world, 'dave01', '大卫');
-    const group = await readingGroup(world.bob, [world.alice, dave], viewProfiles);
+    const admins = myRole === 2 ? [world.alice] : [];
+    const group = await readingGroup(world.bob, [world.alice, dave], viewProfiles, admins);
     await card(dave, { groupId: group, myRole });
     await until(() => shown('大卫'), 'card');
     expect(shown('该群不允许查看成员资料')).toBe(!viewProfiles);
     expect(shown('群主管理')).toBe(false);
     expect(heading === null ? shown('管理员操作') : shown(heading)).toBe(heading !== null);
     expect(has('禁言 30 分钟')).toBe(heading !== null);
+  });
+
+  it('a card opened with a role the group no longer gives drops its section once the group is read', async () => {
+    features();
+    const dave = await extraUser(world, 'dave01', '大卫');
+    const group = await readingGroup(world.bob, [world.alice, dave]);
+    await card(dave, { groupId: group, myRole: 2 });
+    await until(() => shown('大卫'), 'card');
+    await until(() => !shown('管理员操作'), 'section gone');
+    expect(has('禁言 30 分钟')).toBe(false);
   });
 });
