@@ -53,17 +53,17 @@ test('the device centre signs another browser out, which returns to sign-in with
   await openSettings(page);
   await page.screenshot({ path: `${artifacts}/settings.png`, fullPage: true });
   await seen.button(page, '设备中心').click();
-  await expect(seen.button(page, 'Android（本机）的操作')).toBeVisible();
-  await expect(seen.button(page, 'Android的操作')).toBeVisible();
+  await expect(seen.button(page, '网页端（本机）的操作')).toBeVisible();
+  await expect(seen.button(page, '网页端的操作')).toBeVisible();
   await page.screenshot({ path: `${artifacts}/device-center.png` });
 
-  await seen.button(page, 'Android的操作').click();
+  await seen.button(page, '网页端的操作').click();
   await page.getByRole('menuitem', { name: '踢出' }).click();
   await expect(page.getByText('该设备将立即下线。', { exact: false })).toBeVisible();
   await page.screenshot({ path: `${artifacts}/device-kick-dialog.png` });
   await seen.button(page, '踢出').click();
   await expect(page.getByText('已踢出')).toBeVisible();
-  await expect(seen.button(page, 'Android的操作')).toHaveCount(0);
+  await expect(seen.button(page, '网页端的操作')).toHaveCount(0);
 
   await expect(seen.signInPage(other)).toBeVisible();
   await expect(other.getByText('你的账号已在设备中心将本设备移出登录')).toBeVisible();

@@ -6,6 +6,7 @@ import { JsonReader, jsonTextForm, tryParseJsonMap, type JsonMap, textFormOrEmpt
 
 import { delay, withTimeLimitOr } from '../lib/async';
 import { createLogger } from '../lib/log';
+import { CLIENT_PLATFORM } from '../platform/client_platform';
 import { getConnectivity } from '../platform/connectivity';
 import { getAppFiles } from '../platform/files';
 import {
@@ -474,7 +475,7 @@ export class ApiClientBase {
     try {
       const res = await this._rawRequest('POST', '/api/v1/auth/refresh', {
         refresh_token: refreshToken,
-        platform: 'android',
+        platform: CLIENT_PLATFORM,
       });
       const obj = answerObject(await res.text());
       if (!stillCurrent()) return 'superseded';

@@ -98,7 +98,8 @@ export class _DeviceCenterPageState extends ScreenState<DeviceCenterSnapshot> {
   }
 
   async _renameDevice(device: DeviceItem): Promise<void> {
-    const typed = await this.env.askRename(device.deviceName);
+    // The field starts with the name the row shows, the platform's when the user gave none.
+    const typed = await this.env.askRename(deviceDisplayName(device));
     if (typed === null || !this.mounted) return;
     const name = typed.trim();
     if (name === '') return UiFeedback.toast(null, '设备名称不能为空', { error: true });

@@ -11,12 +11,13 @@ import { createLogger } from '../lib/log';
 import { resetToRoute } from '../lib/navigation';
 import { type NamedRoute, RouteName } from '../lib/route_names';
 import { ScreenState } from '../lib/screen_state';
+import { CLIENT_PLATFORM } from '../platform/client_platform';
 import { abandonSignIn, openStepRoute, reportHandOffFailure, saveSignIn } from './sign_in_handoff';
 
 const log = createLogger('device_verify');
 
-/** The platform the verification requests name. */
-export const _kPlatform = 'android';
+/** The platform the verification requests name: the host's own. */
+export const _kPlatform = CLIENT_PLATFORM;
 
 export const NETWORK_TEXT = '网络异常，请稍后重试';
 

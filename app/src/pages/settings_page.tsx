@@ -15,6 +15,7 @@ import { withTimeLimit } from '../lib/async';
 import { createLogger } from '../lib/log';
 import { pushRoute } from '../lib/navigation';
 import { type RouteName as RouteNameType, RouteName } from '../lib/route_names';
+import { CLIENT_PLATFORM } from '../platform/client_platform';
 import { showChoiceSheet } from '../widgets/choice_sheet';
 import { EntryIcon } from '../widgets/entry_icon';
 import { ListRow } from '../widgets/list_row';
@@ -45,7 +46,10 @@ export async function _logout(): Promise<void> {
   signingOutHere = true;
   try {
     try {
-      await withTimeLimit(ApiClient.instance.post('/api/v1/auth/logout', { platform: 'android' }), LOGOUT_LIMIT_MS);
+      await withTimeLimit(
+        ApiClient.instance.post('/api/v1/auth/logout', { platform: CLIENT_PLATFORM }),
+        LOGOUT_LIMIT_MS,
+      );
     } catch (err) {
       // Signed out here all the same; the server ends the session when its tokens expire.
       log.info('the sign-out request failed', err);

@@ -181,28 +181,32 @@ describe('the device centre', () => {
     expect(world.transport.count(is('POST', '/api/v1/devices/kick'))).toBe(0);
   });
 
-  it('a rename to blanks is refused here; a real one is saved and shown', async () => {
+  it('a rename starts with the current name; blanks are refused here; a real one is saved and shown', async () => {
     await open(RouteName.deviceCenter);
     await until(() => shown('本机'), 'the list');
-    const rename = async (text: string) => {
+    const rename = async (text: string, current: string) => {
       fireEvent.press(screen.getAllByRole('button', { name: /的操作$/ })[0]!);
       await settle();
       fireEvent.press(screen.getByText('重命名'));
       await until(() => screen.queryByTestId('rename-dialog') !== null, 'the dialog');
       expect(screen.getByLabelText('设备名称').props.maxLength).toBe(32);
+      expect(screen.getByLabelText('设备名称').props.value).toBe(current);
       type('设备名称', text);
       fireEvent.press(within(screen.getByTestId('rename-dialog')).getByText('保存'));
     };
-    await rename('   ');
+    // Unnamed, the device is called by its platform, and so the field starts.
+    await rename('   ', 'Android');
     await eventually(() => barText() === '设备名称不能为空', 'the refusal');
     expect(world.transport.count(is('PUT', '/api/v1/devices/rename'))).toBe(0);
     await eventually(() => barText() === null, 'the bar to go', 400);
-    await rename(' 我的手机 ');
+    await rename(' 我的手机 ', 'Android');
     await eventually(() => barText() === '已保存', 'the bar');
     expect(world.transport.requests.find(is('PUT', '/api/v1/devices/rename'))!.body).toMatchObject({
       device_name: '我的手机',
     });
     await until(() => shown('我的手机'), 'the new name');
+    await eventually(() => barText() === null, 'the bar to go', 400);
+    await rename('我的手机', '我的手机');
   });
 
   it('a failed load shows the server’s text and 重试 loads again', async () => {

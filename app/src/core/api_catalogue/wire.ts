@@ -14,10 +14,11 @@ import {
   type JsonValue,
 } from '@kivora/core';
 
+import { CLIENT_PLATFORM } from '../../platform/client_platform';
 import { ApiException } from '../api_client_base';
 
-/** Every request that names the client platform names it so. */
-export const PLATFORM = 'android';
+/** Every request that names the client platform names it so: the host's own ("web" in a browser). */
+export const PLATFORM = CLIENT_PLATFORM;
 
 /** A request body; a key whose value is undefined is left out rather than sent empty or null. */
 export function jsonBody(entries: Record<string, JsonValue | undefined>): JsonMap {

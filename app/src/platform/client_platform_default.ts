@@ -1,0 +1,2 @@
+/** The phone (and Node, which stands in for it in tests). */
+export const CLIENT_PLATFORM = 'android';

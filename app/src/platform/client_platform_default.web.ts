@@ -1,0 +1,2 @@
+/** A browser. */
+export const CLIENT_PLATFORM = 'web';
