@@ -65,14 +65,17 @@ function candidates(db: Db, reader: number, type: number, content: string): Cand
     // The same upload: what names it is recorded, so this looks only at those messages.
     const id = (json as Record<string, unknown>).media_id;
     if (typeof id !== 'string' || id === '') return [];
-    return (
+    const sameUpload = (c: Candidate) => (parsed(c.content) as Record<string, unknown> | undefined)?.media_id === id;
+    const named = (
       db
         .prepare(
           `${READABLE} AND EXISTS (SELECT 1 FROM media_refs r WHERE r.media_id = ? AND r.kind = 1
                                  AND r.ref_id = m.conv_id AND r.seq = m.seq)`,
         )
         .all(reader, type, id) as Candidate[]
-    ).filter((c) => (parsed(c.content) as Record<string, unknown> | undefined)?.media_id === id);
+    ).filter(sameUpload);
+    // An id that names no upload is recorded nowhere: the messages of the type are looked through.
+    return named.length > 0 ? named : (db.prepare(READABLE).all(reader, type) as Candidate[]).filter(sameUpload);
   }
   const wanted = canonical(json);
   return (db.prepare(READABLE).all(reader, type) as Candidate[]).filter((c) => canonical(parsed(c.content)) === wanted);
@@ -103,7 +106,8 @@ export function recordMatches(db: Db, sender: number, content: string): boolean 
   if (typeof json !== 'object' || json === null || Array.isArray(json)) return false;
   const { items, depth } = json as Record<string, unknown>;
   if (depth !== undefined && (typeof depth !== 'number' || depth < 1 || depth > MAX_RECORD_DEPTH)) return false;
-  if (!Array.isArray(items) || items.length === 0 || items.length > MAX_RECORD_ITEMS) return false;
+  // An empty record puts words in nobody's mouth.
+  if (!Array.isArray(items) || items.length > MAX_RECORD_ITEMS) return false;
   return items.every(
     (item) => typeof item === 'object' && item !== null && itemMatches(db, sender, item as Record<string, unknown>),
   );

@@ -57,6 +57,8 @@ describe('add menu', () => {
   });
 
   it('creating a group without friends says so and opens nothing; with a friend the page gets them', async () => {
+    // The seeded accounts start as friends; here alice has none.
+    await control(world().server, 'friendship', { a: world().alice, b: world().bob, on: false });
     Session.instance.features = { 'group.create': true };
     show();
     let menu = await openMenu();

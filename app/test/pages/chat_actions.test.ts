@@ -88,6 +88,7 @@ const serverRow = (seq: number, convId: number) =>
     revoked: number;
   };
 
+/** An upload of the signed-in user (alice); only she, and those she sends it to, may read it. */
 async function media(name: string, bytes: Uint8Array): Promise<string> {
   return (await ApiClient.instance.uploadMedia(name, bytes)).mediaId;
 }
@@ -347,7 +348,7 @@ describe('pin, transcription and custom emoji', () => {
   it('transcribes behind a spinner that always closes', async () => {
     const c = direct();
     const voice = await media('v.m4a', new Uint8Array([1, 2, 3]));
-    const known = sent(world.bob, c.convId, { media_id: voice, duration: 3 }, 5);
+    const known = sent(world.alice, c.convId, { media_id: voice, duration: 3 }, 5);
     const unknown = sent(world.bob, c.convId, { media_id: 'nope', duration: 3 }, 5);
     const s = await opened(c);
     await s._transcribeVoice(inWindow(s, known.seq));
@@ -360,7 +361,7 @@ describe('pin, transcription and custom emoji', () => {
   it('adds a picture to the custom emoji', async () => {
     const c = direct();
     const picture = await media('p.png', new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
-    const ok = sent(world.bob, c.convId, { media_id: picture }, 3);
+    const ok = sent(world.alice, c.convId, { media_id: picture }, 3);
     const gone = sent(world.bob, c.convId, { media_id: 'nope' }, 3);
     const s = await opened(c);
     await s._addCustomEmoji(inWindow(s, ok.seq));
@@ -374,7 +375,7 @@ describe('save', () => {
     const c = direct();
     const bytes = new TextEncoder().encode('报告内容');
     const id = await media('r.txt', bytes);
-    const { seq } = sent(world.bob, c.convId, { media_id: id, name: '../../报告.txt', size: bytes.length }, 6);
+    const { seq } = sent(world.alice, c.convId, { media_id: id, name: '../../报告.txt', size: bytes.length }, 6);
     const s = await opened(c);
     await s._saveMessage(inWindow(s, seq));
     const path = `${getAppFiles().tempDir()}/saved/${id}/.._.._报告.txt`;
@@ -386,7 +387,7 @@ describe('save', () => {
     const c = direct();
     const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2]);
     const id = await media('p.png', bytes);
-    const ok = sent(world.bob, c.convId, { media_id: id, name: 'p.png', size: bytes.length }, 3);
+    const ok = sent(world.alice, c.convId, { media_id: id, name: 'p.png', size: bytes.length }, 3);
     const missing = sent(world.bob, c.convId, { media_id: 'nope', name: 'q.png' }, 3);
     const s = await opened(c);
     await s._saveMessage(inWindow(s, ok.seq));

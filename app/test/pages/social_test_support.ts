@@ -129,6 +129,8 @@ export async function startSocialWorld(): Promise<SocialWorld> {
   installIoFriendlyFakeTimers();
   const server = await startServer();
   const [alice, bob] = server.users.map((u) => u.id) as [number, number];
+  // The seeded accounts start as friends; who sees what here starts from strangers.
+  server.db.prepare('DELETE FROM friend_requests').run();
   const db = tempDbDir();
   // Before the sign-in, which makes the REST client and its connection.
   const tap = new Tap();
