@@ -31,6 +31,8 @@ export interface BenchRow {
   unit?: 'ms' | 'bytes';
   /** The goal as a ratio bound, for example 1.3 for "within 1.3×". */
   goal?: number;
+  /** A figure the row also holds to an absolute bound, besides its ratio: one that machine load does not move. */
+  bound?: { label: string; value: number; max: number; unit: string };
   note?: string;
 }
 

@@ -69,7 +69,9 @@ async function main(): Promise<number> {
   let missed = 0;
   const table = rows.map((r) => {
     const ratio = r.oursMs / r.baselineMs;
-    const met = r.goal === undefined || Number.isNaN(ratio) ? '' : ratio <= r.goal ? 'yes' : 'NO';
+    const ratioMet = r.goal === undefined || Number.isNaN(ratio) ? '' : ratio <= r.goal ? 'yes' : 'NO';
+    const boundMet = r.bound === undefined ? '' : r.bound.value <= r.bound.max ? 'yes' : 'NO';
+    const met = ratioMet === 'NO' || boundMet === 'NO' ? 'NO' : ratioMet || boundMet;
     if (met === 'NO') missed++;
     return {
       name: r.name,
@@ -78,7 +80,9 @@ async function main(): Promise<number> {
       ratio: Number.isNaN(ratio) ? '' : ratio.toFixed(2),
       goal: r.goal === undefined ? '' : `≤ ${r.goal}`,
       met: SHORT && met !== '' ? `(${met})` : met,
-      note: r.note ?? '',
+      note: [r.note, r.bound && `${r.bound.label}: ${r.bound.value} ${r.bound.unit} (≤ ${r.bound.max})`]
+        .filter(Boolean)
+        .join('; '),
     };
   });
   console.table(table);

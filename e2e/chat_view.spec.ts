@@ -2,9 +2,10 @@
 // right click and by a touch), rows that hold still while an older page comes in above them, an
 // edited message that stays on screen, bars that keep clear of bottom bars, and no warning about a
 // native animation driver the browser does not have.
-import { type Browser, type BrowserContext, type Locator, type Page, expect, test } from '@playwright/test';
+import { type Browser, type BrowserContext, type Locator, type Page, chromium, expect, test } from '@playwright/test';
 
 import type { DemoAccount } from '../devserver/src/accounts';
+import { chromiumArgs, chromiumPath } from './chromium';
 import { control, testAccounts } from './fixtures';
 import { artifacts, conversationRow, signInThroughScreens } from './home_helpers';
 
@@ -42,7 +43,7 @@ async function send(text: string): Promise<number> {
 
 async function openChat(page: Page): Promise<void> {
   await conversationRow(page, bob.nickname).click();
-  await expect(page.getByTestId('chat-page')).toBeVisible();
+  await expect(page.getByLabel('输入消息')).toBeVisible();
   await expect(page.getByLabel('正在加载消息')).toHaveCount(0);
 }
 
@@ -226,6 +227,151 @@ test('an edited message shows on screen where the conversation was, not below it
   await expect(a.page.getByRole('button', { name: '回到底部' })).toHaveCount(0);
   await a.page.screenshot({ path: `${artifacts}/chat-edited.png` });
   await a.context.close();
+});
+
+/** Whether two boxes share any area. */
+function overlaps(a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+test('a forward’s summary bar keeps clear of the composer, the selection’s forward bar and the picker’s send bar', async ({
+  browser,
+}) => {
+  await control('friend_accept', { from: alice.account, to: bob.account }).catch(() => undefined);
+  await send('转发这一条');
+  for (const dark of [false, true]) {
+    const a = await person(browser, alice, { dark });
+    await openChat(a.page);
+    const bar = a.page.getByText(/^转发完成/);
+    const forwardOnce = async () => {
+      await bubble(a.page, '转发这一条').first().click({ button: 'right' });
+      await a.page.getByRole('menuitem', { name: '转发' }).click();
+      await a.page.getByRole('checkbox', { name: bob.nickname, exact: true }).click();
+      await a.page.getByRole('button', { name: '发送', exact: true }).click();
+      await a.page.getByRole('button', { name: '发送 (1)' }).click();
+    };
+    await forwardOnce();
+    await expect(bar).toBeVisible();
+    // The bar as drawn: the nearest box around its text that paints a background.
+    const barBox = () =>
+      bar.evaluate((text) => {
+        let node: Element | null = text;
+        while (node && getComputedStyle(node).backgroundColor === 'rgba(0, 0, 0, 0)') node = node.parentElement;
+        const r = (node ?? text).getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      });
+    // Each bottom control the person may want next, while the summary still shows.
+    const composer = (await a.page.getByLabel('输入消息').boundingBox())!;
+    expect(overlaps(await barBox(), composer)).toBe(false);
+    await a.page.screenshot({ path: `${artifacts}/chat-forward-summary-${dark ? 'dark' : 'light'}.png` });
+
+    await bubble(a.page, '转发这一条').first().click({ button: 'right' });
+    await a.page.getByRole('menuitem', { name: '多选' }).click();
+    const oneByOne = a.page.getByRole('button', { name: '逐条转发' });
+    await expect(oneByOne).toBeVisible();
+    await expect(bar).toBeVisible();
+    expect(overlaps(await barBox(), (await oneByOne.boundingBox())!)).toBe(false);
+    await a.page.screenshot({ path: `${artifacts}/chat-select-summary-${dark ? 'dark' : 'light'}.png` });
+
+    await oneByOne.click();
+    const sendButton = a.page.getByRole('button', { name: '发送', exact: true });
+    await expect(sendButton).toBeVisible();
+    await expect(bar).toBeVisible();
+    expect(overlaps(await barBox(), (await sendButton.boundingBox())!)).toBe(false);
+    await a.page.screenshot({ path: `${artifacts}/forward-picker-summary-${dark ? 'dark' : 'light'}.png` });
+    await a.context.close();
+  }
+});
+
+/** The boxes of everything labelled inside the message list: bubbles, avatars, ticks. */
+async function rowBoxes(page: Page) {
+  return messages(page).evaluate((list) =>
+    Array.from(list.querySelectorAll('[aria-label]')).map((node) => {
+      const r = node.getBoundingClientRect();
+      return { label: node.getAttribute('aria-label'), x: r.x, y: r.y, width: r.width, height: r.height };
+    }),
+  );
+}
+
+test('the round “回到底部” button covers no avatar, tick or bubble of the rows', async ({ browser }) => {
+  const convId = await send('往上翻');
+  await control('seed_messages', { from: bob.account, conv_id: convId, count: 30, tag: '上面' });
+  await send('最新一条');
+  for (const dark of [false, true]) {
+    const a = await person(browser, alice, { dark });
+    await openChat(a.page);
+    for (const text of ['我的第一条', '我的第二条']) {
+      await a.page.getByLabel('输入消息').fill(text);
+      await a.page.getByRole('button', { name: '发送', exact: true }).click();
+      await expect(bubble(a.page, text)).toBeVisible();
+    }
+    await messages(a.page).hover();
+    await a.page.mouse.wheel(0, -300);
+    const down = a.page.getByRole('button', { name: '回到底部' });
+    await expect(down).toBeVisible();
+    await a.page.waitForTimeout(300);
+    const button = (await down.boundingBox())!;
+    const covered = (await rowBoxes(a.page)).filter((box) => box.width > 0 && overlaps(box, button));
+    expect(covered).toEqual([]);
+    await a.page.screenshot({ path: `${artifacts}/chat-down-button-${dark ? 'dark' : 'light'}.png` });
+    await down.click();
+    await expect(down).toHaveCount(0);
+    await a.context.close();
+  }
+});
+
+test('the minimised call chip covers neither the chat’s title nor its buttons', async () => {
+  // Two sign-ins in a browser of its own, and a call set up through the relay.
+  test.setTimeout(120_000);
+  const media = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+  try {
+    const open = async (user: DemoAccount) => {
+      const context = await media.newContext({
+        viewport: { width: 390, height: 844 },
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+        permissions: ['microphone'],
+      });
+      const page = await context.newPage();
+      await signInThroughScreens(page, user);
+      return page;
+    };
+    const a = await open(alice);
+    await openChat(a);
+    await open(bob);
+    // B can be called once B's phone holds its signalling socket.
+    await expect.poll(async () => ((await control('voice_state')) as { sockets: number[] }).sockets.length).toBe(2);
+    const cell = a.getByRole('button', { name: '语音通话', exact: true });
+    await expect(async () => {
+      if (!(await cell.isVisible())) {
+        await a.keyboard.press('Escape');
+        await a.getByRole('button', { name: '更多功能' }).click();
+      }
+      await expect(cell).toBeVisible({ timeout: 1000 });
+    }).toPass();
+    await cell.click();
+    await a.getByRole('button', { name: '收起' }).click();
+    const chip = a.getByRole('button', { name: /^语音通话 · / });
+    await expect(chip).toBeVisible();
+    const chipBox = (await chip.boundingBox())!;
+    for (const target of [
+      a.getByRole('button', { name: '返回' }),
+      a.getByRole('button', { name: '更多', exact: true }),
+      a.getByRole('heading').getByText(bob.nickname, { exact: true }),
+    ]) {
+      expect(overlaps(chipBox, (await target.boundingBox())!)).toBe(false);
+    }
+    // The chat's own buttons still answer while the chip shows.
+    await a.getByRole('button', { name: '更多', exact: true }).click({ trial: true, timeout: 1000 });
+    await a.screenshot({ path: `${artifacts}/chat-call-chip.png` });
+    await chip.click();
+    await a.getByRole('button', { name: '挂断' }).click();
+  } finally {
+    await media.close();
+  }
 });
 
 test('a page load in the browser prints no warning about a native animation driver', async ({ page }) => {

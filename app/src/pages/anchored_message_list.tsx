@@ -201,6 +201,15 @@ function smoothScroll(node: HTMLElement, top: number): void {
   });
 }
 
+// Rows far from the viewport skip their layout and paint; each keeps the size it last had on screen
+// (a row never seen counts as the estimate until it comes near).
+const ROW_STYLE = {
+  display: 'flex',
+  flexDirection: 'column',
+  contentVisibility: 'auto',
+  containIntrinsicSize: `auto ${ESTIMATED_ROW_PX}px`,
+} as const;
+
 /** Whether a row is the anchored one and where its bottom edge sat in the viewport. */
 interface Anchor {
   key: string | null;
@@ -395,7 +404,11 @@ function BrowserMessageList(props: AnchoredMessageListProps) {
         onLayout={settle}
       >
         {keys.map((key, i) => (
-          <View key={key}>{itemBuilder(i, pivot.index)}</View>
+          // A plain element per row: one node to measure even when the row draws nothing, and the
+          // cheapest wrapper to reconcile when a thousand rows are in the window.
+          <div key={key} style={ROW_STYLE}>
+            {itemBuilder(i, pivot.index)}
+          </div>
         ))}
       </ScrollView>
     </View>

@@ -13,6 +13,7 @@ import { AppColors, argb, brandColor, white } from '../core/app_colors';
 import type { MediaContent } from '../core/media_content';
 import { conversationTitle } from '../core/conversation_state';
 import { useFriendRemarks } from '../core/friend_remarks';
+import { BACKDROP_LABELS } from '../lib/app_dialog';
 import { useAppTheme } from '../core/kivora_theme';
 import { messageIdentity } from '../core/message_window';
 import { Session, useFeatures } from '../core/session';
@@ -121,6 +122,7 @@ function ChatTitleBar({ state, snap }: { state: _ChatPageState; snap: ChatSnapsh
           key={menuOpen ? 'open' : 'shut'}
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
+          overlayAccessibilityLabel={BACKDROP_LABELS.menu}
           anchor={
             <IconButton
               icon="dots-vertical"
@@ -333,25 +335,30 @@ function ListArea({ state, snap }: { state: _ChatPageState; snap: ChatSnapshot }
         </Button>
       </View>
     );
+  // Away from the bottom, the pill or the round button has a strip of its own under the list, so it
+  // covers no avatar, tick or bubble of the rows.
+  const away = !snap.followBottom && snap.messages.length > 0;
   return (
     <View style={styles.listArea}>
-      {content}
-      {!snap.followBottom && snap.messages.length > 0 ? (
-        snap.newBelowCount > 0 ? (
-          <Pressable style={styles.pill} onPress={() => state._scrollToBottom()} accessibilityRole="button">
-            <Text style={styles.pillText}>{`↓ ${snap.newBelowCount} 条新消息`}</Text>
-          </Pressable>
-        ) : (
-          <Pressable
-            style={[styles.downButton, { backgroundColor: theme.colors.surface }]}
-            onPress={() => state._scrollToBottom()}
-            accessibilityRole="button"
-            accessibilityLabel="回到底部"
-            nativeID={`chat_scroll_bottom_${state._convId}`}
-          >
-            <MaterialCommunityIcons name="arrow-down" size={20} color={brandColor} />
-          </Pressable>
-        )
+      <View style={styles.listArea}>{content}</View>
+      {away ? (
+        <View style={styles.downStrip}>
+          {snap.newBelowCount > 0 ? (
+            <Pressable style={styles.pill} onPress={() => state._scrollToBottom()} accessibilityRole="button">
+              <Text style={styles.pillText}>{`↓ ${snap.newBelowCount} 条新消息`}</Text>
+            </Pressable>
+          ) : (
+            <Pressable
+              style={[styles.downButton, { backgroundColor: theme.colors.surface }]}
+              onPress={() => state._scrollToBottom()}
+              accessibilityRole="button"
+              accessibilityLabel="回到底部"
+              nativeID={`chat_scroll_bottom_${state._convId}`}
+            >
+              <MaterialCommunityIcons name="arrow-down" size={20} color={brandColor} />
+            </Pressable>
+          )}
+        </View>
       ) : null}
     </View>
   );
@@ -368,26 +375,28 @@ export function ChatPage({ item }: ChatPageProps) {
       {!snap.connected ? <_OfflineBar networkAvailable={networkAvailable(snap.connectivity)} /> : null}
       <Banners state={state} snap={snap} />
       <ListArea state={state} snap={snap} />
-      {state._isSys ? (
-        <View
-          style={[styles.sysBar, { backgroundColor: theme.colors.surfaceVariant, paddingBottom: insets.bottom + 12 }]}
-        >
-          <Text style={{ color: AppColors.textSubOf(theme) }}>{LAYOUT_TEXTS.sysNoReply}</Text>
-        </View>
-      ) : snap.selectMode ? (
-        <View style={{ paddingBottom: insets.bottom }}>
-          <ForwardBar
-            enabled={snap.selectedKeys.length > 0}
-            onOneByOne={() => void state._forwardSelectedIndividually()}
-            onMerged={() => void state._forwardSelectedMerged()}
-          />
-        </View>
-      ) : (
-        // Bars (a batch's progress with its stop) sit above the composer, not over it.
-        <MessageBarClearance style={{ paddingBottom: insets.bottom }}>
-          <ChatComposer state={state} snap={snap} />
-        </MessageBarClearance>
-      )}
+      {/* Bars (a batch's progress with its stop, a forward's summary) sit above the bottom area, not over it. */}
+      <MessageBarClearance>
+        {state._isSys ? (
+          <View
+            style={[styles.sysBar, { backgroundColor: theme.colors.surfaceVariant, paddingBottom: insets.bottom + 12 }]}
+          >
+            <Text style={{ color: AppColors.textSubOf(theme) }}>{LAYOUT_TEXTS.sysNoReply}</Text>
+          </View>
+        ) : snap.selectMode ? (
+          <View style={{ paddingBottom: insets.bottom }}>
+            <ForwardBar
+              enabled={snap.selectedKeys.length > 0}
+              onOneByOne={() => void state._forwardSelectedIndividually()}
+              onMerged={() => void state._forwardSelectedMerged()}
+            />
+          </View>
+        ) : (
+          <View style={{ paddingBottom: insets.bottom }}>
+            <ChatComposer state={state} snap={snap} />
+          </View>
+        )}
+      </MessageBarClearance>
     </View>
   );
 }
@@ -416,6 +425,8 @@ const styles = StyleSheet.create({
   },
   failedText: { flex: 1, fontSize: 12 },
   listArea: { flex: 1 },
+  // Room for the round button: 12 px above and below it.
+  downStrip: { height: 36 + 24 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   pill: {
     position: 'absolute',

@@ -12,7 +12,7 @@ import { useAppTheme } from '../core/kivora_theme';
 import { MaterialCommunityIcons } from '../lib/icons';
 import { popRoute } from '../lib/navigation';
 import { useScreenState } from '../lib/screen_state';
-import { showMessageBar } from '../lib/feedback_host';
+import { MessageBarClearance, showMessageBar } from '../lib/feedback_host';
 import { AppLoading } from '../widgets/app_loading';
 import { SearchField } from '../widgets/search_field';
 import { BackButton, TitleBar } from '../widgets/title_bar';
@@ -51,6 +51,7 @@ function Row({
       onPress={onToggle}
       accessibilityRole="checkbox"
       accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       accessibilityLabel={title}
     >
       {group && item.avatarUrl === '' ? (
@@ -102,6 +103,7 @@ function TabBody({ state, tab }: { state: _ForwardPickerPageState; tab: 0 | 1 })
             onPress={() => state.toggleAll(tab)}
             accessibilityRole="checkbox"
             accessibilityState={{ checked: all }}
+            aria-checked={all}
             accessibilityLabel={allLabel}
           >
             <Text style={[styles.title, { color: theme.palette.text }]}>{allLabel}</Text>
@@ -144,6 +146,7 @@ export function ForwardPickerPage({ count, merged, env = defaultEnv }: ForwardPi
             onPress={() => state.setTab(i as 0 | 1)}
             accessibilityRole="tab"
             accessibilityState={{ selected: view.tab === i }}
+            aria-selected={view.tab === i}
             style={[styles.tab, view.tab === i && { borderBottomColor: brandColor }]}
           >
             <Text style={{ color: view.tab === i ? brandColor : theme.palette.textSub, fontWeight: '600' }}>
@@ -168,7 +171,8 @@ export function ForwardPickerPage({ count, merged, env = defaultEnv }: ForwardPi
       <View style={styles.body}>
         <TabBody state={state} tab={view.tab} />
       </View>
-      <View
+      {/* Bars (the forward's summary) sit above the send button, not over it. */}
+      <MessageBarClearance
         style={[
           styles.bottom,
           {
@@ -182,7 +186,7 @@ export function ForwardPickerPage({ count, merged, env = defaultEnv }: ForwardPi
         <Button mode="contained" disabled={picked === 0} onPress={() => void state.send()} buttonColor={brandColor}>
           {merged ? '合并转发' : '发送'}
         </Button>
-      </View>
+      </MessageBarClearance>
     </View>
   );
 }

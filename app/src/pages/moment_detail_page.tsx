@@ -8,6 +8,7 @@ import { brandColor } from '../core/app_colors';
 import { useAppTheme } from '../core/kivora_theme';
 import { useFeatures } from '../core/session';
 import { screenFeedback } from '../core/ui_feedback';
+import { MessageBarClearance } from '../lib/feedback_host';
 import { MaterialCommunityIcons } from '../lib/icons';
 import { popRoute } from '../lib/navigation';
 import { useScreenState } from '../lib/screen_state';
@@ -85,7 +86,7 @@ function CommentBar({ s, state }: { s: MomentDetailView; state: _MomentDetailPag
   const insets = useSafeAreaInsets();
   const dark = theme.dark;
   return (
-    <View
+    <MessageBarClearance
       style={[
         styles.bar,
         { paddingBottom: 8 + insets.bottom, backgroundColor: theme.colors.surface, borderTopColor: theme.palette.line },
@@ -124,7 +125,7 @@ function CommentBar({ s, state }: { s: MomentDetailView; state: _MomentDetailPag
           <IconButton icon="send" iconColor={brandColor} accessibilityLabel="发送" onPress={() => void state._send()} />
         )}
       </View>
-    </View>
+    </MessageBarClearance>
   );
 }
 

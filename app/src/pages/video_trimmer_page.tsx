@@ -4,6 +4,7 @@ import { Button, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../core/kivora_theme';
+import { MessageBarClearance } from '../lib/feedback_host';
 import { MaterialIcons } from '../lib/icons';
 import { popRoute } from '../lib/navigation';
 import { useScreenState } from '../lib/screen_state';
@@ -79,11 +80,11 @@ export function VideoTrimmerPage({ path }: { path: string }) {
           <Text style={[text, styles.time]}>{_formatVideoDuration(view.value.positionMs)}</Text>
         </View>
       ) : null}
-      <View style={[styles.bottom, { paddingBottom: 12 + insets.bottom }]}>
+      <MessageBarClearance style={[styles.bottom, { paddingBottom: 12 + insets.bottom }]}>
         <Button mode="contained" onPress={() => state._send()}>
           {TRIMMER_TEXTS.send}
         </Button>
-      </View>
+      </MessageBarClearance>
     </View>
   );
 }

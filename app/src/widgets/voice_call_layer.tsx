@@ -5,10 +5,10 @@
 import { type CommunityIconName, MaterialCommunityIcons } from '../lib/icons';
 import { type ConversationItem, ConversationKind } from '@kivora/core';
 import { Image } from 'expo-image';
-import { type ReactNode, useSyncExternalStore } from 'react';
+import { type ReactNode, useMemo, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Surface } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext, SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { white } from '../core/app_colors';
 import { useAppTheme } from '../core/kivora_theme';
@@ -154,11 +154,13 @@ export function useVoiceCallEntry(item: ConversationItem): (() => void) | null {
 export function VoiceCallLayer({ children }: { children?: ReactNode }) {
   const [snap, controller] = useScreenState(() => new _VoiceCallLayerState());
   const idle = snap.state === CallStates.idle;
+  const chip = !idle && snap.minimized;
   return (
     <View style={styles.fill}>
-      {children ?? <View style={styles.fill} />}
+      {/* The chip has a strip of its own above the screens, so it covers no title or button of theirs. */}
+      {chip ? <CallChip snap={snap} onPress={() => controller.minimize(false)} /> : null}
+      <BelowTheChip chip={chip}>{children ?? <View style={styles.fill} />}</BelowTheChip>
       {idle && snap.note !== '' ? <EndNoteBanner note={snap.note} onClose={controller.closeNote} /> : null}
-      {!idle && snap.minimized ? <CallChip snap={snap} onPress={() => controller.minimize(false)} /> : null}
       {!idle && !snap.minimized ? <CallPanel snap={snap} controller={controller} /> : null}
     </View>
   );
@@ -178,23 +180,38 @@ function EndNoteBanner({ note, onClose }: { note: string; onClose: () => void })
   );
 }
 
+/** The screens below the chip's strip: the strip already takes the top inset, so they do not again. */
+function BelowTheChip({ chip, children }: { chip: boolean; children: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  const below = useMemo(() => (chip ? { ...insets, top: 0 } : insets), [chip, insets]);
+  return (
+    <View style={styles.fill}>
+      <SafeAreaInsetsContext.Provider value={below}>{children}</SafeAreaInsetsContext.Provider>
+    </View>
+  );
+}
+
 function CallChip({ snap, onPress }: { snap: VoiceCallLayerSnapshot; onPress: () => void }) {
   const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
   const label = `语音通话 · ${snap.status}`;
   return (
-    <SafeAreaView style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      <View style={styles.chipRow} pointerEvents="box-none">
-        <Pressable
-          onPress={onPress}
-          accessibilityRole="button"
-          accessibilityLabel={label}
-          style={[styles.chip, { backgroundColor: theme.colors.primary }]}
-        >
-          <MaterialCommunityIcons name="phone-in-talk" size={16} color={white} />
-          <Text style={styles.chipText}>{label}</Text>
-        </Pressable>
-      </View>
-    </SafeAreaView>
+    <View
+      style={[
+        styles.chipRow,
+        { paddingTop: insets.top + CHIP_GAP, backgroundColor: theme.components.appBar.backgroundColor },
+      ]}
+    >
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        style={[styles.chip, { backgroundColor: theme.colors.primary }]}
+      >
+        <MaterialCommunityIcons name="phone-in-talk" size={16} color={white} />
+        <Text style={styles.chipText}>{label}</Text>
+      </Pressable>
+    </View>
   );
 }
 
@@ -317,6 +334,9 @@ function CallPanel({ snap, controller }: { snap: VoiceCallLayerSnapshot; control
   );
 }
 
+// Above and below the chip in its strip.
+const CHIP_GAP = 6;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   bannerSlot: { position: 'absolute', left: 20, right: 20, bottom: 80 },
@@ -329,7 +349,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   bannerText: { flex: 1 },
-  chipRow: { flexDirection: 'row', justifyContent: 'flex-end', padding: 12 },
+  chipRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12, paddingBottom: CHIP_GAP },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
