@@ -1,5 +1,6 @@
 // The realtime messaging path against hand-made baselines on loopback: a send until it is confirmed
-// and stored, a catch-up of 10,000 messages, and the bounds of the delivery and repeat maps.
+// and stored, a catch-up of 10,000 messages, a catch-up of 1,000 conversations, and the bounds of the
+// delivery and repeat maps.
 import * as http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,6 +31,8 @@ const SENDS = sized(300, 30);
 const CONVERSATIONS = 20;
 const PER_CONVERSATION = sized(500, 50);
 const MEMORY_MESSAGES = sized(50_000, 5_000);
+const MANY_CONVERSATIONS = sized(1000, 100);
+const PER_MANY = 5;
 
 const INSERT_ROW = `INSERT INTO messages (client_msg_id, id, conv_id, seq, sender_id, msg_type, content, revoked, status,
   created_at, sender_name, sender_avatar, reactions, risk_flag, payload_json) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, '{}', '', ?)`;
@@ -157,11 +160,37 @@ async function sendRoundTrip(dev: DevServer, me: number, peer: number): Promise<
   }
 }
 
-async function catchUp(dev: DevServer, me: number, peers: number[]): Promise<BenchRow> {
+/**
+ * A reader and `count` people who only exist to talk to them: straight into the tables, never signed
+ * in with, friends of the reader only.
+ */
+function insertReaderAndPeers(dev: DevServer, count: number): [number, ...number[]] {
+  const insert = dev.db.prepare(
+    "INSERT INTO users (account, phone, password_hash, nickname, created_at) VALUES (?, ?, 'x', ?, ?)",
+  );
+  const befriend = dev.db.prepare(
+    "INSERT INTO friend_requests (from_uid, to_uid, verify_msg, status, created_at) VALUES (?, ?, '', 1, ?)",
+  );
+  return dev.db.transaction(() => {
+    const uids = Array.from({ length: count + 1 }, (_, i) =>
+      Number(insert.run(`peer${i}`, `1380${String(i).padStart(7, '0')}`, `对端${i}`, Date.now()).lastInsertRowid),
+    );
+    for (const uid of uids.slice(1)) befriend.run(uids[0], uid, Date.now());
+    return uids as [number, ...number[]];
+  })();
+}
+
+async function catchUp(
+  dev: DevServer,
+  me: number,
+  peers: number[],
+  perConversation = PER_CONVERSATION,
+): Promise<BenchRow> {
+  const expected = peers.length * perConversation;
   const insertAll = dev.db.transaction(() => {
     for (const peer of peers) {
       const conv = ensureDirectConversation(dev.db, me, peer);
-      for (let i = 0; i < PER_CONVERSATION; i++) {
+      for (let i = 0; i < perConversation; i++) {
         acceptMessage(dev.db, peer, {
           client_msg_id: `c${conv}-${i}`,
           conv_id: conv,
@@ -239,13 +268,13 @@ async function catchUp(dev: DevServer, me: number, peers: number[]): Promise<Ben
     for (let round = 0; round < 2; round++) {
       let count = 0;
       baselineMs = Math.min(baselineMs, await timeOnceMs(async () => (count = await bare())));
-      if (count !== CONVERSATIONS * PER_CONVERSATION) throw new Error(`baseline fetched ${count}`);
+      if (count !== expected) throw new Error(`baseline fetched ${count}`);
       oursMs = Math.min(oursMs, await timeOnceMs(async () => (count = await ours())));
-      if (count !== CONVERSATIONS * PER_CONVERSATION) throw new Error(`catch-up stored ${count}`);
+      if (count !== expected) throw new Error(`catch-up stored ${count}`);
     }
     agent.destroy();
     return {
-      name: `catch-up of ${CONVERSATIONS * PER_CONVERSATION} messages in ${CONVERSATIONS} conversations: syncAll vs bare HTTP + raw SQLite`,
+      name: `catch-up of ${expected} messages in ${peers.length} conversations: syncAll vs bare HTTP + raw SQLite`,
       baselineMs,
       oursMs,
       goal: 2,
@@ -320,6 +349,9 @@ export default async function (): Promise<BenchRow[]> {
     const reader = others[1]!;
     const peers = dev.users.map((u) => u.id).filter((id) => id !== reader);
     rows.push(await catchUp(dev, reader, peers));
+    // Many conversations with little in each: the list's cost per page decides this one.
+    const [manyReader, ...manyPeers] = insertReaderAndPeers(dev, MANY_CONVERSATIONS);
+    rows.push(await catchUp(dev, manyReader, manyPeers, PER_MANY));
     rows.push(...(await boundedMaps()));
     return rows;
   } finally {

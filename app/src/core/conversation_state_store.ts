@@ -95,7 +95,8 @@ export class ConversationStateStore {
     return this._serial(async () => {
       const store = MsgStore.instance;
       const ordered = [...messages].sort((a, b) => a.seq - b.seq);
-      const rows = new Map((await store.loadConversations({ includeHidden: true })).map((c) => [c.convId, c]));
+      // The page's own conversations only: a page costs its rows, not the whole list.
+      const rows = await store.conversationsByIds(new Set(ordered.filter((m) => m.seq >= 1).map((m) => m.convId)));
       const own = currentSignedInUid();
       let unknownSeen = false;
       for (const m of ordered) {
@@ -105,10 +106,10 @@ export class ConversationStateStore {
           unknownSeen = true;
           continue;
         }
-        // One row at a time: the page touches its own conversation, not the whole list.
         rows.set(m.convId, applyConversationMessage([row], m, false, own)[0]!);
       }
-      await store.saveConversations([...rows.values()]);
+      const { written } = await store.putConversations([...rows.values()]);
+      await written;
       if (unknownSeen) this._unknown.add();
       this._notify();
     });
@@ -122,15 +123,13 @@ export class ConversationStateStore {
     const live = options.isLive ?? true;
     return this._serial(async () => {
       const store = MsgStore.instance;
-      const list = await store.loadConversations({ includeHidden: true });
-      const at = list.findIndex((c) => c.convId === message.convId);
-      if (at < 0) {
+      const row = (await store.conversationsByIds([message.convId])).get(message.convId);
+      if (!row) {
         this._unknown.add();
         return;
       }
-      const next = [...list];
-      next[at] = applyConversationMessage([list[at]!], message, live, currentSignedInUid())[0]!;
-      const { written } = await store.stageConversations(next);
+      const next = applyConversationMessage([row], message, live, currentSignedInUid())[0]!;
+      const { written } = await store.putConversations([next]);
       written.catch(log.failed('storing a conversation row'));
       this._notify();
     });

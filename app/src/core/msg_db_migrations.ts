@@ -6,6 +6,8 @@ import {
   createConversationCache,
   createMessagesTable,
   createSchema,
+  CREATE_IDX_PENDING,
+  CREATE_IDX_UNSETTLED,
   CREATE_SYNC_CURSOR,
   LEGACY_COPY_COLUMNS,
   MSG_DB_VERSION,
@@ -103,6 +105,10 @@ export async function upgradeSchema(tx: SqlStatements, v: number): Promise<void>
     await addColumnIfMissing(tx, 'messages', 'payload_json', "TEXT NOT NULL DEFAULT ''");
     await tx.run('UPDATE messages SET status = 8 WHERE seq <= 0 AND status = 0');
   }
+  if (v < 10) {
+    await tx.run(CREATE_IDX_PENDING);
+    await tx.run(CREATE_IDX_UNSETTLED);
+  }
 }
 
 // Gives `messages` its present key and indexes. Old files may hold rows that collide under them
@@ -112,6 +118,8 @@ async function rebuildMessages(tx: SqlStatements): Promise<void> {
   await tx.run('ALTER TABLE messages RENAME TO messages_legacy_v7');
   await tx.run('DROP INDEX IF EXISTS uk_messages_conv_seq');
   await tx.run('DROP INDEX IF EXISTS idx_messages_conv');
+  await tx.run('DROP INDEX IF EXISTS idx_messages_pending');
+  await tx.run('DROP INDEX IF EXISTS idx_messages_unsettled');
   await createMessagesTable(tx);
   await tx.run(
     `INSERT OR IGNORE INTO messages (${LEGACY_COPY_COLUMNS})

@@ -188,25 +188,14 @@ export async function markRevoked(db: SqliteConnection, convId: number, seq: num
 /** The newest 100 messages, oldest first: sequenced ones by seq, then pending own ones by send time. */
 export async function recentMessages(db: SqliteConnection, convId: number): Promise<ChatMessage[]> {
   // Same rows and order as sorting on "CASE WHEN seq > 0 THEN seq ELSE <int64 max> END DESC, created_at DESC",
-  // without reading every row of the conversation: the pending rows are found as the rows of
-  // idx_messages_conv missing from the partial seq index (both read from the indexes alone), the
-  // sequenced ones along the seq index. One snapshot, so a message acknowledged in between cannot
-  // show up in both halves.
+  // without reading every row of the conversation: the pending rows along their partial index, the
+  // sequenced ones along the seq index, each only as far as the limit. One snapshot, so a message
+  // acknowledged in between cannot show up in both halves.
   const rows = await db.read(async (tx) => {
-    // Most conversations have no pending row: two counts on the indexes tell, before any set difference.
-    const all = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE conv_id = ?', [convId]);
-    const withSeq = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE conv_id = ? AND seq > 0', [
-      convId,
-    ]);
-    const pending =
-      int(all?.n) === int(withSeq?.n)
-        ? []
-        : await tx.all<MessageRow>(
-            `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE rowid IN (` +
-              'SELECT rowid FROM messages WHERE conv_id = ? EXCEPT SELECT rowid FROM messages WHERE conv_id = ? AND seq > 0' +
-              ') ORDER BY created_at DESC LIMIT ?',
-            [convId, convId, RECENT_LIMIT],
-          );
+    const pending = await tx.all<MessageRow>(
+      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conv_id = ? AND seq <= 0 ORDER BY created_at DESC LIMIT ?`,
+      [convId, RECENT_LIMIT],
+    );
     const rest = RECENT_LIMIT - pending.length;
     const sequenced =
       rest > 0
@@ -425,23 +414,75 @@ export function saveConversations(db: SqliteConnection, items: readonly Conversa
     );
 }
 
+/** Memory's copy of the whole cache, read from the table when memory does not know it. */
+async function knownConvRows(db: SqliteConnection): Promise<Map<number, ConvCopyRow>> {
+  const copy = convCacheCopy(db);
+  if (copy.rows) return copy.rows;
+  const gen = copy.gen;
+  const read = await db.all(
+    `SELECT ${CONV_COLUMNS} FROM conversations_cache ORDER BY is_top DESC, last_at_ms DESC, conv_id DESC`,
+  );
+  const rows = new Map(read.map((row) => [int(row.conv_id), storedConvRow(row)]));
+  if (copy.gen === gen) copy.rows = rows;
+  return rows;
+}
+
+/** The cached rows of these conversations (those cached), by id. */
+export async function conversationsByIds(
+  db: SqliteConnection,
+  ids: Iterable<number>,
+): Promise<Map<number, ConversationItem>> {
+  const rows = await knownConvRows(db);
+  const out = new Map<number, ConversationItem>();
+  for (const id of ids) {
+    const row = rows.get(id);
+    if (row) out.set(id, row.item);
+  }
+  return out;
+}
+
+/**
+ * Stores these rows as they are and leaves every other row alone: the cost of a change is its own rows.
+ * Memory takes them at once and the write is queued before this returns; the promise settles with the
+ * commit, and a failed write leaves memory unknown.
+ */
+export function putConversations(db: SqliteConnection, items: readonly ConversationItem[]): Promise<void> {
+  const copy = convCacheCopy(db);
+  const known = copy.rows;
+  const changed: SqlParams[] = [];
+  if (known) {
+    const next = new Map(known);
+    for (const c of items) {
+      const was = next.get(c.convId);
+      if (was?.clean && was.item === c) continue;
+      const params = conversationParams(c);
+      const wanted = writtenConvRow(params);
+      if (was?.key === wanted.key) continue;
+      changed.push(params);
+      next.set(c.convId, wanted);
+    }
+    copy.gen++;
+    copy.rows = next;
+  } else {
+    beginConvCacheWrite(db);
+    for (const c of items) changed.push(conversationParams(c));
+  }
+  if (changed.length === 0) return Promise.resolve();
+  return db
+    .exclusive((tx) => writeConvCacheDiff(tx, changed, []))
+    .catch((error: unknown) => {
+      beginConvCacheWrite(db);
+      throw error;
+    });
+}
+
 /** The cached rows in the table's order; from memory once a read or a save of this connection knows them. */
 export async function loadConversations(
   db: SqliteConnection,
   options: { includeHidden?: boolean } = {},
 ): Promise<ConversationItem[]> {
-  const copy = convCacheCopy(db);
-  let rows = copy.rows;
-  if (!rows) {
-    const gen = copy.gen;
-    const read = await db.all(
-      `SELECT ${CONV_COLUMNS} FROM conversations_cache ORDER BY is_top DESC, last_at_ms DESC, conv_id DESC`,
-    );
-    rows = new Map(read.map((row) => [int(row.conv_id), storedConvRow(row)]));
-    if (copy.gen === gen) copy.rows = rows;
-  }
   const items: ConversationItem[] = [];
-  for (const r of rows.values()) if (options.includeHidden || !r.item.hidden) items.push(r.item);
+  for (const r of (await knownConvRows(db)).values()) if (options.includeHidden || !r.item.hidden) items.push(r.item);
   return items.sort(byListOrder);
 }
 

@@ -1,7 +1,7 @@
 // The message database's tables: columns, statements and the current schema version.
 import type { SqlRow, SqlStatements } from '../platform/sqlite';
 
-export const MSG_DB_VERSION = 9;
+export const MSG_DB_VERSION = 10;
 
 export const MESSAGE_COLUMNS =
   'client_msg_id, id, conv_id, seq, sender_id, msg_type, content, revoked, status, created_at, ' +
@@ -35,6 +35,12 @@ const CREATE_MESSAGES = `CREATE TABLE messages (
 )`;
 const CREATE_UK_CONV_SEQ = 'CREATE UNIQUE INDEX uk_messages_conv_seq ON messages(conv_id, seq) WHERE seq > 0';
 const CREATE_IDX_CONV = 'CREATE INDEX idx_messages_conv ON messages(conv_id, created_at)';
+// The rows an opening looks for besides the sequenced ones, found without reading the whole conversation:
+// those still without a seq (own sends in flight), and those whose send status is not settled.
+export const CREATE_IDX_PENDING =
+  'CREATE INDEX IF NOT EXISTS idx_messages_pending ON messages(conv_id, created_at) WHERE seq <= 0';
+export const CREATE_IDX_UNSETTLED =
+  'CREATE INDEX IF NOT EXISTS idx_messages_unsettled ON messages(conv_id) WHERE status <> 1';
 export const CREATE_META = "CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL DEFAULT '')";
 const CREATE_CONV_CACHE = `CREATE TABLE IF NOT EXISTS conversations_cache (
   conv_id INTEGER PRIMARY KEY,
@@ -94,6 +100,8 @@ export async function createMessagesTable(tx: SqlStatements): Promise<void> {
   await tx.run(CREATE_MESSAGES);
   await tx.run(CREATE_UK_CONV_SEQ);
   await tx.run(CREATE_IDX_CONV);
+  await tx.run(CREATE_IDX_PENDING);
+  await tx.run(CREATE_IDX_UNSETTLED);
 }
 
 export async function createConversationCache(tx: SqlStatements): Promise<void> {

@@ -216,12 +216,17 @@ export class MsgStore {
     await queries.saveConversations(await this.db, items);
   }
 
+  /** The cached rows of these conversations, by id (those not cached are absent). */
+  async conversationsByIds(ids: Iterable<number>): Promise<Map<number, ConversationItem>> {
+    return queries.conversationsByIds(await this.db, ids);
+  }
+
   /**
-   * As `saveConversations`, but answers as soon as the list is taken: every later read and write sees
-   * it. `written` settles when it is committed.
+   * Stores these rows and leaves the others as they are. Answers once memory holds them and the write
+   * is queued (every later read and write sees them); `written` settles when it is committed.
    */
-  async stageConversations(items: readonly ConversationItem[]): Promise<{ written: Promise<void> }> {
-    return { written: queries.saveConversations(await this.db, items) };
+  async putConversations(items: readonly ConversationItem[]): Promise<{ written: Promise<void> }> {
+    return { written: queries.putConversations(await this.db, items) };
   }
 
   async loadConversations(options: { includeHidden?: boolean } = {}): Promise<ConversationItem[]> {

@@ -421,6 +421,30 @@ describe('catch-up', () => {
     expect([row?.lastSeq, row?.title]).toEqual([4, '周航']);
   });
 
+  it('a sign-in catches up in one pass: the socket coming up during the list fetch adds no second one', async () => {
+    seedMessages(server, bob, conv, 5);
+    const synced: number[] = [];
+    const client = ApiClient.instance;
+    const original = client.syncMessages.bind(client);
+    const spy = jest.spyOn(client, 'syncMessages').mockImplementation((convId, afterSeq) => {
+      synced.push(convId);
+      return original(convId, afterSeq);
+    });
+    // As with a long list: the socket is up before the list has arrived.
+    const list = client.conversations.bind(client);
+    const slowList = jest.spyOn(client, 'conversations').mockImplementation(async (options) => {
+      const answer = await list(options);
+      await until(() => WsClient.instance.connected, 'the socket');
+      return answer;
+    });
+    await started();
+    spy.mockRestore();
+    slowList.mockRestore();
+    const listed = (await ConversationStateStore.instance.current()).map((c) => c.convId).sort();
+    expect([...synced].sort()).toEqual(listed);
+    expect((await MsgStore.instance.recentMessages(conv)).map((m) => m.seq)).toEqual([1, 2, 3, 4, 5]);
+  });
+
   it('does not retry a sync refused with a client error', async () => {
     const stranger = server.db
       .prepare("INSERT INTO conversations (type, conv_key, created_at) VALUES (1, 'x', 0)")

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DateTime } from '@kivora/core';
 
-import { MsgStore, MsgStoreUnavailableError } from '../../src/core/msg_store';
+import { MSG_DB_VERSION, MsgStore, MsgStoreUnavailableError } from '../../src/core/msg_store';
 import { type SqliteConnection, type SqliteDriver, SqliteError, setSqlite } from '../../src/platform/sqlite';
 import { conv, msg } from './msg_fixtures';
 import { withTempStore } from './temp_store';
@@ -133,7 +133,7 @@ describe('recovery from a damaged file', () => {
       const f = join(dir, `kivora_msg_4.db${s}`);
       if (existsSync(f)) expect(readFileSync(f, 'latin1')).not.toBe(`stale${s}`);
     }
-    expect(rows('kivora_msg_4.db', 'PRAGMA user_version')).toEqual([{ user_version: 9 }]);
+    expect(rows('kivora_msg_4.db', 'PRAGMA user_version')).toEqual([{ user_version: MSG_DB_VERSION }]);
   });
 
   // A driver whose first opens fail as planned, then opens for real.
@@ -263,10 +263,10 @@ describe('upgrading older files', () => {
     db.close();
   }
 
-  it.each([2, 3, 4, 5, 6, 7])('upgrades version %i to 9 and keeps every distinct message', async (v) => {
+  it.each([2, 3, 4, 5, 6, 7])('upgrades version %i to the current one and keeps every distinct message', async (v) => {
     legacyFile('kivora_msg_9.db', v);
     await store().openFor(9);
-    expect(rows('kivora_msg_9.db', 'PRAGMA user_version')).toEqual([{ user_version: 9 }]);
+    expect(rows('kivora_msg_9.db', 'PRAGMA user_version')).toEqual([{ user_version: MSG_DB_VERSION }]);
 
     const one = await store().recentMessages(1);
     expect(one.map((m) => [m.seq, m.content])).toEqual([
@@ -299,6 +299,34 @@ describe('upgrading older files', () => {
     expect((await store().recentMessages(1)).map((m) => m.seq)).toEqual([1, 2, 5, 7, 9, 0]);
   });
 
+  it('upgrades version 9 by indexing the pending and unsettled rows, so an opening reads no whole conversation', async () => {
+    await store().openFor(9);
+    await store().upsertMessage(msg({ clientMsgId: 'c1', seq: 1, content: 'first' }));
+    await store().upsertMessage(msg({ clientMsgId: 'p1', seq: 0, content: 'sending' }), { status: 0 });
+    await store().close();
+    const db = raw('kivora_msg_9.db');
+    db.exec('DROP INDEX idx_messages_pending; DROP INDEX idx_messages_unsettled');
+    db.pragma('user_version = 9');
+    db.close();
+    await store().openFor(9);
+    expect(rows('kivora_msg_9.db', 'PRAGMA user_version')).toEqual([{ user_version: MSG_DB_VERSION }]);
+    const plan = (sql: string) =>
+      rows('kivora_msg_9.db', `EXPLAIN QUERY PLAN ${sql}`)
+        .map((r) => String(r.detail))
+        .join('; ');
+    expect(plan('SELECT * FROM messages WHERE conv_id = 1 AND seq <= 0 ORDER BY created_at DESC LIMIT 100')).toContain(
+      'idx_messages_pending',
+    );
+    expect(plan('SELECT client_msg_id, status FROM messages WHERE conv_id = 1 AND status <> 1')).toContain(
+      'idx_messages_unsettled',
+    );
+    expect((await store().recentMessages(1)).map((m) => [m.seq, m.content])).toEqual([
+      [1, 'first'],
+      [0, 'sending'],
+    ]);
+    expect(await store().statusOf(1)).toEqual(new Map([['p1', 0]]));
+  });
+
   it('upgrades version 8 by adding the wire form column', async () => {
     legacyFile('kivora_msg_9.db', 8);
     await store().openFor(9);
@@ -315,7 +343,7 @@ describe('upgrading older files', () => {
     expect(tables.map((t) => t.name)).toEqual(['conversation_sync_cursor', 'conversations_cache', 'messages', 'meta']);
   });
 
-  it('leaves a file from a newer version as it is, at version 9', async () => {
+  it('leaves a file from a newer version as it is, at the current version', async () => {
     await store().openFor(9);
     await store().close();
     const db = raw('kivora_msg_9.db');
@@ -323,7 +351,7 @@ describe('upgrading older files', () => {
     db.pragma('user_version = 12');
     db.close();
     await store().openFor(9);
-    expect(rows('kivora_msg_9.db', 'PRAGMA user_version')).toEqual([{ user_version: 9 }]);
+    expect(rows('kivora_msg_9.db', 'PRAGMA user_version')).toEqual([{ user_version: MSG_DB_VERSION }]);
     expect(rows('kivora_msg_9.db', "SELECT name FROM sqlite_master WHERE name = 'future'")).toHaveLength(1);
   });
 

@@ -22,6 +22,8 @@ interface Rig {
   snapshotError: (() => unknown) | null;
   /** When set, each snapshot waits for it. */
   gate: Promise<void> | null;
+  /** When set, each conversation sync waits for it. */
+  syncGate: Promise<void> | null;
 }
 
 function rig(): Rig {
@@ -36,6 +38,7 @@ function rig(): Rig {
     ]),
     snapshotError: null,
     gate: null,
+    syncGate: null,
     sync: undefined as unknown as OfflineSync,
   };
   r.sync = new OfflineSync({
@@ -49,6 +52,7 @@ function rig(): Rig {
     cursor: async (id) => r.cursors.get(id) ?? 0,
     syncConv: async (id) => {
       r.synced.push(id);
+      if (r.syncGate) await r.syncGate;
     },
     isRetryable: retryable,
   });
@@ -65,13 +69,52 @@ afterEach(() => jest.useRealTimers());
 describe('request', () => {
   it('folds any number of requests during a run into one more pass, sharing the run’s future', async () => {
     let open!: () => void;
-    r.gate = new Promise((resolve) => (open = resolve));
+    r.syncGate = new Promise((resolve) => (open = resolve));
     const first = r.sync.request();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(r.synced).toEqual([1, 2]);
     const later = [r.sync.request({ force: false }), r.sync.request(), r.sync.request()];
     expect(later.every((f) => f === first)).toBe(true);
     open();
     await first;
     expect(r.passes).toEqual([true, true]);
+    // Both syncs had started before the requests: the second pass repeats them.
+    expect(r.synced).toEqual([1, 2, 1, 2]);
+  });
+
+  it.each<[string, { force?: boolean }, boolean, boolean[]]>([
+    ['a forced request during a full pass’s list fetch', { force: true }, true, [true]],
+    ['a plain request during an incremental pass’s list fetch', { force: false }, false, [false]],
+    ['a forced request during an incremental pass’s list fetch', { force: true }, false, [false, true]],
+  ])('%s: covered by that pass or not', async (_label, second, firstFull, passes) => {
+    if (!firstFull) {
+      await r.sync.request();
+      r.passes.length = 0;
+      r.synced.length = 0;
+    }
+    let open!: () => void;
+    r.gate = new Promise((resolve) => (open = resolve));
+    const first = r.sync.request({ force: firstFull });
+    const again = r.sync.request(second);
+    expect(again).toBe(first);
+    open();
+    await first;
+    expect(r.passes).toEqual(passes);
+  });
+
+  it('a pass added by a request skips the conversations whose sync started after it', async () => {
+    r.list = [row(1, 5), row(2, 9), row(3, 4), row(4, 4), row(5, 4), row(6, 4)];
+    let open!: () => void;
+    r.syncGate = new Promise((resolve) => (open = resolve));
+    const first = r.sync.request();
+    await jest.advanceTimersByTimeAsync(0);
+    // Four workers hold 1 to 4; 5 and 6 start only after the request.
+    expect(r.synced).toEqual([1, 2, 3, 4]);
+    void r.sync.request();
+    open();
+    await first;
+    expect(r.passes).toEqual([true, true]);
+    expect(r.synced).toEqual([1, 2, 3, 4, 5, 6, 1, 2, 3, 4]);
   });
 
   it.each([
