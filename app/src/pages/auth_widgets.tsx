@@ -74,7 +74,17 @@ export function AuthField(
           underlineStyle={styles.noUnderline}
           placeholderTextColor={input.hintColor}
           style={[styles.fieldInput, { height: FIELD_HEIGHT - 2 * input.focusedBorderWidth }, style]}
-          left={<TextInput.Icon icon={({ size, color }) => <MaterialIcons name={icon} size={size} color={color} />} />}
+          left={
+            // Decoration only: out of the Tab order and of the accessibility tree (the field has its name).
+            <TextInput.Icon
+              icon={({ size, color }) => <MaterialIcons name={icon} size={size} color={color} />}
+              focusable={false}
+              tabIndex={-1}
+              accessible={false}
+              importantForAccessibility="no-hide-descendants"
+              aria-hidden
+            />
+          }
           error={!!errorText}
           onFocus={(e) => {
             setFocused(true);

@@ -104,9 +104,19 @@ function BackToPicker({ host }: { host: ChannelHost }) {
   );
 }
 
-function CodeField({ label, value, onChange }: { label: string; value: string; onChange: (t: string) => void }) {
+function CodeField(props: { label: string; value: string; onChange: (t: string) => void; onSubmit: () => void }) {
+  const { label, value, onChange, onSubmit } = props;
   return (
-    <AuthField icon="pin" label={label} value={value} onChangeText={onChange} keyboardType="number-pad" maxLength={6} />
+    <AuthField
+      icon="pin"
+      label={label}
+      value={value}
+      onChangeText={onChange}
+      keyboardType="number-pad"
+      maxLength={6}
+      returnKeyType="go"
+      onSubmitEditing={onSubmit}
+    />
   );
 }
 
@@ -116,7 +126,12 @@ function SmsChannel({ host, busy }: { host: ChannelHost; busy: boolean }) {
   return (
     <View style={styles.column}>
       <Heading>{s.phoneMask !== '' ? `已向绑定手机 ${s.phoneMask} 发送验证码` : '正在发送验证码…'}</Heading>
-      <CodeField label="短信验证码" value={s.code} onChange={(t) => state.setCode(t)} />
+      <CodeField
+        label="短信验证码"
+        value={s.code}
+        onChange={(t) => state.setCode(t)}
+        onSubmit={() => void state._verify()}
+      />
       <Button
         mode="text"
         style={styles.end}
@@ -142,7 +157,12 @@ function OldDeviceChannel({ host, busy }: { host: ChannelHost; busy: boolean }) 
       </Heading>
       {s.pushed ? (
         <>
-          <CodeField label="原设备上的验证码" value={s.code} onChange={(t) => state.setCode(t)} />
+          <CodeField
+            label="原设备上的验证码"
+            value={s.code}
+            onChange={(t) => state.setCode(t)}
+            onSubmit={() => void state._verify()}
+          />
           <Button mode="text" style={styles.end} disabled={s.pushing} onPress={() => void state._push()}>
             重新推送
           </Button>
@@ -242,7 +262,12 @@ function AssistChannel({ host, friends }: { host: ChannelHost; friends: readonly
       <Text style={[theme.textTheme.bodySmall, styles.centredText, { color: theme.palette.textSub }]}>
         {`好友可在其系统通知会话中点按确认；也可以请好友把卡片里的 6 位核验码告诉你后在下方输入。${s.expiryText} 后过期。`}
       </Text>
-      <CodeField label="好友告知的核验码" value={s.code} onChange={(t) => state.setCode(t)} />
+      <CodeField
+        label="好友告知的核验码"
+        value={s.code}
+        onChange={(t) => state.setCode(t)}
+        onSubmit={() => void state._verifyCode()}
+      />
       <AuthSubmitButton label="提交核验码" busy={s.busy} onPress={() => void state._verifyCode()} />
       <BackToPicker host={host} />
     </View>

@@ -25,6 +25,8 @@ export function RegisterPage() {
 
   const field = (name: RegisterField, props: Omit<Parameters<typeof AuthField>[0], 'value' | 'onChangeText'>) => (
     <AuthField
+      // Enter in any field registers, as the button does.
+      onSubmitEditing={submit}
       {...props}
       value={s[name]}
       onChangeText={(t) => state.set(name, t)}
@@ -119,6 +121,7 @@ export function RegisterPage() {
                 onCodeChange={(t) => state.set('code', t)}
                 scene="register"
                 errorText={errors.code}
+                onSubmitEditing={submit}
               />
               {password('password1')}
               {invite('invite1')}

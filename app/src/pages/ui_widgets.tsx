@@ -141,6 +141,10 @@ function VerifyMsgDialog(props: { title: string; name: string; onClose: (v?: str
           accessibilityLabel="填写验证消息（可留空）"
           value={text}
           onChangeText={(v) => setText(truncateGraphemes(v, 256))}
+          // Enter sends, as "发送" does; Shift+Enter still breaks the line.
+          blurOnSubmit
+          submitBehavior="blurAndSubmit"
+          onSubmitEditing={() => props.onClose(text.trim())}
           testID="verify-msg-input"
         />
       </Dialog.Content>
@@ -210,6 +214,8 @@ function TextEditorDialog(props: {
             placeholderTextColor={theme.palette.textHint}
             multiline={props.multiline}
             submitBehavior={props.multiline ? 'newline' : 'blurAndSubmit'}
+            // A one-line text is saved by Enter, as by "保存"; a longer text takes Enter as a line break.
+            onSubmitEditing={props.multiline || over ? undefined : () => props.onClose(text)}
             textAlignVertical={props.multiline ? 'top' : 'center'}
             style={[styles.editorInput, { color: theme.palette.text }, props.multiline ? styles.fill : null]}
             testID="text-editor-input"
