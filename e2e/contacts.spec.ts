@@ -9,14 +9,19 @@ const [alice, bob] = testAccounts as [(typeof testAccounts)[number], (typeof tes
 
 test.describe.configure({ mode: 'serial' });
 
-// Other files of the worker use the same server: whatever these tests add to the two accounts'
-// friends, requests and conversations goes again at the end.
+// Other files of the worker use the same server: the two accounts (friends from the start) are
+// strangers here, and whatever these tests add to their friends, requests and conversations goes
+// again at the end, when they are friends once more.
 const pals: number[] = [];
 const groups: number[] = [];
 
+test.beforeAll(async () => {
+  await control('friendship', { a: alice.account, b: bob.account, on: false });
+});
+
 test.afterAll(async () => {
   for (const pal of pals) await control('friendship', { a: pal, b: alice.account, on: false });
-  await control('friendship', { a: alice.account, b: bob.account, on: false });
+  await control('friendship', { a: alice.account, b: bob.account });
   for (const group of groups) await control('conversation_leave', { conv_id: group, user: alice.account });
 });
 

@@ -61,8 +61,8 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await browser.close();
-  // The other files of this worker start from strangers.
-  await control('friendship', { a: alice.account, b: bob.account, on: false });
+  // The other files of this worker find them friends, as the seed made them.
+  await control('friendship', { a: alice.account, b: bob.account });
 });
 
 test('A publishes a post with two pictures for friends', async () => {
