@@ -187,6 +187,50 @@ describe('steps one after another', () => {
     expect(passed.body.verify_type).toBe('');
   });
 
+  // A signed-in session of carol's; `on` turns TOTP on for her afterwards (the session stays signed in).
+  it.each<[string, boolean, string, Record<string, unknown>, string]>([
+    ['a new setup while TOTP is on', true, '/api/v1/totp/setup', {}, '动态验证码已开启'],
+    ['enabling again while TOTP is on', true, '/api/v1/totp/enable', { code: '123456' }, '动态验证码已开启'],
+    ['enabling without a setup', false, '/api/v1/totp/enable', { code: '123456' }, '请先获取绑定密钥'],
+    ['turning off while it is off', false, '/api/v1/totp/disable', { code: '123456' }, '未开启动态验证码'],
+    [
+      'the sign-in check for a session that owes none',
+      true,
+      '/api/v1/auth/totp/verify',
+      { code: '123456' },
+      '当前无需动态验证码',
+    ],
+  ])('refuses %s', async (_what, on, path, body, error) => {
+    const token = tokenOf(await signIn(server, 'carol', 'pw-carol-1', 'and-c'));
+    const secret = on ? ((await control(server, 'totp', { uid: 'carol', on: true })) as { secret: string }).secret : '';
+    expect(await call(server, path, { token, body })).toEqual({ status: 400, body: { error } });
+    // TOTP stays as it was: off, or on with the same secret.
+    expect((await call(server, '/api/v1/totp/status', { token })).body).toEqual({ enabled: on });
+    if (on) {
+      const check = tokenOf(await signIn(server, 'carol', 'pw-carol-1', 'and-c'));
+      const passed = await call(server, '/api/v1/auth/totp/verify', { token: check, body: { code: totpCode(secret) } });
+      expect(passed.status).toBe(200);
+    }
+  });
+
+  it('a code of the previous time step turns TOTP on, and leaves the current one usable', async () => {
+    fakeDateOnly();
+    const token = tokenOf(await signIn(server, 'carol', 'pw-carol-1', 'and-c'));
+    const secret = (await call(server, '/api/v1/totp/setup', { token, body: {} })).body.secret as string;
+    const enabled = await call(server, '/api/v1/totp/enable', {
+      token,
+      body: { code: totpCode(secret, Date.now() - 30_000) },
+    });
+    expect(enabled).toEqual({ status: 200, body: { ok: true, enabled: true } });
+    const check = tokenOf(await signIn(server, 'carol', 'pw-carol-1', 'and-c'));
+    // Blanks around the code do not matter.
+    const passed = await call(server, '/api/v1/auth/totp/verify', {
+      token: check,
+      body: { code: ` ${totpCode(secret)} ` },
+    });
+    expect(passed.body.verify_type).toBe('');
+  });
+
   it('wrong TOTP codes lock the check for a while', async () => {
     const { secret } = (await control(server, 'totp', { uid: 'bob', on: true })) as { secret: string };
     const token = tokenOf(await signIn(server, 'bob', 'pw-bob-1', 'and-b'));
