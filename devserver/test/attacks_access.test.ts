@@ -391,6 +391,9 @@ describe('a blocked user', () => {
   it('reaches the blocker with no typing, no call and no friend request', async () => {
     const [alice, bob] = [uidOf('alice'), uidOf('bob')];
     await befriend('alice', 'bob');
+    // A request from before the block leaves the list with it.
+    await control(server, 'friend_request', { from: 'carol', to: 'bob', verify_msg: '早先的申请' });
+    await api(server, bob, '/api/v1/friends/block', { method: 'PUT', body: { friend_id: uidOf('carol') } });
     await api(server, bob, '/api/v1/friends/block', { method: 'PUT', body: { friend_id: alice } });
     await control(server, 'friendship', { a: 'alice', b: 'bob', on: false });
     const conv = directConvId(server, alice, bob);

@@ -36,16 +36,20 @@ interface RequestRow {
   avatar_url: string | null;
 }
 
-// Received: the requests still waiting for an answer. Sent: waiting or refused; an accepted one is a
-// friendship and leaves both lists.
+// Received: the requests still waiting for an answer, but none from someone the user blocked. Sent:
+// waiting or refused; an accepted one is a friendship and leaves both lists.
 function requestList(db: Db, uid: number, direction: 'received' | 'sent'): Record<string, unknown>[] {
   const [mine, other] = direction === 'received' ? ['to_uid', 'from_uid'] : ['from_uid', 'to_uid'];
   const statuses = direction === 'received' ? [RequestStatus.pending] : [RequestStatus.pending, RequestStatus.rejected];
+  const unblocked =
+    direction === 'received'
+      ? 'AND NOT EXISTS (SELECT 1 FROM user_blocks b WHERE b.uid = r.to_uid AND b.blocked_id = r.from_uid)'
+      : '';
   const rows = db
     .prepare(
       `SELECT r.${other} AS other, r.verify_msg, r.status, r.created_at, u.account, u.nickname, u.avatar_url
          FROM friend_requests r LEFT JOIN users u ON u.id = r.${other}
-        WHERE r.${mine} = ? AND r.status IN (${statuses.join(', ')}) ORDER BY r.created_at DESC`,
+        WHERE r.${mine} = ? AND r.status IN (${statuses.join(', ')}) ${unblocked} ORDER BY r.created_at DESC`,
     )
     .all(uid) as RequestRow[];
   return rows.map((r) => ({
