@@ -6,7 +6,7 @@ import { createGroup, setAnnouncement } from '../../../devserver/src/routes/grou
 import { pinMessage, seedMessages } from '../../../devserver/src/routes/messages';
 import { ApiClient } from '../../src/core/api_client';
 import { MsgStore, SEND_STATUS_FAILED } from '../../src/core/msg_store';
-import { unbrokenFrom } from '../../src/pages/chat/chat_window';
+import { unbrokenFrom, WINDOW_KEEP } from '../../src/pages/chat/chat_window';
 import { directConv } from '../core/chat_manager_support';
 import { msg } from '../core/msg_fixtures';
 import { settle } from '../core/ws_test_support';
@@ -158,6 +158,36 @@ describe('merging', () => {
       msg({ convId: conv.convId, senderId: world.bob, clientMsgId: '', seq: 9 }),
     ]);
     expect(seqsOf(state._messages)).toEqual([8, 9]);
+  });
+});
+
+describe('a long live conversation', () => {
+  const live = (convId: number, from: number, count: number) =>
+    Array.from({ length: count }, (_, i) =>
+      msg({ convId, senderId: world.bob, clientMsgId: `live-${from + i}`, seq: from + i }),
+    );
+
+  it.each<[string, boolean, number]>([
+    ['at the bottom, the window keeps the newest rows and pages the rest again from the server', false, WINDOW_KEEP],
+    ['scrolled up, nothing leaves it', true, 2 * WINDOW_KEEP],
+  ])('%s', async (_label, scrolledUp, kept) => {
+    const conv = direct();
+    const state = await openChat(world, conv);
+    state._historyCursor = 5;
+    state._hasMoreHistory = false;
+    state._userScrolled = scrolledUp;
+    state._followBottom = !scrolledUp;
+    // One at a time, as they arrive, with one late arrival among them.
+    for (const m of live(conv.convId, 1, 2 * WINDOW_KEEP)) if (m.seq !== 7) state._mergeMessages([m]);
+    state._mergeMessages(live(conv.convId, 7, 1));
+    const seqs = seqsOf(state._messages);
+    expect(seqs).toHaveLength(kept);
+    expect(seqs.at(-1)).toBe(2 * WINDOW_KEEP);
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    if (!scrolledUp) {
+      expect(unbrokenFrom(state._messages)).toBe(WINDOW_KEEP + 1);
+      expect([state._historyCursor, state._hasMoreHistory]).toEqual([0, true]);
+    }
   });
 });
 

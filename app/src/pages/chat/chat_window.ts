@@ -13,6 +13,18 @@ import type { ChatPageBase, MergeOptions } from './chat_page_base';
 
 const RECHECK_MS = 100;
 const NEAR_TOP_PX = 200;
+/**
+ * Live messages beyond this many leave the window's top while the user follows the bottom: they stay in the
+ * store, and scrolling up pages them again, so a chat left open for days does not carry (and render) them all.
+ */
+export const WINDOW_KEEP = 300;
+
+/** Whether `a` comes before `b` in display order (see `inDisplayOrder`); ties keep their places. */
+function displayedBefore(a: ChatMessage, b: ChatMessage): boolean {
+  if (a.seq >= 1 && b.seq >= 1) return a.seq < b.seq;
+  if (a.seq >= 1 || b.seq >= 1) return a.seq >= 1;
+  return a.createdAt.compareTo(b.createdAt) < 0;
+}
 
 /** Sequenced messages by seq, then the unsequenced ones by creation time; a new list. */
 export function inDisplayOrder(messages: readonly ChatMessage[]): ChatMessage[] {
@@ -126,12 +138,16 @@ export function mergeMessages(
   const index = new Map<string, number>();
   window.forEach((m, i) => index.set(messageIdentity(m), i));
   let changed = forceRebuild;
+  // While every change lands at the end in display order, the window needs no sort.
+  let inOrder = true;
   let newCount = 0;
   let status: Map<string, number> | null = null;
   for (const m of messages) {
     const key = messageIdentity(m);
     const at = index.get(key);
     if (at === undefined) {
+      const tail = window[window.length - 1];
+      if (tail && displayedBefore(m, tail)) inOrder = false;
       index.set(key, window.length);
       window.push(m);
       if (m.senderId !== me) newCount++;
@@ -141,6 +157,7 @@ export function mergeMessages(
     const shown = window[at]!;
     if (shown.seq >= 1 && m.seq < 1) continue;
     if (sameDisplayedMessage(shown, m)) continue;
+    if (shown.seq !== m.seq || (m.seq < 1 && shown.createdAt.compareTo(m.createdAt) !== 0)) inOrder = false;
     window[at] = m;
     if (m.seq >= 1 && s._localStatus.has(m.clientMsgId)) {
       status ??= new Map(s._localStatus);
@@ -151,9 +168,28 @@ export function mergeMessages(
   if (!changed) return;
   const following = s._followBottom;
   s.setState(() => {
-    s._messages = inDisplayOrder(window);
+    let next = inOrder ? window : inDisplayOrder(window);
+    if (notifyNew && following && !s._userScrolled && next.length > WINDOW_KEEP) {
+      next = keepNewest(next);
+      if (next.length < window.length) {
+        // What left the top is paged again from the newest unbroken run down, not from an older cursor.
+        s._historyCursor = 0;
+        s._hasMoreHistory = true;
+      }
+    }
+    s._messages = next;
     if (status) s._localStatus = status;
     if (!following && notifyNew) s._newBelowCount += newCount;
+  });
+}
+
+/** The window without its oldest sequenced messages beyond `WINDOW_KEEP`; pending ones always stay. */
+function keepNewest(window: readonly ChatMessage[]): ChatMessage[] {
+  let drop = window.length - WINDOW_KEEP;
+  return window.filter((m) => {
+    if (drop <= 0 || m.seq < 1) return true;
+    drop--;
+    return false;
   });
 }
 
