@@ -41,7 +41,7 @@ test('a new person registers by account, binds a phone and lands on the home scr
   await page.getByRole('button', { name: '注册账号' }).click();
   await expect(page.getByText('注册砚澜舍账号')).toBeVisible();
   await seen.field(page, '昵称').fill('新来的');
-  await seen.field(page, '砚澜舍 账号').fill('newbie_01');
+  await seen.field(page, '砚澜舍账号').fill('newbie_01');
   await seen.field(page, '设置密码').fill('newbie-pw-1');
   await seen.field(page, '确认密码').fill('newbie-pw-2');
   await seen.button(page, '注 册').click();

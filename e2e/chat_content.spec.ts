@@ -128,7 +128,7 @@ for (const dark of [false, true]) {
       await expect(bubble(b.page, `林晓：${percent}`)).toBeVisible();
       await expect(bubble(b.page, `林晓：${emoji}`)).toBeVisible();
       const card = bubble(b.page, `林晓：[名片] ${cardName}`);
-      await expect(card.getByText(`砚澜舍 账号：${bob.account}`)).toBeVisible();
+      await expect(card.getByText(`砚澜舍账号：${bob.account}`)).toBeVisible();
       await expect(card.getByText('个人名片')).toBeVisible();
       await expect(b.page.getByLabel('林晓：[位置]').filter({ hasText: place })).toBeVisible();
       await b.page.screenshot({ path: `${artifacts}/chat-content-kinds-${look}.png` });

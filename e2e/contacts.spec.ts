@@ -78,8 +78,8 @@ test('adding a friend by search: the request reaches the other user as "新的�
   await signInThroughScreens(page, alice);
   await page.getByRole('tab', { name: '通讯录' }).click();
   await openAddMenu(page, '添加好友');
-  await expect(page.getByText('输入完整的砚澜舍 账号或手机号查找用户')).toBeVisible();
-  const field = page.getByRole('textbox', { name: '砚澜舍 账号 / 手机号' });
+  await expect(page.getByText('输入完整的砚澜舍账号或手机号查找用户')).toBeVisible();
+  const field = page.getByRole('textbox', { name: '砚澜舍账号 / 手机号' });
   await field.fill(bob.phone);
   await field.press('Enter');
   const hit = page.getByRole('button', { name: bob.nickname });

@@ -53,7 +53,7 @@ export async function signInAt(page: Page, url: string, user: DemoAccount): Prom
 
 /** On the sign-in page: the user's account and password, the consent ticked, "登 录" pressed. */
 export async function submitPasswordSignIn(page: Page, user: DemoAccount): Promise<void> {
-  await seen.field(page, '砚澜舍 账号').fill(user.account);
+  await seen.field(page, '砚澜舍账号').fill(user.account);
   await seen.field(page, '密码').fill(user.password);
   await seen.consentTick(page).click();
   await seen.button(page, '登 录').click();

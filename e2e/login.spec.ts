@@ -18,7 +18,7 @@ test('the sign-in page: a wrong password shows the server message, the right one
   await expect(page.getByText('注册账号')).toBeVisible();
   await page.screenshot({ path: `${artifacts}/login.png` });
 
-  await seen.field(page, '砚澜舍 账号').fill(alice.account);
+  await seen.field(page, '砚澜舍账号').fill(alice.account);
   await seen.field(page, '密码').fill('not-the-password');
   await seen.button(page, '登 录').click();
   await expect(page.getByText('请先阅读并勾选同意《隐私政策》和《用户协议》')).toBeVisible();
@@ -49,7 +49,7 @@ test('the code tab sends a code, fills it in and counts down', async ({ page }) 
 
 test.describe('the keyboard', () => {
   test('Enter in the password field signs in', async ({ page }) => {
-    await seen.field(page, '砚澜舍 账号').fill(alice.account);
+    await seen.field(page, '砚澜舍账号').fill(alice.account);
     await seen.consentTick(page).click();
     await seen.field(page, '密码').fill(alice.password);
     await seen.field(page, '密码').press('Enter');

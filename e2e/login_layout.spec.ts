@@ -44,11 +44,11 @@ async function openSignIn(page: Page) {
 
 test('a filled field keeps its label inside; the send button is as high as the code field', async ({ page }) => {
   await openSignIn(page);
-  await seen.field(page, '砚澜舍 账号').fill(alice.account);
+  await seen.field(page, '砚澜舍账号').fill(alice.account);
   await page.mouse.click(5, 5);
-  const box = await fieldBox(seen.field(page, '砚澜舍 账号'));
+  const box = await fieldBox(seen.field(page, '砚澜舍账号'));
   // The field draws its label twice (resting and floating) and fades one out: measure the one shown.
-  const label = await page.getByText('砚澜舍 账号', { exact: true }).evaluateAll((nodes) => {
+  const label = await page.getByText('砚澜舍账号', { exact: true }).evaluateAll((nodes) => {
     const shown = nodes.find((n) => Number(getComputedStyle(n).opacity) > 0.5)!.getBoundingClientRect();
     return { y: shown.top, height: shown.height };
   });

@@ -92,7 +92,7 @@ test('A opens B’s card from the chat, sets a remark and a tag, and the contact
   await expect(page.getByRole('button', { name: '航哥', exact: true })).toBeVisible();
   await button(page, '标签分组').click();
   await button(page, '同事，1 人').click();
-  await expect(page.getByText('砚澜舍 账号：e2e_bob')).toBeVisible();
+  await expect(page.getByText('砚澜舍账号：e2e_bob')).toBeVisible();
   await shot(page, 'tags');
   await a.context.close();
 });
@@ -152,7 +152,7 @@ test('A blocks B and B’s message is refused; unblocked from the blocked list, 
   await back(a.page);
   await a.page.getByRole('tab', { name: '我的' }).click();
   await button(a.page, '黑名单').click();
-  await expect(a.page.getByText('砚澜舍 账号：e2e_bob')).toBeVisible();
+  await expect(a.page.getByText('砚澜舍账号：e2e_bob')).toBeVisible();
   await shot(a.page, 'blocked-list');
   await button(a.page, '将周航移出黑名单').click();
   await expect(a.page.getByText('已将 周航 移出黑名单')).toBeVisible();

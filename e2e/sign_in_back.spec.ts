@@ -27,7 +27,7 @@ function watchPrivateTraffic(page: Page): { refused: string[]; sockets: string[]
 async function registerToBindStep(page: Page, account: string): Promise<void> {
   await page.getByRole('button', { name: '注册账号' }).click();
   await seen.field(page, '昵称').fill('回头客');
-  await seen.field(page, '砚澜舍 账号').fill(account);
+  await seen.field(page, '砚澜舍账号').fill(account);
   await seen.field(page, '设置密码').fill('back-pw-01');
   await seen.field(page, '确认密码').fill('back-pw-01');
   await seen.button(page, '注 册').click();

@@ -400,7 +400,7 @@ describe('the own profile', () => {
       account_changed_at: expect.stringMatching(/Z$/),
     });
     expect((await call(token, 'PUT', '/api/v1/users/account', { account: 'alice_again' })).body).toEqual({
-      error: '砚澜舍 账号 90 天内只能修改一次',
+      error: '砚澜舍账号 90 天内只能修改一次',
     });
     await control(server, 'account_changed', { uid: 'alice_new', days_ago: 91 });
     expect((await call(token, 'PUT', '/api/v1/users/account', { account: 'alice_again' })).status).toBe(200);

@@ -25,9 +25,9 @@ describe('registration by account', () => {
   });
 
   it.each([
-    ['an account of 5 characters', { account: 'dora1' }, '砚澜舍 账号需为字母开头的 6-20 位字母、数字或下划线'],
-    ['an account beginning with a digit', { account: '1dorax' }, '砚澜舍 账号需为字母开头的 6-20 位字母、数字或下划线'],
-    ['an account with "-"', { account: 'dora-x' }, '砚澜舍 账号需为字母开头的 6-20 位字母、数字或下划线'],
+    ['an account of 5 characters', { account: 'dora1' }, '砚澜舍账号需为字母开头的 6-20 位字母、数字或下划线'],
+    ['an account beginning with a digit', { account: '1dorax' }, '砚澜舍账号需为字母开头的 6-20 位字母、数字或下划线'],
+    ['an account with "-"', { account: 'dora-x' }, '砚澜舍账号需为字母开头的 6-20 位字母、数字或下划线'],
     ['an existing account', { account: 'alice_' }, '该账号已被注册'],
     ['a 7-character password', { password: '1234567' }, '密码至少 8 位'],
     ['a nickname of 33 characters', { nickname: '字'.repeat(33) }, '昵称需为 1-32 个字符'],

@@ -41,7 +41,7 @@ const entries: { id: AddEntry; feature: CapabilityKey; icon: IconName; title: st
     feature: 'friend.add',
     icon: 'account-plus-outline',
     title: '添加好友',
-    subtitle: '按完整砚澜舍 账号或手机号搜索',
+    subtitle: '按完整砚澜舍账号或手机号搜索',
   },
   {
     id: 'createGroup',
@@ -206,7 +206,7 @@ abstract class SearchPageState<T, S extends SearchSnapshot<T>> extends ScreenSta
 }
 
 export class _AddFriendPageState extends SearchPageState<UserBrief, SearchSnapshot<UserBrief>> {
-  protected readonly emptyText = '请输入完整的砚澜舍 账号或手机号';
+  protected readonly emptyText = '请输入完整的砚澜舍账号或手机号';
 
   constructor() {
     super({ query: '', hits: null, busy: false });
@@ -344,7 +344,7 @@ export function AddFriendPage() {
   const search = () => void state._search();
   let body: ReactNode;
   if (s.busy) body = <AppLoading />;
-  else if (s.hits === null) body = <CentredHint text="输入完整的砚澜舍 账号或手机号查找用户" />;
+  else if (s.hits === null) body = <CentredHint text="输入完整的砚澜舍账号或手机号查找用户" />;
   else if (s.hits.length === 0) body = <EmptyState icon="account-search-outline" title="没有找到该用户" />;
   else {
     body = (
@@ -367,7 +367,7 @@ export function AddFriendPage() {
   return (
     <SearchPageFrame
       title="添加好友"
-      hint="砚澜舍 账号 / 手机号"
+      hint="砚澜舍账号 / 手机号"
       query={s.query}
       onQuery={(t) => state.setQuery(t)}
       onSearch={search}

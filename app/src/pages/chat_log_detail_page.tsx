@@ -239,7 +239,7 @@ function ChatLogRow({
           <UserAvatar name={name} avatarUrl={card.avatarUrl} radius={24} />
           <View style={styles.shrink}>
             <Text style={[styles.bold, text]}>{name}</Text>
-            <Text style={[styles.small, { color: theme.palette.textSub }]}>{`砚澜舍 账号：${card.account}`}</Text>
+            <Text style={[styles.small, { color: theme.palette.textSub }]}>{`砚澜舍账号：${card.account}`}</Text>
           </View>
         </View>
       );

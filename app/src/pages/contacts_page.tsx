@@ -83,9 +83,9 @@ export function contactSections(friends: readonly FriendItem[]): ContactSections
 /** Nickname and account when the remark stands in for a different nickname; else the account. */
 export function friendSubtitle(friend: FriendItem): string {
   if (friend.remark !== '' && friend.nickname !== '' && friend.remark !== friend.nickname) {
-    return `昵称 ${friend.nickname} · 砚澜舍 账号 ${friend.account}`;
+    return `昵称 ${friend.nickname} · 砚澜舍账号 ${friend.account}`;
   }
-  return `砚澜舍 账号：${friend.account}`;
+  return `砚澜舍账号：${friend.account}`;
 }
 
 /** The letter under a finger at `y` of a strip `height` high (its 40-high ends included). */
@@ -557,7 +557,7 @@ export function ContactsPage() {
               key={`u${user.id}`}
               leading={<LetterAvatar name={user.displayName} />}
               title={user.displayName}
-              subtitle={`砚澜舍 账号：${user.account}`}
+              subtitle={`砚澜舍账号：${user.account}`}
               chevron
               onPress={() =>
                 pushRoute(RouteName.userProfile, { userId: user.id, groupId: 0, allowAddFriend: false, myRole: 0 })
@@ -590,7 +590,7 @@ export function ContactsPage() {
         <SearchField
           value={s.query}
           onChangeText={(t) => state._onSearchChanged(t)}
-          placeholder="砚澜舍 账号 / 手机号 / 群 ID / 完整群名"
+          placeholder="砚澜舍账号 / 手机号 / 群 ID / 完整群名"
           action={
             s.query !== '' ? { icon: 'close-circle', label: '清空搜索', onPress: () => state.clearSearch() } : null
           }

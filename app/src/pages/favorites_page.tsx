@@ -192,7 +192,7 @@ function DetailBody({ item }: { item: FavoriteItemFields }) {
           <UserAvatar name={nickname} avatarUrl={snapText(snap, 'avatar_url')} radius={24} />
           <View style={styles.flex}>
             <Text style={[styles.cardName, { color: theme.palette.ink }]}>{nickname || account}</Text>
-            <Text style={[styles.small, { color: outline }]}>{`砚澜舍 账号：${account}`}</Text>
+            <Text style={[styles.small, { color: outline }]}>{`砚澜舍账号：${account}`}</Text>
           </View>
         </Pressable>
       );

@@ -63,7 +63,7 @@ function FriendCheckRow({ friend, checked, onToggle }: { friend: FriendItem; che
           {name}
         </Text>
         <Text style={[styles.subtitle, { color: theme.palette.textSub }]} numberOfLines={1}>
-          {`砚澜舍 账号：${friend.account}`}
+          {`砚澜舍账号：${friend.account}`}
         </Text>
       </View>
       <Checkbox.Android status={checked ? 'checked' : 'unchecked'} onPress={onToggle} />

@@ -31,7 +31,7 @@ export interface FriendRequestsSnapshot {
 
 /** Under the name: the verification message, else the account. */
 export function requestSubtitle(r: Pick<FriendRequestItem, 'verifyMsg' | 'account'>): string {
-  return r.verifyMsg !== '' ? r.verifyMsg : `砚澜舍 账号：${r.account}`;
+  return r.verifyMsg !== '' ? r.verifyMsg : `砚澜舍账号：${r.account}`;
 }
 
 export class _FriendRequestsPageState extends ScreenState<FriendRequestsSnapshot> {

@@ -2,7 +2,7 @@
 // friends and tags. The check list and the chips are in friend_multi_select.tsx.
 import type { FriendItem, GroupMemberItem, TagItem } from '@kivora/core';
 
-export const FRIEND_SEARCH_HINT = '搜索昵称、备注或砚澜舍 账号';
+export const FRIEND_SEARCH_HINT = '搜索昵称、备注或砚澜舍账号';
 
 /** Whether the friend's display name, nickname, remark or account holds the search (lower-cased, trimmed). */
 export function friendMatches(friend: FriendItem, search: string): boolean {

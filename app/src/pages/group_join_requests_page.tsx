@@ -82,7 +82,7 @@ function RequestRow({
             {name}
           </Text>
           <Text style={[styles.subtitle, { color: theme.palette.textSub }]} numberOfLines={2}>
-            {request.verifyMsg !== '' ? request.verifyMsg : `砚澜舍 账号：${request.account}`}
+            {request.verifyMsg !== '' ? request.verifyMsg : `砚澜舍账号：${request.account}`}
           </Text>
         </View>
       </Pressable>

@@ -24,6 +24,7 @@ import { HttpFailure } from '../platform/http';
 import { AgreementConsentRow } from './agreement_consent';
 import {
   AuthField,
+  codeRefusalText,
   AuthSubmitButton,
   SmsCodeField,
   brandHeader,
@@ -158,6 +159,9 @@ export function LoginPage() {
         return;
       }
       reportLoginFailure(err);
+      // A refused code shows under the code field too, until it is edited.
+      const refusal = shownTab === 2 ? codeRefusalText(err) : null;
+      if (refusal !== null) setErrors((all) => all.map((e, i) => (i === 2 ? { ...e, code: refusal } : e)));
     } finally {
       if (shown.current && busyRef.current) setBusyFlag(false);
     }
@@ -166,7 +170,7 @@ export function LoginPage() {
   /** What a sign-in and a take-over report alike: the hand-off, the server's refusal, a time-out; false for others. */
   function reportSharedFailure(err: unknown): boolean {
     if (reportHandOffFailure(err, replaceThisPage)) return true;
-    if (err instanceof ApiException) UiFeedback.toast(null, err.message);
+    if (err instanceof ApiException) UiFeedback.toast(null, err.message, { read: true });
     else if (err instanceof HttpFailure && err.kind === 'timeout') {
       UiFeedback.toast(null, '连接服务端超时，请检查网络后重试', { error: true });
     } else return false;

@@ -110,7 +110,7 @@ function MineTab() {
               {card.name}
             </Text>
             <Text style={[styles.small, styles.account, { color: sub }]} numberOfLines={1}>
-              {`砚澜舍 账号：${card.account}`}
+              {`砚澜舍账号：${card.account}`}
             </Text>
             {card.signature !== '' ? (
               <Text style={[styles.small, styles.signature, { color: sub }]} numberOfLines={1}>

@@ -28,12 +28,12 @@ export function MyQrPage() {
             data={card.content}
             avatar={<UserAvatar name={card.name} avatarUrl={card.avatarUrl} radius={32} />}
             title={card.name}
-            subtitle={`砚澜舍 账号：${card.account}`}
+            subtitle={`砚澜舍账号：${card.account}`}
             hint="扫一扫上面的二维码，加我为砚澜舍好友"
           />
           <QrSaveButton saving={snap.saving} onPress={() => void state._save()} />
           <Text style={[styles.note, { color: theme.colors.outline }]}>
-            二维码长期有效，包含你的砚澜舍 账号；请分享给你信任的人。
+            二维码长期有效，包含你的砚澜舍账号；请分享给你信任的人。
           </Text>
         </ScrollView>
       )}

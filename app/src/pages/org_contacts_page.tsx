@@ -127,7 +127,7 @@ export function OrgContactsPage() {
 
 /** Under a member's name: the job title ("成员" without one), the department, and the account. */
 export function memberSubtitle(m: Pick<OrgMemberItem, 'title' | 'deptName' | 'account'>): string {
-  return `${m.title || '成员'} · ${m.deptName}\n砚澜舍 账号：${m.account}`;
+  return `${m.title || '成员'} · ${m.deptName}\n砚澜舍账号：${m.account}`;
 }
 
 export function DeptMembersPage() {

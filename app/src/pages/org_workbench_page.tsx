@@ -203,7 +203,7 @@ export class _OrgWorkbenchPageState extends ScreenState<WorkbenchSnapshot> imple
     const typed = await showInputDialog(this, {
       title: `邀请成员加入「${dept.name}」`,
       fields: [
-        { label: '砚澜舍 账号或手机号', hint: '请输入完整的砚澜舍 账号或手机号' },
+        { label: '砚澜舍账号或手机号', hint: '请输入完整的砚澜舍账号或手机号' },
         { label: '职务（选填）', hint: '如：后端工程师', maxLength: NAME_MAX },
       ],
       confirmLabel: '发送邀请',

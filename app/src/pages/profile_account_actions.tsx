@@ -40,8 +40,8 @@ export function accountFieldError(text: string): string | null {
 
 export function accountConfirmText(account: string): string {
   return (
-    `修改后：\n· 新砚澜舍 账号「${account}」立即生效（登录/搜索/二维码均用新号）` +
-    '\n· 旧砚澜舍 账号立即释放，可能被他人注册\n· 旧砚澜舍 账号的个人二维码立即失效'
+    `修改后：\n· 新砚澜舍账号「${account}」立即生效（登录/搜索/二维码均用新号）` +
+    '\n· 旧砚澜舍账号立即释放，可能被他人注册\n· 旧砚澜舍账号的个人二维码立即失效'
   );
 }
 
@@ -72,7 +72,7 @@ function AccountDialog({ current, onClose }: { current: string; onClose: (accoun
     else setError('格式不正确');
   };
   return (
-    <TitledDialog title="修改砚澜舍 账号" onDismiss={() => onClose(undefined)} testID="account-dialog">
+    <TitledDialog title="修改砚澜舍账号" onDismiss={() => onClose(undefined)} testID="account-dialog">
       <Dialog.Content>
         <TextInput
           mode="outlined"
@@ -83,7 +83,7 @@ function AccountDialog({ current, onClose }: { current: string; onClose: (accoun
             setError(accountFieldError(t));
           }}
           placeholder="字母开头，6-20 位字母/数字/下划线"
-          accessibilityLabel="新砚澜舍 账号"
+          accessibilityLabel="新砚澜舍账号"
           maxLength={20}
           autoCapitalize="none"
           autoCorrect={false}
@@ -93,7 +93,7 @@ function AccountDialog({ current, onClose }: { current: string; onClose: (accoun
         <HelperText type="error" visible={error !== null}>
           {error ?? ''}
         </HelperText>
-        <Text style={[theme.textTheme.bodySmall]}>砚澜舍 账号用于登录与好友搜索，90 天仅可修改一次。</Text>
+        <Text style={[theme.textTheme.bodySmall]}>砚澜舍账号用于登录与好友搜索，90 天仅可修改一次。</Text>
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={() => onClose(undefined)}>取消</Button>

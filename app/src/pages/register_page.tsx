@@ -90,7 +90,7 @@ export function RegisterPage() {
               {nickname}
               {field('account', {
                 icon: 'person',
-                label: '砚澜舍 账号',
+                label: '砚澜舍账号',
                 placeholder: '字母开头的 6-20 位字母、数字或下划线',
                 autoCapitalize: 'none',
                 autoCorrect: false,

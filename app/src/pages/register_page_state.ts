@@ -40,7 +40,7 @@ export interface RegisterSnapshot extends Record<RegisterField, string> {
 }
 
 export function validateAccount(text: string): string | null {
-  return ACCOUNT.test(text.trim()) ? null : '砚澜舍 账号需为字母开头的 6-20 位字母、数字或下划线';
+  return ACCOUNT.test(text.trim()) ? null : '砚澜舍账号需为字母开头的 6-20 位字母、数字或下划线';
 }
 
 export function validateNickname(text: string): string | null {

@@ -171,7 +171,7 @@ function TagBlock({ tag, open, state }: { tag: TagItem; open: boolean; state: _T
               <ListRow
                 leading={<UserAvatar name={m.displayName} avatarUrl={m.avatarUrl} radius={18} />}
                 title={m.displayName}
-                subtitle={`砚澜舍 账号：${m.account}`}
+                subtitle={`砚澜舍账号：${m.account}`}
                 onPress={() => void state._openMember(m)}
               />
             </View>

@@ -420,7 +420,7 @@ export function AccountRow({
     <ListRow
       leading={<UserAvatar name={user.displayName} avatarUrl={user.avatarUrl} radius={20} />}
       title={user.displayName}
-      subtitle={`砚澜舍 账号：${user.account}`}
+      subtitle={`砚澜舍账号：${user.account}`}
       chevron={chevron}
       trailing={trailing}
       onPress={onPress}

@@ -376,7 +376,7 @@ function FullView({ s, state }: { s: UserProfileSnapshot; state: _UserProfilePag
         {line !== '' ? <Text style={[styles.small, { color: theme.palette.textSub }]}>{line}</Text> : null}
       </Header>
       <Divider />
-      <InfoRow label="砚澜舍 账号" value={profile.account} />
+      <InfoRow label="砚澜舍账号" value={profile.account} />
       <InfoRow label="个性签名" value={profile.signature || '未设置'} />
       {profile.isFriend ? (
         <InfoRow label="备注" value={profile.remark || '未设置'} onPress={() => void state._editRemark()} />

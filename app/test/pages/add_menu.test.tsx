@@ -86,22 +86,22 @@ async function typeAndSearch(hint: string, text: string) {
 }
 
 describe('add friend', () => {
-  const hint = '砚澜舍 账号 / 手机号';
+  const hint = '砚澜舍账号 / 手机号';
 
   it('a blank field asks for the account and sends nothing', async () => {
     show(AddFriendPage);
     await typeAndSearch(hint, '   ');
-    expect(barText()).toBe('请输入完整的砚澜舍 账号或手机号');
+    expect(barText()).toBe('请输入完整的砚澜舍账号或手机号');
     expect(world().transport.count(isPath('/api/v1/users/search'))).toBe(0);
   });
 
   it('finds a user by phone number and opens the person card offering "加好友"', async () => {
     show(AddFriendPage);
-    expect(shown('输入完整的砚澜舍 账号或手机号查找用户')).toBe(true);
+    expect(shown('输入完整的砚澜舍账号或手机号查找用户')).toBe(true);
     await typeAndSearch(hint, ' 13800000022 ');
     await until(() => shown('周航'), 'hit');
     expect(world().transport.requests.find(isPath('/api/v1/users/search'))!.query.get('keyword')).toBe('13800000022');
-    expect(shown('砚澜舍 账号：bob')).toBe(true);
+    expect(shown('砚澜舍账号：bob')).toBe(true);
     fireEvent.press(screen.getByText('周航'));
     await until(() => routeNames().includes(RouteName.userProfile), 'card');
     expect(topParams()).toEqual({ userId: world().bob, groupId: 0, allowAddFriend: true, myRole: 0 });

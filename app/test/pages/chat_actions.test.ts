@@ -142,13 +142,13 @@ describe('copy', () => {
       'a card by its name and account',
       8,
       { user_id: 5, account: 'zhou', nickname: '周航' },
-      '周航（砚澜舍 账号：zhou）',
+      '周航（砚澜舍账号：zhou）',
     ],
     [
       'a card without a nickname by its account twice',
       8,
       { user_id: 5, account: 'zhou', nickname: '' },
-      'zhou（砚澜舍 账号：zhou）',
+      'zhou（砚澜舍账号：zhou）',
     ],
   ])('%s', async (_label, type, content, copied) => {
     const c = direct();

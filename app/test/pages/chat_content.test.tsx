@@ -114,7 +114,7 @@ describe('content by type', () => {
     [
       'a card without a nickname',
       { type: 8, content: json({ user_id: 5, account: 'zhou' }) },
-      ['zhou', '砚澜舍 账号：zhou', '个人名片'],
+      ['zhou', '砚澜舍账号：zhou', '个人名片'],
     ],
     ['an unreadable card', { type: 8, content: json({ user_id: 0 }) }, ['[名片]']],
     [
@@ -246,7 +246,7 @@ describe('type 10 rows', () => {
 
   it('an assist card offers its confirmation only where the system sent it', () => {
     draw(props({ type: 10, senderId: 0, content: card }));
-    expect(screen.getByText('lin（砚澜舍 账号：lin）正在新设备（iPhone）上登录，请你协助确认身份。')).toBeTruthy();
+    expect(screen.getByText('lin（砚澜舍账号：lin）正在新设备（iPhone）上登录，请你协助确认身份。')).toBeTruthy();
     expect(screen.getByText('核验码：246810（可念给本人在新设备上输入）')).toBeTruthy();
     expect(screen.queryByText('是本人，确认协助')).toBeNull();
     screen.unmount();

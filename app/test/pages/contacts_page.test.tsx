@@ -56,10 +56,10 @@ describe('directory rules', () => {
   });
 
   it.each([
-    ['a remark over another nickname', { remark: '老王', account: 'wang' }, '王五', '昵称 王五 · 砚澜舍 账号 wang'],
-    ['a remark equal to the nickname', { remark: '王五', account: 'wang' }, '王五', '砚澜舍 账号：wang'],
-    ['no remark', { account: 'wang' }, '王五', '砚澜舍 账号：wang'],
-    ['a remark and no nickname', { remark: '老王', account: 'wang' }, '', '砚澜舍 账号：wang'],
+    ['a remark over another nickname', { remark: '老王', account: 'wang' }, '王五', '昵称 王五 · 砚澜舍账号 wang'],
+    ['a remark equal to the nickname', { remark: '王五', account: 'wang' }, '王五', '砚澜舍账号：wang'],
+    ['no remark', { account: 'wang' }, '王五', '砚澜舍账号：wang'],
+    ['a remark and no nickname', { remark: '老王', account: 'wang' }, '', '砚澜舍账号：wang'],
   ])('subtitle with %s', (_name, fields, nickname, expected) => {
     expect(friendSubtitle(friend(nickname, fields))).toBe(expected);
   });
@@ -118,7 +118,7 @@ async function pullToRefresh() {
 
 async function type(text: string) {
   await act(async () => {
-    fireEvent.changeText(screen.getByLabelText('砚澜舍 账号 / 手机号 / 群 ID / 完整群名'), text);
+    fireEvent.changeText(screen.getByLabelText('砚澜舍账号 / 手机号 / 群 ID / 完整群名'), text);
   });
 }
 

@@ -39,7 +39,7 @@ describe('friend requests', () => {
     expect(shown('我发出的')).toBe(true);
     // Without a nickname the account names the user; without a message the account is the subtitle.
     expect(shown('erin01')).toBe(true);
-    expect(shown('砚澜舍 账号：erin01')).toBe(true);
+    expect(shown('砚澜舍账号：erin01')).toBe(true);
     expect(shown('已拒绝')).toBe(true);
     expect(shown('等待验证')).toBe(true);
 

@@ -105,11 +105,11 @@ describe('mine tab', () => {
     show(_MineTab);
     await settle();
     expect(shown('砚澜舍用户')).toBe(true);
-    expect(shown('砚澜舍 账号：')).toBe(true);
+    expect(shown('砚澜舍账号：')).toBe(true);
     await control(world().server, 'user_profile', { user: world().alice, signature: '山高水长' });
     await act(async () => hold());
     await until(() => shown('林晓'), 'profile');
-    expect(shown('砚澜舍 账号：alice')).toBe(true);
+    expect(shown('砚澜舍账号：alice')).toBe(true);
     expect(shown('山高水长')).toBe(true);
     // the session keeps the loaded name for the next start
     await until(() => Session.instance.nickname === '林晓', 'saved');

@@ -82,12 +82,12 @@ describe('before anything is sent', () => {
     submit();
     await pump(() => barText() !== null);
     expect(barText()).toBe('请先阅读并勾选同意《隐私政策》和《用户协议》');
-    expect(screen.queryByText('请输入砚澜舍 账号')).toBeNull();
+    expect(screen.queryByText('请输入砚澜舍账号')).toBeNull();
     expect(signInCalls(calls)).toEqual([]);
   });
 
   it.each([
-    ['an account of blanks', 0, { 'login-account': '   ', 'login-password-0': '12345678' }, '请输入砚澜舍 账号'],
+    ['an account of blanks', 0, { 'login-account': '   ', 'login-password-0': '12345678' }, '请输入砚澜舍账号'],
     ['a 7-character password', 0, { 'login-account': 'alice01', 'login-password-0': '1234567' }, '密码至少 8 位'],
     ['a wrong phone', 1, { 'login-phone-1': '1380000003', 'login-password-1': '12345678' }, '请输入正确的手机号'],
     ['a 5-digit code', 2, { 'login-phone-2': '13800000031', 'sms-code-login': '12345' }, '请输入 6 位验证码'],

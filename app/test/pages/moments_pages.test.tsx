@@ -121,7 +121,7 @@ describe('favorites', () => {
       'a card shows the account',
       8,
       { nickname: '周航', account: 'bob', user_id: 0 },
-      ['周航', '砚澜舍 账号：bob'],
+      ['周航', '砚澜舍账号：bob'],
       false,
     ],
   ])('the detail of %s', async (_label, msgType, snapshot, texts, copy) => {

@@ -186,7 +186,7 @@ describe('the profile page', () => {
     expect(screen.getByLabelText('手机号：未绑定')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '手机号：未绑定' })).toBeNull();
     expect(shown('换绑')).toBe(false);
-    expect(shown('修改砚澜舍 账号')).toBe(false);
+    expect(shown('修改砚澜舍账号')).toBe(false);
     expect(within(screen.getByTestId('user-avatar')).getByText('a')).toBeTruthy();
   });
 
@@ -273,26 +273,26 @@ describe('the profile page', () => {
   it('changes the account id after both dialogs, and the session keeps the new one', async () => {
     Session.instance.features = { 'user.account_change': true };
     await open();
-    fireEvent.press(row('修改砚澜舍 账号'));
+    fireEvent.press(row('修改砚澜舍账号'));
     await until(() => screen.queryByTestId('account-dialog') !== null, 'the dialog');
-    fireEvent.changeText(screen.getByLabelText('新砚澜舍 账号'), '9lives');
+    fireEvent.changeText(screen.getByLabelText('新砚澜舍账号'), '9lives');
     expect(shown('格式不正确')).toBe(true);
-    fireEvent.changeText(screen.getByLabelText('新砚澜舍 账号'), ' alice_new ');
+    fireEvent.changeText(screen.getByLabelText('新砚澜舍账号'), ' alice_new ');
     fireEvent.press(screen.getByText('下一步'));
-    await until(() => shown('确认修改砚澜舍 账号？'), 'the confirmation');
-    expect(screen.queryByText(/新砚澜舍 账号「alice_new」立即生效/)).not.toBeNull();
+    await until(() => shown('确认修改砚澜舍账号？'), 'the confirmation');
+    expect(screen.queryByText(/新砚澜舍账号「alice_new」立即生效/)).not.toBeNull();
     fireEvent.press(screen.getByText('确认修改'));
-    await eventually(() => barText() === '砚澜舍 账号已修改为 alice_new', 'the bar');
+    await eventually(() => barText() === '砚澜舍账号已修改为 alice_new', 'the bar');
     expect(Session.instance.account).toBe('alice_new');
-    await until(() => row('修改砚澜舍 账号').props.accessibilityLabel.endsWith('日后可修改'), 'the hint');
+    await until(() => row('修改砚澜舍账号').props.accessibilityLabel.endsWith('日后可修改'), 'the hint');
 
-    fireEvent.press(row('修改砚澜舍 账号'));
+    fireEvent.press(row('修改砚澜舍账号'));
     await until(() => screen.queryByTestId('account-dialog') !== null, 'the dialog');
-    fireEvent.changeText(screen.getByLabelText('新砚澜舍 账号'), 'alice_two');
+    fireEvent.changeText(screen.getByLabelText('新砚澜舍账号'), 'alice_two');
     fireEvent.press(screen.getByText('下一步'));
-    await until(() => shown('确认修改砚澜舍 账号？'), 'the confirmation');
+    await until(() => shown('确认修改砚澜舍账号？'), 'the confirmation');
     fireEvent.press(screen.getByText('确认修改'));
-    await eventually(() => barText() === '砚澜舍 账号 90 天内只能修改一次', 'the refusal');
+    await eventually(() => barText() === '砚澜舍账号 90 天内只能修改一次', 'the refusal');
   });
 
   it('the phone rebind: a short number does nothing; an 11-digit one is sent a code', async () => {

@@ -62,7 +62,7 @@ async function pickingAvatar(): Promise<void> {
 }
 
 function fillAccountTab(fields: Record<string, string> = {}) {
-  const all = { 昵称: '朵拉', '砚澜舍 账号': 'dora_01', 设置密码: 'pw-dora-01', 确认密码: 'pw-dora-01', ...fields };
+  const all = { 昵称: '朵拉', 砚澜舍账号: 'dora_01', 设置密码: 'pw-dora-01', 确认密码: 'pw-dora-01', ...fields };
   for (const [label, text] of Object.entries(all)) type(label, text);
 }
 
@@ -175,18 +175,18 @@ describe('registering', () => {
   it('a registration whose sign-in fails says so and opens the sign-in page with the account filled in', async () => {
     await openRegister(dev.url);
     await pump(() => screen.queryAllByLabelText('设置密码').length > 0);
-    fillAccountTab({ '砚澜舍 账号': 'dora_02' });
+    fillAccountTab({ 砚澜舍账号: 'dora_02' });
     jest.spyOn(ApiClient.instance, 'loginPassword').mockResolvedValueOnce({ access_token: '' });
     press('注 册');
     await pump(() => barText() === '注册成功，请登录');
     await pump(() => stackNames().join() === '/login');
-    expect(screen.getByLabelText('砚澜舍 账号').props.value).toBe('dora_02');
+    expect(screen.getByLabelText('砚澜舍账号').props.value).toBe('dora_02');
   });
 
   it("a refused registration shows the server's text and stays ready", async () => {
     await openRegister(dev.url);
     await pump(() => screen.queryAllByLabelText('设置密码').length > 0);
-    fillAccountTab({ '砚澜舍 账号': 'alice01' });
+    fillAccountTab({ 砚澜舍账号: 'alice01' });
     press('注 册');
     await pump(() => barText() !== null);
     expect(barText()).toBe('该账号已被注册');

@@ -46,7 +46,7 @@ describe('tags page', () => {
     fireEvent.press(screen.getByRole('button', { name: '同事，3 人' }));
     await until(() => shown('暂无成员，可在好友资料卡设置标签'), 'unfolded');
     fireEvent.press(screen.getByRole('button', { name: '球友，1 人' }));
-    await until(() => shown('砚澜舍 账号：bob'), 'members');
+    await until(() => shown('砚澜舍账号：bob'), 'members');
     fireEvent.press(screen.getByRole('button', { name: '同事，3 人' }));
     await until(() => !shown('暂无成员，可在好友资料卡设置标签'), 'folded');
     expect(shown('周航')).toBe(true);

@@ -185,7 +185,7 @@ describe('workbench', () => {
     await until(() => topRoute().name === RouteName.deptMembers, 'members page');
     expect(topRoute().params).toMatchObject({ dept: { id: org } });
     await until(() => shown('林晓'), 'members');
-    expect(shown('工程师 · 砚澜舍科技\n砚澜舍 账号：alice')).toBe(true);
+    expect(shown('工程师 · 砚澜舍科技\n砚澜舍账号：alice')).toBe(true);
   });
 
   it('creating, inviting and dissolving: blank names send nothing, and the empty section returns', async () => {
@@ -208,7 +208,7 @@ describe('workbench', () => {
 
     fireEvent.press(screen.getByRole('button', { name: '邀请成员加入山海工作室' }));
     await until(() => shown('邀请成员加入「山海工作室」'), 'invite dialog');
-    await act(async () => fireEvent.changeText(screen.getByLabelText('砚澜舍 账号或手机号'), ' 13800000022 '));
+    await act(async () => fireEvent.changeText(screen.getByLabelText('砚澜舍账号或手机号'), ' 13800000022 '));
     await act(async () => fireEvent.changeText(screen.getByLabelText('职务（选填）'), ' 设计师 '));
     fireEvent.press(screen.getByText('发送邀请'));
     await eventually(() => barText() === '邀请已发送，等待对方确认', 'invited');

@@ -112,19 +112,19 @@ export function register(ctx: DevContext): void {
   ctx.app.put<{ Body: Body }>('/api/v1/users/account', async (req, reply) => {
     const uid = req.auth!.uid;
     const account = textOf(req.body?.account).trim();
-    if (!ACCOUNT.test(account)) return sendError(reply, 400, '砚澜舍 账号需以字母开头，6-20 位字母、数字或下划线');
+    if (!ACCOUNT.test(account)) return sendError(reply, 400, '砚澜舍账号需以字母开头，6-20 位字母、数字或下划线');
     const user = findUser(db, uid);
     if (!user) return sendError(reply, 404, '用户不存在');
     if (account === user.account) return sendError(reply, 400, '新账号与当前账号相同');
     const last = db.prepare('SELECT changed_at FROM account_changes WHERE uid = ?').get(uid) as
       { changed_at: number } | undefined;
     if (last && Date.now() - last.changed_at < ACCOUNT_CHANGE_INTERVAL_MS) {
-      return sendError(reply, 400, '砚澜舍 账号 90 天内只能修改一次');
+      return sendError(reply, 400, '砚澜舍账号 90 天内只能修改一次');
     }
     const taken = db
       .prepare("SELECT 1 FROM users WHERE id <> ? AND (account = ? COLLATE NOCASE OR (phone <> '' AND phone = ?))")
       .get(uid, account, account);
-    if (taken) return sendError(reply, 400, '该砚澜舍 账号已被使用');
+    if (taken) return sendError(reply, 400, '该砚澜舍账号已被使用');
     db.transaction(() => {
       db.prepare('UPDATE users SET account = ? WHERE id = ?').run(account, uid);
       db.prepare(

@@ -83,7 +83,7 @@ export function register(ctx: DevContext): void {
   ctx.app.post<{ Body: Body }>('/api/v1/auth/register', limited, async (req, reply) => {
     if (!clientFeatureOn(ctx, 'register.account')) return sendError(reply, 403, '账号注册当前未开放');
     const account = textOf(req.body?.account).trim();
-    if (!ACCOUNT.test(account)) return sendError(reply, 400, '砚澜舍 账号需为字母开头的 6-20 位字母、数字或下划线');
+    if (!ACCOUNT.test(account)) return sendError(reply, 400, '砚澜舍账号需为字母开头的 6-20 位字母、数字或下划线');
     const fields = sharedFields(req.body, account);
     if ('error' in fields) return sendError(reply, 400, fields.error);
     if (accountTaken(account)) return sendError(reply, 400, '该账号已被注册');

@@ -56,7 +56,7 @@ export const ACTION_TEXTS = {
   emojiAdded: '已添加到表情',
   emojiFailed: '添加失败：',
   assisted: '已确认协助，好友将通过验证',
-  cardAccount: '（砚澜舍 账号：',
+  cardAccount: '（砚澜舍账号：',
   me: '我',
   someone: '对方',
 } as const;
@@ -98,7 +98,7 @@ export function _myName(): string {
 
 // ---- copy and quote ----
 
-/** What "复制" puts on the clipboard: a card as "name（砚澜舍 账号：account）", anything else as its content. */
+/** What "复制" puts on the clipboard: a card as "name（砚澜舍账号：account）", anything else as its content. */
 export function copyText(m: ChatMessage): string {
   if (m.type !== MessageType.card) return m.content;
   const card = CardContent.parse(m.content);

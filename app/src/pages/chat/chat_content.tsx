@@ -58,7 +58,7 @@ export const CONTENT_TEXTS = {
   imageFailed: '[图片] 加载失败',
   fileUnnamed: '文件消息',
   fileHint: ' · 点按下载',
-  cardAccount: '砚澜舍 账号：',
+  cardAccount: '砚澜舍账号：',
   cardFooter: '个人名片',
   chatLogTitle: '聊天记录',
   quoteMissing: '消息不存在或已删除',
@@ -398,7 +398,7 @@ export function SystemRow({ message, assistAllowed, onConfirmAssist }: SystemRow
         <Text style={[styles.assistTitle, { color: theme.palette.text }]}>{CONTENT_TEXTS.assistTitle}</Text>
       </View>
       <Text style={[styles.assistBody, { color: theme.palette.text }]}>
-        {`${name}（砚澜舍 账号：${card.account}）正在新设备（${card.platform}）上登录，请你协助确认身份。`}
+        {`${name}（砚澜舍账号：${card.account}）正在新设备（${card.platform}）上登录，请你协助确认身份。`}
       </Text>
       <Text style={[styles.assistBody, { color: theme.colors.outline }]}>
         {`核验码：${card.code}（可念给本人在新设备上输入）`}
