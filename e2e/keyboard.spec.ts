@@ -33,12 +33,12 @@ test('registration: Tab goes from field to field past the icons, and Enter in an
   const page = await agreed(browser);
   await page.getByRole('button', { name: '注册账号' }).click();
   await seen.field(page, '昵称').fill('键盘客');
-  await seen.field(page, '砚澜舍 账号').click();
+  await seen.field(page, '砚澜舍账号').click();
   for (const next of ['设置密码', '显示/隐藏密码', '确认密码']) {
     await page.keyboard.press('Tab');
     expect(await focusedName(page)).toBe(next);
   }
-  await seen.field(page, '砚澜舍 账号').fill('keys_user_01');
+  await seen.field(page, '砚澜舍账号').fill('keys_user_01');
   await seen.field(page, '设置密码').fill('keys-pw-01');
   await seen.field(page, '确认密码').fill('keys-pw-01');
   await seen.field(page, '确认密码').press('Enter');
@@ -55,12 +55,23 @@ test.describe('the new-device code', () => {
     await control('login_policy', { account: mia.phone, device_check: null });
   });
 
-  test('Enter in the code field verifies and signs in', async ({ browser }) => {
+  test('a wrong code is refused under its field; Enter in the code field verifies and signs in', async ({
+    browser,
+  }) => {
     const page = await agreed(browser);
     await signInByPhone(page, mia);
     await page.getByRole('button', { name: '手机验证码' }).click();
     const code = seen.field(page, '短信验证码');
     await expect(code).toHaveValue(/^\d{6}$/);
+    const right = await code.inputValue();
+    await code.fill(right === '000000' ? '111111' : '000000');
+    await code.press('Enter');
+    // The refusal in the bar and under the field it concerns.
+    await expect(page.getByText('验证码错误或已过期')).toHaveCount(2);
+    await shot(page, 'device-verify-code-refused');
+    await code.fill(right);
+    // Edited, the field no longer shows it (the bar may still).
+    await expect.poll(() => page.getByText('验证码错误或已过期').count()).toBeLessThan(2);
     await code.press('Enter');
     await seen.homeScreen(page).waitFor();
     await page.context().close();
@@ -110,7 +121,7 @@ test('one-field dialogs: Escape closes while typing, Enter saves or sends', asyn
   await page.getByRole('tab', { name: '通讯录' }).click();
   await page.getByRole('button', { name: '添加', exact: true }).click();
   await page.getByRole('button', { name: '添加好友' }).click();
-  const search = page.getByRole('textbox', { name: '砚澜舍 账号 / 手机号' });
+  const search = page.getByRole('textbox', { name: '砚澜舍账号 / 手机号' });
   await search.fill(lou.phone);
   await search.press('Enter');
   await page.getByRole('button', { name: lou.nickname }).click();

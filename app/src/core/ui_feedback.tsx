@@ -7,7 +7,13 @@ import { MessageBarDuration, showDialog, showMessageBar } from '../lib/feedback_
 import type { Logger } from '../lib/log';
 import { DialogText, TitledDialog } from '../lib/titled_dialog';
 import { ApiException } from './api_client_base';
-import { type FailureOptions, reportFailure, type ScreenFeedback } from './screen_feedback';
+import {
+  type FailureOptions,
+  readingDurationMs,
+  reportFailure,
+  type ScreenFeedback,
+  type ScreenToastOptions,
+} from './screen_feedback';
 import { Haptics } from './haptics';
 import { useAppTheme } from './kivora_theme';
 
@@ -19,24 +25,28 @@ export type UiContext = unknown;
 
 export { NETWORK_ERROR_TEXT, failureText } from './screen_feedback';
 
-/** A refusal shows the server's text in a plain bar; any other failure is only logged (the screen says nothing). */
+/** A refusal shows the server's text in a plain bar, to be read; any other failure is only logged (the screen says nothing). */
 export function reportRefusal(err: unknown, log: Logger): void {
-  if (err instanceof ApiException) UiFeedback.toast(null, err.message);
+  if (err instanceof ApiException) UiFeedback.toast(null, err.message, { read: true });
   else log.info('a request failed on the way', err);
 }
 
 export class UiFeedback {
   private constructor() {}
 
-  /** A floating bar for 1 s, or 3 s for an error; queued behind bars still shown. */
-  static toast(context: UiContext, text: string, options: { error?: boolean } = {}): void {
+  /**
+   * A floating bar for 1 s; an error or a message to be read (`read`, a refusal) for its reading time,
+   * at least 4 s. Queued behind bars still shown.
+   */
+  static toast(context: UiContext, text: string, options: ScreenToastOptions = {}): void {
     void context;
-    showMessageBar({ text, durationMs: options.error ? MessageBarDuration.error : MessageBarDuration.short });
+    const mustRead = options.error === true || options.read === true;
+    showMessageBar({ text, durationMs: mustRead ? readingDurationMs(text) : MessageBarDuration.short });
   }
 
   /**
-   * A failed request: a server refusal shows its message in a plain bar (1 s); anything else shows the
-   * network text, as an error (3 s) unless `networkError` is false.
+   * A failed request: a server refusal shows its message in a plain bar; anything else shows the
+   * network text, as an error unless `networkError` is false. Either stays for its reading time.
    */
   static failure(context: UiContext, err: unknown, options: FailureOptions = {}): void {
     reportFailure({ toast: (text, toastOptions) => UiFeedback.toast(context, text, toastOptions) }, err, options);

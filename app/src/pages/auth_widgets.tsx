@@ -33,6 +33,11 @@ export function validateSmsCode(text: string | null | undefined): string | null 
 
 export { uidFromToken } from '../core/token_claims';
 
+/** The server's refusal of a code ("验证码错误或已过期" …), for the code field to show under it; else null. */
+export function codeRefusalText(err: unknown): string | null {
+  return err instanceof ApiException && err.message.includes('验证码') ? err.message : null;
+}
+
 // ---- fields ----
 
 /** A field's height, and that of the code's send button beside it. */
@@ -175,8 +180,7 @@ export function SmsCodeField({ phone, code, onCodeChange, scene, errorText, onSu
       }, 1000);
     } catch (err) {
       if (!shown.current) return;
-      if (err instanceof ApiException) UiFeedback.toast(null, err.message);
-      else UiFeedback.toast(null, '网络异常，请稍后重试', { error: true });
+      UiFeedback.failure(null, err);
     } finally {
       if (shown.current) setSending(false);
     }

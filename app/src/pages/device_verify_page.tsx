@@ -104,13 +104,20 @@ function BackToPicker({ host }: { host: ChannelHost }) {
   );
 }
 
-function CodeField(props: { label: string; value: string; onChange: (t: string) => void; onSubmit: () => void }) {
-  const { label, value, onChange, onSubmit } = props;
+function CodeField(props: {
+  label: string;
+  value: string;
+  onChange: (t: string) => void;
+  onSubmit: () => void;
+  errorText?: string | null;
+}) {
+  const { label, value, onChange, onSubmit, errorText } = props;
   return (
     <AuthField
       icon="pin"
       label={label}
       value={value}
+      errorText={errorText}
       onChangeText={onChange}
       keyboardType="number-pad"
       maxLength={6}
@@ -129,6 +136,7 @@ function SmsChannel({ host, busy }: { host: ChannelHost; busy: boolean }) {
       <CodeField
         label="短信验证码"
         value={s.code}
+        errorText={s.codeError}
         onChange={(t) => state.setCode(t)}
         onSubmit={() => void state._verify()}
       />
@@ -160,6 +168,7 @@ function OldDeviceChannel({ host, busy }: { host: ChannelHost; busy: boolean }) 
           <CodeField
             label="原设备上的验证码"
             value={s.code}
+            errorText={s.codeError}
             onChange={(t) => state.setCode(t)}
             onSubmit={() => void state._verify()}
           />

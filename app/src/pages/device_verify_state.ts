@@ -12,6 +12,7 @@ import { resetToRoute } from '../lib/navigation';
 import { type NamedRoute, RouteName } from '../lib/route_names';
 import { ScreenState } from '../lib/screen_state';
 import { CLIENT_PLATFORM } from '../platform/client_platform';
+import { codeRefusalText } from './auth_widgets';
 import { abandonSignIn, openStepRoute, reportHandOffFailure, saveSignIn } from './sign_in_handoff';
 
 const log = createLogger('device_verify');
@@ -77,7 +78,8 @@ export function verifyOptions(features: FeatureMap, friendCount: number): Verify
 export interface ChannelHost {
   readonly busy: boolean;
   setBusy(value: boolean): void;
-  showToast(text: string): void;
+  /** A short bar; `read` for a failure a person must read (it stays for its reading time). */
+  showToast(text: string, read?: boolean): void;
   /** Saves the sign-in the answer carries and opens the next step; reports its own failures. */
   finishLogin(accessToken: string, refreshToken: string | null, verifyType: string): Promise<void>;
   back(): void;
@@ -165,9 +167,9 @@ export class _DeviceVerifyPageState extends ScreenState<PageSnapshot> implements
     this.update({ busy: value });
   }
 
-  showToast(text: string): void {
+  showToast(text: string, read = false): void {
     if (!this.mounted) return;
-    UiFeedback.toast(null, text, { error: ERROR_WORDS.test(text) });
+    UiFeedback.toast(null, text, { error: ERROR_WORDS.test(text), read });
   }
 
   async finishLogin(accessToken: string, refreshToken: string | null, verifyType: string): Promise<void> {
@@ -176,7 +178,7 @@ export class _DeviceVerifyPageState extends ScreenState<PageSnapshot> implements
       if (this.mounted) this.moves.open(route);
     } catch (err) {
       if (!this.mounted) return;
-      if (!reportHandOffFailure(err, (route) => this.moves.open(route))) this.showToast(failureText(err));
+      if (!reportHandOffFailure(err, (route) => this.moves.open(route))) this.showToast(failureText(err), true);
     }
   }
 
@@ -214,7 +216,7 @@ class Ticker {
 }
 
 /** Code entry and its check, shared by the SMS and the old-device methods. */
-abstract class CodeChannel<S extends { code: string }> extends ScreenState<S> {
+abstract class CodeChannel<S extends { code: string; codeError?: string | null }> extends ScreenState<S> {
   constructor(
     protected readonly host: ChannelHost,
     initial: S,
@@ -224,7 +226,7 @@ abstract class CodeChannel<S extends { code: string }> extends ScreenState<S> {
   }
 
   setCode(text: string): void {
-    this.update({ code: text.slice(0, 6) } as Partial<S>);
+    this.update({ code: text.slice(0, 6), codeError: null } as Partial<S>);
   }
 
   async _verify(): Promise<void> {
@@ -239,7 +241,10 @@ abstract class CodeChannel<S extends { code: string }> extends ScreenState<S> {
       const answer = await ApiClient.instance.deviceVerify(code, { channel: this.channel });
       await this.host.finishLogin(answer.token, answer.refreshToken, answer.verifyType);
     } catch (err) {
-      this.host.showToast(failureText(err));
+      this.host.showToast(failureText(err), true);
+      // The refusal of the code shows under its field too, as long as the code is not changed.
+      const refusal = codeRefusalText(err);
+      if (refusal !== null && this.mounted) this.update({ codeError: refusal } as Partial<S>);
     } finally {
       this.host.setBusy(false);
     }
@@ -251,11 +256,12 @@ export class _SmsChannelState extends CodeChannel<{
   sending: boolean;
   countdown: number;
   phoneMask: string;
+  codeError: string | null;
 }> {
   private readonly countdownTimer = new Ticker();
 
   constructor(host: ChannelHost) {
-    super(host, { code: '', sending: false, countdown: 0, phoneMask: '' }, '');
+    super(host, { code: '', sending: false, countdown: 0, phoneMask: '', codeError: null }, '');
   }
 
   protected onStart(): void {
@@ -282,7 +288,7 @@ export class _SmsChannelState extends CodeChannel<{
       }
       this._startCountdown();
     } catch (err) {
-      if (this.mounted) this.host.showToast(failureText(err));
+      if (this.mounted) this.host.showToast(failureText(err), true);
     } finally {
       if (this.mounted) this.update({ sending: false });
     }
@@ -298,9 +304,14 @@ export class _SmsChannelState extends CodeChannel<{
   }
 }
 
-export class _OldDeviceChannelState extends CodeChannel<{ code: string; pushed: boolean; pushing: boolean }> {
+export class _OldDeviceChannelState extends CodeChannel<{
+  code: string;
+  pushed: boolean;
+  pushing: boolean;
+  codeError: string | null;
+}> {
   constructor(host: ChannelHost) {
-    super(host, { code: '', pushed: false, pushing: false }, 'old_device');
+    super(host, { code: '', pushed: false, pushing: false, codeError: null }, 'old_device');
   }
 
   async _push(): Promise<void> {
@@ -316,7 +327,7 @@ export class _OldDeviceChannelState extends CodeChannel<{ code: string; pushed: 
         this.host.showToast('验证码已推送到原设备，请查看后输入');
       }
     } catch (err) {
-      if (this.mounted) this.host.showToast(failureText(err));
+      if (this.mounted) this.host.showToast(failureText(err), true);
     } finally {
       if (this.mounted) this.update({ pushing: false });
     }
@@ -376,7 +387,7 @@ export class _QrChannelState extends ScreenState<{
         return true;
       });
     } catch (err) {
-      if (this.mounted) this.host.showToast(failureText(err));
+      if (this.mounted) this.host.showToast(failureText(err), true);
     }
   }
 
@@ -465,7 +476,7 @@ export class _AssistChannelState extends ScreenState<{
         return true;
       });
     } catch (err) {
-      if (this.mounted) this.host.showToast(failureText(err));
+      if (this.mounted) this.host.showToast(failureText(err), true);
     } finally {
       if (this.mounted) this.update({ busy: false });
     }
@@ -502,7 +513,7 @@ export class _AssistChannelState extends ScreenState<{
       const missing = Math.max(1, progress.required - progress.confirmed);
       this.host.showToast(`已记录 ${progress.confirmed} 位好友确认，还差 ${missing} 位`);
     } catch (err) {
-      if (this.mounted) this.host.showToast(failureText(err));
+      if (this.mounted) this.host.showToast(failureText(err), true);
     } finally {
       if (this.mounted) this.update({ busy: false });
     }

@@ -246,7 +246,7 @@ export class _RegisterPageState extends ScreenState<RegisterSnapshot> {
   }
 
   private reportFailure(err: unknown): void {
-    if (err instanceof ApiException) UiFeedback.toast(null, err.message);
+    if (err instanceof ApiException) UiFeedback.toast(null, err.message, { read: true });
     else UiFeedback.toast(null, '网络异常，请检查服务端连接', { error: true });
   }
 }

@@ -9,7 +9,7 @@ import { UiFeedback } from '../core/ui_feedback';
 import { popRoute } from '../lib/navigation';
 import { type NamedRoute, RouteName } from '../lib/route_names';
 import { ScreenState } from '../lib/screen_state';
-import { validatePassword, validatePhone, validateSmsCode } from './auth_widgets';
+import { codeRefusalText, validatePassword, validatePhone, validateSmsCode } from './auth_widgets';
 import { abandonSignIn, openStepRoute, reportHandOffFailure, saveSignIn, tokensOf } from './sign_in_handoff';
 
 const NETWORK_LATER = '网络异常，请稍后重试';
@@ -17,8 +17,8 @@ const NETWORK_SERVER = '网络异常，请检查服务端连接';
 
 /** A refused request shows the server's text plainly; anything else the given network text as an error. */
 function reportFailure(err: unknown, networkText: string | null): void {
-  if (err instanceof ApiException) UiFeedback.toast(null, err.message);
-  else if (networkText !== null) UiFeedback.toast(null, networkText, { error: true });
+  if (err instanceof ApiException) UiFeedback.failure(null, err);
+  else if (networkText !== null) UiFeedback.failure(null, err, { networkText });
 }
 
 const answerText = (answer: JsonMap, key: string) => {
@@ -201,7 +201,10 @@ export class _BindPhonePageState extends StepState<{
       if (!this.mounted) return;
       await this.handOff(answer);
     } catch (err) {
-      if (this.mounted) reportFailure(err, NETWORK_SERVER);
+      if (!this.mounted) return;
+      reportFailure(err, NETWORK_SERVER);
+      const refusal = codeRefusalText(err);
+      if (refusal !== null) this.update((s) => ({ errors: { ...s.errors, code: refusal } }));
     } finally {
       if (this.mounted) this.update({ busy: false });
     }

@@ -50,7 +50,7 @@ afterEach(() => {
 });
 
 describe('toast', () => {
-  it('queues bars, each for its own time: 1 s, or 3 s for an error', () => {
+  it('queues bars, each for its own time: 1 s, or at least 4 s for an error', () => {
     renderHost();
     act(() => {
       UiFeedback.toast(null, '已保存');
@@ -64,7 +64,7 @@ describe('toast', () => {
     expect(shown()).toEqual(['已保存']);
     advance(1);
     expect(shown()).toEqual(['发送失败：网络异常']);
-    advance(2999);
+    advance(3999);
     expect(shown()).toEqual(['发送失败：网络异常']);
     advance(1);
     expect(shown()).toEqual(['已复制']);
