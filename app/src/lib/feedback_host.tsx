@@ -9,6 +9,7 @@ import { Modal, Portal, Snackbar } from 'react-native-paper';
 import { useAppTheme } from '../core/kivora_theme';
 import { onEscapeKey } from '../platform/escape_key';
 import { ChangeNotifier } from './events';
+import { BACKDROP_LABELS } from './app_dialog';
 
 export const MessageBarDuration = {
   /** An ordinary toast. */
@@ -290,6 +291,7 @@ function SheetFrame({ entry }: { entry: OverlayEntry }) {
       visible
       dismissable={entry.dismissable}
       onDismiss={() => entry.finish(undefined)}
+      overlayAccessibilityLabel={BACKDROP_LABELS.sheet}
       style={styles.sheetWrapper}
       contentContainerStyle={[
         styles.sheet,

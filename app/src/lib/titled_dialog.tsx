@@ -4,6 +4,7 @@ import { Platform, Text, type TextProps, type TextStyle } from 'react-native';
 import { Dialog } from 'react-native-paper';
 
 import { type KivoraTheme, useAppTheme } from '../core/kivora_theme';
+import { AppDialog } from './app_dialog';
 
 export type TitledDialogProps = Omit<ComponentProps<typeof Dialog>, 'visible' | 'style' | 'theme' | 'children'> & {
   title: string;
@@ -18,14 +19,14 @@ export function TitledDialog({ title, theme: given, children, ...dialogProps }: 
   const theme = given ?? appTheme;
   const dialog = theme.components.dialog;
   return (
-    <Dialog
+    <AppDialog
       visible
       {...dialogProps}
       style={{ backgroundColor: dialog.backgroundColor, borderRadius: dialog.borderRadius }}
     >
       <Dialog.Title style={{ color: theme.palette.ink }}>{title}</Dialog.Title>
       {children}
-    </Dialog>
+    </AppDialog>
   );
 }
 

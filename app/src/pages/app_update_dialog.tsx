@@ -17,6 +17,7 @@ import { canInstallPackages } from '../platform/app_installer';
 import { getClipboard } from '../platform/clipboard';
 import { getAppFiles } from '../platform/files';
 import { getUrlLauncher } from '../platform/url_launcher';
+import { AppDialog } from '../lib/app_dialog';
 
 const log = createLogger('app_update_dialog');
 
@@ -212,7 +213,7 @@ function AppUpdateDialog({
       ? '立即更新'
       : '继续下载';
   return (
-    <Dialog
+    <AppDialog
       visible
       dismissable={!offer.force}
       dismissableBackButton={!offer.force}
@@ -258,7 +259,7 @@ function AppUpdateDialog({
           </Button>
         ) : null}
       </Dialog.Actions>
-    </Dialog>
+    </AppDialog>
   );
 }
 

@@ -6,7 +6,7 @@ import { type ConversationItem, ConversationKind } from '@kivora/core';
 import { type ComponentProps, type ReactNode, useEffect } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector, type PanGesture } from 'react-native-gesture-handler';
-import { Dialog, Divider } from 'react-native-paper';
+import { Divider } from 'react-native-paper';
 
 import { AppColors, argb, brandArgb, brandColor, white, withOpacity } from '../core/app_colors';
 import { AppText } from '../core/app_typography';
@@ -23,6 +23,7 @@ import { ScreenState, useScreenState } from '../lib/screen_state';
 import type { ConversationSettingFlags } from './conversation_list_state';
 import { UserAvatar } from './ui_widgets';
 import { previewOfLastContent } from './chat/chat_digest';
+import { AppDialog } from '../lib/app_dialog';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -214,7 +215,7 @@ export class _ConversationTileState extends ScreenState<TileSnapshot> {
         ['delete-outline', '删除该聊天', 'delete', true],
       ];
       return (
-        <Dialog
+        <AppDialog
           visible
           onDismiss={() => close()}
           style={[styles.actionsDialog, { backgroundColor: theme.components.dialog.backgroundColor }]}
@@ -229,7 +230,7 @@ export class _ConversationTileState extends ScreenState<TileSnapshot> {
               </View>
             ))}
           </View>
-        </Dialog>
+        </AppDialog>
       );
     });
     switch (choice) {

@@ -7,6 +7,7 @@ import { Button, Dialog, Icon, Text } from 'react-native-paper';
 
 import { argb, brandArgb, withOpacity } from '../core/app_colors';
 import { useAppTheme } from '../core/kivora_theme';
+import { AppDialog } from '../lib/app_dialog';
 
 type IconSource = ComponentProps<typeof Icon>['source'];
 
@@ -69,7 +70,7 @@ export function NoticeDialog({ level, title, content, onAcknowledge, onBack, tes
   const style = noticeLevelStyle(level);
   const dialog = theme.components.dialog;
   return (
-    <Dialog
+    <AppDialog
       visible
       dismissable={false}
       dismissableBackButton={onBack !== undefined}
@@ -89,7 +90,7 @@ export function NoticeDialog({ level, title, content, onAcknowledge, onBack, tes
           我知道了
         </Button>
       </Dialog.Actions>
-    </Dialog>
+    </AppDialog>
   );
 }
 

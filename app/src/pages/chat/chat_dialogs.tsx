@@ -20,6 +20,7 @@ import { _BubbleMenuOverlay } from './chat_menu_view';
 import type { ChatDialogs } from './chat_page_base';
 import { CHAT_BG_SWATCHES } from './chat_opening';
 import { RECEIPT_TEXTS, _ReadReceiptsListState } from './chat_receipts';
+import { AppDialog } from '../../lib/app_dialog';
 
 type Choice = { value: number | null };
 
@@ -131,6 +132,7 @@ function ReceiptsSheet({ convId, seq }: { convId: number; seq: number }) {
             onPress={() => setTab(i)}
             accessibilityRole="tab"
             accessibilityState={{ selected: tab === i }}
+            aria-selected={tab === i}
             style={[styles.tab, tab === i && { borderBottomColor: brandColor }]}
           >
             <Text style={{ color: tab === i ? brandColor : theme.palette.textSub, fontWeight: '600' }}>{label}</Text>
@@ -258,11 +260,11 @@ function EditDialog({ current, close }: { current: string; close: (text?: string
 
 function BusyDialog() {
   return (
-    <Dialog visible dismissable={false} style={styles.busy}>
+    <AppDialog visible dismissable={false} style={styles.busy}>
       <Dialog.Content style={styles.busyContent}>
         <ActivityIndicator size="large" color={brandColor} accessibilityLabel="正在转文字" />
       </Dialog.Content>
-    </Dialog>
+    </AppDialog>
   );
 }
 
