@@ -421,6 +421,7 @@ export function GlobalSearchPage() {
             style={styles.tab}
             accessibilityRole="tab"
             accessibilityState={{ selected: i === s.tab }}
+            aria-selected={i === s.tab}
             accessibilityLabel={label}
           >
             <Text style={[styles.tabLabel, { color: i === s.tab ? brandColor : theme.palette.textSub }]}>{label}</Text>

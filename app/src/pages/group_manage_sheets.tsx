@@ -221,6 +221,7 @@ function JoinVerifySheet({ current, onPick }: { current: number; onPick: (v: num
             style={styles.radioRow}
             accessibilityRole="radio"
             accessibilityState={{ checked: current === mode.value }}
+            aria-checked={current === mode.value}
             accessibilityLabel={mode.title}
           >
             <RadioButton.Android value={String(mode.value)} />

@@ -233,6 +233,7 @@ export function HomePage() {
               onPress={() => state._onBarTap(position)}
               accessibilityRole="tab"
               accessibilityState={{ selected }}
+              aria-selected={selected}
               accessibilityLabel={item.label}
               testID={`tab-${id}`}
             >

@@ -187,6 +187,7 @@ export function ImageEditorPage({ path }: { path: string }) {
                 accessibilityRole="radio"
                 accessibilityLabel={`颜色 ${c}`}
                 accessibilityState={{ selected: view.color === c }}
+                aria-checked={view.color === c}
                 onPress={() => state.setColor(c)}
                 style={[styles.dot, { backgroundColor: c, borderColor: view.color === c ? ACCENT : 'transparent' }]}
               />
@@ -246,6 +247,7 @@ function ToolButton(props: { icon: MaterialIconName; label: string; selected: bo
       accessibilityRole="button"
       accessibilityLabel={props.label}
       accessibilityState={{ selected: props.selected }}
+      aria-pressed={props.selected}
       onPress={props.onPress}
     >
       <MaterialIcons name={props.icon} size={24} color={props.selected ? ACCENT : '#646A73'} />

@@ -198,6 +198,7 @@ export function MediaSummaryPage({ messages }: MediaSummaryPageProps) {
             key={t.label}
             accessibilityRole="tab"
             accessibilityState={{ selected: i === tab }}
+            aria-selected={i === tab}
             onPress={() => setTab(i)}
             style={[styles.tab, i === tab ? { borderBottomColor: theme.colors.primary } : null]}
           >

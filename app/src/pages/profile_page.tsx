@@ -84,7 +84,7 @@ const screenEnv: ProfileEnv = {
   pickAvatar,
   askNewAccount,
   confirmAccount: (account) =>
-    UiFeedback.confirm(null, '确认修改砚澜舍 账号？', accountConfirmText(account), '确认修改', {
+    UiFeedback.confirm(null, '确认修改砚澜舍账号？', accountConfirmText(account), '确认修改', {
       cancelLabel: '再想想',
     }),
   rebindPhone: showPhoneRebind,
@@ -202,7 +202,7 @@ export class _ProfilePageState extends ScreenState<ProfileSnapshot> {
       const stored = await ApiClient.instance.changeMyAccount(account);
       await Session.instance.saveAccount(stored);
       await this._load();
-      if (this.mounted) UiFeedback.toast(null, `砚澜舍 账号已修改为 ${stored}`);
+      if (this.mounted) UiFeedback.toast(null, `砚澜舍账号已修改为 ${stored}`);
     } catch (err) {
       if (this.mounted) UiFeedback.failure(null, err);
     }
@@ -310,7 +310,7 @@ export function ProfilePage() {
           <FieldTile label="昵称" value={orUnset(p.nickname)} onPress={() => void state._editField('nickname')} />
           <StaticTile value={p.account} />
           {accountChange ? (
-            <FieldTile label="修改砚澜舍 账号" value={_accountHint(p)} onPress={() => void state._editAccount()} />
+            <FieldTile label="修改砚澜舍账号" value={_accountHint(p)} onPress={() => void state._editAccount()} />
           ) : null}
           <FieldTile label="我的二维码" value="扫一扫，加我为好友" onPress={() => pushRoute(RouteName.myQr)} />
           <FieldTile
@@ -351,26 +351,41 @@ function FieldTile({
   trailing?: React.ReactNode;
 }) {
   const theme = useAppTheme();
+  const texts = (
+    <View style={styles.tileTexts}>
+      <Text style={[styles.caption, { color: theme.colors.outline }]}>{label}</Text>
+      <Text style={[theme.textTheme.bodyLarge]}>{value}</Text>
+    </View>
+  );
+  if (!onPress) {
+    // A row without an action of its own is no disabled button, so a control it holds (换绑) is
+    // announced as usable; it reads as one line unless it holds one, which a group would hide.
+    return trailing ? (
+      <View style={styles.tile}>
+        {texts}
+        {trailing}
+      </View>
+    ) : (
+      <View style={styles.tile} accessible accessibilityLabel={`${label}：${value}`}>
+        {texts}
+      </View>
+    );
+  }
   return (
     <Pressable
       onPress={onPress}
-      disabled={!onPress}
       style={({ pressed }) => [styles.tile, pressed ? { backgroundColor: theme.palette.bgGray } : null]}
-      accessibilityRole={onPress ? 'button' : undefined}
+      accessibilityRole="button"
       accessibilityLabel={`${label}：${value}`}
     >
-      <View style={styles.tileTexts}>
-        <Text style={[styles.caption, { color: theme.colors.outline }]}>{label}</Text>
-        <Text style={[theme.textTheme.bodyLarge]}>{value}</Text>
-      </View>
-      {trailing ??
-        (onPress ? <MaterialCommunityIcons name="chevron-right" size={20} color={theme.palette.textHint} /> : null)}
+      {texts}
+      {trailing ?? <MaterialCommunityIcons name="chevron-right" size={20} color={theme.palette.textHint} />}
     </Pressable>
   );
 }
 
 function StaticTile({ value }: { value: string }) {
-  return <FieldTile label="砚澜舍 账号" value={value} />;
+  return <FieldTile label="砚澜舍账号" value={value} />;
 }
 
 export const _fieldTile = FieldTile;

@@ -1,8 +1,8 @@
 // Teen mode: a daily time limit and a nightly rest period behind a guard password. The server keeps
 // and enforces it; this screen shows it, turns it on, changes it and turns it off (with the step-up
 // code when the account has TOTP).
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Chip, Icon } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Icon } from 'react-native-paper';
 
 import { JsonReader, jsonTextForm, type JsonMap } from '@kivora/core';
 
@@ -163,17 +163,12 @@ export function TeenModePage() {
         <Text style={[theme.textTheme.bodyMedium, styles.caption]}>每日使用时长</Text>
         <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="每日使用时长">
           {DAILY_LIMIT_CHOICES.map((minutes) => (
-            <Chip
+            <LimitChoice
               key={minutes}
-              selected={s.dailyLimit === minutes}
-              showSelectedCheck={false}
-              mode={s.dailyLimit === minutes ? 'flat' : 'outlined'}
+              label={`${minutes} 分钟`}
+              checked={s.dailyLimit === minutes}
               onPress={() => state.set({ dailyLimit: minutes })}
-              accessibilityRole="radio"
-              accessibilityState={{ checked: s.dailyLimit === minutes }}
-            >
-              {`${minutes} 分钟`}
-            </Chip>
+            />
           ))}
         </View>
         <View style={styles.pair}>
@@ -223,6 +218,39 @@ export function TeenModePage() {
   );
 }
 
+/**
+ * One choice of the daily limit, drawn as a chip. The library's chip puts its role and state on
+ * different elements, so a screen reader would not hear which one is chosen; this one carries both.
+ */
+function LimitChoice({ label, checked, onPress }: { label: string; checked: boolean; onPress: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ checked }}
+      aria-checked={checked}
+      style={({ pressed }) => [
+        styles.choice,
+        checked
+          ? { backgroundColor: theme.colors.secondaryContainer, borderColor: theme.colors.secondaryContainer }
+          : { borderColor: theme.colors.outline },
+        pressed ? styles.pressed : null,
+      ]}
+    >
+      <Text
+        style={[
+          theme.textTheme.labelLarge,
+          { color: checked ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant },
+        ]}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   column: { padding: 16, gap: 8 },
@@ -230,6 +258,8 @@ const styles = StyleSheet.create({
   statusTexts: { flex: 1, gap: 4 },
   caption: { marginTop: 4 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 8 },
+  choice: { height: 32, paddingHorizontal: 16, borderRadius: 8, borderWidth: 1, justifyContent: 'center' },
+  pressed: { opacity: 0.7 },
   pair: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
   buttonContent: { height: 48 },

@@ -41,6 +41,7 @@ function ChoiceSheet<T>({
             style={({ pressed }) => [styles.row, pressed ? { backgroundColor: theme.palette.bgGray } : null]}
             accessibilityRole={checkable ? 'radio' : 'menuitem'}
             accessibilityState={checkable ? { checked } : undefined}
+            aria-checked={checkable ? checked : undefined}
             accessibilityLabel={choice.label}
           >
             <Text
