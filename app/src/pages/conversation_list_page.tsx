@@ -2,7 +2,7 @@
 // snapshot of `ConversationListPageState` (conversation_list_state.ts), which holds the logic.
 import { MaterialCommunityIcons } from '../lib/icons';
 import type { ConversationItem } from '@kivora/core';
-import { type ReactElement, useEffect, useState } from 'react';
+import { memo, type ReactElement, useCallback, useEffect, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -27,7 +27,7 @@ import { EmptyState } from '../widgets/empty_state';
 import { SystemAlertDialog } from '../widgets/system_alert_dialog';
 import { TitleBar } from '../widgets/title_bar';
 import { AddMenuButton } from './add_menu';
-import { _ConversationTile } from './conversation_tile';
+import { _ConversationTile, type ConversationRowActions, TILE_HEIGHT } from './conversation_tile';
 import { type ConversationListSnapshot, ConversationListPageState } from './conversation_list_state';
 import { useScreenState } from '../lib/screen_state';
 
@@ -50,6 +50,35 @@ export function dividerAfter(rows: readonly ConversationItem[], index: number): 
   return next !== undefined && next.isTop;
 }
 
+// Rows are all one height (the divider lies over the bottom of its row), so the list places any row
+// without measuring and can jump far without building what lies between.
+function rowLayout(_: ArrayLike<ConversationItem> | null | undefined, index: number) {
+  return { length: TILE_HEIGHT, offset: TILE_HEIGHT * index, index };
+}
+
+function rowKey(item: ConversationItem): string {
+  return String(item.convId);
+}
+
+const ConversationRow = memo(function ConversationRow({
+  item,
+  divider,
+  onChanged,
+  actions,
+}: {
+  item: ConversationItem;
+  divider: boolean;
+  onChanged: () => void;
+  actions: ConversationRowActions;
+}) {
+  return (
+    <View style={styles.row}>
+      <_ConversationTile item={item} onChanged={onChanged} actions={actions} />
+      {divider ? <View style={styles.divider} testID="row-divider" /> : null}
+    </View>
+  );
+});
+
 function ListBody({
   snapshot,
   state,
@@ -60,11 +89,11 @@ function ListBody({
   theme: KivoraTheme;
 }) {
   const { error, convs, refreshing } = snapshot;
-  const renderRow = ({ item, index }: ListRenderItemInfo<ConversationItem>): ReactElement => (
-    <View>
-      <_ConversationTile item={item} onChanged={state._load} actions={state} />
-      {dividerAfter(convs ?? [], index) ? <View style={styles.divider} testID="row-divider" /> : null}
-    </View>
+  const renderRow = useCallback(
+    ({ item, index }: ListRenderItemInfo<ConversationItem>): ReactElement => (
+      <ConversationRow item={item} divider={dividerAfter(convs ?? [], index)} onChanged={state._load} actions={state} />
+    ),
+    [convs, state],
   );
   if (error !== null) return <_ErrorView message={error} retry={state._pull} refreshing={refreshing} theme={theme} />;
   if (convs === null) return <_ConvListSkeleton theme={theme} />;
@@ -79,8 +108,9 @@ function ListBody({
   return (
     <FlatList
       data={convs}
-      keyExtractor={(c) => String(c.convId)}
+      keyExtractor={rowKey}
       renderItem={renderRow}
+      getItemLayout={rowLayout}
       refreshing={refreshing}
       onRefresh={state._pull}
       progressViewOffset={0}
@@ -218,7 +248,8 @@ const styles = StyleSheet.create({
   offlineText: { color: OFFLINE_INK, fontSize: 12 },
   offlineBar: { height: 28, alignItems: 'center', justifyContent: 'center' },
   offlineBarText: { fontSize: 12 },
-  divider: { height: 0.5, marginLeft: 76, backgroundColor: DIVIDER },
+  row: { height: TILE_HEIGHT },
+  divider: { position: 'absolute', left: 76, right: 0, bottom: 0, height: 0.5, backgroundColor: DIVIDER },
   errorView: { alignItems: 'center', paddingTop: 120, paddingHorizontal: 32 },
   errorText: { textAlign: 'center', fontSize: 14 },
   retry: { marginTop: 12 },

@@ -3,7 +3,7 @@
 // for the chat screen. Settings go to the server first; the row redraws from the list state's answer.
 import { MaterialCommunityIcons } from '../lib/icons';
 import { type ConversationItem, ConversationKind } from '@kivora/core';
-import { type ComponentProps, type ReactNode, useEffect } from 'react';
+import { type ComponentProps, memo, type ReactNode, useEffect } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector, type PanGesture } from 'react-native-gesture-handler';
 import { Divider } from 'react-native-paper';
@@ -28,6 +28,8 @@ import { AppDialog } from '../lib/app_dialog';
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export const ACTION_WIDTH = 72;
+/** Every row is this high (a 48 avatar and 12 above and below), so the list knows its layout up front. */
+export const TILE_HEIGHT = 72;
 export const OPEN_OFFSET = -3 * ACTION_WIDTH;
 const OPEN_VELOCITY = -100;
 const OPEN_DISTANCE = -30;
@@ -289,10 +291,9 @@ function ConversationTile(props: ConversationTileProps) {
     draftShow: session.featureOn('conv.draft_show'),
     unreadBadge: session.featureOn('conv.unread_badge'),
   };
-  const { item } = props;
-  const inputs: TileInputs = { ...props, theme };
-  const [snapshot, state] = useScreenState(() => new _ConversationTileState(inputs));
-  useEffect(() => state.setInputs(inputs));
+  const { item, onChanged, actions } = props;
+  const [snapshot, state] = useScreenState(() => new _ConversationTileState({ item, onChanged, actions, theme }));
+  useEffect(() => state.setInputs({ item, onChanged, actions, theme }), [state, item, onChanged, actions, theme]);
 
   const avatar = (): ReactNode => {
     const title = conversationTitle(item);
@@ -433,13 +434,28 @@ function ConversationTile(props: ConversationTileProps) {
   );
 }
 
-/** The row; it re-renders when the feature switches change. */
-export const _ConversationTile = ConversationTile;
+/** Equal rows draw the same: a list that hands out new row objects with the same fields redraws nothing. */
+export function sameTileProps(a: ConversationTileProps, b: ConversationTileProps): boolean {
+  if (a.onChanged !== b.onChanged || a.actions !== b.actions) return false;
+  if (a.item === b.item) return true;
+  const keys = Object.keys(a.item) as (keyof ConversationItem)[];
+  return keys.length === Object.keys(b.item).length && keys.every((k) => Object.is(a.item[k], b.item[k]));
+}
+
+/** The row; it re-renders when its conversation's fields, the feature switches or the theme change. */
+export const _ConversationTile = memo(ConversationTile, sameTileProps);
 
 const styles = StyleSheet.create({
   row: { overflow: 'hidden' },
   content: {},
-  pressable: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
+  pressable: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: TILE_HEIGHT,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    gap: 12,
+  },
   avatarCircle: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   middle: { flex: 1, gap: 4, minWidth: 0 },
   mention: { fontWeight: '600' },

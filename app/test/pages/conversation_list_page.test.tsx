@@ -1,5 +1,6 @@
 import { ConversationItem } from '@kivora/core';
 import { fireEvent, screen } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 
 import { ChatManager } from '../../src/core/chat_manager';
 import { ConversationStateStore } from '../../src/core/conversation_state_store';
@@ -231,4 +232,22 @@ describe('dividers', () => {
   ])('%s', (_label, rows, expected) => {
     expect(rows.map((_, i) => dividerAfter(rows, i))).toEqual(expected);
   });
+});
+
+describe('a long list', () => {
+  it('knows where a far row lies before any row was measured', async () => {
+    world.server.db.prepare('DELETE FROM conversation_members').run();
+    renderList();
+    await until(() => shown('暂无会话'), 'empty list');
+    const rows = Array.from({ length: 200 }, (_, i) =>
+      row(1000 + i, { lastContent: `第${i}条`, lastAtMs: 1_700_000_000_000 - i * 1000 }),
+    );
+    await inAct(() => ConversationStateStore.instance.applySnapshot(rows, false));
+    await advance(200);
+    await until(() => shown('第0条'), 'rows');
+    expect(shown('第150条')).toBe(false);
+    const list = screen.UNSAFE_getByType(FlatList).instance as FlatList<ConversationItem>;
+    // The list knows where row 150 lies without having measured a row (else scrollToIndex throws).
+    expect(() => list.scrollToIndex({ index: 150, animated: false })).not.toThrow();
+  }, 20_000);
 });
