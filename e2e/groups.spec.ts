@@ -264,7 +264,8 @@ test("a new phone's verification code is scanned, described, confirmed, and the 
 
     await scanPicture(a, path);
     await expect(a.getByText('新设备登录验证')).toBeVisible();
-    await expect(a.getByText(/设备：Android/)).toBeVisible();
+    // The new phone here is a browser, and says so.
+    await expect(a.getByText(/设备：网页端/)).toBeVisible();
     await shot(a, 'scan-device-verify');
     await a.getByRole('button', { name: '是本人登录，允许通过' }).click();
     await expect(a.getByText('已确认，新设备将通过验证')).toBeVisible();

@@ -172,9 +172,11 @@ describe('workbench', () => {
     await until(() => barText() === '已加入「砚澜舍科技」', 'joined');
     await until(() => shown('研发部'), 'tree');
     expect(shown('待确认邀请（1）')).toBe(false);
-    // A joined organisation: its own tile has no buttons, its departments do.
+    // A joined organisation: only its creator may change it, so neither its tile nor its departments
+    // offer the buttons.
     expect(screen.queryByRole('button', { name: '解散组织砚澜舍科技' })).toBeNull();
-    expect(screen.getByRole('button', { name: '删除部门研发部' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '删除部门研发部' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '邀请成员加入研发部' })).toBeNull();
 
     await act(async () => appNavigatorKey.navigate(RouteName.orgContacts));
     await until(() => shown('企业通讯录'), 'directory');
