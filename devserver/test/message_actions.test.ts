@@ -2,7 +2,9 @@
 // frames and their place in history, custom emoji, transcription, the marker page; and the demo
 // chats that carry every message type.
 import { ensureDemoGroup } from '../src/routes/groups';
+import { MAX_CUSTOM_EMOJI } from '../src/routes/message_actions';
 import { acceptMessage } from '../src/routes/messages';
+import { postSystemMessage } from '../src/routes/notice';
 import type { DevServer } from '../src/server';
 import { ensureMessageShowcase } from '../src/showcase';
 import { api, directConvId, serverPerTest } from './realtime_helpers';
@@ -76,6 +78,19 @@ describe('POST /api/v1/messages/recall', () => {
     expect((await recall(who(), conv, m.seq)).status).toBe(status);
   });
 
+  it.each<[string, () => Record<string, unknown>, string]>([
+    [
+      'a group notice, even by the owner',
+      () => ({ conv_id: group(), seq: postSystemMessage(server.db, group(), 'notice-1', '林晓 修改了群名').seq }),
+      '系统消息不能撤回',
+    ],
+    ['no conversation', () => ({ conv_id: 0, seq: 1 }), '参数错误'],
+    ['no seq', () => ({ conv_id: group(), seq: 0 }), '参数错误'],
+  ])('refuses to recall %s', async (_label, body, error) => {
+    const res = await api(server, alice, '/api/v1/messages/recall', { method: 'POST', body: body() });
+    expect(res).toEqual({ status: 400, body: { error } });
+  });
+
   const HOUR = 3600_000;
   it.each<[string, 'direct' | 'group', () => number, number, number]>([
     ['the sender, 11 hours on', 'direct', () => alice, 11 * HOUR, 200],
@@ -130,6 +145,43 @@ describe('reactions', () => {
     const res = await api(server, who(), `/api/v1/messages/${m.id}/reaction`, { method: 'POST', body: { emoji } });
     expect(res.status).toBe(status);
   });
+
+  it.each<[string, () => string]>([
+    ['a group notice', () => postSystemMessage(server.db, group(), 'notice-2', '周航 加入了群聊').id as string],
+    [
+      'a recalled message',
+      () => {
+        const m = send(bob, group());
+        server.db.prepare('UPDATE messages SET revoked = 1 WHERE id = ?').run(m.id);
+        return m.id;
+      },
+    ],
+  ])('refuses a reaction to %s', async (_label, target) => {
+    const res = await api(server, alice, `/api/v1/messages/${target()}/reaction`, {
+      method: 'POST',
+      body: { emoji: 'like' },
+    });
+    expect(res).toEqual({ status: 404, body: { error: '消息不存在或已撤回' } });
+  });
+
+  it('tells the members once: a second identical reaction or removal changes nothing and sends nothing', async () => {
+    const conv = directConvId(server, alice, bob);
+    const m = send(alice, conv);
+    const peer = await open(alice);
+    const path = `/api/v1/messages/${m.id}/reaction`;
+    for (const method of ['POST', 'POST', 'DELETE', 'DELETE']) {
+      expect((await api(server, bob, path, { method, body: { emoji: 'like' } })).status).toBe(200);
+    }
+    // Another reaction as a marker: frames arrive in order, so anything sent twice comes before it.
+    await api(server, bob, path, { method: 'POST', body: { emoji: 'love' } });
+    const frames: string[] = [];
+    for (;;) {
+      const f = await peer.next((x) => x.type === 'msg.reaction');
+      if (f.emoji === 'love') break;
+      frames.push(f.action as string);
+    }
+    expect(frames).toEqual(['add', 'remove']);
+  });
 });
 
 describe('POST /api/v1/messages/pin', () => {
@@ -150,6 +202,18 @@ describe('POST /api/v1/messages/pin', () => {
       body: { conv_id: conv, msg_id: other.id, seq: other.seq },
     });
     expect(refused.status).toBe(403);
+  });
+
+  it('refuses a message id that is not the one at the seq', async () => {
+    const g = group();
+    const m = send(bob, g, '这条');
+    const other = send(bob, g, '另一条');
+    const res = await api(server, bob, '/api/v1/messages/pin', {
+      method: 'POST',
+      body: { conv_id: g, msg_id: other.id, seq: m.seq },
+    });
+    expect(res).toEqual({ status: 400, body: { error: '消息不存在或已撤回' } });
+    expect((await api(server, alice, `/api/v1/messages/pinned?conv_id=${g}`)).body.messages).toEqual([]);
   });
 });
 
@@ -182,6 +246,15 @@ describe('custom emoji, transcription and the marker page', () => {
     expect((await add()).body.id).toBe(first.body.id);
     const unknown = await api(server, bob, '/api/v1/emoji/custom', { method: 'POST', body: { media_id: 'nope' } });
     expect(unknown.status).toBe(404);
+  });
+
+  it('takes 300 custom emoji and refuses the 301st', async () => {
+    const insert = server.db.prepare('INSERT INTO custom_emoji (uid, media_id, name, created_at) VALUES (?, ?, ?, ?)');
+    for (let i = 0; i < 299; i++) insert.run(bob, `earlier-${i}`, '', Date.now());
+    const add = async () =>
+      api(server, bob, '/api/v1/emoji/custom', { method: 'POST', body: { media_id: await uploaded(alice) } });
+    expect((await add()).status).toBe(200);
+    expect(await add()).toEqual({ status: 409, body: { error: `最多添加 ${MAX_CUSTOM_EMOJI} 个表情` } });
   });
 
   it('transcribes a known voice file into the fixed text', async () => {
