@@ -208,7 +208,7 @@ async function liveMessage(): Promise<BenchRow[]> {
       baselineMs: timings[0],
       oursMs: timings[1],
       goal: 10,
-      note: 'the list grows 10×; each change rewrites the whole cache',
+      note: 'the list grows 10×; each change writes its own row',
     },
   ];
 }

@@ -52,7 +52,11 @@ export async function upsertMessages(
   if (messages.length === 0) return;
   const status = options.status ?? SEND_STATUS_DONE;
   await db.exclusive(async (tx) => {
-    for (const m of messages) await upsertIn(tx, m, status);
+    // The page's deleted-here marks in one read per conversation, not two lookups per message.
+    const forgotten = new Map<number, Set<string>>();
+    for (const convId of new Set(messages.map((m) => m.convId)))
+      forgotten.set(convId, await forgottenWithin(tx, convId));
+    for (const m of messages) await upsertIn(tx, m, status, forgotten.get(m.convId));
   });
 }
 
@@ -73,8 +77,9 @@ async function isForgotten(tx: SqlStatements, m: ChatMessage): Promise<boolean> 
   return false;
 }
 
-async function upsertIn(tx: SqlStatements, m: ChatMessage, status: number): Promise<void> {
-  if (await isForgotten(tx, m)) return;
+/** `forgotten`: the conversation's marks when already read (see `forgottenIn`). */
+async function upsertIn(tx: SqlStatements, m: ChatMessage, status: number, forgotten?: Set<string>): Promise<void> {
+  if (forgotten ? forgottenMarks(m).some((mark) => forgotten.has(mark)) : await isForgotten(tx, m)) return;
   const key = rowKey(m);
   const stored = await tx.get<{ seq: number; status: number; revoked: number }>(
     'SELECT seq, status, revoked FROM messages WHERE sender_id = ? AND client_msg_id = ?',
@@ -168,8 +173,12 @@ export async function forgetMessage(db: SqliteConnection, m: ChatMessage): Promi
 
 /** The marks of the messages deleted here in one conversation. */
 export async function forgottenIn(db: SqliteConnection, convId: number): Promise<Set<string>> {
+  return forgottenWithin(db, convId);
+}
+
+async function forgottenWithin(tx: SqlStatements, convId: number): Promise<Set<string>> {
   const prefix = `${FORGOTTEN}${convId}:`;
-  const rows = await db.all<{ key: string }>('SELECT key FROM meta WHERE key >= ? AND key < ?', [
+  const rows = await tx.all<{ key: string }>('SELECT key FROM meta WHERE key >= ? AND key < ?', [
     prefix,
     `${prefix}\uffff`,
   ]);
