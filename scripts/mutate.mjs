@@ -1,6 +1,7 @@
 // `npm run mutate -- <source files> [Stryker options]`: mutation testing of the named files (see
 // stryker.config.mjs), e.g. `npm run mutate -- app/src/core/media_download.ts --concurrency 2`, or
-// with `--testFiles <test files>` to run only those tests against the mutants.
+// with `--testFiles <test files>` to run only those tests against the mutants; `<file>:120-150` mutates only
+// those lines.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -8,7 +9,11 @@ import { dirname, join } from 'node:path';
 
 // Stryker's options that take no value; every other option takes the argument after it.
 const FLAGS = new Set(['--force', '--inPlace', '--incremental', '--dryRunOnly', '--allowEmpty', '--disableBail']);
-const isFile = (arg) => existsSync(arg) && statSync(arg).isFile();
+// A file may name a line range as Stryker reads it: app/src/core/image_upload.ts:120-150.
+const isFile = (arg) => {
+  const path = arg.replace(/:\d+(:\d+)?-\d+(:\d+)?$/, '');
+  return existsSync(path) && statSync(path).isFile();
+};
 const files = [];
 const options = [];
 const args = process.argv.slice(2);
