@@ -11,6 +11,7 @@ import { MOMENTS_PAGE_READY, MOMENTS_PAGE_SHOWN } from '../app/src/lib/perf_mark
 import { seedMoments } from '../devserver/src/routes/moments';
 import { startDevServer } from '../devserver/src/server';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import { signInAt } from '../e2e/fixtures';
 import { sized, webRoot, type BenchRow } from './harness';
 
 const POSTS = sized(2000, 200);
@@ -34,12 +35,8 @@ export default async function run(): Promise<BenchRow[]> {
     seedMoments(dev.db, dev.users[0]!.id, POSTS);
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
     const page = await context.newPage();
-    await page.goto(dev.url);
-    await page.getByText('同意并继续').click();
-    await page.getByRole('textbox', { name: '砚澜舍 账号', exact: true }).fill(user.account);
-    await page.getByRole('textbox', { name: '密码', exact: true }).fill(user.password);
-    await page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》和《用户协议》', exact: true }).click();
-    await page.getByRole('button', { name: '登 录', exact: true }).click();
+    // The e2e tests' own sign-in, so the bench follows the sign-in page as it changes.
+    await signInAt(page, dev.url, user);
     await page.getByRole('tab', { name: '发现' }).click();
     await page.getByRole('button', { name: '朋友圈', exact: true }).click();
     await page.getByText(`动态 ${POSTS}`).waitFor();
