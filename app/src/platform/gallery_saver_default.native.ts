@@ -3,7 +3,7 @@
 import { Album, Asset, getPermissionsAsync, requestPermissionsAsync } from 'expo-media-library';
 
 import { getAppFiles } from './files';
-import { GALLERY_ALBUM, GalleryAccessDeniedError, type GallerySaver } from './gallery_saver';
+import { GALLERY_ALBUM, GalleryAccessDeniedError, type GallerySaver } from './gallery_saver_types';
 
 async function intoAlbum(fileUri: string): Promise<void> {
   const album = await Album.get(GALLERY_ALBUM);

@@ -1,5 +1,5 @@
 // Node: no gallery; what would be saved is kept, and the test decides whether access is granted.
-import { GalleryAccessDeniedError, type GallerySaver } from './gallery_saver';
+import { GalleryAccessDeniedError, type GallerySaver } from './gallery_saver_types';
 
 export class RecordingGallerySaver implements GallerySaver {
   readonly saved: { name: string; bytes: Uint8Array }[] = [];

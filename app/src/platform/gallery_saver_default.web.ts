@@ -1,6 +1,6 @@
 // Browser: there is no gallery; what would be saved is handed to the browser as a download.
 import { getAppFiles } from './files';
-import type { GallerySaver } from './gallery_saver';
+import type { GallerySaver } from './gallery_saver_types';
 
 function download(blob: Blob, name: string): void {
   const url = URL.createObjectURL(blob);

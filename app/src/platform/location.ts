@@ -1,25 +1,11 @@
 // The device's position for location messages and shares: asked once, with permission, within a
 // time limit. There is no preset: without a fix nothing is sent.
+// The shapes and failures every implementation shares are in location_types.ts.
 
 import { createDefaultLocation } from './location_default';
+import type { DeviceLocation } from './location_types';
 
-export interface Position {
-  lat: number;
-  lng: number;
-}
-
-export class LocationUnavailable extends Error {
-  override readonly name = 'LocationUnavailable';
-
-  constructor(readonly reason: 'denied' | 'no_fix') {
-    super('无法获取当前位置');
-  }
-}
-
-export interface DeviceLocation {
-  /** The current position; fails with LocationUnavailable when refused or without a fix in time. */
-  current(timeoutMs: number): Promise<Position>;
-}
+export * from './location_types';
 
 let current: DeviceLocation | null = null;
 

@@ -2,7 +2,7 @@
 import * as Location from 'expo-location';
 
 import { withTimeLimit } from '../lib/async';
-import { LocationUnavailable, type DeviceLocation } from './location';
+import { LocationUnavailable, type DeviceLocation } from './location_types';
 
 export function createDefaultLocation(): DeviceLocation {
   return {

@@ -1,5 +1,5 @@
 // Node (tests): no position until a test sets one.
-import type { DeviceLocation } from './location';
+import type { DeviceLocation } from './location_types';
 import { ManualLocation } from './location_manual';
 
 export function createDefaultLocation(): DeviceLocation {

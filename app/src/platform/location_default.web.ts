@@ -1,5 +1,5 @@
 // Browser: the geolocation API (the browser asks the person itself).
-import { LocationUnavailable, type DeviceLocation } from './location';
+import { LocationUnavailable, type DeviceLocation } from './location_types';
 
 export function createDefaultLocation(): DeviceLocation {
   return {

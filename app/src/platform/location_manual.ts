@@ -1,5 +1,5 @@
 // Node: a position the test sets (or none, or a refusal).
-import { LocationUnavailable, type DeviceLocation, type Position } from './location';
+import { LocationUnavailable, type DeviceLocation, type Position } from './location_types';
 
 export class ManualLocation implements DeviceLocation {
   constructor(public position: Position | 'denied' | null = null) {}

@@ -1,7 +1,7 @@
 // Android: a folder under the app's cache directory; the image component shows the stored file.
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { MediaDiskStore, type FileBackend } from './media_disk_store';
+import { MediaDiskStore, type FileBackend } from './media_disk_store_types';
 
 const FOLDER = 'privateMediaImagesV2';
 

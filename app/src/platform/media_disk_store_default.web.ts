@@ -2,7 +2,7 @@
 // same token-free keys the avatars use, so one bounded set of blob addresses serves every image.
 import { getMediaDisplay } from './media_display';
 import { BlobMediaDisplay } from './media_display_blob';
-import { MediaDiskStore, type FileBackend } from './media_disk_store';
+import { MediaDiskStore, type FileBackend } from './media_disk_store_types';
 
 const DB_NAME = 'kivora-media-cache';
 const STORE = 'files';

@@ -2,7 +2,7 @@
 import { createVideoPlayer, type VideoPlayer } from 'expo-video';
 import { getThumbnailAsync } from 'expo-video-thumbnails';
 
-import { VideoValueBox, type VideoController, type VideoMeta, type VideoPlatform } from './video';
+import { VideoValueBox, type VideoController, type VideoMeta, type VideoPlatform } from './video_types';
 
 const fileUri = (path: string) => (path.startsWith('/') ? `file://${path}` : path);
 

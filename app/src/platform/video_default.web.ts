@@ -1,7 +1,7 @@
 // Browser: a <video> element opened far enough to play (the surface puts it on the page), and a
 // canvas for the first frame.
 import { getAppFiles } from './files';
-import { VideoValueBox, type VideoController, type VideoMeta, type VideoPlatform } from './video';
+import { VideoValueBox, type VideoController, type VideoMeta, type VideoPlatform } from './video_types';
 
 function open(src: string, until: 'loadedmetadata' | 'canplay', into?: HTMLVideoElement): Promise<HTMLVideoElement> {
   return new Promise((resolve, reject) => {

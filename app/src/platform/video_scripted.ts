@@ -1,6 +1,12 @@
 // Node has no video decoder: a scripted platform whose answers the tests set, keeping a record of
 // every controller made and released; each controller can be played and made to fail by the test.
-import { VideoValueBox, type VideoController, type VideoMeta, type VideoPlatform, type VideoValue } from './video';
+import {
+  VideoValueBox,
+  type VideoController,
+  type VideoMeta,
+  type VideoPlatform,
+  type VideoValue,
+} from './video_types';
 
 export type VideoOutcome = 'plays' | 'fails' | 'hangs';
 

@@ -5,7 +5,7 @@
 import { PermissionsAndroid } from 'react-native';
 import type * as RnWebRtc from 'react-native-webrtc';
 
-import type { MicrophonePermission, WebRtcFacility } from './webrtc';
+import type { MicrophonePermission, WebRtcFacility } from './webrtc_types';
 import { type W3CPeerConnection, type W3CStream, W3CWebRtc } from './webrtc_w3c';
 
 async function microphonePermission(): Promise<MicrophonePermission> {

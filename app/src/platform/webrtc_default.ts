@@ -1,7 +1,7 @@
 // Node has no WebRTC: every operation reports "not available"; tests install a scripted double.
 
-import type { WebRtcFacility } from './webrtc';
-import { WebRtcUnavailableError } from './webrtc';
+import type { WebRtcFacility } from './webrtc_types';
+import { WebRtcUnavailableError } from './webrtc_types';
 
 export function createDefaultWebRtc(): WebRtcFacility {
   const unavailable = async (): Promise<never> => {

@@ -1,8 +1,8 @@
 // Browser: its own RTCPeerConnection and getUserMedia; the peer's audio plays through an <audio>
 // element. A page cannot pick the phone's loudspeaker, so that switch reports "not available".
 
-import type { MicrophonePermission, RtcAudioRenderer, RtcMediaStream, WebRtcFacility } from './webrtc';
-import { WebRtcUnavailableError } from './webrtc';
+import type { MicrophonePermission, RtcAudioRenderer, RtcMediaStream, WebRtcFacility } from './webrtc_types';
+import { WebRtcUnavailableError } from './webrtc_types';
 import { type W3CPeerConnection, type W3CStream, W3CWebRtc } from './webrtc_w3c';
 
 async function microphonePermission(): Promise<MicrophonePermission> {

@@ -14,8 +14,8 @@ import type {
   RtcPeerConnectionHandlers,
   RtcSessionDescription,
   WebRtcFacility,
-} from './webrtc';
-import { WebRtcUnavailableError } from './webrtc';
+} from './webrtc_types';
+import { WebRtcUnavailableError } from './webrtc_types';
 
 /** The part of a standard MediaStream used here. */
 export interface W3CStream {
