@@ -1,5 +1,5 @@
 // The icons the application draws, and the only glyphs it ships (app/assets/fonts/*.subset.ttf).
-// To use another icon, add its name here and run `npx tsx app/src/lib/icon_font_gen.ts --write`.
+// To use another icon, add its name here and run `npx tsx app/scripts/icon_font_gen.ts --write`.
 
 /** Material Icons. */
 export const materialIconNames = [

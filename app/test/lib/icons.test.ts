@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { iconSubsetFiles } from '../../src/lib/icon_font_gen';
+import { iconSubsetFiles } from '../../scripts/icon_font_gen';
 import { communityIconNames, materialIconNames } from '../../src/lib/icon_names';
 
 const root = join(__dirname, '..', '..', '..');
