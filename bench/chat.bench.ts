@@ -274,6 +274,7 @@ export default async function run(): Promise<BenchRow[]> {
     const small = await openMs(page, '小短', `短 ${SMALL - 1}`);
     const large = await openMs(page, '大长', `长 ${LARGE - 1}`);
     const pages = await prependMs(page, '翻页', history);
+    const movePx = await largestFrameMovePx(page);
     await page.context().close();
     return [
       {
@@ -295,6 +296,13 @@ export default async function run(): Promise<BenchRow[]> {
         baselineMs: pages[0]!,
         oursMs: pages[pages.length - 1]!,
         goal: 1.5,
+        // Pixels do not vary with the machine's load: the row holds this figure to its bound.
+        bound: {
+          label: 'largest move of a visible row in any frame while a page is put in',
+          value: Math.round(movePx * 10) / 10,
+          max: 2,
+          unit: 'px',
+        },
         note: `Chromium, answer to painted, ${PAGE} per page`,
       },
     ];

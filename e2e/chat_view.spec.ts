@@ -283,37 +283,45 @@ test('a forward’s summary bar keeps clear of the composer, the selection’s f
   }
 });
 
-/** The boxes of everything labelled inside the message list: bubbles, avatars, ticks. */
+/** The visible boxes of everything labelled inside the message list (bubbles, avatars, ticks), clipped to the list. */
 async function rowBoxes(page: Page) {
-  return messages(page).evaluate((list) =>
-    Array.from(list.querySelectorAll('[aria-label]')).map((node) => {
-      const r = node.getBoundingClientRect();
-      return { label: node.getAttribute('aria-label'), x: r.x, y: r.y, width: r.width, height: r.height };
-    }),
-  );
+  return messages(page).evaluate((list) => {
+    const area = list.getBoundingClientRect();
+    return Array.from(list.querySelectorAll('[aria-label]'))
+      .map((node) => {
+        const r = node.getBoundingClientRect();
+        const top = Math.max(r.top, area.top);
+        const bottom = Math.min(r.bottom, area.bottom);
+        return { label: node.getAttribute('aria-label'), x: r.x, y: top, width: r.width, height: bottom - top };
+      })
+      .filter((box) => box.width > 0 && box.height > 0);
+  });
 }
 
 test('the round “回到底部” button covers no avatar, tick or bubble of the rows', async ({ browser }) => {
-  const convId = await send('往上翻');
-  await control('seed_messages', { from: bob.account, conv_id: convId, count: 30, tag: '上面' });
-  await send('最新一条');
+  // Rows that take turns, so both sides' avatars and the own ticks reach the list's bottom corners.
+  for (let i = 0; i < 12; i++) {
+    await send(`他说 ${i}`);
+    await control('send_message', { from: alice.account, to: bob.account, content: `我说 ${i}` });
+  }
   for (const dark of [false, true]) {
     const a = await person(browser, alice, { dark });
     await openChat(a.page);
-    for (const text of ['我的第一条', '我的第二条']) {
-      await a.page.getByLabel('输入消息').fill(text);
-      await a.page.getByRole('button', { name: '发送', exact: true }).click();
-      await expect(bubble(a.page, text)).toBeVisible();
-    }
+    await expect(bubble(a.page, '我说 11')).toBeVisible();
     await messages(a.page).hover();
     await a.page.mouse.wheel(0, -300);
     const down = a.page.getByRole('button', { name: '回到底部' });
     await expect(down).toBeVisible();
+    // Wherever the rows stand while it shows.
+    for (let step = 0; step < 4; step++) {
+      await a.page.waitForTimeout(300);
+      const button = (await down.boundingBox())!;
+      if (step === 0) await a.page.screenshot({ path: `${artifacts}/chat-down-button-${dark ? 'dark' : 'light'}.png` });
+      const covered = (await rowBoxes(a.page)).filter((box) => overlaps(box, button));
+      expect(covered).toEqual([]);
+      await a.page.mouse.wheel(0, -45);
+    }
     await a.page.waitForTimeout(300);
-    const button = (await down.boundingBox())!;
-    const covered = (await rowBoxes(a.page)).filter((box) => box.width > 0 && overlaps(box, button));
-    expect(covered).toEqual([]);
-    await a.page.screenshot({ path: `${artifacts}/chat-down-button-${dark ? 'dark' : 'light'}.png` });
     await down.click();
     await expect(down).toHaveCount(0);
     await a.context.close();
@@ -351,7 +359,7 @@ test('the minimised call chip covers neither the chat’s title nor its buttons'
         await a.getByRole('button', { name: '更多功能' }).click();
       }
       await expect(cell).toBeVisible({ timeout: 1000 });
-    }).toPass();
+    }).toPass({ timeout: 30_000 });
     await cell.click();
     await a.getByRole('button', { name: '收起' }).click();
     const chip = a.getByRole('button', { name: /^语音通话 · / });
@@ -367,8 +375,9 @@ test('the minimised call chip covers neither the chat’s title nor its buttons'
     // The chat's own buttons still answer while the chip shows.
     await a.getByRole('button', { name: '更多', exact: true }).click({ trial: true, timeout: 1000 });
     await a.screenshot({ path: `${artifacts}/chat-call-chip.png` });
+    // A tap on the chip brings the call panel back; closing the browser ends the call.
     await chip.click();
-    await a.getByRole('button', { name: '挂断' }).click();
+    await expect(a.getByRole('button', { name: '收起' })).toBeVisible();
   } finally {
     await media.close();
   }
