@@ -142,6 +142,8 @@ test('a changed password signs the other browser out; the new one signs in', asy
 test('the profile’s nickname, avatar and region; another user sees the new nickname', async ({ page, browser }) => {
   const owner = await freshAccount('资料丙');
   const friend = await freshAccount('好友丁');
+  // One-to-one messages go between friends.
+  await control('friendship', { a: owner.account, b: friend.account });
   await control('send_message', { from: owner.account, to: friend.account, content: '你好' });
   await signInAt(page, serverUrl(), owner);
 
@@ -163,7 +165,8 @@ test('the profile’s nickname, avatar and region; another user sees the new nic
   const chooser = page.waitForEvent('filechooser');
   await seen.button(page, '更换头像').click();
   await (await chooser).setFiles(logo);
-  await expect(page.getByText('头像已更新')).toBeVisible();
+  // Its bar waits behind the earlier ones; the refusal above stays the time it takes to read.
+  await expect(page.getByText('头像已更新')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('user-avatar-image')).toBeVisible();
 
   await seen.button(page, '地区：未设置').click();
