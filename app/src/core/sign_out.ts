@@ -8,7 +8,7 @@ import { RouteName } from '../lib/route_names';
 import { ApiClient } from './api_client';
 import { ChatManager } from './chat_manager';
 import { FriendRemarks } from './friend_remarks';
-import { rememberLastAccount } from './last_account';
+import { forgetSignInName, rememberSignInName } from './last_account';
 import { Session } from './session';
 
 const log = createLogger('sign_out');
@@ -45,10 +45,12 @@ export function signOutRoad(
 ): Promise<void> {
   running ??= (async () => {
     try {
+      // The account the session knows is the newest name (it may have been changed since the sign-in).
       const account = options.forgetAccount ? '' : Session.instance.account;
       await ChatManager.instance.stop().catch(log.failed('stopping messaging on sign-out', 'error'));
       await Session.instance.clear().catch(log.failed('clearing the session on sign-out', 'error'));
-      await rememberLastAccount(account);
+      if (options.forgetAccount) await forgetSignInName();
+      else if (account !== '') await rememberSignInName({ account });
       ApiClient.instance.accessToken = null;
       FriendRemarks.instance.clear();
       for (const listener of [...signedOutListeners]) {
@@ -58,7 +60,8 @@ export function signOutRoad(
           log.error('a sign-out listener failed', error);
         }
       }
-      resetToRoute(RouteName.login, account !== '' ? { account } : undefined);
+      // The sign-in page fills in the kept name itself.
+      resetToRoute(RouteName.login);
       // After the reset has drawn, so the bar shows over the sign-in page.
       requestAnimationFrame(() => {
         showMessageBar({ text: message, durationMs });

@@ -33,7 +33,7 @@ import {
   validateSmsCode,
 } from './auth_widgets';
 import { openAfterSignIn, reportHandOffFailure, saveSignIn, tokensOf } from './sign_in_handoff';
-import { lastAccount } from '../core/last_account';
+import { lastSignInName, rememberSignInName } from '../core/last_account';
 import { StartupPopupDialog } from '../widgets/startup_popup_dialog';
 
 const tabs = ['账号密码', '手机密码', '验证码'] as const;
@@ -69,10 +69,15 @@ export function LoginPage() {
   useEffect(() => {
     shown.current = true;
     void _loadRegisterFlag();
-    // The name of the last sign-out, when nothing was passed in and nothing has been typed yet.
+    // The name last signed in with, on its tab, when nothing was passed in and nothing typed yet.
     if (nothingPassed.current) {
-      void lastAccount().then((kept) => {
-        if (shown.current && kept !== '') setAccount((typed) => (typed === '' ? kept : typed));
+      void lastSignInName().then((kept) => {
+        if (!shown.current || kept === null) return;
+        if ('account' in kept) setAccount((typed) => (typed === '' ? kept.account : typed));
+        else {
+          setPhone1((typed) => (typed === '' ? kept.phone : typed));
+          setTab(1);
+        }
       });
     }
     return () => {
@@ -104,6 +109,8 @@ export function LoginPage() {
   /** The hand-off: the token to the client, the session saved, then the next step in this page's place. */
   async function _completeLogin(answer: JsonMap, accountText: string, saveAccount: boolean): Promise<void> {
     const route = await saveSignIn(tokensOf(answer), saveAccount ? accountText : '');
+    // Offered again after a sign-out: the account from its tab, else the phone it was signed in with.
+    await rememberSignInName(saveAccount ? { account: accountText } : { phone: tab === 2 ? phone2 : phone1 });
     if (!shown.current) return;
     replaceThisPage(route);
   }
@@ -114,7 +121,7 @@ export function LoginPage() {
   function validateTab(index: number): boolean {
     const next: FieldErrors =
       index === 0
-        ? { account: account.trim() === '' ? '请输入砚澜舍 账号' : null, password: validatePassword(password0) }
+        ? { account: account.trim() === '' ? '请输入砚澜舍账号' : null, password: validatePassword(password0) }
         : index === 1
           ? { phone: validatePhone(phone1), password: validatePassword(password1) }
           : { phone: validatePhone(phone2), code: validateSmsCode(code2) };
@@ -281,7 +288,7 @@ export function LoginPage() {
       <View style={[styles.form, tab !== 0 && styles.hidden]}>
         <AuthField
           icon="person"
-          label="砚澜舍 账号"
+          label="砚澜舍账号"
           placeholder="字母开头的 6-20 位账号"
           value={account}
           onChangeText={edit(0, 'account', setAccount)}

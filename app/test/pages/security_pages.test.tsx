@@ -1,7 +1,7 @@
 // The security centre's screens against the dev server: the device centre, the security notices,
 // the password change and the account cancellation, with the sign-out road they end on.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Dialog } from 'react-native-paper';
+import { AppDialog } from '../../src/lib/app_dialog';
 
 import { DeviceItem, type JsonMap } from '@kivora/core';
 
@@ -175,7 +175,7 @@ describe('the device centre', () => {
       fireEvent.press(screen.getByText('踢出'));
       await until(() => screen.queryByTestId('kick-dialog') !== null, 'the dialog');
       if (close === '取消') fireEvent.press(within(screen.getByTestId('kick-dialog')).getByText('取消'));
-      else act(() => screen.UNSAFE_getByType(Dialog).props.onDismiss());
+      else act(() => screen.UNSAFE_getByType(AppDialog).props.onDismiss());
       await until(() => screen.queryByTestId('kick-dialog') === null, 'the dialog to close');
     }
     expect(world.transport.count(is('POST', '/api/v1/devices/kick'))).toBe(0);
