@@ -2,7 +2,7 @@
 // chosen method's view (a code by SMS or from the old device, a QR ticket, two friends' assistance).
 import { useRoute } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import { Button, Checkbox } from 'react-native-paper';
 
 import type { AssistFriend } from '@kivora/core';
@@ -49,7 +49,10 @@ export function DeviceVerifyPage() {
     body = (
       <View style={styles.column}>
         <MaterialIcons name="lock" size={48} color={theme.colors.primary} style={styles.center} />
-        <Text style={[theme.textTheme.bodyLarge, styles.centredText, { color: theme.palette.text }]}>
+        <Text
+          textBreakStrategy="balanced"
+          style={[theme.textTheme.bodyLarge, styles.centredText, balancedLines, { color: theme.palette.text }]}
+        >
           检测到新设备登录，请选择一种方式完成安全验证
         </Text>
         {state.options.map((o) => {
@@ -245,7 +248,7 @@ function AssistChannel({ host, friends }: { host: ChannelHost; friends: readonly
               <View style={styles.optionText}>
                 <Text style={[theme.textTheme.bodyLarge, { color: theme.palette.text }]}>{name}</Text>
                 <Text style={[theme.textTheme.bodySmall, { color: theme.palette.textSub }]}>
-                  {`砚澜舍 账号：${f.account}`}
+                  {`砚澜舍账号：${f.account}`}
                 </Text>
               </View>
               <Checkbox status={checked ? 'checked' : 'unchecked'} />
@@ -282,6 +285,10 @@ function AssistChannel({ host, friends }: { host: ChannelHost; friends: readonly
     </View>
   );
 }
+
+// A centred heading broken into lines of even length, so no character is left alone on the last one
+// (browsers break CJK text anywhere; Android balances with the text break strategy).
+const balancedLines = Platform.OS === 'web' ? ({ textWrap: 'balance' } as unknown as TextStyle) : null;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
