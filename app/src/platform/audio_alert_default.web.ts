@@ -1,7 +1,7 @@
-// Browser: expo-audio's web player (an HTML audio element).
+// Browser: an HTML audio element of its own.
 import type { AudioAlertPlayer } from './audio_alert';
-import { ExpoAudioAlert } from './audio_alert_expo';
+import { WebAudioAlert } from './audio_alert_web';
 
 export function createDefaultAudioAlert(): AudioAlertPlayer {
-  return new ExpoAudioAlert();
+  return new WebAudioAlert();
 }

@@ -1,6 +1,6 @@
-import { ExpoAudioAlert } from './audio_alert_expo';
+import { WebAudioAlert } from './audio_alert_web';
 import type { RingtonePlayer } from './ringtone';
 
 export function createDefaultRingtone(): RingtonePlayer {
-  return new ExpoAudioAlert();
+  return new WebAudioAlert();
 }
