@@ -182,23 +182,17 @@ export class _ScanPageState extends ScreenState<ScanSnapshot> {
     }
   }
 
-  /** The server's description of the device the code lets in; null (after saying why) when it refuses. */
-  private async _describe(token: string): Promise<JsonMap | null> {
-    try {
-      return await ApiClient.instance.qrScan(token);
-    } catch (error) {
-      if (this.mounted) this._approvalFailed(error);
-      return null;
-    }
-  }
-
   private _approvalFailed(error: unknown): void {
     if (error instanceof ApiException) this.ui.toast(error.message);
     else this.ui.toast(SERVER_TEXT, true);
     this._resume();
   }
 
-  /** Nothing is approved before the person has seen what the server says of the device. */
+  /**
+   * Nothing is approved before the person has seen what the server says of the device. Where the
+   * server refuses to describe it, `undescribed` (when given) says what the code itself tells, and
+   * the person decides on that; without it the refusal ends the handling.
+   */
   private async _letIn(
     token: string,
     title: string,
@@ -206,10 +200,21 @@ export class _ScanPageState extends ScreenState<ScanSnapshot> {
     confirmLabel: string,
     approve: () => Promise<unknown>,
     doneText: string,
+    undescribed?: (refusal: string) => string,
   ): Promise<void> {
-    const answer = await this._describe(token);
-    if (!answer || !this.mounted) return;
-    const yes = await this.ui.confirmLetIn(title, `${question}\n\n${deviceLines(answer)}`, confirmLabel);
+    let details: string;
+    try {
+      details = deviceLines(await ApiClient.instance.qrScan(token));
+    } catch (error) {
+      if (!this.mounted) return;
+      if (!(undescribed && error instanceof ApiException)) {
+        this._approvalFailed(error);
+        return;
+      }
+      details = undescribed(error.message);
+    }
+    if (!this.mounted) return;
+    const yes = await this.ui.confirmLetIn(title, `${question}\n\n${details}`, confirmLabel);
     if (!this.mounted) return;
     if (!yes) {
       this._resume();
@@ -245,6 +250,8 @@ export class _ScanPageState extends ScreenState<ScanSnapshot> {
       '是本人登录，允许通过',
       () => ApiClient.instance.deviceQrConfirm(ticket),
       '已确认，新设备将通过验证',
+      // A server may describe only desktop sign-in codes there; the ticket is still one to confirm.
+      (refusal) => `这是新设备登录验证码。服务端未提供该设备的信息（${refusal}），请确认新设备就在你手中。`,
     );
   }
 

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 
-import { ApiClient } from '../../src/core/api_client';
+import { call, signIn as signInOnServer, tokenOf } from '../../../devserver/test/sign_in_helpers';
+import { ApiClient, ApiException } from '../../src/core/api_client';
 
 import { setAppFiles } from '../../src/platform/files';
 import { NodeAppFiles } from '../../src/platform/files_node';
@@ -246,13 +247,52 @@ describe('letting another device in', () => {
     expect(s.getSnapshot().busy).toBe(false);
   });
 
-  it('a device verification code is described too before it is approved', async () => {
+  /** A new device of alice's waiting in its verification step, and the ticket its screen shows. */
+  async function newDeviceTicket(): Promise<{ ticket: string; fresh: string }> {
+    await control(world.server, 'login_policy', { account: 'alice', device_check: true });
+    tokenOf(await signInOnServer(world.server, 'alice', 'pw-alice-5', 'and-old'));
+    const fresh = tokenOf(await signInOnServer(world.server, 'alice', 'pw-alice-5', 'and-new'));
+    const issued = await call(world.server, '/api/v1/auth/device/qr_new', { token: fresh, body: {} });
+    return { ticket: issued.body.ticket as string, fresh };
+  }
+  const ticketStatus = async (ticket: string, fresh: string) =>
+    (await call(world.server, `/api/v1/auth/device/qr_status?ticket=${encodeURIComponent(ticket)}`, { token: fresh }))
+      .body.status;
+
+  it('a device verification code is described by the server before it is approved', async () => {
+    const { ticket, fresh } = await newDeviceTicket();
+    await signInTo(world, world.alice);
     const [s, ui] = await scanning();
-    // Not a live ticket: the description step refuses, and nothing is approved.
-    s._onDetect(['kivora://device-verify?ticket=nosuchticket0000']);
-    await until(() => ui.toasts.length === 1, 'refusal');
-    expect(ui.asked).toEqual(['使用相机']);
+    s._onDetect([`kivora://device-verify?ticket=${ticket}`]);
+    await until(() => ui.closed, 'scanner closed');
+    expect(ui.asked[1]).toMatch(/^新设备登录验证\|是本人登录，允许通过？\n.*\n\n设备：Android · and-new\n/);
+    expect(ui.texts()).toEqual(['已确认，新设备将通过验证']);
+    expect(await ticketStatus(ticket, fresh)).toBe('confirmed');
   });
+
+  it.each<[string, boolean, string]>([
+    ['allowed, it is approved', true, 'confirmed'],
+    ['cancelled, nothing is approved', false, 'new'],
+  ])(
+    'a server that cannot describe a device ticket still gets the question, with what the code says: %s',
+    async (_label, letIn, status) => {
+      const { ticket, fresh } = await newDeviceTicket();
+      await signInTo(world, world.alice);
+      const ui = new ScriptedScanUi();
+      ui.letIn = letIn;
+      const [s] = await scanning(ui);
+      // A server that describes only desktop sign-in codes there.
+      jest.spyOn(ApiClient.instance, 'qrScan').mockRejectedValueOnce(new ApiException(400, '二维码无效或已过期'));
+      s._onDetect([`kivora://device-verify?ticket=${ticket}`]);
+      await until(() => ui.asked.length === 2 && (ui.closed || !s.getSnapshot().busy), 'decided');
+      expect(ui.asked[1]).toBe(
+        '新设备登录验证|是本人登录，允许通过？\n确认后新设备将完成安全验证并登录你的账号。\n\n' +
+          '这是新设备登录验证码。服务端未提供该设备的信息（二维码无效或已过期），请确认新设备就在你手中。',
+      );
+      expect(await ticketStatus(ticket, fresh)).toBe(status);
+      expect(ui.closed).toBe(letIn);
+    },
+  );
 
   it('the device lines read what the server sent, with fallbacks', () => {
     expect(deviceLines({ platform: 'web', device_name: '', requested_at: 'nonsense' })).toBe(
