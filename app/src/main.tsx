@@ -11,7 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiClient } from './core/api_client';
 import { ChatManager } from './core/chat_manager';
-import { kivoraTheme, useAppTheme } from './core/kivora_theme';
+import { kivoraTheme, useAppTheme } from './lib/theme/kivora_theme';
 import { PushService } from './core/push_service';
 import { MsgStore } from './core/msg_store';
 import { ServerTime } from './core/server_time';
@@ -34,7 +34,7 @@ import { MaintenanceGate, MaintenanceGateHost } from './widgets/maintenance_gate
 import { VoiceCallLayer } from './widgets/voice_call_layer';
 
 export { appNavigatorKey } from './lib/navigation';
-export { _textTheme, kivoraTheme } from './core/kivora_theme';
+export { _textTheme, kivoraTheme } from './lib/theme/kivora_theme';
 
 const log = createLogger('main');
 

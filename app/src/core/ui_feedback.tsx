@@ -15,7 +15,7 @@ import {
   type ScreenToastOptions,
 } from './screen_feedback';
 import { Haptics } from './haptics';
-import { useAppTheme } from './kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 
 /**
  * The caller's screen context: whatever it has at hand (its theme, or nothing from module code).

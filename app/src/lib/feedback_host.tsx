@@ -6,7 +6,7 @@ import { type ReactNode, useContext, useEffect, useState, useSyncExternalStore }
 import { type LayoutChangeEvent, StyleSheet, View, type ViewProps } from 'react-native';
 import { Modal, Portal, Snackbar } from 'react-native-paper';
 
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from './theme/kivora_theme';
 import { onEscapeKey } from '../platform/escape_key';
 import { ChangeNotifier } from './events';
 import { BACKDROP_LABELS } from './app_dialog';

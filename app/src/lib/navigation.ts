@@ -4,7 +4,7 @@
 import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
 import { TransitionPresets, type StackNavigationOptions } from '@react-navigation/stack';
 
-import type { KivoraTheme } from '../core/kivora_theme';
+import type { KivoraTheme } from './theme/kivora_theme';
 import { dismissAllDialogs } from './feedback_host';
 import type { RouteArgs, RouteName, RouteParamList } from './route_names';
 

@@ -3,7 +3,7 @@ import type { ComponentProps, ReactNode } from 'react';
 import { Platform, Text, type TextProps, type TextStyle } from 'react-native';
 import { Dialog } from 'react-native-paper';
 
-import { type KivoraTheme, useAppTheme } from '../core/kivora_theme';
+import { type KivoraTheme, useAppTheme } from './theme/kivora_theme';
 import { AppDialog } from './app_dialog';
 
 export type TitledDialogProps = Omit<ComponentProps<typeof Dialog>, 'visible' | 'style' | 'theme' | 'children'> & {

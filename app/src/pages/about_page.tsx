@@ -3,7 +3,7 @@
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { checkAppUpdate } from '../core/app_update';
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { MessageBarDuration, showMessageBar } from '../lib/feedback_host';
 import { MaterialIcons, type MaterialIconName } from '../lib/icons';
 import { useScreenState } from '../lib/screen_state';

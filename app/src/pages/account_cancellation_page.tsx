@@ -4,8 +4,8 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Checkbox, Icon, TextInput } from 'react-native-paper';
 
 import { ApiClient } from '../core/api_client';
-import { argb } from '../core/app_colors';
-import { useAppTheme } from '../core/kivora_theme';
+import { argb } from '../lib/theme/app_colors';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { signOutRoad } from '../core/sign_out';
 import { UiFeedback } from '../core/ui_feedback';
 import { BusyGate } from '../lib/busy';

@@ -9,7 +9,7 @@ import { Button, IconButton } from 'react-native-paper';
 import { ApiClient, ApiException } from '../core/api_client';
 import type { CapabilityKey } from '../core/capability_keys.g';
 import { findConversation } from '../core/conversation_finder';
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { Session } from '../core/session';
 import { UiFeedback } from '../core/ui_feedback';
 import { showSheet } from '../lib/feedback_host';

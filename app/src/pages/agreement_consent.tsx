@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Checkbox } from 'react-native-paper';
 
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { AgreementReadPage } from './agreement_read_page';
 
 export function AgreementConsentRow({ onChanged }: { onChanged: (ticked: boolean) => void }) {

@@ -6,7 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Checkbox, Dialog } from 'react-native-paper';
 
 import { AgreementStore, type AgreementDocKey } from '../core/agreement';
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { withTimeLimit } from '../lib/async';
 import { createLogger } from '../lib/log';
 import { DialogText, TitledDialog } from '../lib/titled_dialog';

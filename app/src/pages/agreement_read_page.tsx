@@ -15,8 +15,8 @@ import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AgreementDoc, AgreementStore } from '../core/agreement';
-import type { KivoraTheme } from '../core/kivora_theme';
-import { useAppTheme } from '../core/kivora_theme';
+import type { KivoraTheme } from '../lib/theme/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { popRoute, pushRouteForResult } from '../lib/navigation';
 import { type AgreementReadParams, RouteName } from '../lib/route_names';
 import { focusScroller } from '../platform/scroll_focus';

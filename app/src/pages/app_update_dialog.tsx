@@ -6,9 +6,9 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, ProgressBar } from 'react-native-paper';
 
 import { UploadCancellationToken, UploadCancelledException } from '../core/api_client';
-import { brandColor } from '../core/app_colors';
+import { brandColor } from '../lib/theme/app_colors';
 import { AppUpdateDownload, type AppUpdateInfo } from '../core/app_update';
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { FormatError } from '../lib/errors';
 import { MessageBarDuration, showDialog, showMessageBar } from '../lib/feedback_host';
 import { createLogger } from '../lib/log';

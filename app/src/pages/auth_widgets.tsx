@@ -7,8 +7,8 @@ import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 're
 import { Button, HelperText, IconButton, TextInput } from 'react-native-paper';
 
 import { ApiClient, ApiException } from '../core/api_client';
-import type { KivoraTheme } from '../core/kivora_theme';
-import { useAppTheme } from '../core/kivora_theme';
+import type { KivoraTheme } from '../lib/theme/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { UiFeedback } from '../core/ui_feedback';
 import { TitleBar } from '../widgets/title_bar';
 

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import { ApiClient } from '../core/api_client';
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { popRoute, pushRouteForResult } from '../lib/navigation';
 import { RouteName } from '../lib/route_names';
 import { ScreenState, useScreenState } from '../lib/screen_state';

@@ -8,8 +8,8 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { Button } from 'react-native-paper';
 
 import { ApiClient } from '../core/api_client';
-import { brandColor, colourWithOpacity } from '../core/app_colors';
-import { useAppTheme } from '../core/kivora_theme';
+import { brandColor, colourWithOpacity } from '../lib/theme/app_colors';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { markerPageUrl } from '../core/map_marker';
 import type { MediaContent } from '../core/media_content';
 import { normalizeChatText } from '../core/text_normalization';

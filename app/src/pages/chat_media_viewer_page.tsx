@@ -8,8 +8,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Animated, { useAnimatedStyle, withTiming } from 'react-native-reanimated';
 
 import { ApiClient } from '../core/api_client';
-import { AppColors } from '../core/app_colors';
-import { useAppTheme } from '../core/kivora_theme';
+import { AppColors } from '../lib/theme/app_colors';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import type { MediaContent } from '../core/media_content';
 import { MessageBarDuration, showMessageBar } from '../lib/feedback_host';
 import { MaterialIcons } from '../lib/icons';

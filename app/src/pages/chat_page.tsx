@@ -9,12 +9,12 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppColors, argb, brandColor, white } from '../core/app_colors';
+import { AppColors, argb, brandColor, white } from '../lib/theme/app_colors';
 import type { MediaContent } from '../core/media_content';
 import { conversationTitle } from '../core/conversation_state';
 import { useFriendRemarks } from '../core/friend_remarks';
 import { BACKDROP_LABELS } from '../lib/app_dialog';
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { messageIdentity } from '../core/message_window';
 import { Session, useFeatures } from '../core/session';
 import { hasOpenOverlay, MessageBarClearance, showMessageBar } from '../lib/feedback_host';

@@ -3,8 +3,8 @@
 import type { ChatMessage } from '@kivora/core';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { argb } from '../core/app_colors';
-import { useAppTheme } from '../core/kivora_theme';
+import { argb } from '../lib/theme/app_colors';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { createLogger } from '../lib/log';
 import { useScreenState } from '../lib/screen_state';
 import { SearchField } from '../widgets/search_field';

@@ -16,11 +16,11 @@ import { Button } from 'react-native-paper';
 
 import { ApiClient, ApiException } from '../core/api_client';
 import type { CapabilityKey } from '../core/capability_keys.g';
-import { AppColors, brandColor, white } from '../core/app_colors';
+import { AppColors, brandColor, white } from '../lib/theme/app_colors';
 import { ChatManager } from '../core/chat_manager';
 import { findConversation, unhideConversation } from '../core/conversation_finder';
 import { ServerFrame } from '../core/frame_types';
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { applyFeatures, Session, useSession } from '../core/session';
 import { UiFeedback } from '../core/ui_feedback';
 import type { Unsubscribe } from '../lib/events';

@@ -17,8 +17,8 @@ import {
 } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { argb } from '../core/app_colors';
-import { type KivoraTheme, useAppTheme } from '../core/kivora_theme';
+import { argb } from '../lib/theme/app_colors';
+import { type KivoraTheme, useAppTheme } from '../lib/theme/kivora_theme';
 import { useSession } from '../core/session';
 import { pushRoute } from '../lib/navigation';
 import { RouteName } from '../lib/route_names';

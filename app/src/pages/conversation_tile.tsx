@@ -8,12 +8,12 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-nativ
 import { Gesture, GestureDetector, type PanGesture } from 'react-native-gesture-handler';
 import { Divider } from 'react-native-paper';
 
-import { AppColors, argb, brandArgb, brandColor, white, withOpacity } from '../core/app_colors';
-import { AppText } from '../core/app_typography';
+import { AppColors, argb, brandArgb, brandColor, white, withOpacity } from '../lib/theme/app_colors';
+import { AppText } from '../lib/theme/app_typography';
 import { conversationTitle, formatConversationTime } from '../core/conversation_state';
 import { useFriendRemarks } from '../core/friend_remarks';
 import { Haptics } from '../core/haptics';
-import { type KivoraTheme, useAppTheme } from '../core/kivora_theme';
+import { type KivoraTheme, useAppTheme } from '../lib/theme/kivora_theme';
 import { useSession } from '../core/session';
 import { UiFeedback } from '../core/ui_feedback';
 import { badgeText } from '../lib/badge_text';

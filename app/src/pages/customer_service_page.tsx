@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { ApiClient } from '../core/api_client';
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { Session } from '../core/session';
 import { failureText, UiFeedback } from '../core/ui_feedback';
 import { chatRouteParams } from '../lib/open_conversation';

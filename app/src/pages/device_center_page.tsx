@@ -7,8 +7,8 @@ import { Button, Dialog, Icon, IconButton, TextInput } from 'react-native-paper'
 import type { DeviceItem } from '@kivora/core';
 
 import { ApiClient } from '../core/api_client';
-import { argb } from '../core/app_colors';
-import { useAppTheme } from '../core/kivora_theme';
+import { argb } from '../lib/theme/app_colors';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { failureText, UiFeedback } from '../core/ui_feedback';
 import { showDialog } from '../lib/feedback_host';
 import { ScreenState, useScreenState } from '../lib/screen_state';

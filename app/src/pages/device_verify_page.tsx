@@ -7,7 +7,7 @@ import { Button, Checkbox } from 'react-native-paper';
 
 import type { AssistFriend } from '@kivora/core';
 
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { firstGrapheme } from '../lib/graphemes';
 import { MaterialIcons, type MaterialIconName } from '../lib/icons';
 import { useScreenState } from '../lib/screen_state';

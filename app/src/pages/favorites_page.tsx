@@ -14,7 +14,7 @@ import {
 import { ActivityIndicator, Divider, IconButton } from 'react-native-paper';
 
 import { ApiClient } from '../core/api_client';
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { UiFeedback } from '../core/ui_feedback';
 import { type CommunityIconName, MaterialCommunityIcons } from '../lib/icons';
 import { createLogger } from '../lib/log';

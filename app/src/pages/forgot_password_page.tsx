@@ -3,7 +3,7 @@
 import { Text } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { useScreenState } from '../lib/screen_state';
 import { BackButton } from '../widgets/title_bar';
 import { AuthField, AuthStepFrame, AuthSubmitButton, SmsCodeField } from './auth_widgets';

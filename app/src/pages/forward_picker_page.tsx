@@ -5,10 +5,10 @@ import { FlatList, Keyboard, Pressable, StyleSheet, Text, View } from 'react-nat
 import { Button, Checkbox } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { brandColor, colourWithOpacity } from '../core/app_colors';
+import { brandColor, colourWithOpacity } from '../lib/theme/app_colors';
 import { conversationTitle } from '../core/conversation_state';
 import { useFriendRemarks } from '../core/friend_remarks';
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { MaterialCommunityIcons } from '../lib/icons';
 import { popRoute } from '../lib/navigation';
 import { useScreenState } from '../lib/screen_state';

@@ -5,7 +5,7 @@ import type { FriendItem, TagItem } from '@kivora/core';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Checkbox, Chip } from 'react-native-paper';
 
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { friendMatches } from './friend_selection';
 import { UserAvatar } from './ui_widgets';
 

@@ -6,8 +6,8 @@ import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View }
 import { Button } from 'react-native-paper';
 
 import { ApiClient } from '../core/api_client';
-import { AppColors } from '../core/app_colors';
-import { useAppTheme } from '../core/kivora_theme';
+import { AppColors } from '../lib/theme/app_colors';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { failureText, UiFeedback } from '../core/ui_feedback';
 import { pushRoute } from '../lib/navigation';
 import { RouteName } from '../lib/route_names';

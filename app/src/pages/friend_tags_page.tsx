@@ -6,7 +6,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { Button, Checkbox } from 'react-native-paper';
 
 import { ApiClient } from '../core/api_client';
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { failureText, UiFeedback } from '../core/ui_feedback';
 import { MaterialCommunityIcons } from '../lib/icons';
 import { popRoute } from '../lib/navigation';

@@ -7,11 +7,11 @@ import type { ReactNode } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ApiClient } from '../core/api_client';
-import { argb, brandColor, white } from '../core/app_colors';
+import { argb, brandColor, white } from '../lib/theme/app_colors';
 import { conversationTitle } from '../core/conversation_state';
 import { ConversationStateStore } from '../core/conversation_state_store';
 import { useFriendRemarks } from '../core/friend_remarks';
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { MsgStore } from '../core/msg_store';
 import { UiFeedback } from '../core/ui_feedback';
 import { firstGrapheme } from '../lib/graphemes';

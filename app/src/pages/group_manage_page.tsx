@@ -6,7 +6,7 @@ import { useRoute } from '@react-navigation/native';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton, Switch } from 'react-native-paper';
 
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { Session, useFeatures } from '../core/session';
 import { normalizeChatText } from '../core/text_normalization';
 import { UiFeedback } from '../core/ui_feedback';

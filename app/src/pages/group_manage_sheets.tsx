@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, RadioButton } from 'react-native-paper';
 
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { showDialog, showSheet } from '../lib/feedback_host';
 import { MaterialCommunityIcons } from '../lib/icons';
 import { DialogText, TitledDialog } from '../lib/titled_dialog';

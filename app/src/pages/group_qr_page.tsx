@@ -4,7 +4,7 @@ import { useRoute } from '@react-navigation/native';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { UiFeedback } from '../core/ui_feedback';
 import type { GroupQrParams } from '../lib/route_names';
 import { useScreenState } from '../lib/screen_state';

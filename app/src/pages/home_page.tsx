@@ -8,8 +8,8 @@ import { ActivityIndicator, BackHandler, Platform, Pressable, StyleSheet, Text, 
 import { Button, Dialog } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { argb, brandColor, white, withOpacity } from '../core/app_colors';
-import { type KivoraTheme, useAppTheme } from '../core/kivora_theme';
+import { argb, brandColor, white, withOpacity } from '../lib/theme/app_colors';
+import { type KivoraTheme, useAppTheme } from '../lib/theme/kivora_theme';
 import { UiFeedback } from '../core/ui_feedback';
 import { badgeText } from '../lib/badge_text';
 import { MessageBarClearance, MessageBarDuration, showDialog, showMessageBar } from '../lib/feedback_host';

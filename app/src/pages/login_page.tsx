@@ -8,8 +8,8 @@ import { Button, Dialog, TextInput } from 'react-native-paper';
 import { isJsonMap, type JsonMap } from '@kivora/core';
 
 import { ApiClient, ApiException } from '../core/api_client';
-import { AppColors, brandColor } from '../core/app_colors';
-import { useAppTheme } from '../core/kivora_theme';
+import { AppColors, brandColor } from '../lib/theme/app_colors';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { resolveRegisterOpen } from '../core/register_gate';
 import { Session } from '../core/session';
 import { tlsFailureMessage } from '../core/tls_trust';

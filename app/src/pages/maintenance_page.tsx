@@ -4,8 +4,8 @@ import { MaterialIcons } from '../lib/icons';
 import { useEffect } from 'react';
 import { BackHandler, StyleSheet, Text, View } from 'react-native';
 
-import { AppColors, brandArgb, brandColor, withOpacity } from '../core/app_colors';
-import { useAppTheme } from '../core/kivora_theme';
+import { AppColors, brandArgb, brandColor, withOpacity } from '../lib/theme/app_colors';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 
 export const defaultMaintenanceTitle = '系统维护中';
 export const defaultMaintenanceMessage = '系统正在维护升级，请稍后再试，感谢您的理解与支持。';

@@ -5,8 +5,8 @@ import { createElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton, ProgressBar } from 'react-native-paper';
 
-import { brandColor } from '../core/app_colors';
-import { useAppTheme } from '../core/kivora_theme';
+import { brandColor } from '../lib/theme/app_colors';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { MallConfig } from '../core/mall_config';
 import { MessageBarDuration, showMessageBar } from '../lib/feedback_host';
 import { MaterialCommunityIcons } from '../lib/icons';

@@ -2,7 +2,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, ProgressBar } from 'react-native-paper';
 
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { plainFileName } from '../lib/file_names';
 import { MaterialIcons } from '../lib/icons';
 import { useScreenState } from '../lib/screen_state';

@@ -5,8 +5,8 @@ import { useMemo, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { ApiClient } from '../core/api_client';
-import { AppColors, argb } from '../core/app_colors';
-import { useAppTheme } from '../core/kivora_theme';
+import { AppColors, argb } from '../lib/theme/app_colors';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { MediaContent } from '../core/media_content';
 import { MaterialIcons, type MaterialIconName } from '../lib/icons';
 import { showMessageBar } from '../lib/feedback_host';

@@ -6,8 +6,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { ApiClient } from '../core/api_client';
-import { brandColor } from '../core/app_colors';
-import { useAppTheme } from '../core/kivora_theme';
+import { brandColor } from '../lib/theme/app_colors';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { applyFeatures, keepProfileInSession, Session, useSession } from '../core/session';
 import { RouteName } from '../lib/route_names';
 import { pushRoute, pushRouteForResult } from '../lib/navigation';

@@ -4,8 +4,8 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { ActivityIndicator, Divider, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { brandColor } from '../core/app_colors';
-import { useAppTheme } from '../core/kivora_theme';
+import { brandColor } from '../lib/theme/app_colors';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { useFeatures } from '../core/session';
 import { screenFeedback } from '../core/ui_feedback';
 import { MessageBarClearance } from '../lib/feedback_host';

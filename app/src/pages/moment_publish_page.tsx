@@ -7,7 +7,7 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { pickGalleryImages } from '../core/gallery_picker';
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { screenFeedback } from '../core/ui_feedback';
 import { showSheet } from '../lib/feedback_host';
 import { MaterialCommunityIcons } from '../lib/icons';

@@ -14,8 +14,8 @@ import {
 } from 'react-native';
 import { ActivityIndicator, FAB, IconButton } from 'react-native-paper';
 
-import { brandColor } from '../core/app_colors';
-import { useAppTheme } from '../core/kivora_theme';
+import { brandColor } from '../lib/theme/app_colors';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { ServerTime } from '../core/server_time';
 import { useFeatures } from '../core/session';
 import { screenFeedback } from '../core/ui_feedback';

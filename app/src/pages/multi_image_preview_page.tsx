@@ -4,7 +4,7 @@ import { useLayoutEffect, useState } from 'react';
 import { PanResponder, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { MaterialIcons } from '../lib/icons';
 import { popRoute } from '../lib/navigation';
 import { useScreenState } from '../lib/screen_state';

@@ -4,8 +4,8 @@ import type { GroupItem } from '@kivora/core';
 import { useRef } from 'react';
 import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 
-import { brandColor } from '../core/app_colors';
-import { useAppTheme } from '../core/kivora_theme';
+import { brandColor } from '../lib/theme/app_colors';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { UiFeedback } from '../core/ui_feedback';
 import { openConversation } from '../lib/open_conversation';
 import { useScreenState } from '../lib/screen_state';

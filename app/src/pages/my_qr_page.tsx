@@ -1,7 +1,7 @@
 // "我的二维码": the signed-in user's own code on a card, and saving it to the gallery.
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { useSession } from '../core/session';
 import { useScreenState } from '../lib/screen_state';
 import { AppLoading } from '../widgets/app_loading';

@@ -4,8 +4,8 @@ import { useRoute } from '@react-navigation/native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
 
-import { brandColor } from '../core/app_colors';
-import { useAppTheme } from '../core/kivora_theme';
+import { brandColor } from '../lib/theme/app_colors';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { UiFeedback } from '../core/ui_feedback';
 import { showSheet } from '../lib/feedback_host';
 import { MaterialCommunityIcons } from '../lib/icons';

@@ -6,8 +6,8 @@ import type { ReactNode } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ApiClient } from '../core/api_client';
-import { AppColors } from '../core/app_colors';
-import { useAppTheme } from '../core/kivora_theme';
+import { AppColors } from '../lib/theme/app_colors';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { flattenDepartments } from '../core/org_tree';
 import { failureText } from '../core/ui_feedback';
 import { MaterialIcons } from '../lib/icons';

@@ -15,8 +15,8 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, useWindowDimen
 import { Button, IconButton } from 'react-native-paper';
 
 import { ApiClient } from '../core/api_client';
-import { AppColors } from '../core/app_colors';
-import { useAppTheme } from '../core/kivora_theme';
+import { AppColors } from '../lib/theme/app_colors';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { Session, useFeatures } from '../core/session';
 import { failureText, UiFeedback } from '../core/ui_feedback';
 import { MaterialIcons } from '../lib/icons';

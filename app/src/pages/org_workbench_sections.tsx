@@ -5,8 +5,8 @@ import type { OrgDepartment, OrgInviteItem } from '@kivora/core';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 
-import { AppColors } from '../core/app_colors';
-import { useAppTheme } from '../core/kivora_theme';
+import { AppColors } from '../lib/theme/app_colors';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { type DeptRow, DeptWalk } from '../core/org_tree';
 import { MaterialCommunityIcons, MaterialIcons } from '../lib/icons';
 import { DEPTH_INDENT, DeptBadge } from './org_contacts_page';

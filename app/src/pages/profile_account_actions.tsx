@@ -7,7 +7,7 @@ import { Button, Dialog, HelperText, TextInput } from 'react-native-paper';
 
 import { DateTime, type MyProfile } from '@kivora/core';
 
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { ServerTime } from '../core/server_time';
 import { showDialog } from '../lib/feedback_host';
 import { TitledDialog } from '../lib/titled_dialog';

@@ -9,7 +9,7 @@ import { Button } from 'react-native-paper';
 
 import { ApiClient, ApiException } from '../core/api_client';
 import { NETWORK_ERROR_TEXT } from '../core/screen_feedback';
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { Session } from '../core/session';
 import { UiFeedback } from '../core/ui_feedback';
 import { createLogger } from '../lib/log';

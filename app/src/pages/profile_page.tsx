@@ -9,7 +9,7 @@ import type { MyProfile } from '@kivora/core';
 
 import { ApiClient } from '../core/api_client';
 import { pickAvatar, uploadAvatar } from '../core/avatar_upload';
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { adoptRenewedTokens } from '../core/renewed_tokens';
 import { keepProfileInSession, Session, useFeature } from '../core/session';
 import { failureText, UiFeedback } from '../core/ui_feedback';

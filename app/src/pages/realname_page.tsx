@@ -7,8 +7,8 @@ import { Icon } from 'react-native-paper';
 import type { RealnameStatus } from '@kivora/core';
 
 import { ApiClient } from '../core/api_client';
-import { argb } from '../core/app_colors';
-import { type KivoraTheme, useAppTheme } from '../core/kivora_theme';
+import { argb } from '../lib/theme/app_colors';
+import { type KivoraTheme, useAppTheme } from '../lib/theme/kivora_theme';
 import { failureText, UiFeedback } from '../core/ui_feedback';
 import { BusyGate } from '../lib/busy';
 import { ScreenState, useScreenState } from '../lib/screen_state';

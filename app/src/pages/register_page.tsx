@@ -4,8 +4,8 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { TextInput } from 'react-native-paper';
 import { useEffect, useState } from 'react';
 
-import { AppColors, brandColor, white } from '../core/app_colors';
-import { useAppTheme } from '../core/kivora_theme';
+import { AppColors, brandColor, white } from '../lib/theme/app_colors';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { MaterialIcons } from '../lib/icons';
 import { useScreenState } from '../lib/screen_state';
 import { getAppFiles } from '../platform/files';

@@ -3,8 +3,8 @@ import type { MessageReminder } from '@kivora/core';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, IconButton } from 'react-native-paper';
 
-import { argb } from '../core/app_colors';
-import { useAppTheme } from '../core/kivora_theme';
+import { argb } from '../lib/theme/app_colors';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { ServerTime } from '../core/server_time';
 import { screenFeedback } from '../core/ui_feedback';
 import { MaterialCommunityIcons } from '../lib/icons';

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { ApiClient } from '../core/api_client';
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { reportRefusal, UiFeedback } from '../core/ui_feedback';
 import { createLogger } from '../lib/log';
 import { popRoute } from '../lib/navigation';

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton, Tooltip } from 'react-native-paper';
 
 import { Haptics } from '../core/haptics';
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { UiFeedback } from '../core/ui_feedback';
 import { MaterialCommunityIcons } from '../lib/icons';
 import { popRoute, pushRouteForResult } from '../lib/navigation';

@@ -6,8 +6,8 @@ import { Button, Icon } from 'react-native-paper';
 import { JsonReader, jsonTextForm, type JsonMap } from '@kivora/core';
 
 import { ApiClient } from '../core/api_client';
-import { argb, AppColors, withOpacity } from '../core/app_colors';
-import { useAppTheme } from '../core/kivora_theme';
+import { argb, AppColors, withOpacity } from '../lib/theme/app_colors';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { failureText } from '../core/ui_feedback';
 import { createLogger } from '../lib/log';
 import { ScreenState, useScreenState } from '../lib/screen_state';

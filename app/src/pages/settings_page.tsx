@@ -6,8 +6,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Switch } from 'react-native-paper';
 
 import { ApiClient } from '../core/api_client';
-import { argb } from '../core/app_colors';
-import { useAppTheme } from '../core/kivora_theme';
+import { argb } from '../lib/theme/app_colors';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { PushService } from '../core/push_service';
 import { useFeatures } from '../core/session';
 import { signOutRoad } from '../core/sign_out';

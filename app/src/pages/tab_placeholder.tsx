@@ -4,8 +4,8 @@ import { MaterialCommunityIcons } from '../lib/icons';
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { AppColors } from '../core/app_colors';
-import { useAppTheme } from '../core/kivora_theme';
+import { AppColors } from '../lib/theme/app_colors';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { TitleBar } from '../widgets/title_bar';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];

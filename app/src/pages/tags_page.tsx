@@ -6,8 +6,8 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 import { IconButton } from 'react-native-paper';
 
 import { ApiClient } from '../core/api_client';
-import { AppColors } from '../core/app_colors';
-import { useAppTheme } from '../core/kivora_theme';
+import { AppColors } from '../lib/theme/app_colors';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { failureText, type UiContext, UiFeedback } from '../core/ui_feedback';
 import { showSheet } from '../lib/feedback_host';
 import { MaterialCommunityIcons } from '../lib/icons';

@@ -7,7 +7,7 @@ import { Button, Icon } from 'react-native-paper';
 import { JsonReader, jsonTextForm, type JsonMap } from '@kivora/core';
 
 import { ApiClient } from '../core/api_client';
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { reportRefusal } from '../core/ui_feedback';
 import { BusyGate } from '../lib/busy';
 import { createLogger } from '../lib/log';

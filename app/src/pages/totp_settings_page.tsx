@@ -7,7 +7,7 @@ import { Icon } from 'react-native-paper';
 import { jsonTextForm, type JsonMap } from '@kivora/core';
 
 import { ApiClient } from '../core/api_client';
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { adoptRenewedTokens } from '../core/renewed_tokens';
 import { reportRefusal, UiFeedback } from '../core/ui_feedback';
 import { BusyGate } from '../lib/busy';

@@ -6,9 +6,9 @@ import { StyleSheet, Text, TextInput as NativeTextInput, View, useWindowDimensio
 import { Button, Dialog, Text as PaperText, TextInput } from 'react-native-paper';
 
 import { ApiClient } from '../core/api_client';
-import { brandColor } from '../core/app_colors';
+import { brandColor } from '../lib/theme/app_colors';
 import type { UiContext } from '../core/ui_feedback';
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { showDialog } from '../lib/feedback_host';
 import { countGraphemes, firstGrapheme, truncateGraphemes } from '../lib/graphemes';
 import { mediaCacheKey } from '../lib/media_cache_key';

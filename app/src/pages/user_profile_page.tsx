@@ -12,7 +12,7 @@ import { MaterialCommunityIcons } from '../lib/icons';
 import { ApiClient, ApiException } from '../core/api_client';
 import type { CapabilityKey } from '../core/capability_keys.g';
 import { findConversation, unhideConversation } from '../core/conversation_finder';
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { Session, useFeatures } from '../core/session';
 import { UiFeedback } from '../core/ui_feedback';
 import { chatRouteParams } from '../lib/open_conversation';

@@ -3,7 +3,7 @@ import { MaterialIcons } from '../lib/icons';
 import { StyleSheet, View } from 'react-native';
 
 import { ApiClient } from '../core/api_client';
-import { argb } from '../core/app_colors';
+import { argb } from '../lib/theme/app_colors';
 import { resolveVideoCoverUrl } from '../core/media_cover';
 import { RecoveringMediaImage } from '../widgets/recovering_media_image';
 

@@ -6,7 +6,7 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { ApiClient } from '../core/api_client';
-import { argb, white } from '../core/app_colors';
+import { argb, white } from '../lib/theme/app_colors';
 import { ScreenState, useScreenState } from '../lib/screen_state';
 import { integerLevel, noticeLevelStyle, noticeList, noticeText } from './notice_level';
 

@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
-import { brandColor } from '../core/app_colors';
+import { brandColor } from '../lib/theme/app_colors';
 import { NATIVE_DRIVER } from '../lib/native_driver';
 
 export function AppLoading({ size = 28 }: { size?: number }) {

@@ -3,7 +3,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { showSheet } from '../lib/feedback_host';
 
 export interface Choice<T> {

@@ -3,8 +3,8 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { brandArgb, brandColor, withOpacity } from '../core/app_colors';
-import { useAppTheme } from '../core/kivora_theme';
+import { brandArgb, brandColor, withOpacity } from '../lib/theme/app_colors';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 
 export type IconSource = ComponentProps<typeof Icon>['source'];
 

@@ -2,7 +2,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { brandArgb, brandColor, withOpacity } from '../core/app_colors';
+import { brandArgb, brandColor, withOpacity } from '../lib/theme/app_colors';
 import type { IconSource } from './empty_state';
 
 export function EntryIcon({ icon, size = 22 }: { icon: IconSource; size?: number }) {

@@ -5,7 +5,7 @@ import { MaterialCommunityIcons } from '../lib/icons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 
 export const LIST_ROW_HEIGHT = 56;
 

@@ -3,7 +3,7 @@
 import { type ReactNode, useState } from 'react';
 import { Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { AppLoading } from './app_loading';
 import { RetryView } from './retry_view';
 

@@ -7,7 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { textFormOrEmpty } from '@kivora/core';
 
 import { ApiClient } from '../core/api_client';
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { withTimeLimit } from '../lib/async';
 import { createLogger } from '../lib/log';
 import { ChangeNotifier } from '../lib/events';

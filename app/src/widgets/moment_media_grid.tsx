@@ -5,8 +5,8 @@ import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { ApiClient } from '../core/api_client';
-import { argb } from '../core/app_colors';
-import { useAppTheme } from '../core/kivora_theme';
+import { argb } from '../lib/theme/app_colors';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { MaterialIcons } from '../lib/icons';
 import { pushRoute } from '../lib/navigation';
 import { RouteName } from '../lib/route_names';

@@ -5,8 +5,8 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Text } from 'react-native-paper';
 
-import { argb, brandArgb, withOpacity } from '../core/app_colors';
-import { useAppTheme } from '../core/kivora_theme';
+import { argb, brandArgb, withOpacity } from '../lib/theme/app_colors';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { AppDialog } from '../lib/app_dialog';
 
 type IconSource = ComponentProps<typeof Icon>['source'];

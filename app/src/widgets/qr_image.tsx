@@ -4,7 +4,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { AppLoading } from './app_loading';
 
 export interface QrImageProps {

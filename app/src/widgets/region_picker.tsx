@@ -4,8 +4,8 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { AppColors, brandArgb, brandColor, withOpacity } from '../core/app_colors';
-import { useAppTheme } from '../core/kivora_theme';
+import { AppColors, brandArgb, brandColor, withOpacity } from '../lib/theme/app_colors';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import type { UiContext } from '../core/ui_feedback';
 import { showSheet } from '../lib/feedback_host';
 import { regionTable } from './region_table';

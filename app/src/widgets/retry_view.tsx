@@ -2,7 +2,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { useAppTheme } from '../core/kivora_theme';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 
 export function RetryView({
   message,

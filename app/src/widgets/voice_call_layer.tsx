@@ -10,8 +10,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Surface } from 'react-native-paper';
 import { SafeAreaInsetsContext, SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { white } from '../core/app_colors';
-import { useAppTheme } from '../core/kivora_theme';
+import { white } from '../lib/theme/app_colors';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { Session, useSession } from '../core/session';
 import { type CallState, CallStates, VoiceCalls } from '../core/voice_calls';
 import { clockText } from '../lib/duration_text';

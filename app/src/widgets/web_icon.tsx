@@ -5,8 +5,8 @@ import { Image } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colourWithOpacity } from '../core/app_colors';
-import { useAppTheme } from '../core/kivora_theme';
+import { colourWithOpacity } from '../lib/theme/app_colors';
+import { useAppTheme } from '../lib/theme/kivora_theme';
 import { firstGrapheme } from '../lib/graphemes';
 
 export function WebIcon({

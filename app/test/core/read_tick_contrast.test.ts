@@ -1,6 +1,6 @@
 // The read double tick sits on one's own bubble: in either theme it must stand out from it (3:1, the
 // least contrast for a graphic a person has to make out).
-import { AppColors } from '../../src/core/app_colors';
+import { AppColors } from '../../src/lib/theme/app_colors';
 
 /** Relative luminance of an opaque "#rrggbb" colour. */
 function luminance(colour: string): number {

@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { Session } from '../../src/core/session';
 import { UiFeedback } from '../../src/core/ui_feedback';
-import { kivoraTheme } from '../../src/core/kivora_theme';
+import { kivoraTheme } from '../../src/lib/theme/kivora_theme';
 import { FeedbackHost, resetFeedbackForTests, showMessageBar } from '../../src/lib/feedback_host';
 import { setHaptics } from '../../src/platform/haptics';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 
-import { kivoraTheme } from '../../src/core/kivora_theme';
+import { kivoraTheme } from '../../src/lib/theme/kivora_theme';
 import { FeedbackHost, hasFeedbackHost, resetFeedbackForTests, showSheet } from '../../src/lib/feedback_host';
 
 function openSheet(): { result: Promise<string | undefined> } {

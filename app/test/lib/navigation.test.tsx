@@ -4,7 +4,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { Dialog, PaperProvider } from 'react-native-paper';
 
-import { kivoraTheme } from '../../src/core/kivora_theme';
+import { kivoraTheme } from '../../src/lib/theme/kivora_theme';
 import { FeedbackHost, resetFeedbackForTests, showDialog, showMessageBar } from '../../src/lib/feedback_host';
 import {
   appNavigatorKey,

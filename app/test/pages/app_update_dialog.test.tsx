@@ -10,7 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiClient } from '../../src/core/api_client';
 import { AppUpdateDownload, AppUpdateInfo, UPDATE_CHANNEL } from '../../src/core/app_update';
-import { kivoraTheme } from '../../src/core/kivora_theme';
+import { kivoraTheme } from '../../src/lib/theme/kivora_theme';
 import { FeedbackHost, resetFeedbackForTests } from '../../src/lib/feedback_host';
 import { _AppUpdateDialog, _mb, showAppUpdateDialog } from '../../src/pages/app_update_dialog';
 import { setClipboard } from '../../src/platform/clipboard';

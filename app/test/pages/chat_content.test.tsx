@@ -7,7 +7,7 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { ApiClient } from '../../src/core/api_client';
-import { kivoraTheme } from '../../src/core/kivora_theme';
+import { kivoraTheme } from '../../src/lib/theme/kivora_theme';
 import { Session } from '../../src/core/session';
 import { VoicePlayerManager } from '../../src/core/voice_player';
 import { setVoiceAudioPlayer } from '../../src/platform/audio_player';

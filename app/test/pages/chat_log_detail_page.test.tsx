@@ -4,7 +4,7 @@ import { ChatLogContent } from '@kivora/core';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { kivoraTheme } from '../../src/core/kivora_theme';
+import { kivoraTheme } from '../../src/lib/theme/kivora_theme';
 import { VoicePlayerManager } from '../../src/core/voice_player';
 import { FeedbackHost, resetFeedbackForTests } from '../../src/lib/feedback_host';
 import { ChatLogDetailPage } from '../../src/pages/chat_log_detail_page';

@@ -2,7 +2,7 @@ import { MessageType } from '@kivora/core';
 import { render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { kivoraTheme } from '../../src/core/kivora_theme';
+import { kivoraTheme } from '../../src/lib/theme/kivora_theme';
 import { ChatMediaViewerPage } from '../../src/pages/chat_media_viewer_page';
 import { msg } from '../core/msg_fixtures';
 

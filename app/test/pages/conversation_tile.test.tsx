@@ -12,7 +12,7 @@ import { ApiClient } from '../../src/core/api_client';
 import { ChatManager } from '../../src/core/chat_manager';
 import { FriendRemarks } from '../../src/core/friend_remarks';
 import { ConversationStateStore } from '../../src/core/conversation_state_store';
-import { kivoraTheme } from '../../src/core/kivora_theme';
+import { kivoraTheme } from '../../src/lib/theme/kivora_theme';
 import { MsgStore } from '../../src/core/msg_store';
 import { Session } from '../../src/core/session';
 import { FeedbackHost, resetFeedbackForTests } from '../../src/lib/feedback_host';

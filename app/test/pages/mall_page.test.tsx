@@ -5,8 +5,8 @@ import type { ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { brandColor } from '../../src/core/app_colors';
-import { kivoraTheme } from '../../src/core/kivora_theme';
+import { brandColor } from '../../src/lib/theme/app_colors';
+import { kivoraTheme } from '../../src/lib/theme/kivora_theme';
 import { FeedbackHost, resetFeedbackForTests } from '../../src/lib/feedback_host';
 import { mallNavigationAllowed, MallPage } from '../../src/pages/mall_page';
 import { setWebView, type WebViewProps } from '../../src/platform/web_view';

@@ -15,7 +15,7 @@ import { ApiClient } from '../../src/core/api_client';
 import { ApiEndpoints } from '../../src/core/api_endpoints';
 import { setBuildSettingsForTests } from '../../src/core/build_settings';
 import { ChatManager } from '../../src/core/chat_manager';
-import { kivoraTheme } from '../../src/core/kivora_theme';
+import { kivoraTheme } from '../../src/lib/theme/kivora_theme';
 import { PushService } from '../../src/core/push_service';
 import { ServerTime } from '../../src/core/server_time';
 import { Session } from '../../src/core/session';

@@ -3,7 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { ApiClient } from '../../src/core/api_client';
 import { setBuildSettingsForTests } from '../../src/core/build_settings';
-import { kivoraTheme } from '../../src/core/kivora_theme';
+import { kivoraTheme } from '../../src/lib/theme/kivora_theme';
 import { FeedbackHost, resetFeedbackForTests } from '../../src/lib/feedback_host';
 import { type MediaDisplay, MediaLoadError, setMediaDisplay } from '../../src/platform/media_display';
 import {

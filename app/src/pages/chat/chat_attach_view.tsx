@@ -5,8 +5,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 
-import { AppColors, brandColor } from '../../core/app_colors';
-import { useAppTheme } from '../../core/kivora_theme';
+import { AppColors, brandColor } from '../../lib/theme/app_colors';
+import { useAppTheme } from '../../lib/theme/kivora_theme';
 import { showDialog, showMessageBar, showSheet } from '../../lib/feedback_host';
 import { MaterialIcons, type MaterialIconName } from '../../lib/icons';
 import { pushRouteForResult } from '../../lib/navigation';

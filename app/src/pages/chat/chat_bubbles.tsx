@@ -12,8 +12,8 @@ import {
 } from 'react-native';
 
 import { ApiClient } from '../../core/api_client';
-import { brandColor, colourWithOpacity } from '../../core/app_colors';
-import { useAppTheme } from '../../core/kivora_theme';
+import { brandColor, colourWithOpacity } from '../../lib/theme/app_colors';
+import { useAppTheme } from '../../lib/theme/kivora_theme';
 import { markerPageUrl } from '../../core/map_marker';
 import type { MediaContent } from '../../core/media_content';
 import { useSession } from '../../core/session';

@@ -7,8 +7,8 @@ import { type GestureResponderEvent, Pressable, ScrollView, StyleSheet, Text, Te
 import { ActivityIndicator, IconButton } from 'react-native-paper';
 import Svg, { Circle } from 'react-native-svg';
 
-import { AppColors, brandColor } from '../../core/app_colors';
-import { useAppTheme } from '../../core/kivora_theme';
+import { AppColors, brandColor } from '../../lib/theme/app_colors';
+import { useAppTheme } from '../../lib/theme/kivora_theme';
 import { useFeature } from '../../core/session';
 import { UserAvatar } from '../ui_widgets';
 import { atMemberLabel, atPickName, COMPOSER_TEXTS } from './chat_composer';

@@ -13,9 +13,9 @@ import { ActivityIndicator, type GestureResponderEvent, Pressable, StyleSheet, T
 import { Button } from 'react-native-paper';
 
 import { ApiClient } from '../../core/api_client';
-import { argb, brandColor, colourWithOpacity, withOpacity } from '../../core/app_colors';
+import { argb, brandColor, colourWithOpacity, withOpacity } from '../../lib/theme/app_colors';
 import { AtHelper } from '../../core/at_helper';
-import { useAppTheme } from '../../core/kivora_theme';
+import { useAppTheme } from '../../lib/theme/kivora_theme';
 import { resolveVideoCoverUrl } from '../../core/media_cover';
 import { MediaContent } from '../../core/media_content';
 import { useSession } from '../../core/session';

@@ -8,8 +8,8 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 
-import { AppColors, argb, brandColor } from '../../core/app_colors';
-import { useAppTheme } from '../../core/kivora_theme';
+import { AppColors, argb, brandColor } from '../../lib/theme/app_colors';
+import { useAppTheme } from '../../lib/theme/kivora_theme';
 import { UiFeedback } from '../../core/ui_feedback';
 import { openDialog, showDialog, showSheet } from '../../lib/feedback_host';
 import { TitledDialog } from '../../lib/titled_dialog';

@@ -5,8 +5,8 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle, Path, Polygon } from 'react-native-svg';
 
-import { AppColors, argb } from '../../core/app_colors';
-import { useAppTheme } from '../../core/kivora_theme';
+import { AppColors, argb } from '../../lib/theme/app_colors';
+import { useAppTheme } from '../../lib/theme/kivora_theme';
 import { MaterialCommunityIcons, type CommunityIconName } from '../../lib/icons';
 import { faceShapes, trianglePoints } from './chat_faces';
 import {

@@ -15,8 +15,8 @@ import {
   View,
 } from 'react-native';
 
-import { AppColors, brandColor, withOpacity } from '../../core/app_colors';
-import { useAppTheme } from '../../core/kivora_theme';
+import { AppColors, brandColor, withOpacity } from '../../lib/theme/app_colors';
+import { useAppTheme } from '../../lib/theme/kivora_theme';
 import type { MediaContent } from '../../core/media_content';
 import { useSession } from '../../core/session';
 import { NATIVE_DRIVER } from '../../lib/native_driver';

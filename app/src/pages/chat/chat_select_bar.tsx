@@ -1,7 +1,7 @@
 // Selection mode's bars: the forward bar in place of the composer, with its two buttons.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppTheme } from '../../core/kivora_theme';
+import { useAppTheme } from '../../lib/theme/kivora_theme';
 import { type CommunityIconName, MaterialCommunityIcons } from '../../lib/icons';
 
 export interface ForwardBarButtonProps {

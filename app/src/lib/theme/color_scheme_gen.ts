@@ -1,5 +1,5 @@
 // Writes color_scheme.g.ts: the Material 3 tonal-spot roles derived from the brand seed.
-// Run with `npx tsx app/src/core/color_scheme_gen.ts --write`; without --write it prints the file.
+// Run with `npx tsx app/src/lib/theme/color_scheme_gen.ts --write`; without --write it prints the file.
 // Kept out of the app bundle: the colour library is an ES module that only this build step loads.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';

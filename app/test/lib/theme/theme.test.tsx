@@ -2,9 +2,9 @@ import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { AppColors, AppPalette, argb, withOpacity } from '../../src/core/app_colors';
-import { AppText } from '../../src/core/app_typography';
-import { kivoraTheme, useAppTheme } from '../../src/core/kivora_theme';
+import { AppColors, AppPalette, argb, withOpacity } from '../../../src/lib/theme/app_colors';
+import { AppText } from '../../../src/lib/theme/app_typography';
+import { kivoraTheme, useAppTheme } from '../../../src/lib/theme/kivora_theme';
 
 const light = kivoraTheme(null, 'light');
 const dark = kivoraTheme(null, 'dark');
