@@ -10,8 +10,17 @@ import {
   type GroupSearchItem,
   type UserBrief,
 } from '@kivora/core';
-import { type ComponentProps, type ReactNode, useRef, useState } from 'react';
-import { type GestureResponderEvent, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { type ComponentProps, type ReactElement, type ReactNode, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  type GestureResponderEvent,
+  type ListRenderItemInfo,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { ApiClient, ApiException } from '../core/api_client';
@@ -107,6 +116,34 @@ export function letterJumpOffset(sections: ContactSections, letter: string, rows
     offset += sections.byKey.get(key)!.length * LIST_ROW_HEIGHT + HEADER_HEIGHT;
   }
   return Math.min(1e9, Math.max(0, offset - 40));
+}
+
+/** One line of the directory list: the rows above the friends, a section's header, or a friend. */
+export type DirectoryLine =
+  | { readonly kind: 'top'; readonly key: string }
+  | { readonly kind: 'header'; readonly key: string }
+  | { readonly kind: 'friend'; readonly key: string; readonly friend: FriendItem };
+
+export interface DirectoryLines {
+  readonly lines: readonly DirectoryLine[];
+  /** The offset of each line and, last, the whole length: from the fixed heights, exact. */
+  readonly offsets: readonly number[];
+}
+
+/**
+ * The directory as the list draws it: the `topKeys` rows (requests, entries), then each section's
+ * header and friends. Every line has a fixed height (56 a row, 32 a header), so the list places any
+ * line without measuring, and the offsets agree with the letter jump's.
+ */
+export function directoryLines(sections: ContactSections, topKeys: readonly string[]): DirectoryLines {
+  const lines: DirectoryLine[] = topKeys.map((key) => ({ kind: 'top', key }));
+  for (const key of sections.keys) {
+    lines.push({ kind: 'header', key: `h:${key}` });
+    for (const friend of sections.byKey.get(key)!) lines.push({ kind: 'friend', key: `f:${friend.id}`, friend });
+  }
+  const offsets = [0];
+  for (const line of lines) offsets.push(offsets.at(-1)! + (line.kind === 'header' ? HEADER_HEIGHT : LIST_ROW_HEIGHT));
+  return { lines, offsets };
 }
 
 interface EntryRow {
@@ -438,11 +475,15 @@ function LetterAvatar({ name }: { name: string }) {
   );
 }
 
+function lineKey(line: DirectoryLine): string {
+  return line.key;
+}
+
 export function ContactsPage() {
   const theme = useAppTheme();
   const session = useSession();
   const [s, state] = useScreenState(() => new _ContactsPageState());
-  const scroll = useRef<ScrollView>(null);
+  const scroll = useRef<FlatList<DirectoryLine>>(null);
   const requestsShown = session.featureOn('friends.apply');
   const entries = entryRows.filter((r) => session.featureOn(r.feature));
   const friendsShown = session.featureOn('contact.friend');
@@ -476,6 +517,11 @@ export function ContactsPage() {
     />
   ));
 
+  // Built again only when the friends or the switch change, not on every keystroke of the search.
+  const directorySections = useMemo<ContactSections>(
+    () => (friendsShown && s.friends !== null ? contactSections(s.friends) : { keys: [], byKey: new Map() }),
+    [friendsShown, s.friends],
+  );
   const error = contactsError(s);
   let directory: ReactNode;
   if (error !== null) {
@@ -500,39 +546,49 @@ export function ContactsPage() {
       </ScrollView>
     );
   } else {
-    const sections: ContactSections = friendsShown ? contactSections(s.friends) : { keys: [], byKey: new Map() };
+    const sections = directorySections;
     const rowsAbove = (requestsRow ? 1 : 0) + entryRowViews.length;
     const stripShown = s.friends.length >= INDEX_FROM;
     const jump = (letter: string) => {
       const offset = letterJumpOffset(sections, letter, rowsAbove);
-      if (offset !== null) scroll.current?.scrollTo({ y: offset, animated: true });
+      if (offset !== null) scroll.current?.scrollToOffset({ offset, animated: true });
+    };
+    const topRows = new Map<string, ReactNode>();
+    if (requestsRow) topRows.set('requests', requestsRow);
+    entries.forEach((row, i) => topRows.set(row.feature, entryRowViews[i]));
+    const { lines, offsets } = directoryLines(sections, [...topRows.keys()]);
+    const renderLine = ({ item }: ListRenderItemInfo<DirectoryLine>): ReactElement => {
+      if (item.kind === 'top') return <>{topRows.get(item.key)}</>;
+      if (item.kind === 'header') return <_SectionHeader title={item.key.slice(2)} />;
+      const { friend } = item;
+      return (
+        <ListRow
+          height={LIST_ROW_HEIGHT}
+          leading={<UserAvatar name={friend.displayName} avatarUrl={friend.avatarUrl} radius={20} />}
+          title={friend.displayName}
+          subtitle={friendSubtitle(friend)}
+          onPress={() => void state._openProfile(friend.id)}
+        />
+      );
     };
     directory = (
       <View style={styles.fill}>
-        <ScrollView
+        <FlatList
           ref={scroll}
+          data={lines}
+          keyExtractor={lineKey}
+          renderItem={renderLine}
+          getItemLayout={(_, index) => ({
+            length: offsets[index + 1]! - offsets[index]!,
+            offset: offsets[index]!,
+            index,
+          })}
+          // A first screen even of headers only: 844 / 32.
+          initialNumToRender={27}
           contentContainerStyle={stripShown ? styles.besideStrip : null}
           refreshControl={<RefreshControl refreshing={false} onRefresh={state._load} />}
           testID="contacts-directory"
-        >
-          {requestsRow}
-          {entryRowViews}
-          {sections.keys.map((key) => (
-            <View key={key}>
-              <_SectionHeader title={key} />
-              {sections.byKey.get(key)!.map((friend) => (
-                <ListRow
-                  key={friend.id}
-                  height={LIST_ROW_HEIGHT}
-                  leading={<UserAvatar name={friend.displayName} avatarUrl={friend.avatarUrl} radius={20} />}
-                  title={friend.displayName}
-                  subtitle={friendSubtitle(friend)}
-                  onPress={() => void state._openProfile(friend.id)}
-                />
-              ))}
-            </View>
-          ))}
-        </ScrollView>
+        />
         {stripShown ? <_LetterIndexBar letters={new Set(sections.keys)} onPick={jump} /> : null}
       </View>
     );

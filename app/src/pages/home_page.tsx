@@ -207,12 +207,16 @@ export function HomePage() {
     );
   }
   const tabId = snapshot.tabId < pages.length ? snapshot.tabId : 0;
+  // A tab is built when first shown and kept from then on: a large address book costs nothing until
+  // the person opens it.
+  const [shownTabs] = useState(() => new Set<number>());
+  shownTabs.add(tabId);
   return (
     <View style={[styles.fill, { backgroundColor: theme.pageBackground }]} testID="home-page">
       <View style={styles.fill}>
         {pages.map((page, index) => (
           <View key={index} style={[styles.fill, index === tabId ? null : styles.hidden]}>
-            {page}
+            {shownTabs.has(index) ? page : null}
           </View>
         ))}
       </View>

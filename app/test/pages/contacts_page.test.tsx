@@ -3,6 +3,7 @@
 import { FriendItem } from '@kivora/core';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { FlatList, type FlatListProps } from 'react-native';
 
 import { ApiClient } from '../../src/core/api_client';
 import { ChatManager } from '../../src/core/chat_manager';
@@ -13,6 +14,8 @@ import {
   contactSections,
   friendSubtitle,
   letterAt,
+  type DirectoryLine,
+  directoryLines,
   letterJumpOffset,
   sectionKey,
 } from '../../src/pages/contacts_page';
@@ -83,6 +86,17 @@ describe('directory rules', () => {
     expect(letterJumpOffset(sections, '#', 0)).toBe(0);
     expect(letterJumpOffset(sections, 'B', 3)).toBeNull();
   });
+
+  it('lays the directory out at the heights the jump assumes, so a jump lands 40 above its header', () => {
+    const names = ['张1', 'Amy', 'Ann', 'Cat', 'Cora', 'Zoe'];
+    const sections = contactSections(names.map((n, i) => friend(n, { id: i })));
+    const { lines, offsets } = directoryLines(sections, ['requests', 'contact.org', 'contact.group']);
+    for (const key of sections.keys) {
+      const header = lines.findIndex((l) => l.kind === 'header' && l.key === `h:${key}`);
+      expect(letterJumpOffset(sections, key, 3)).toBe(Math.max(0, offsets[header]! - 40));
+    }
+    expect(offsets.at(-1)).toBe(3 * 56 + sections.keys.length * 32 + names.length * 56);
+  });
 });
 
 const world = signedInWorldPerTest();
@@ -140,6 +154,25 @@ describe('the page', () => {
     await until(() => shown('Fay'), 'reloaded');
     expect(screen.getByTestId('letter-index')).toBeTruthy();
     await settle();
+  });
+
+  it('a long directory builds its first screen only, and a letter jump asks for the exact offset', async () => {
+    const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+    for (let i = 0; i < 60; i++) await addFriend(`${letters[i % 26]}${String(i).padStart(2, '0')}`);
+    await showContacts();
+    expect(shown('A00')).toBe(true);
+    expect(shown('Z51')).toBe(false);
+    const list = screen.UNSAFE_getByType(FlatList).instance as FlatList;
+    const scrollToOffset = jest.spyOn(list, 'scrollToOffset');
+    const strip = screen.getByTestId('letter-index');
+    fireEvent(strip, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 28, height: 1080 } } });
+    fireEvent(strip, 'responderGrant', { nativeEvent: { locationY: 26.5 * 40 } });
+    // The jump lands 40 above the "Z" header where the list itself places that header.
+    const props = screen.UNSAFE_getByType(FlatList).props as FlatListProps<DirectoryLine>;
+    const lines = props.data as DirectoryLine[];
+    const header = lines.findIndex((l) => l.kind === 'header' && l.key === 'h:Z');
+    const { offset } = props.getItemLayout!(lines, header);
+    expect(scrollToOffset).toHaveBeenCalledWith({ offset: offset - 40, animated: true });
   });
 
   it('a first friend load that fails after the groups loaded shows the error view, and "重试" recovers', async () => {

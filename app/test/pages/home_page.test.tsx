@@ -431,6 +431,20 @@ describe('tabs', () => {
     expect(shown('周航')).toBe(true);
   });
 
+  it('builds a tab when it is first shown, and keeps it after', async () => {
+    const friendReads = () => world.transport.count((r) => r.path === '/api/v1/friends');
+    await renderHome();
+    expect(screen.queryByTestId('contacts-page')).toBeNull();
+    expect(friendReads()).toBe(0);
+    fireEvent.press(tab(1));
+    await until(() => friendReads() === 1, 'the contacts load');
+    fireEvent.press(tab(0));
+    fireEvent.press(tab(1));
+    await settle();
+    expect(screen.getByTestId('contacts-page')).toBeTruthy();
+    expect(friendReads()).toBe(1);
+  });
+
   it('the bar order is 消息, 通讯录, 商城, 发现, 我的', async () => {
     await renderHome();
     expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual([
@@ -454,8 +468,10 @@ describe('tabs', () => {
   ])('the mall with %s', async (_label, mall, bar, opens) => {
     if (mall) await control(world.server, 'client_config', { mall });
     await renderHome();
-    const before = mallReads();
+    // The contacts tab reads the configuration too when it is first shown.
     fireEvent.press(tab(1));
+    await settle();
+    const before = mallReads();
     fireEvent.press(tab(4));
     await until(() => mallReads() === before + 1, 'mall read');
     await settle();
@@ -480,6 +496,11 @@ describe('tabs', () => {
   it('another tab chosen while the mall loads wins, and clears the spinner', async () => {
     await control(world.server, 'client_config', { mall: { enabled: true, url: 'https://shop.example.com' } });
     await renderHome();
+    // The contacts tab reads the configuration too when it is first shown.
+    fireEvent.press(tab(1));
+    await settle();
+    fireEvent.press(tab(0));
+    await settle();
     const before = mallReads();
     const release = world.transport.hold((r) => isClientConfig(r) && !r.query.has('build'));
     fireEvent.press(tab(4));
