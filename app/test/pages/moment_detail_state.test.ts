@@ -5,7 +5,7 @@ import { MomentComment, UserBrief } from '@kivora/core';
 import { insertPost } from '../../../devserver/src/routes/moments';
 import { _MomentDetailPageState, repliedName } from '../../src/pages/moment_detail_state';
 import { settle, until } from '../core/ws_test_support';
-import { type SocialWorld, befriend, is, startSocialWorld } from './social_test_support';
+import { type SocialWorld, befriend, is, startSocialWorld, strangers } from './social_test_support';
 
 let world: SocialWorld;
 let page: _MomentDetailPageState | null = null;
@@ -55,6 +55,7 @@ it('asks for the comments only after the post has answered, and shows both toget
 });
 
 it('a post the user may not see shows the server’s reason', async () => {
+  strangers(world);
   const id = insertPost(world.server.db, world.bob, { content: '仅好友', visibility: 2 });
   const p = open(id);
   await until(() => p.getSnapshot().error !== null);

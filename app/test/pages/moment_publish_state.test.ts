@@ -8,7 +8,7 @@ import type { FriendItem } from '@kivora/core';
 import { _MomentPublishPageState, type PublishEnv } from '../../src/pages/moment_publish_state';
 import type { PickedFile } from '../../src/platform/pickers';
 import { tempDbDir } from '../core/chat_manager_support';
-import { type SocialWorld, befriend, is, startSocialWorld } from './social_test_support';
+import { type SocialWorld, befriend, is, startSocialWorld, strangers } from './social_test_support';
 
 const PNG = readFileSync(join(__dirname, '..', '..', 'assets', 'brand', 'logo.png'));
 
@@ -190,6 +190,7 @@ describe('who may see it', () => {
   });
 
   it('with no friends the sheet gets an empty list and confirming leaves nothing chosen', async () => {
+    strangers(world);
     let offered: readonly FriendItem[] | null = null;
     const p = open({ chooseFriends: async (friends) => ((offered = friends), []) });
     p.setVisibility(3);

@@ -129,8 +129,6 @@ export async function startSocialWorld(): Promise<SocialWorld> {
   installIoFriendlyFakeTimers();
   const server = await startServer();
   const [alice, bob] = server.users.map((u) => u.id) as [number, number];
-  // The seeded accounts start as friends; who sees what here starts from strangers.
-  server.db.prepare('DELETE FROM friend_requests').run();
   const db = tempDbDir();
   // Before the sign-in, which makes the REST client and its connection.
   const tap = new Tap();
@@ -168,6 +166,11 @@ export async function startSocialWorld(): Promise<SocialWorld> {
 }
 
 /** Makes two users friends on the server. */
+/** Ends every friendship, the seeded accounts' too (they start as friends). */
+export function strangers(world: SocialWorld): void {
+  world.server.db.prepare('DELETE FROM friend_requests').run();
+}
+
 export async function befriend(world: SocialWorld, a: number, b: number): Promise<void> {
   world.server.db
     .prepare(
