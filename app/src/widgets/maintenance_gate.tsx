@@ -13,9 +13,9 @@ import { createLogger } from '../lib/log';
 import { ChangeNotifier } from '../lib/events';
 import { appNavigatorKey, pushRouteForResult, removeRouteByKey } from '../lib/navigation';
 import { RouteName } from '../lib/route_names';
-import { MaintenancePage } from '../pages/maintenance_page';
 import { type AppLifecycleState, getAppLifecycle } from '../platform/app_lifecycle';
 import { AppLoading } from './app_loading';
+import { MaintenanceView } from './maintenance_view';
 
 const log = createLogger('maintenance');
 
@@ -201,7 +201,7 @@ export function MaintenanceGate({ children }: { children: ReactNode }) {
       </View>
     );
   }
-  if (state._inlineMaintenance) return <MaintenancePage title={state._title} message={state._message} />;
+  if (state._inlineMaintenance) return <MaintenanceView title={state._title} message={state._message} />;
   return <>{children}</>;
 }
 
