@@ -249,6 +249,8 @@ export async function loadMoreHistory(s: ChatPageBase): Promise<void> {
     remained = older.length;
     if (older.length > 0) {
       s.setState(() => (s._messages = inDisplayOrder([...older, ...s._messages])));
+      // The page's one write is a run of statements the frame would wait for: it starts once the page is painted.
+      await afterPaint();
       await MsgStore.instance.upsertMessages(older);
     }
   } catch {
@@ -266,6 +268,26 @@ export async function loadMoreHistory(s: ChatPageBase): Promise<void> {
       void s._loadMoreHistory();
     }, RECHECK_MS);
   }
+}
+
+/** Settles once the next frame has been painted; at once where nothing paints frames (Node). */
+function afterPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      // A task queued from the frame's callbacks runs after that frame is drawn.
+      if (typeof MessageChannel !== 'function') {
+        setTimeout(resolve, 0);
+        return;
+      }
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  });
 }
 
 /**
