@@ -15,6 +15,7 @@ import {
   PNG_HEAD,
   request,
   serverPerTest,
+  type TestSocket,
 } from './realtime_helpers';
 import { testServerOptions } from './test_options';
 
