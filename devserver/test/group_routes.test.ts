@@ -287,6 +287,58 @@ describe('mutes', () => {
   });
 });
 
+describe('mute lengths, targets outside the group and role lines', () => {
+  // The owner mutes carol; 0 lifts a mute.
+  it.each<[string, unknown, number, string | null]>([
+    ['30 days exactly', 43_200, 200, '陈雨 被 林晓 禁言 43200 分钟'],
+    ['0, which lifts it', 0, 200, '陈雨 被 林晓 解除禁言'],
+    ['a negative length', -1, 400, null],
+    ['a fraction of a minute', 1.5, 400, null],
+    ['a length in words', '30', 400, null],
+  ])('a mute of %s', async (_label, minutes, status, line) => {
+    const group = await staffedGroup();
+    const res = await put(alice, '/api/v1/groups/mute', { group_id: group, user_id: carol, minutes });
+    expect(res.status).toBe(status);
+    const lines = await systemLines(alice, group);
+    if (line) expect(lines).toContain(line);
+    else expect(lines.filter((l) => l.includes('禁言'))).toEqual([]);
+  });
+
+  it.each<[string, (g: number, t: number) => [string, string, unknown]]>([
+    ['muting', (g, t) => ['PUT', '/api/v1/groups/mute', { group_id: g, user_id: t, minutes: 30 }]],
+    ['removing', (g, t) => ['DELETE', '/api/v1/groups/members', { group_id: g, user_id: t }]],
+    ['making administrator', (g, t) => ['PUT', '/api/v1/groups/role', { group_id: g, user_id: t, role: 2 }]],
+  ])('%s someone outside the group is refused as not a member', async (_label, request) => {
+    const group = await staffedGroup();
+    const outsider = await extraUser('frank01');
+    const [method, path, body] = request(group, outsider);
+    expect(await api(server, alice, path, { method, body })).toEqual({
+      status: 404,
+      body: { error: '该用户不是群成员' },
+    });
+  });
+
+  it('a role change says so in the group once; asking for the role one has already says nothing', async () => {
+    const group = await staffedGroup();
+    const role = (user: number, r: number) =>
+      put(alice, '/api/v1/groups/role', { group_id: group, user_id: user, role: r });
+    expect((await role(carol, 2)).status).toBe(200);
+    expect((await role(carol, 2)).status).toBe(200);
+    expect((await role(bob, 3)).status).toBe(200);
+    expect(await roles(group)).toEqual({ [alice]: 1, [bob]: 3, [carol]: 2 });
+    const lines = await systemLines(alice, group);
+    expect(lines.filter((l) => l.includes('管理员'))).toEqual(['陈雨 成为管理员', '周航 不再是管理员']);
+  });
+
+  it('a removed member is told, and the group hears who removed whom', async () => {
+    const group = await staffedGroup();
+    const carolSocket = await open(carol);
+    expect((await del(bob, '/api/v1/groups/members', { group_id: group, user_id: carol })).status).toBe(200);
+    expect(await carolSocket.next((f) => f.type === 'conv.removed')).toEqual({ type: 'conv.removed', conv_id: group });
+    expect(await systemLines(alice, group)).toContain('陈雨 被 周航 移出了群聊');
+  });
+});
+
 describe('owners, leaving and disbanding', () => {
   it('hand-over swaps the two roles', async () => {
     const group = await staffedGroup();
