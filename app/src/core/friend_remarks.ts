@@ -1,9 +1,13 @@
 // The signed-in user's remarks for friends, as the last friend list (and every remark change since)
 // gave them. Conversation titles read it so that a one-to-one conversation is named as the contacts
-// page names that friend; it holds nothing until a friend list has been loaded.
-import { useSyncExternalStore } from 'react';
+// page names that friend. The first screen that shows such titles has the list loaded once, when no
+// friend list has been read in this session yet.
+import { useEffect, useSyncExternalStore } from 'react';
 
 import { ChangeNotifier } from '../lib/events';
+import { createLogger } from '../lib/log';
+
+const log = createLogger('friend_remarks');
 
 export class FriendRemarks extends ChangeNotifier {
   private static _instance: FriendRemarks | null = null;
@@ -14,6 +18,18 @@ export class FriendRemarks extends ChangeNotifier {
   }
 
   private _remarks = new Map<number, string>();
+  private _loaded = false;
+  private _loading: Promise<void> | null = null;
+
+  /** Loads the friend list once (which fills this) unless one was read already; failures wait for the next. */
+  ensureLoaded(load: () => Promise<unknown>): Promise<void> {
+    if (this._loaded) return Promise.resolve();
+    this._loading ??= load()
+      .then(() => undefined)
+      .catch((err: unknown) => log.info('the friend list for the remarks was not read', err))
+      .finally(() => (this._loading = null));
+    return this._loading;
+  }
 
   /** The remark set for that friend, trimmed; empty when none is known. */
   remarkOf(friendId: number): string {
@@ -22,6 +38,7 @@ export class FriendRemarks extends ChangeNotifier {
 
   /** A whole friend list: friends missing from it lose their remark. */
   replaceAll(friends: readonly { readonly id: number; readonly remark: string }[]): void {
+    this._loaded = true;
     const next = new Map<number, string>();
     for (const f of friends) {
       const remark = f.remark.trim();
@@ -45,6 +62,7 @@ export class FriendRemarks extends ChangeNotifier {
 
   /** On sign-out: the next user's remarks are not these. */
   clear(): void {
+    this._loaded = false;
     if (this._remarks.size === 0) return;
     this._remarks = new Map();
     this.notifyListeners();
@@ -57,8 +75,14 @@ function sameRemarks(a: ReadonlyMap<number, string>, b: ReadonlyMap<number, stri
   return true;
 }
 
-/** Redraws the caller whenever a remark changes. */
-export function useFriendRemarks(): void {
+/**
+ * Redraws the caller whenever a remark changes. With `load` (which reads the friend list), a screen
+ * that names conversations has the list read once when none was read yet in this session.
+ */
+export function useFriendRemarks(load?: () => Promise<unknown>): void {
   const remarks = FriendRemarks.instance;
+  useEffect(() => {
+    if (load) void remarks.ensureLoaded(load);
+  }, [remarks, load]);
   useSyncExternalStore(remarks.subscribe, remarks.getVersion, remarks.getVersion);
 }

@@ -10,6 +10,7 @@ import { Divider } from 'react-native-paper';
 
 import { AppColors, argb, brandArgb, brandColor, white, withOpacity } from '../lib/theme/app_colors';
 import { AppText } from '../lib/theme/app_typography';
+import { ApiClient } from '../core/api_client';
 import { conversationTitle, formatConversationTime } from '../core/conversation_state';
 import { useFriendRemarks } from '../core/friend_remarks';
 import { Haptics } from '../core/haptics';
@@ -36,6 +37,8 @@ const OPEN_DISTANCE = -30;
 const SETTLE_MS = 180;
 const TAP_AFTER_DRAG_MS = 300;
 const DANGER = argb(0xffe5484d);
+/** The friend list, read once for the rows' remarks when no screen has read it yet. */
+const loadFriendList = () => (ApiClient.instance.accessToken ? ApiClient.instance.friends() : Promise.resolve());
 const PINNED_LIGHT = argb(0xffeff1fc);
 
 interface Flags {
@@ -284,7 +287,7 @@ function ConversationTile(props: ConversationTileProps) {
   const theme = useAppTheme();
   const session = useSession();
   // A friend's remark renames the row as soon as it is known or changed.
-  useFriendRemarks();
+  useFriendRemarks(loadFriendList);
   const flags: Flags = {
     swipe: session.featureOn('conv.swipe_actions'),
     atBadge: session.featureOn('conv.at_badge'),

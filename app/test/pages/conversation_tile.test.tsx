@@ -230,6 +230,28 @@ function befriendOnServer(db: Database.Database, a: number, b: number): void {
   ).run(a, b, Date.now());
 }
 
+describe('a remark set before the list opens', () => {
+  let world: HomeWorld;
+
+  afterEach(async () => {
+    FriendRemarks.instance.clear();
+    await stopWorld(world);
+  });
+
+  it('names the row by it: the list reads the friend list itself when no screen has yet', async () => {
+    world = await startWorld();
+    await signIn(world, world.alice, 'alice');
+    Session.instance.features = allFlags;
+    await control(world.server, 'send_message', { from: world.bob, to: world.alice, content: '在吗' });
+    befriendOnServer(world.server.db, world.alice, world.bob);
+    setRemark(world.server.db, world.alice, world.bob, '阿航');
+    await ChatManager.instance.syncAll();
+    renderScreen(() => <ConversationListPage />);
+    await until(() => screen.queryByText('阿航') !== null, 'the remark');
+    expect(world.transport.requests.filter((r) => r.path === '/api/v1/friends')).toHaveLength(1);
+  });
+});
+
 describe('actions against the server', () => {
   let world: HomeWorld;
   let conv: number;
