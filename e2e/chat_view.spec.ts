@@ -202,31 +202,41 @@ test('while an older page comes in above, the rows on screen hold still in every
   const trace = `frames: ${frames.map((y) => y.toFixed(1)).join(' ')}`;
   expect(Math.max(...moves), trace).toBeLessThanOrEqual(2);
   expect(drift, trace).toBeLessThanOrEqual(2);
-  await a.page.screenshot({ path: `${artifacts}/chat-older-page.png` });
+  await a.page.screenshot({ path: `${artifacts}/chat-older-page-light.png` });
   await a.context.close();
+  // The same screen in the dark theme, scrolled up into the older pages.
+  const night = await person(browser, alice, { dark: true });
+  await openChat(night.page);
+  await messages(night.page).hover();
+  for (let i = 0; i < 8; i++) await night.page.mouse.wheel(0, -400);
+  await expect(night.page.getByRole('button', { name: '回到底部' })).toBeVisible();
+  await night.page.screenshot({ path: `${artifacts}/chat-older-page-dark.png` });
+  await night.context.close();
 });
 
 test('an edited message shows on screen where the conversation was, not below it', async ({ browser }) => {
   const convId = await send('改之前');
   await control('seed_messages', { from: bob.account, conv_id: convId, count: 40, tag: '铺垫' });
   await send('改之前的最后一条');
-  const a = await person(browser, alice);
-  await openChat(a.page);
-  await a.page.getByLabel('输入消息').fill('要改的这句');
-  await a.page.getByRole('button', { name: '发送', exact: true }).click();
-  const own = bubble(a.page, '要改的这句');
-  await expect(own).toBeVisible();
-  await expect(a.page.getByLabel('已送达').or(a.page.getByLabel('对方已读')).last()).toBeVisible();
-  await own.click({ button: 'right' });
-  await a.page.getByRole('menuitem', { name: '编辑' }).click();
-  const field = a.page.getByPlaceholder('编辑后重新发送');
-  await field.fill('改好的这句');
-  await a.page.getByRole('button', { name: '发送', exact: true }).last().click();
-  await expect(bubble(a.page, '改好的这句')).toBeInViewport();
-  await expect(bubble(a.page, '要改的这句')).toHaveCount(0);
-  await expect(a.page.getByRole('button', { name: '回到底部' })).toHaveCount(0);
-  await a.page.screenshot({ path: `${artifacts}/chat-edited.png` });
-  await a.context.close();
+  for (const dark of [false, true]) {
+    const [before, after] = dark ? ['夜里要改的', '夜里改好的'] : ['要改的这句', '改好的这句'];
+    const a = await person(browser, alice, { dark });
+    await openChat(a.page);
+    await a.page.getByLabel('输入消息').fill(before);
+    await a.page.getByRole('button', { name: '发送', exact: true }).click();
+    const own = bubble(a.page, before);
+    await expect(own).toBeVisible();
+    await expect(a.page.getByLabel('已送达').or(a.page.getByLabel('对方已读')).last()).toBeVisible();
+    await own.click({ button: 'right' });
+    await a.page.getByRole('menuitem', { name: '编辑' }).click();
+    await a.page.getByPlaceholder('编辑后重新发送').fill(after);
+    await a.page.getByRole('button', { name: '发送', exact: true }).last().click();
+    await expect(bubble(a.page, after)).toBeInViewport();
+    await expect(bubble(a.page, before)).toHaveCount(0);
+    await expect(a.page.getByRole('button', { name: '回到底部' })).toHaveCount(0);
+    await a.page.screenshot({ path: `${artifacts}/chat-edited-${dark ? 'dark' : 'light'}.png` });
+    await a.context.close();
+  }
 });
 
 /** Whether two boxes share any area. */

@@ -29,6 +29,8 @@ const REVEAL_ALIGNMENT = 0.2;
 const REVEAL_MS = 250;
 // Rows built before the list knows its height: enough to fill a tall screen.
 const INITIAL_ROWS = 30;
+// Screens of rows built above and below the viewport, so a fling or a find on the page meets built rows.
+const OVERSCAN_SCREENS = 2;
 
 export interface AnchoredMessageListProps {
   controller: ChatScrollController;
@@ -315,14 +317,14 @@ function BrowserMessageList(props: AnchoredMessageListProps) {
     controller.reportDimensions(0, Math.max(0, n.scroller.scrollHeight - viewport), viewport);
   }, [controller, nodes]);
 
-  /** The rows to build for the current scroll position: the viewport and a screen on either side. */
+  /** The rows to build for the current scroll position: the viewport and two screens on either side. */
   const wantedRange = useCallback((): Pick<BuiltRange, 'first' | 'last'> | null => {
     const n = nodes();
     const all = keysRef.current;
     if (!n || all.length === 0) return null;
     const viewport = Math.max(n.scroller.clientHeight, 1);
-    const from = n.scroller.scrollTop - viewport;
-    const to = n.scroller.scrollTop + 2 * viewport;
+    const from = n.scroller.scrollTop - OVERSCAN_SCREENS * viewport;
+    const to = n.scroller.scrollTop + (1 + OVERSCAN_SCREENS) * viewport;
     const guess = estimate();
     // Content coordinates of the rows, from the padding above the first one.
     let y = (n.content.firstElementChild as HTMLElement | null)?.offsetTop ?? 0;
