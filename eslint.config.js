@@ -3,6 +3,19 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettierConfig = require('eslint-config-prettier');
 const globals = require('globals');
 
+/** One zone per layer: it may not import any layer above it, nor the app shell beside the layers. */
+function layerZones(layers) {
+  const shell = ['app/src/*.ts', 'app/src/*.tsx'];
+  return layers.slice(1).map((target, i) => ({
+    target: `${target}/**`,
+    from: [...layers.slice(0, i + 1).map((l) => `${l}/**`), ...shell],
+    message: `${target.split('/').pop()} sits below ${layers
+      .slice(0, i + 1)
+      .map((l) => l.split('/').pop())
+      .join(', ')} and the app shell.`,
+  }));
+}
+
 module.exports = defineConfig([
   expoConfig,
   prettierConfig,
@@ -32,6 +45,22 @@ module.exports = defineConfig([
               message: 'Import icons from app/src/lib/icons (the subset sets).',
             },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // The app's layers: pages → widgets → core → platform → lib, each importing only the ones after
+    // it (the app shell in app/src/*.ts* sits above pages); and no module reaches itself again at run
+    // time (type-only imports do not count).
+    files: ['app/src/**'],
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+      'import/no-restricted-paths': [
+        'error',
+        {
+          basePath: __dirname,
+          zones: layerZones(['app/src/pages', 'app/src/widgets', 'app/src/core', 'app/src/platform', 'app/src/lib']),
         },
       ],
     },

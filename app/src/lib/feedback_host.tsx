@@ -7,6 +7,9 @@ import { type LayoutChangeEvent, StyleSheet, View, type ViewProps } from 'react-
 import { Modal, Portal, Snackbar } from 'react-native-paper';
 
 import { useAppTheme } from './theme/kivora_theme';
+// The host listens to the browser's Escape key itself; handing it the listener from the app shell
+// would keep lib clear of platform.
+// eslint-disable-next-line import/no-restricted-paths
 import { onEscapeKey } from '../platform/escape_key';
 import { ChangeNotifier } from './events';
 import { BACKDROP_LABELS } from './app_dialog';

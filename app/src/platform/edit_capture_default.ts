@@ -1,5 +1,5 @@
 // Android (and Node): the drawn editing area itself, through the view capture.
-import type { EditCapture } from './edit_capture';
+import type { EditCapture } from './edit_capture_types';
 import { getViewCapture } from './view_capture';
 
 export function createDefaultEditCapture(): EditCapture {

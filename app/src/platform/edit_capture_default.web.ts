@@ -1,6 +1,6 @@
 // Browser: a canvas of the output's size filled by the picture at its own resolution, the marks
 // drawn over it where they lie on the picture, encoded as PNG.
-import { TEXT_SHADOW, TEXT_SIZE, type EditCanvas, type EditCapture } from './edit_capture';
+import { TEXT_SHADOW, TEXT_SIZE, type EditCanvas, type EditCapture } from './edit_capture_types';
 
 function loadImage(uri: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {

@@ -3,26 +3,12 @@
 // an <img src> with the token would put it in the page, in the HTTP cache and in the history of every
 // image request, so there the bytes are fetched with the token and shown from a blob: address, kept in
 // memory under the token-free key (a refreshed token finds the same entry).
+// The shapes and failures every implementation shares are in media_display_types.ts.
 
 import { createDefaultMediaDisplay } from './media_display_default';
+import type { MediaDisplay } from './media_display_types';
 
-export interface MediaDisplay {
-  /** The address to show now for this URL, or null when it must be loaded first. */
-  peek(url: string): string | null;
-  /** The address to show, loading it once per token-free key; fails when the media host refuses it. */
-  load(url: string): Promise<string>;
-  /** Drops what is kept for this URL's key (a later load fetches again). */
-  forget(url: string): void;
-}
-
-/** The media host answered something other than the file. */
-export class MediaLoadError extends Error {
-  override readonly name = 'MediaLoadError';
-
-  constructor(readonly status: number) {
-    super(`媒体加载失败（HTTP ${status}）`);
-  }
-}
+export * from './media_display_types';
 
 let current: MediaDisplay | null = null;
 

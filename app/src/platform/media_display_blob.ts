@@ -3,7 +3,7 @@
 
 import { mediaCacheKey } from '../lib/media_cache_key';
 import { type HttpClient, getHttpTransport } from './http';
-import { type MediaDisplay, MediaLoadError } from './media_display';
+import { type MediaDisplay, MediaLoadError } from './media_display_types';
 
 export interface BlobMediaDisplayOptions {
   /** Entries kept at most; each holds one decoded-size file in memory. */
