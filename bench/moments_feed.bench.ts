@@ -41,16 +41,22 @@ export default async function run(): Promise<BenchRow[]> {
     await page.getByRole('button', { name: '朋友圈', exact: true }).click();
     await page.getByText(`动态 ${POSTS}`).waitFor();
     await page.getByTestId('moments-feed').hover();
-    // As a person does: wheel towards the end, which asks for the next page, until there is no more.
-    for (let turns = 0; (await marks(page, MOMENTS_PAGE_SHOWN)).length < PAGES; turns++) {
+    // As a person does: wheel towards the end, which asks for the next page, until the feed says it has no more.
+    const end = page.getByText('没有更多了', { exact: true });
+    for (let turns = 0; !(await end.isVisible()); turns++) {
       if (turns > 5000) throw new Error('the feed stopped paging');
       await page.mouse.wheel(0, 4000);
       await page.waitForTimeout(20);
     }
     const ready = await marks(page, MOMENTS_PAGE_READY);
     const shown = await marks(page, MOMENTS_PAGE_SHOWN);
-    // The empty answer after the last page is in hand too, but draws nothing.
-    const times = ready.slice(0, PAGES).map((t, i) => shown[i]! - t);
+    // Each page from its answer to the first frame drawn after it (two pages landing within one frame share
+    // it); the empty answer after the last page draws nothing.
+    const times = ready
+      .slice(0, PAGES)
+      .map((t) => (shown.find((s) => s >= t) ?? Number.NaN) - t)
+      .filter((ms) => Number.isFinite(ms));
+    if (times.length < PAGES) throw new Error(`only ${times.length} of ${PAGES} pages were drawn`);
     // Appended pages only (the first page also mounts the list), five at each end, so that a slow
     // frame of a busy machine does not decide the row.
     const best = (xs: number[]) => Math.min(...xs);
