@@ -144,10 +144,20 @@ describe('merging', () => {
     state._mergeMessages([
       other('b', 2),
       msg({ convId: conv.convId, senderId: world.alice, clientMsgId: 'own', seq: 3 }),
+      other('b2', 6),
     ]);
     state._mergeMessages([other('c', 4)], { notifyNew: false });
     state._applyRecentWindow([other('d', 5)]);
-    expect(state._newBelowCount).toBe(1);
+    expect(state._newBelowCount).toBe(2);
+  });
+
+  it('a message deleted on this device stays away when a catch-up brings it again', async () => {
+    const conv = direct();
+    const state = await openChat(world, conv);
+    const m = msg({ convId: conv.convId, senderId: world.bob, clientMsgId: 'gone', seq: 3 });
+    state._forgotten = new Set(['s3']);
+    state._mergeMessages([m, msg({ convId: conv.convId, senderId: world.bob, clientMsgId: 'kept', seq: 4 })]);
+    expect(state._messages.map((x) => x.clientMsgId)).toEqual(['kept']);
   });
 
   it('distinct messages without client ids never collapse into one row', async () => {
@@ -261,6 +271,16 @@ describe('older history', () => {
   ])('the history starts at the newest unbroken run: %s', (_label, seqs, expected) => {
     const rows = seqs.map((seq, i) => msg({ clientMsgId: `m${i}`, seq }));
     expect(unbrokenFrom(rows)).toBe(expected);
+  });
+
+  it('asks for one older page at a time however often it is asked meanwhile', async () => {
+    const conv = direct();
+    seedMessages(world.server.db, world.bob, conv.convId, 120);
+    const state = await openChat(world, conv);
+    const calls = jest.spyOn(ApiClient.instance, 'historyMessages');
+    await Promise.all([state._loadMoreHistory(), state._loadMoreHistory(), state._loadMoreHistory()]);
+    expect(calls).toHaveBeenCalledTimes(1);
+    expect(seqsOf(state._messages)[0]).toBe(21);
   });
 
   it('a page of messages already shown asks again after 100 ms while the list is near the top', async () => {
