@@ -9,13 +9,7 @@ import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
 import { endFriendship, RequestStatus } from '../friendship';
 import { intOf, textOf } from '../values';
-import {
-  ensureConversationSchema,
-  ensureDirectConversation,
-  isMember,
-  memberIds,
-  setHistoryFloorAtJoin,
-} from './conversations';
+import { ensureConversationSchema, isMember, memberIds, setHistoryFloorAtJoin } from './conversations';
 import { createGroup, ensureGroupSchema, GroupRole, groupSwitches } from './group_roles';
 import { DEMO_THIRD_ACCOUNT } from './groups';
 import { ensureMessageSchema } from './messages';
@@ -323,8 +317,9 @@ export function register(ctx: DevContext): void {
     return { id: userOf(db, account) };
   });
 
-  // {"a", "b", "on"}: makes two users friends (with their conversation, if they had none), or
-  // ("on": false) removes every request between them, so a test leaves no friends behind.
+  // {"a", "b", "on"}: makes two users friends without a conversation (their first message through
+  // the "send_message" control starts it), or ("on": false) removes every request between them, so a
+  // test leaves no friends behind.
   ctx.control('friendship', (body) => {
     const a = userOf(db, body.a);
     const b = userOf(db, body.b);
@@ -333,8 +328,6 @@ export function register(ctx: DevContext): void {
       db.prepare(
         'INSERT INTO friend_requests (from_uid, to_uid, verify_msg, status, created_at) VALUES (?, ?, ?, ?, ?)',
       ).run(a, b, '', RequestStatus.accepted, Date.now());
-      // Friends share a conversation, as an accepted request gives them.
-      ensureDirectConversation(db, a, b);
     }
     return { a, b };
   });
