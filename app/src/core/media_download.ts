@@ -3,9 +3,12 @@
 // overall limit that grows with the size; renamed to the target only when complete. A failed or
 // cancelled download keeps its partial file for the next attempt.
 
+import { createLogger } from '../lib/log';
 import { getAppFiles, parentOf, type AppFiles, type FileWriter } from '../platform/files';
 import { HttpFailure, getHttpTransport, type HttpResponse } from '../platform/http';
 import { ApiException, UploadCancelledException, type UploadCancellationToken } from './api_client_base';
+
+const log = createLogger('media_download');
 
 const GIB = 1_073_741_824;
 const CONNECT_MS = 20_000;
@@ -70,16 +73,22 @@ export async function downloadMediaFile(
       signal: controller.signal,
     });
     if (res.headers.get('x-media-status') === 'source_unavailable') {
-      await res.discard().catch(() => {});
+      await res.discard().catch(() => {
+        // The answer is refused either way; its body is of no interest.
+      });
       throw new ApiException(503, '原文件暂不可用，请稍后重试', { code: 'media_source_unavailable', retryable: false });
     }
     if (res.status === 416 && completesWith416(res, offset, expected)) {
-      await res.discard().catch(() => {});
+      await res.discard().catch(() => {
+        // The file is complete already; the answer's body is of no interest.
+      });
       await files.rename(part, target);
       return target;
     }
     if (res.status !== 200 && res.status !== 206) {
-      await res.discard().catch(() => {});
+      await res.discard().catch(() => {
+        // The answer is refused either way; its body is of no interest.
+      });
       throw new ApiException(res.status, '文件已过期、无权访问或服务暂不可用');
     }
     const encoding = res.headers.get('content-encoding');
@@ -132,7 +141,8 @@ export async function downloadMediaFile(
     throw err;
   } finally {
     clearTimeout(timer);
-    if (writer) await writer.close().catch(() => {});
+    // The download's own failure is what the caller gets; a partial file that does not close is only logged.
+    if (writer) await writer.close().catch(log.failed('closing a partial download'));
     token?.removeListener(onCancel);
     client.close(true);
   }

@@ -3,9 +3,12 @@
 // revalidation, and a manager that bounds the number of image jobs and gives each a deadline.
 // Keys, sets and logs use the media URL without its token; only the request itself carries it.
 
+import { createLogger } from '../lib/log';
 import { mediaCacheKey } from '../lib/media_cache_key';
 import { getHttpTransport, HttpFailure, type HttpClient, type HttpResponse } from '../platform/http';
 import { getMediaDiskStore, type MediaDiskStore, type StoredMedia } from '../platform/media_disk_store';
+
+const log = createLogger('media_image_cache');
 
 export type MediaImageFailureKind =
   | 'cancelled'
@@ -414,7 +417,10 @@ export class BoundedMediaCacheManager {
       if (err !== undefined && attached) listener.onError(err);
       else if (attached) listener.onDone();
       leave?.();
-      if (err === undefined) void this.cache.store.cleanUp(this.maxObjects, this.stalePeriodMs).catch(() => {});
+      if (err === undefined)
+        void this.cache.store
+          .cleanUp(this.maxObjects, this.stalePeriodMs)
+          .catch(log.failed('cleaning up the image cache'));
     };
     if (this.runningJobs >= this.maxJobs) {
       queueMicrotask(() => finish(new MediaImageFailure('queue_full')));

@@ -4,8 +4,11 @@
 import { ImageManipulator, SaveFormat, type ImageRef } from 'expo-image-manipulator';
 
 import type { ImageFormatName } from '../lib/image_header';
+import { createLogger } from '../lib/log';
 import { getAppFiles } from './files';
 import type { CodecImage, ImageCodec } from './image_codec';
+
+const log = createLogger('image_codec');
 
 interface RefImage extends CodecImage {
   readonly ref: ImageRef;
@@ -19,7 +22,7 @@ async function bytesOf(uri: string): Promise<Uint8Array> {
   try {
     return await files.readAll(path);
   } finally {
-    await files.remove(path).catch(() => {});
+    await files.remove(path).catch(log.failed('removing a temporary image file'));
   }
 }
 
@@ -36,7 +39,7 @@ export function createDefaultImageCodec(): ImageCodec {
       try {
         return wrap(await ImageManipulator.manipulate(`file://${path}`).renderAsync());
       } finally {
-        await files.remove(path).catch(() => {});
+        await files.remove(path).catch(log.failed('removing a temporary image file'));
       }
     },
     orient: async (image) => image,

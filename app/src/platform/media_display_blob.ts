@@ -74,7 +74,9 @@ export class BlobMediaDisplay implements MediaDisplay {
     this._client ??= this._options.client?.() ?? getHttpTransport().createClient();
     const res = await this._client.send({ method: 'GET', url, noRedirect: true, noStore: true });
     if (res.status !== 200) {
-      await res.discard().catch(() => {});
+      await res.discard().catch(() => {
+        // The answer is refused either way; its body is of no interest.
+      });
       throw new MediaLoadError(res.status);
     }
     const bytes = await res.bytes();

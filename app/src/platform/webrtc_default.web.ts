@@ -1,9 +1,12 @@
 // Browser: its own RTCPeerConnection and getUserMedia; the peer's audio plays through an <audio>
 // element. A page cannot pick the phone's loudspeaker, so that switch reports "not available".
 
+import { createLogger } from '../lib/log';
 import type { MicrophonePermission, RtcAudioRenderer, RtcMediaStream, WebRtcFacility } from './webrtc_types';
 import { WebRtcUnavailableError } from './webrtc_types';
 import { type W3CPeerConnection, type W3CStream, W3CWebRtc } from './webrtc_w3c';
+
+const log = createLogger('webrtc');
 
 async function microphonePermission(): Promise<MicrophonePermission> {
   try {
@@ -35,7 +38,7 @@ class AudioElementRenderer implements RtcAudioRenderer {
     if (!element) return;
     element.srcObject = stream ? (this._unwrap(stream) as unknown as MediaStream) : null;
     // Autoplay may be refused before the user touched the page; the answer or call tap counts.
-    if (stream) element.play().catch(() => {});
+    if (stream) element.play().catch(log.failed("playing the peer's audio"));
   }
 
   async dispose(): Promise<void> {

@@ -103,8 +103,9 @@ export abstract class SocketConnection implements WebSocketConnection {
     this.ready = new Promise<void>((resolve, reject) => {
       this._settleReady = (error) => (error ? reject(error) : resolve());
     });
-    // A caller that never awaits `ready` must not see an unhandled rejection.
-    this.ready.catch(() => {});
+    this.ready.catch(() => {
+      // A caller that never awaits `ready` must not see an unhandled rejection; those who await it get it.
+    });
     this._ended = new Promise<void>((resolve) => {
       this._resolveEnded = resolve;
     });

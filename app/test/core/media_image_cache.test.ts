@@ -8,6 +8,7 @@ import {
   MediaImageFailure,
   type FileResponse,
 } from '../../src/core/media_image_cache';
+import { clearRecordedLogs, recordedLogs } from '../../src/lib/log';
 import { MediaDiskStore, MemoryFileBackend } from '../../src/platform/media_disk_store';
 import {
   TestHttpServer,
@@ -251,6 +252,30 @@ describe('BoundedMediaCacheManager and the disk cache', () => {
     const disk = [...backend.files.entries()].map(([name, bytes]) => name + Buffer.from(bytes).toString('latin1'));
     expect(disk.join('|')).not.toMatch(/tok|refreshed/);
     expect(manager.runningJobs).toBe(0);
+  });
+
+  it('a clean-up that fails after a job is logged with its cause, and the job still ends well', async () => {
+    class FailingRemove extends MemoryFileBackend {
+      override async remove(): Promise<void> {
+        throw new Error('disk busy');
+      }
+    }
+    const failing = new MediaDiskStore(new FailingRemove());
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(Date.now() - 8 * 24 * 3600_000);
+    await failing.put('stale', bytesOf(1), { eTag: null, ext: '.jpg' });
+    clock.mockRestore();
+    clearRecordedLogs();
+    const events = await run(new BoundedMediaCacheManager(new BoundedMediaFileService(), failing), url());
+    expect(events.at(-1)).toMatchObject({ type: 'file' });
+    await until(() => recordedLogs().length > 0, 'the clean-up failure logged');
+    expect(recordedLogs()).toEqual([
+      expect.objectContaining({
+        level: 'warn',
+        tag: 'media_image_cache',
+        message: 'cleaning up the image cache',
+        detail: expect.stringContaining('disk busy'),
+      }),
+    ]);
   });
 
   it('two jobs for one image share one fetch; both hear its progress and get the file', async () => {

@@ -8,10 +8,13 @@ import { MessageType } from '@kivora/core';
 import { Session } from '../../core/session';
 import { VoiceCalls } from '../../core/voice_calls';
 import { errorText } from '../../lib/errors';
+import { createLogger } from '../../lib/log';
 import { getAppFiles } from '../../platform/files';
 import { getAudioRecorder, type ActiveRecording } from '../../platform/audio_recorder';
 import type { ChatPageBase } from './chat_page_base';
 import { uploadAndSend } from './chat_media';
+
+const log = createLogger('chat_voice');
 
 const MAX_SECONDS = 60;
 const CANCEL_RISE = 80;
@@ -79,11 +82,11 @@ export async function startRecord(s: ChatPageBase, y: number, confirmMic: () => 
     await getAppFiles().makeDirs(getAppFiles().tempDir());
     const recording: ActiveRecording = await recorder.start(path);
     if (!s.mounted) {
-      await recording.stop().catch(() => {});
+      await recording.stop().catch(() => {
+        // The screen is gone and the recording with it; its file is removed below.
+      });
       recording.release();
-      await getAppFiles()
-        .remove(path)
-        .catch(() => {});
+      await getAppFiles().remove(path).catch(log.failed('removing a dropped voice recording'));
       return;
     }
     s.setState(() => {
@@ -139,7 +142,7 @@ export async function stopRecord(s: ChatPageBase, send: boolean): Promise<void> 
   recording?.release();
   if (!path) return;
   const files = getAppFiles();
-  const drop = () => void files.remove(path).catch(() => {});
+  const drop = () => void files.remove(path).catch(log.failed('removing a voice recording'));
   if (!send || armed) return drop();
   if (seconds === 0) {
     drop();
@@ -177,10 +180,12 @@ export function leaveRecording(s: ChatPageBase): void {
   if (!recording) return;
   void recording
     .stop()
-    .catch(() => {})
+    .catch(() => {
+      // The screen leaves: whatever the recorder wrote goes with the file below.
+    })
     .then(() => {
       recording.release();
       if (path) return getAppFiles().remove(path);
     })
-    .catch(() => {});
+    .catch(log.failed('removing a voice recording at leaving'));
 }
