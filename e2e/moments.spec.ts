@@ -77,9 +77,10 @@ test('A publishes a post with two pictures for friends', async () => {
     { name: 'lake.png', mimeType: 'image/png', buffer: PNG },
     { name: 'hill.png', mimeType: 'image/png', buffer: PNG },
   ]);
-  await expect(a.getByText('发送图片（2 张）')).toBeVisible();
+  // The pictures are only chosen here; the post goes out with 发布.
+  await expect(a.getByText('选择图片（2 张）')).toBeVisible();
   await a.screenshot({ path: `${artifacts}/moments-preview.png` });
-  await seen.button(a, '发送').click();
+  await seen.button(a, '完成').click();
   await expect(a.getByRole('button', { name: '移除第 2 张图片' })).toBeVisible();
   await a.getByRole('radio', { name: '好友' }).click();
   await expect(a.getByRole('radio', { name: '好友' })).toBeChecked();

@@ -290,3 +290,39 @@ test('the new-device heading leaves no character alone; the mall shows its shop'
     await page.context().close();
   }
 });
+
+test('the profile, its gender sheet, teen mode and the moment picture preview, light and dark', async ({ browser }) => {
+  const picture = await QRCode.toBuffer('砚澜舍', { margin: 2, scale: 4 });
+  for (const dark of [false, true]) {
+    const page = await phoneOf(browser, pia, dark);
+    const look = appearance(dark);
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('button', { name: `个人资料：${pia.nickname}` }).click();
+    await page.getByRole('button', { name: /^性别：/ }).click();
+    await expect(page.getByRole('radio', { name: '女' })).toHaveAttribute('aria-checked', 'true');
+    await shot(page, `gender-sheet-${look}`);
+    await page.getByRole('button', { name: '关闭面板' }).click({ position: { x: 8, y: 8 } });
+    await shot(page, `profile-${look}`);
+    await backHome(page);
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('button', { name: /^设置/ }).click();
+    await page.getByRole('button', { name: /^青少年模式/ }).click();
+    await expect(page.getByRole('radio', { name: '40 分钟' })).toHaveAttribute('aria-checked', 'true');
+    await shot(page, `teen-mode-${look}`);
+    await backHome(page);
+    // The moment's pictures are only chosen on the preview: it says 选择 and 完成, not 发送.
+    await page.getByRole('tab', { name: '发现' }).click();
+    await page
+      .getByRole('button', { name: /朋友圈/ })
+      .first()
+      .click();
+    await page.getByRole('button', { name: '发布' }).first().click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '添加图片' }).click();
+    await (await chooser).setFiles([{ name: 'lake.png', mimeType: 'image/png', buffer: picture }]);
+    await expect(page.getByRole('heading', { name: '选择图片（1 张）' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '完成', exact: true })).toBeVisible();
+    await shot(page, `moment-pictures-${look}`);
+    await page.context().close();
+  }
+});
