@@ -13,7 +13,7 @@ import { AgreementReadPage } from './agreement_read_page';
 import { showAppUpdateDialog } from './app_update_dialog';
 import { _AboutPageState, contactLink } from './about_page_state';
 
-const logo = require('../../assets/brand/logo.png') as number;
+const logo = require('../../assets/brand/logo_216.png') as number;
 
 export function AboutPage() {
   const theme = useAppTheme();

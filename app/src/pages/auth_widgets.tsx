@@ -12,7 +12,7 @@ import { useAppTheme } from '../lib/theme/kivora_theme';
 import { UiFeedback } from '../core/ui_feedback';
 import { TitleBar } from '../widgets/title_bar';
 
-const logo = require('../../assets/brand/logo.png') as number;
+const logo = require('../../assets/brand/logo_216.png') as number;
 
 const PHONE = /^1[3-9]\d{9}$/;
 
