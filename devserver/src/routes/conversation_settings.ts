@@ -133,18 +133,22 @@ export function register(ctx: DevContext): void {
   ctx.control('send_message', (body) => {
     const from = userOf(db, body.from);
     const to = userOf(db, body.to);
-    const convId = intOf(body.conv_id) || (from > 0 && to > 0 ? ensureDirectConversation(db, from, to) : 0);
-    if (from <= 0 || convId <= 0 || !isMember(db, convId, from))
+    // To "to": the one-to-one conversation, which the message starts as a client's would (friends only
+    // while "msg.friend_only" is on); to oneself, the file helper.
+    const convId = intOf(body.conv_id) || (from > 0 && to === from ? ensureDirectConversation(db, from, from) : 0);
+    if (from <= 0 || (convId > 0 ? !isMember(db, convId, from) : to <= 0))
       throw new MessageRefused('no such sender or conversation');
     const accepted = acceptMessage(db, from, {
       client_msg_id: typeof body.client_msg_id === 'string' ? body.client_msg_id : `dev-${randomUUID()}`,
-      conv_id: convId,
+      conv_id: convId > 0 ? convId : 0,
+      recipient_ids: convId > 0 ? [] : [to],
       type: body.type === undefined ? 1 : body.type,
       content: typeof body.content === 'string' ? body.content : '',
     });
     const frame = { type: 'msg.push', message: accepted.message };
     let sockets = 0;
-    if (accepted.fresh) for (const member of memberIds(db, convId)) sockets += pushToUser(ctx, member, frame);
+    const target = accepted.message.conv_id as number;
+    if (accepted.fresh) for (const member of memberIds(db, target)) sockets += pushToUser(ctx, member, frame);
     return { message: accepted.message, sockets };
   });
 }
