@@ -60,6 +60,50 @@ describe('events change the window', () => {
       2,
     ],
     [
+      'every other event of another conversation changes nothing',
+      'direct',
+      (c, other) => {
+        chat().outgoingChanges.add(new SendResult(mine(c), DeliveryState.sending));
+        const elsewhere = c + 100;
+        chat().synced.add([msg({ convId: elsewhere, senderId: other, clientMsgId: 'new', seq: 5 })]);
+        chat().acked.add(mine(elsewhere, { id: 'srv-x', seq: 7 }));
+        chat().outgoingChanges.add(new SendResult(mine(elsewhere, { clientMsgId: 'own-2' }), DeliveryState.sending));
+        chat().revokes.add({ convId: elsewhere, seq: 1 });
+        chat().reactions.add({ action: 'add', convId: elsewhere, emoji: 'like', msgId: 'id-a', seq: 1, uid: other });
+      },
+      (s) => s._messages.map((m) => [m.clientMsgId, m.seq, m.reactions.size]),
+      [
+        ['a', 1, 0],
+        ['b', 2, 0],
+        ['own-1', 0, 0],
+      ],
+    ],
+    [
+      'an acknowledgement goes to my own row of that client id only',
+      'direct',
+      (c) => chat().acked.add(mine(c, { clientMsgId: 'b', id: 'srv-b', seq: 9 })),
+      (s) => s._messages.map((m) => [m.clientMsgId, m.seq, m.id]),
+      [
+        ['a', 1, 'id-a'],
+        ['b', 2, 'id-b'],
+      ],
+    ],
+    [
+      'removing one user’s reaction keeps the others of that emoji',
+      'direct',
+      (c, other) => {
+        for (const [action, uid] of [
+          ['add', other],
+          ['add', world.alice],
+          ['remove', other],
+        ] as const) {
+          chat().reactions.add({ action, convId: c, emoji: 'like', msgId: 'id-a', seq: 1, uid });
+        }
+      },
+      (s) => [...s._messages[0]!.reactions].map(([k, users]) => [k, users.map((u) => u === world.alice)]),
+      [['like', [true]]],
+    ],
+    [
       'an incoming message of this conversation is appended',
       'direct',
       (c) => chat().incoming.add(msg({ convId: c, senderId: world.bob, clientMsgId: 'n', seq: 3 })),
