@@ -98,19 +98,21 @@ export default async function (): Promise<BenchRow[]> {
       note: `${fullDownloads} new files stored on the second visit`,
     });
 
-    // A 50 MiB file: the resumable download against a bare streamed fetch into a file.
+    // A 50 MiB file: the resumable download against a bare streamed fetch into a file, both synced at the end.
     const big = new Uint8Array(DOWNLOAD_BYTES);
     for (let i = 0; i < big.length; i++) big[i] = (i * 31) & 0xff;
     const id = (await client.uploadMedia('big.bin', big)).mediaId;
     const url = client.mediaFileUrl(id);
     const files = new NodeAppFiles(scratch);
     const agent = new http.Agent({ keepAlive: true });
+    // The baseline syncs the file to disk at the end too, as the download does before it renames.
     const bare = await timeMs(
       () =>
         new Promise<void>((resolve, reject) => {
           http
             .get(url, { agent }, (res) => {
-              pipeline(res, createWriteStream(join(scratch, 'bare.bin'))).then(resolve, reject);
+              const out = createWriteStream(join(scratch, 'bare.bin'), { flush: true });
+              pipeline(res, out).then(resolve, reject);
             })
             .on('error', reject);
         }),

@@ -14,6 +14,10 @@ const GIB = 1_073_741_824;
 const CONNECT_MS = 20_000;
 const HEAD_MS = 30_000;
 const IDLE_MS = 30_000;
+/** The body goes to disk in pieces of about this size rather than one write per network chunk. */
+const PIECE_BYTES = 1_048_576;
+/** With bytes waiting, a pause this long in the body writes them at once instead of when a piece fills. */
+const QUIET_MS = 200;
 export const DOWNLOAD_TIMEOUT_TEXT = '文件下载超时，可重试续传';
 
 export interface DownloadOptions {
@@ -59,7 +63,7 @@ export async function downloadMediaFile(
   let timer = setTimeout(expire, downloadLimitSeconds(expected) * 1000);
   const onCancel = () => controller.abort(UploadCancelledException.instance);
   token?.addListener(onCancel);
-  let writer: FileWriter | null = null;
+  let writer: PieceWriter | null = null;
   try {
     const headers: Record<string, string> = { 'accept-encoding': 'identity' };
     if (offset > 0) headers.range = `bytes=${offset}-`;
@@ -118,14 +122,31 @@ export async function downloadMediaFile(
     }
 
     let received = offset;
-    writer = await files.openWrite(part, offset > 0);
-    for await (const chunk of withIdleLimit(res, controller)) {
-      if (token?.isCancelled) throw UploadCancelledException.instance;
-      received += chunk.length;
-      if (received > GIB) throw new ApiException(413, '文件超过1GB');
-      if (total >= 1 && received > total) throw mismatch();
-      options.onProgress?.(received, total);
-      await writer.write(chunk);
+    writer = new PieceWriter(await files.openWrite(part, offset > 0));
+    const body = withIdleLimit(res, controller);
+    let finished = false;
+    try {
+      for (;;) {
+        const next = body.next();
+        // While the network is quiet, what arrived already goes to disk rather than waiting for a whole piece.
+        if (writer.waiting > 0 && !(await settlesWithin(next, QUIET_MS))) await writer.flush();
+        const step = await next;
+        if (step.done) {
+          finished = true;
+          break;
+        }
+        const chunk = step.value;
+        if (token?.isCancelled) throw UploadCancelledException.instance;
+        received += chunk.length;
+        if (received > GIB) throw new ApiException(413, '文件超过1GB');
+        if (total >= 1 && received > total) throw mismatch();
+        options.onProgress?.(received, total);
+        await writer.write(chunk);
+      }
+    } finally {
+      // A loop that stops early ends the answer (a read still pending settles at once) and the idle timer.
+      if (!finished) controller.abort();
+      await body.return(undefined);
     }
     const done = writer;
     writer = null;
@@ -142,9 +163,66 @@ export async function downloadMediaFile(
   } finally {
     clearTimeout(timer);
     // The download's own failure is what the caller gets; a partial file that does not close is only logged.
+    // Closing writes every byte received, so a resume asks from the end of what arrived.
     if (writer) await writer.close().catch(log.failed('closing a partial download'));
     token?.removeListener(onCancel);
     client.close(true);
+  }
+}
+
+/** Gathers the body's chunks and writes them in pieces of about PIECE_BYTES; close writes the rest. */
+class PieceWriter {
+  private chunks: Uint8Array[] = [];
+  /** Bytes received and not yet written. */
+  waiting = 0;
+
+  constructor(private readonly file: FileWriter) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    this.chunks.push(chunk);
+    this.waiting += chunk.length;
+    if (this.waiting >= PIECE_BYTES) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    if (this.waiting === 0) return;
+    const chunks = this.chunks;
+    const piece = chunks.length === 1 ? chunks[0]! : new Uint8Array(this.waiting);
+    if (chunks.length > 1) {
+      let at = 0;
+      for (const c of chunks) {
+        piece.set(c, at);
+        at += c.length;
+      }
+    }
+    this.chunks = [];
+    this.waiting = 0;
+    await this.file.write(piece);
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.flush();
+    } finally {
+      await this.file.close();
+    }
+  }
+}
+
+/** Whether `promise` settles within `ms`; it is left running either way. */
+async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const quiet = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([
+      promise.then(
+        () => true,
+        () => true,
+      ),
+      quiet,
+    ]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -302,6 +302,58 @@ describe('downloadMediaFile against real byte-range answers', () => {
     expect(readFileSync(target).equals(file)).toBe(true);
   });
 
+  // The body is written in pieces of about 1 MiB, not per network chunk; what arrived before a break is
+  // all on disk, and what arrives before a pause reaches the disk while the network is quiet.
+  describe('writing in pieces', () => {
+    const MIB = 1_048_576;
+    let writes: number[];
+    beforeEach(() => {
+      writes = [];
+      const openWrite = files.openWrite.bind(files);
+      files.openWrite = async (path, append) => {
+        const writer = await openWrite(path, append);
+        return { write: (bytes) => (writes.push(bytes.length), writer.write(bytes)), close: () => writer.close() };
+      };
+    });
+    /** Sends `length` bytes of `file` in 16 KiB network writes. */
+    const sendInChunks = async (res: http.ServerResponse, file: Buffer, length: number) => {
+      for (let at = 0; at < length; at += 16_384) {
+        if (!res.write(file.subarray(at, Math.min(length, at + 16_384)))) {
+          await new Promise((resolve) => res.once('drain', resolve));
+        }
+      }
+    };
+
+    it('writes a 3 MiB body in a few large pieces', async () => {
+      const file = pattern(3 * MIB + 1000);
+      server.handler = (_req, res) => {
+        res.writeHead(200, { 'content-length': file.length });
+        void sendInChunks(res, file, file.length).then(() => res.end());
+      };
+      await downloadMediaFile(null, target, url(), { expectedSize: file.length, files });
+      expect(readFileSync(target).equals(file)).toBe(true);
+      expect(writes.length).toBeLessThanOrEqual(5);
+      expect(writes.slice(0, -1).every((n) => n >= MIB && n < 2 * MIB)).toBe(true);
+    });
+
+    it('keeps every byte that arrived before the connection broke, then resumes from there', async () => {
+      const file = pattern(3 * MIB);
+      const sent = MIB + MIB / 2 + 300;
+      server.handler = (_req, res) => {
+        res.writeHead(200, { 'content-length': file.length });
+        void sendInChunks(res, file, sent).then(() => setTimeout(() => res.destroy(), 50));
+      };
+      expect(
+        await failureOf(downloadMediaFile(null, target, url(), { expectedSize: file.length, files })),
+      ).toBeInstanceOf(HttpFailure);
+      expect(readFileSync(part()).equals(file.subarray(0, sent))).toBe(true);
+      server.handler = rangeServer(file);
+      await downloadMediaFile(null, target, url(), { expectedSize: file.length, files });
+      expect(server.requests[1]!.headers.range).toBe(`bytes=${sent}-`);
+      expect(readFileSync(target).equals(file)).toBe(true);
+    });
+  });
+
   it('fails with the cancellation while the body arrives and keeps the partial file', async () => {
     const token = new UploadCancellationToken();
     server.handler = (_req, res) => {
