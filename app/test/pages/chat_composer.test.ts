@@ -96,6 +96,21 @@ describe('sending text', () => {
     expect(state._quoting).toBeNull();
   });
 
+  it.each<[string, string, boolean, boolean]>([
+    ['an ordinary text with the check on', '明天见', true, false],
+    ['a transfer keyword with the check on', '先转账给我', true, true],
+    ['a transfer keyword with the check off', '先转账给我', false, false],
+  ])('the risk question for %s', async (_label, text, checkOn, asked) => {
+    const state = await openChat(world, direct());
+    Session.instance.features = { ...Session.instance.features, 'risk.transfer_confirm': checkOn };
+    const send = sendSpy();
+    const question = jest.spyOn(world.env.dialogs, 'confirmRisk');
+    state._inputCtrl.setText(text);
+    await state._onSend();
+    expect(question).toHaveBeenCalledTimes(asked ? 1 : 0);
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+
   it('text sending switched off says so and keeps the input', async () => {
     const state = await openChat(world, direct());
     Session.instance.features = { ...Session.instance.features, 'msg.text': false };
@@ -165,6 +180,12 @@ describe('mentions', () => {
     expect(state._atQuery).toBe(query);
   });
 
+  it('a one-to-one chat has no mention panel', async () => {
+    const state = await openChat(world, direct());
+    state._inputCtrl.setValue({ text: '你好 @', selection: { base: 4, extent: 4 } });
+    expect(state._atQuery).toBeNull();
+  });
+
   it('picking replaces only the query before the cursor and puts the cursor after the blank', async () => {
     const state = await groupChat(3);
     state._inputCtrl.setValue({ text: '早 @周 晚', selection: { base: 4, extent: 4 } });
@@ -213,6 +234,13 @@ describe('typing notices', () => {
       { type: 'typing.stop', conv_id: state._convId },
       { type: 'typing.start', conv_id: state._convId },
     ]);
+  });
+
+  it('leaving without having typed sends no typing notice at all', async () => {
+    const state = await openChat(world, direct());
+    const sent = frames();
+    state.dispose();
+    expect(sent).not.toHaveBeenCalled();
   });
 
   it('a restored draft fills the input without a typing notice', async () => {
