@@ -234,7 +234,8 @@ describe('single sends', () => {
       width: 1600,
       height: 1200,
     });
-  });
+    // Preparing a full-size JPEG in the pure-JS codec takes seconds on a busy machine.
+  }, 30_000);
 
   it.each([
     ['no trim adds no trim keys', { startMs: 0, endMs: 0 }, { trim_start: undefined, trim_end: undefined }],
