@@ -9,7 +9,7 @@ import { type Page, expect, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 import initSqlJs from 'sql.js';
 
-import { MsgStore, setSignedInUidSource } from '../app/src/core/msg_store';
+import { MSG_DB_VERSION, MsgStore, setSignedInUidSource } from '../app/src/core/msg_store';
 import { setSqlite } from '../app/src/platform/sqlite';
 import { NodeSqliteDriver } from '../app/src/platform/sqlite_default';
 import { msg } from '../app/test/core/msg_fixtures';
@@ -176,7 +176,7 @@ test('an old whole-file database moves to the page store on first open and outli
     const db = new Database(path, { readonly: true });
     try {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      expect(db.pragma('user_version', { simple: true })).toBe(9);
+      expect(db.pragma('user_version', { simple: true })).toBe(MSG_DB_VERSION);
       const rows = db
         .prepare('SELECT client_msg_id, seq, content, status FROM messages WHERE conv_id = 900 ORDER BY seq')
         .all() as { client_msg_id: string; seq: number; content: string; status: number }[];
