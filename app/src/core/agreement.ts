@@ -168,7 +168,7 @@ export class AgreementStore extends ChangeNotifier {
   /** One document, fetched anew on every call; every failure gives the failure document. */
   async readDoc(key: string): Promise<AgreementDoc> {
     try {
-      const answer = await ApiClient.instance.get('/api/v1/site/contents', { key });
+      const answer = await ApiClient.instance.siteContent(key);
       const body = answer.body;
       if (body === undefined || body === null || textOf(body) === '') return AgreementDoc.failure(key);
       return AgreementDoc.fromJson(answer, new AgreementDoc(defaultAgreementTitle(key), '', '', ''));
@@ -180,7 +180,7 @@ export class AgreementStore extends ChangeNotifier {
 
   async readContact(): Promise<ContactInfo> {
     try {
-      const answer = await ApiClient.instance.get('/api/v1/site/contents', { key: 'contact_us' });
+      const answer = await ApiClient.instance.siteContent('contact_us');
       return ContactInfo.fromJson(answer);
     } catch (error) {
       log.info('contact details not loaded', error);

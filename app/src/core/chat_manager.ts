@@ -387,7 +387,7 @@ export class ChatManager {
     let lastError: unknown = null;
     for (let attempt = 1; attempt <= READ_TRIES; attempt++) {
       try {
-        await ApiClient.instance.post('/api/v1/messages/read', { conv_id: convId, last_read_seq: lastReadSeq });
+        await ApiClient.instance.markConversationRead(convId, lastReadSeq);
         await ConversationStateStore.instance.applyRead(convId, lastReadSeq);
         this._readReports.add({ convId, lastReadSeq });
         return;

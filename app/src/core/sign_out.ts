@@ -1,6 +1,7 @@
 // The one road out of a signed-in session, for every cause: a kick, an authentication that ended, a
 // password change, a cancelled account, the user's own sign-out. It belongs to no screen, so it
 // finishes even when the screen that started it has gone.
+import { withTimeLimit } from '../lib/async';
 import { createLogger } from '../lib/log';
 import { MessageBarDuration, showMessageBar } from '../lib/feedback_host';
 import { resetToRoute } from '../lib/navigation';
@@ -15,6 +16,11 @@ const log = createLogger('sign_out');
 
 const signedOutListeners = new Set<() => void>();
 let running: Promise<void> | null = null;
+let userSigningOut = false;
+
+export const SIGNED_OUT_TEXT = '已退出登录';
+/** The sign-out request may not hold the user back longer than this. */
+const LOGOUT_LIMIT_MS = 5000;
 
 /** Called after the session has been cleared, before the stack is reset; answers the way to stop listening. */
 export function onSignedOut(listener: () => void): () => void {
@@ -71,4 +77,24 @@ export function signOutRoad(
     }
   })();
   return running;
+}
+
+/**
+ * The user's own sign-out: tells the server the session is over (a failure or a refusal does not
+ * stop it), then the sign-out road. Once at a time.
+ */
+export async function signOutByUser(): Promise<void> {
+  if (userSigningOut) return;
+  userSigningOut = true;
+  try {
+    try {
+      await withTimeLimit(ApiClient.instance.logout(), LOGOUT_LIMIT_MS);
+    } catch (err) {
+      // Signed out here all the same; the server ends the session when its tokens expire.
+      log.info('the sign-out request failed', err);
+    }
+    await signOutRoad(SIGNED_OUT_TEXT);
+  } finally {
+    userSigningOut = false;
+  }
 }

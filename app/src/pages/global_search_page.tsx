@@ -184,7 +184,7 @@ export class _GlobalSearchPageState extends ScreenState<GlobalSearchSnapshot> {
     const current = () => this.mounted && gen === this._searchGen;
     this.update({ loading: true });
     try {
-      const answer = await ApiClient.instance.get('/api/v1/search/global', { q });
+      const answer = await ApiClient.instance.searchGlobal(q);
       if (!current()) return;
       const change: Partial<Record<GlobalSearchSection, JsonMap[]>> = {};
       // A section that is not a list ends the reading; those before it are still replaced.

@@ -90,10 +90,7 @@ export class _SecurityNotificationsPageState extends ScreenState<NoticesSnapshot
   async _load(): Promise<void> {
     const api = ApiClient.instance;
     try {
-      const [list, count] = await Promise.all([
-        api.get('/api/v1/security/notifications', { limit: '50' }),
-        api.get('/api/v1/security/notifications/unread-count'),
-      ]);
+      const [list, count] = await Promise.all([api.securityNotifications(50), api.securityUnreadCount()]);
       const notices = new JsonReader(list).records('notifications', readNotice);
       const unread = new JsonReader(count).int('count');
       if (!this.mounted) return;
@@ -110,7 +107,7 @@ export class _SecurityNotificationsPageState extends ScreenState<NoticesSnapshot
     if (this._marking) return;
     this._marking = true;
     try {
-      await ApiClient.instance.post('/api/v1/security/notifications/read-all', {});
+      await ApiClient.instance.securityReadAll();
       if (!this.mounted) return;
       this.update((s) => ({ unread: 0, notices: s.notices.map((n) => (n.read ? n : { ...n, read: true })) }));
     } catch (err) {

@@ -5,29 +5,22 @@ import { useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Switch } from 'react-native-paper';
 
-import { ApiClient } from '../core/api_client';
 import { argb } from '../lib/theme/app_colors';
 import { useAppTheme } from '../lib/theme/kivora_theme';
 import { PushService } from '../core/push_service';
 import { useFeatures } from '../core/session';
-import { signOutRoad } from '../core/sign_out';
-import { withTimeLimit } from '../lib/async';
-import { createLogger } from '../lib/log';
+import { signOutByUser } from '../core/sign_out';
 import { pushRoute } from '../lib/navigation';
 import { type RouteName as RouteNameType, RouteName } from '../lib/route_names';
-import { CLIENT_PLATFORM } from '../platform/client_platform';
 import { showChoiceSheet } from '../widgets/choice_sheet';
 import { EntryIcon } from '../widgets/entry_icon';
 import { ListRow } from '../widgets/list_row';
 import { PageFrame } from '../widgets/page_frame';
 import { EntryCard } from './discovery_tab';
 
-const log = createLogger('settings');
+export { SIGNED_OUT_TEXT } from '../core/sign_out';
 
 const RED = argb(0xffe5484d);
-export const SIGNED_OUT_TEXT = '已退出登录';
-/** The sign-out request may not hold the user back longer than this. */
-const LOGOUT_LIMIT_MS = 5000;
 
 export const soundLevels = [
   { label: '轻柔', value: 0 },
@@ -35,29 +28,9 @@ export const soundLevels = [
   { label: '响亮', value: 2 },
 ] as const;
 
-let signingOutHere = false;
-
-/**
- * The user's own sign-out: tells the server the session is over (a failure or a refusal does not
- * stop it), then the sign-out road. Once at a time.
- */
-export async function _logout(): Promise<void> {
-  if (signingOutHere) return;
-  signingOutHere = true;
-  try {
-    try {
-      await withTimeLimit(
-        ApiClient.instance.post('/api/v1/auth/logout', { platform: CLIENT_PLATFORM }),
-        LOGOUT_LIMIT_MS,
-      );
-    } catch (err) {
-      // Signed out here all the same; the server ends the session when its tokens expire.
-      log.info('the sign-out request failed', err);
-    }
-    await signOutRoad(SIGNED_OUT_TEXT);
-  } finally {
-    signingOutHere = false;
-  }
+/** The user's own sign-out; the road lives in core so it ends even if this page has gone. */
+export function _logout(): Promise<void> {
+  return signOutByUser();
 }
 
 function usePushSettings(): PushService {

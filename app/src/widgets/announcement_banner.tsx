@@ -43,7 +43,7 @@ export class _AnnouncementBannerState extends ScreenState<AnnouncementBannerSnap
 
   async _load(): Promise<void> {
     try {
-      const answer = await ApiClient.instance.get('/api/v1/announcements', { platform: 'android' });
+      const answer = await ApiClient.instance.announcements();
       const items = noticeList(answer, 'announcements');
       if (!this.mounted) return;
       this.update({ items, index: 0, hidden: items.length === 0 });

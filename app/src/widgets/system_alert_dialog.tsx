@@ -2,7 +2,7 @@
 // another, each reported read when the user acknowledges it. Loaded once when created.
 import type { JsonMap } from '@kivora/core';
 
-import { ApiClient, pathSegment } from '../core/api_client';
+import { ApiClient } from '../core/api_client';
 import { showDialog } from '../lib/feedback_host';
 import { ScreenState, useScreenState } from '../lib/screen_state';
 import { integerLevel, NoticeDialog, noticeList, noticeText } from './notice_level';
@@ -34,7 +34,7 @@ export class _SystemAlertDialogState extends ScreenState<SystemAlertSnapshot> {
   async _load(): Promise<void> {
     let alerts: JsonMap[];
     try {
-      alerts = noticeList(await ApiClient.instance.get('/api/v1/alerts', { platform: 'android' }), 'alerts');
+      alerts = noticeList(await ApiClient.instance.systemAlerts(), 'alerts');
     } catch {
       // A failed load shows nothing; the alerts come again with the next list.
       return;
@@ -78,7 +78,7 @@ export class _SystemAlertDialogState extends ScreenState<SystemAlertSnapshot> {
 
 async function reportRead(id: string): Promise<void> {
   try {
-    await ApiClient.instance.post(`/api/v1/alerts/${pathSegment(id)}/read`, {});
+    await ApiClient.instance.systemAlertRead(id);
   } catch {
     // Unreported, the alert shows again with the next list.
   }

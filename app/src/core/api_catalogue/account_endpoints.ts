@@ -83,6 +83,18 @@ export class AccountEndpoints extends ApiClientBase {
     return this.delete('/api/v1/users/me', { password, confirm: true });
   }
 
+  securityNotifications(limit: number): Promise<JsonMap> {
+    return this.get('/api/v1/security/notifications', queryOf({ limit }));
+  }
+
+  securityUnreadCount(): Promise<JsonMap> {
+    return this.get('/api/v1/security/notifications/unread-count');
+  }
+
+  securityReadAll(): Promise<JsonMap> {
+    return this.post('/api/v1/security/notifications/read-all', {});
+  }
+
   /** Reports a target of the given kind (1 is a user). */
   submitReport(targetType: number, targetId: string, reason: string): Promise<JsonMap> {
     return this.post('/api/v1/reports/submit', { target_type: targetType, target_id: targetId, reason, evidence: '' });

@@ -70,6 +70,11 @@ export class AuthEndpoints extends ApiClientBase {
     return this.post('/api/v1/auth/reset_password', { phone, code, new_password: newPassword });
   }
 
+  /** Tells the server this device's session is over. */
+  logout(): Promise<JsonMap> {
+    return this.post('/api/v1/auth/logout', { platform: PLATFORM });
+  }
+
   changePassword(oldPassword: string, newPassword: string): Promise<JsonMap> {
     return this.put('/api/v1/auth/password', { old_password: oldPassword, new_password: newPassword });
   }

@@ -83,6 +83,45 @@ export class MessagingEndpoints extends ApiClientBase {
     }
   }
 
+  /** Everything up to the seq is read. */
+  markConversationRead(convId: number, lastReadSeq: number): Promise<JsonMap> {
+    return this.post('/api/v1/messages/read', { conv_id: convId, last_read_seq: lastReadSeq });
+  }
+
+  /** Who has read a message and who has not. */
+  messageReads(convId: number, seq: number): Promise<JsonMap> {
+    return this.get('/api/v1/messages/reads', queryOf({ conv_id: convId, seq }));
+  }
+
+  pinMessage(convId: number, msgId: string, seq: number): Promise<JsonMap> {
+    return this.post('/api/v1/messages/pin', { conv_id: convId, msg_id: msgId, seq });
+  }
+
+  pinnedMessages(convId: number): Promise<JsonMap> {
+    return this.get('/api/v1/messages/pinned', queryOf({ conv_id: convId }));
+  }
+
+  addReaction(msgId: string, emoji: string): Promise<JsonMap> {
+    return this.post(`/api/v1/messages/${pathSegment(msgId)}/reaction`, { emoji });
+  }
+
+  removeReaction(msgId: string, emoji: string): Promise<JsonMap> {
+    return this.delete(`/api/v1/messages/${pathSegment(msgId)}/reaction`, { emoji });
+  }
+
+  transcribeVoice(mediaId: string): Promise<JsonMap> {
+    return this.post('/api/v1/voice/transcribe', { media_id: mediaId });
+  }
+
+  addCustomEmoji(mediaId: string, name: string): Promise<JsonMap> {
+    return this.post('/api/v1/emoji/custom', { media_id: mediaId, name });
+  }
+
+  /** Contacts, groups and messages matching the words. */
+  searchGlobal(q: string): Promise<JsonMap> {
+    return this.get('/api/v1/search/global', { q });
+  }
+
   recallMessage(convId: number, seq: number): Promise<JsonMap> {
     return this.post('/api/v1/messages/recall', { conv_id: convId, seq });
   }

@@ -157,6 +157,24 @@ export class OperationsEndpoints extends ApiClientBase {
     await this.post('/api/v1/notice/read', { notice_id: noticeId });
   }
 
+  /** A site document (an agreement, the contact details) by its key. */
+  siteContent(key: string): Promise<JsonMap> {
+    return this.get('/api/v1/site/contents', { key });
+  }
+
+  // The banner and the alerts are published for the Android client, whatever the host.
+  announcements(): Promise<JsonMap> {
+    return this.get('/api/v1/announcements', { platform: 'android' });
+  }
+
+  systemAlerts(): Promise<JsonMap> {
+    return this.get('/api/v1/alerts', { platform: 'android' });
+  }
+
+  systemAlertRead(alertId: string): Promise<JsonMap> {
+    return this.post(`/api/v1/alerts/${pathSegment(alertId)}/read`, {});
+  }
+
   async discoveryItems(): Promise<DiscoveryItem[]> {
     return new Answer(await this.get('/api/v1/discovery/items')).list('items', DiscoveryItem.fromJson);
   }

@@ -149,6 +149,15 @@ export class SocialEndpoints extends ApiClientBase {
     return new Answer(answer).record('group', GroupDetail.fromJson);
   }
 
+  groupAnnouncement(groupId: number): Promise<JsonMap> {
+    return this.get('/api/v1/groups/announcement', queryOf({ group_id: groupId }));
+  }
+
+  /** Which members are online, keyed by user id. */
+  groupOnline(groupId: number): Promise<JsonMap> {
+    return this.get('/api/v1/groups/online', queryOf({ group_id: groupId }));
+  }
+
   async groupMembers(groupId: number): Promise<GroupMemberItem[]> {
     const answer = await this.get('/api/v1/groups/members', queryOf({ group_id: groupId }));
     return new Answer(answer).list('members', GroupMemberItem.fromJson);

@@ -13,7 +13,6 @@ import {
 
 import { ApiClient } from '../../core/api_client';
 import { ApiException } from '../../core/api_client_base';
-import { pathSegment } from '../../core/api_catalogue/wire';
 import { ChatManager } from '../../core/chat_manager';
 import { downloadMediaFile } from '../../core/media_download';
 import { MediaContent } from '../../core/media_content';
@@ -316,7 +315,7 @@ export async function remindMessage(s: ChatPageBase, m: ChatMessage): Promise<vo
 
 export async function pinMessage(s: ChatPageBase, m: ChatMessage): Promise<void> {
   try {
-    await ApiClient.instance.post('/api/v1/messages/pin', { conv_id: s._convId, msg_id: m.id, seq: m.seq });
+    await ApiClient.instance.pinMessage(s._convId, m.id, m.seq);
     if (!s.mounted) return;
     s.setState(() => (s._pinned = m));
     s.env.showBar(ACTION_TEXTS.pinned, BAR_MS);
@@ -330,7 +329,7 @@ export async function transcribeVoice(s: ChatPageBase, m: ChatMessage): Promise<
   if (!media) return;
   const busy = s.env.dialogs.showBusy();
   try {
-    const answer = await ApiClient.instance.post('/api/v1/voice/transcribe', { media_id: media.mediaId });
+    const answer = await ApiClient.instance.transcribeVoice(media.mediaId);
     if (!s.mounted) return;
     busy.close();
     const raw = answer['text'];
@@ -348,7 +347,7 @@ export async function addCustomEmoji(s: ChatPageBase, m: ChatMessage): Promise<v
   const media = MediaContent.parse(m.content);
   if (!media) return;
   try {
-    await ApiClient.instance.post('/api/v1/emoji/custom', { media_id: media.mediaId, name: `表情 ${Date.now()}` });
+    await ApiClient.instance.addCustomEmoji(media.mediaId, `表情 ${Date.now()}`);
     if (s.mounted) s.env.showBar(ACTION_TEXTS.emojiAdded, BAR_MS);
   } catch (err) {
     if (s.mounted) s.env.showBar(`${ACTION_TEXTS.emojiFailed}${errorText(err)}`, BAR_MS);
@@ -394,10 +393,9 @@ export async function reactToMessage(s: ChatPageBase, m: ChatMessage, key: strin
   }
   const uid = Session.instance.uid;
   const mine = (m.reactions.get(key) ?? []).includes(uid);
-  const path = `/api/v1/messages/${pathSegment(m.id)}/reaction`;
   try {
-    if (mine) await ApiClient.instance.delete(path, { emoji: key });
-    else await ApiClient.instance.post(path, { emoji: key });
+    if (mine) await ApiClient.instance.removeReaction(m.id, key);
+    else await ApiClient.instance.addReaction(m.id, key);
   } catch (err) {
     if (s.mounted) s.env.showBar(`${ACTION_TEXTS.reactFailed}${errorText(err)}`, BAR_MS);
     return;

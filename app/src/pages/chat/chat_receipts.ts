@@ -79,10 +79,7 @@ export class _ReadReceiptsListState {
     const generation = ++this._generation;
     this._set({ loading: true, failed: false, entries: [] });
     try {
-      const answer = await ApiClient.instance.get('/api/v1/messages/reads', {
-        conv_id: String(this.convId),
-        seq: String(this.seq),
-      });
+      const answer = await ApiClient.instance.messageReads(this.convId, this.seq);
       if (!this._shown || generation !== this._generation) return;
       const list = answer[this.showRead ? 'read' : 'unread'];
       this._set({ loading: false, failed: false, entries: Array.isArray(list) ? list.map(receiptEntryOf) : [] });

@@ -322,15 +322,15 @@ function intForm(value: unknown, fallback: number): number {
 export async function loadAnnouncementAndPinned(s: ChatPageBase): Promise<void> {
   const uid = Session.instance.uid;
   const api = ApiClient.instance;
-  const groupId = String(s.conversation.targetId);
+  const groupId = s.conversation.targetId;
   try {
-    const ann = await api.get('/api/v1/groups/announcement', { group_id: groupId });
+    const ann = await api.groupAnnouncement(groupId);
     if ('announcement' in ann && stillShown(s, uid)) {
       const body = ann.announcement;
       const content = isJsonMap(body) ? textForm(body.content) : '';
       s.setState(() => (s._announcement = normalizeChatText(content)));
     }
-    const pinned = await api.get('/api/v1/messages/pinned', { conv_id: String(s._convId) });
+    const pinned = await api.pinnedMessages(s._convId);
     const list = pinned.messages;
     if (Array.isArray(list) && list.length > 0 && stillShown(s, uid)) {
       const entry = isJsonMap(list[0]) ? list[0] : {};
@@ -352,7 +352,7 @@ export async function loadAnnouncementAndPinned(s: ChatPageBase): Promise<void> 
         });
       s.setState(() => (s._pinned = message));
     }
-    const online = await api.get('/api/v1/groups/online', { group_id: groupId });
+    const online = await api.groupOnline(groupId);
     if (isJsonMap(online.online) && stillShown(s, uid)) {
       const flags = new Map<number, boolean>();
       for (const [key, value] of Object.entries(online.online)) {
