@@ -185,7 +185,8 @@ for (const dark of [false, true]) {
       await a.page.getByRole('button', { name: '合并转发' }).click();
       await expect(a.page.getByText('把 2 条消息合并为聊天记录卡片发送到 周航？')).toBeVisible();
       await a.page.getByRole('button', { name: '发送 (1)' }).click();
-      await expect(a.page.getByText('转发完成，已确认发送 1 条')).toBeVisible();
+      // The last test's summary may still hold the bar for its 7 s; this one shows after it.
+      await expect(a.page.getByText('转发完成，已确认发送 1 条')).toBeVisible({ timeout: 10_000 });
       await openChat(b.page, '林晓');
       const record = b.page.getByLabel('林晓：[聊天记录]').filter({ hasText: percent });
       await expect(record.getByText('周航的聊天记录')).toBeVisible();

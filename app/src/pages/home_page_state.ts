@@ -14,7 +14,7 @@ import { ServerFrame } from '../core/frame_types';
 import { Haptics } from '../core/haptics';
 import { MallConfig } from '../core/mall_config';
 import { ALERT_ASSET, PushService } from '../core/push_service';
-import { applyFeatures } from '../core/session';
+import { applyFeatures, keepProfileInSession } from '../core/session';
 import { VoiceCalls } from '../core/voice_calls';
 import { WsGuard } from '../core/ws_guard';
 import { withTimeLimitOr } from '../lib/async';
@@ -178,6 +178,7 @@ export class _HomePageState extends ScreenState<HomeSnapshot> implements HomeFie
     this._scheduleForegroundSyncTick();
     void this._foregroundSyncTick({ fresh: true });
     void this._loadFeatures();
+    void this._loadOwnProfile();
     void this._loadFriendReqCount();
     void this._loadTotalUnread();
     // 9–12
@@ -387,6 +388,22 @@ export class _HomePageState extends ScreenState<HomeSnapshot> implements HomeFie
     if (!refreshed || !this.mounted) return;
     await this._loadFeatures();
     await this._foregroundSyncTick({ fresh: true });
+  }
+
+  // ---- own profile ----
+
+  /**
+   * The user's own name and picture for the session: a merged record and a quote name their sender
+   * with them, long before the "我的" tab is first built.
+   */
+  async _loadOwnProfile(): Promise<void> {
+    try {
+      const profile = await ApiClient.instance.myProfile();
+      if (this.mounted) keepProfileInSession(profile);
+    } catch (error) {
+      // The session keeps the name it has; the "我的" tab reads the profile again when shown.
+      log.info('own profile not loaded', error);
+    }
   }
 
   // ---- client configuration ----

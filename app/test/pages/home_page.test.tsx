@@ -251,6 +251,16 @@ describe('client configuration', () => {
   });
 });
 
+describe('own profile', () => {
+  it('puts the signed-in name and picture in the session before the "我的" tab is ever shown', async () => {
+    world.server.db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run('/media/avatar-a.png', world.alice);
+    await renderHome();
+    expect(screen.queryByTestId('mine-tab')).toBeNull();
+    await until(() => Session.instance.nickname === '林晓', 'the own profile in the session');
+    expect(Session.instance.avatarUrl).toBe('/media/avatar-a.png');
+  });
+});
+
 describe('organisation notices', () => {
   function notice(fields: Record<string, unknown>) {
     return inAct(() => control(world.server, 'notice_oa', { uid: world.alice, ...fields }));
