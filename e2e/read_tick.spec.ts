@@ -3,12 +3,22 @@
 import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
 
 import type { DemoAccount } from '../devserver/src/accounts';
-import { control, serverUrl, testAccounts } from './fixtures';
+import { control, serverUrl } from './fixtures';
 import { artifacts, conversationRow, signInThroughScreens } from './home_helpers';
+import { ownPair } from './own_pair';
 
-const [alice, bob] = testAccounts as [DemoAccount, DemoAccount];
+// A pair of this file's own: a remark or messages other files of the worker leave between the demo
+// users change nothing here.
+const A_NAME = '许宁';
+const B_NAME = '程远';
+let alice: DemoAccount;
+let bob: DemoAccount;
 
 test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  [alice, bob] = await ownPair('tick', [A_NAME, B_NAME]);
+});
 
 interface Person {
   context: BrowserContext;
@@ -22,7 +32,7 @@ async function person(browser: Browser, user: DemoAccount, dark: boolean): Promi
   if (dark) {
     // The frame takes the dark theme from the features it starts with: start it again signed in.
     await page.reload();
-    await expect(conversationRow(page, '周航').or(conversationRow(page, '林晓'))).toBeVisible();
+    await expect(conversationRow(page, B_NAME).or(conversationRow(page, A_NAME))).toBeVisible();
   }
   return { context, page };
 }
@@ -45,7 +55,7 @@ function row(page: Page, text: string) {
 /** B opens the chat and reads; answers once the server has taken B's read position. */
 async function bReads(b: Person, text: string): Promise<void> {
   const reported = b.page.waitForResponse((r) => r.url().includes('/api/v1/messages/read') && r.ok());
-  await openChat(b.page, '林晓');
+  await openChat(b.page, A_NAME);
   await expect(b.page.getByRole('list', { name: '消息列表' }).getByText(text, { exact: true })).toBeVisible();
   await reported;
 }
@@ -72,7 +82,7 @@ for (const { away, dark } of roads) {
   test(`B reads while A's window is ${away}; A's tick turns to read once A is back`, async ({ browser }) => {
     const a = await person(browser, alice, dark);
     const b = await person(browser, bob, dark);
-    await openChat(a.page, '周航');
+    await openChat(a.page, B_NAME);
     const text = `离开时读到的消息（${away}）`;
     await send(a.page, text);
     await expect(row(a.page, text).getByLabel('已送达')).toBeVisible();
@@ -91,7 +101,7 @@ for (const { away, dark } of roads) {
       await bReads(b, text);
       a.page = await a.context.newPage();
       await a.page.goto(serverUrl());
-      await openChat(a.page, '周航');
+      await openChat(a.page, B_NAME);
     }
     const tick = row(a.page, text).getByLabel('对方已读');
     await expect(tick).toBeVisible({ timeout: 5_000 });
