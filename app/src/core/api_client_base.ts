@@ -1,42 +1,50 @@
 // The REST client's transport: bearer authentication, retries with API-line failover, JSON answers
-// and the error model, the single token refresh, maintenance answers, media uploads and private
-// media URLs. The typed endpoint methods build on this class.
+// and the error model, the single token refresh, maintenance answers, the entry to media uploads
+// (the upload itself is chunked_upload.ts) and private media URLs. The typed endpoint methods
+// build on this class.
 
-import { JsonReader, jsonTextForm, tryParseJsonMap, type JsonMap, textFormOrEmpty as textOf } from '@kivora/core';
+import { jsonTextForm, tryParseJsonMap, type JsonMap, textFormOrEmpty as textOf } from '@kivora/core';
 
 import { delay, withTimeLimitOr } from '../lib/async';
 import { createLogger } from '../lib/log';
 import { CLIENT_PLATFORM } from '../platform/client_platform';
-import { getConnectivity } from '../platform/connectivity';
-import { getAppFiles } from '../platform/files';
-import {
-  HttpFailure,
-  encodeUtf8,
-  getHttpTransport,
-  isBytes,
-  type HttpClient,
-  type HttpResponse,
-} from '../platform/http';
+import { HttpFailure, getHttpTransport, type HttpClient, type HttpResponse } from '../platform/http';
 import { ApiEndpoints } from './api_endpoints';
+import { ApiException, MaintenanceException, SESSION_ENDED, isTransportFailure } from './api_errors';
 import { getBuildSettings } from './build_settings';
+import {
+  UPLOAD_MAX_BYTES,
+  deviceMediaFiles,
+  isRetryableUpload,
+  uploadChunks,
+  uploadOnce,
+  type MediaFileAccess,
+  type MediaUploadResult,
+  type UploadCancellationToken,
+  type UploadHost,
+  type UploadProgress,
+} from './chunked_upload';
 import { ServerTime } from './server_time';
+
+export { ApiException, MaintenanceException } from './api_errors';
+export {
+  MediaUploadResult,
+  UploadCancellationToken,
+  UploadCancelledException,
+  mimeByFileName,
+  multipartQuoted,
+  type MediaFileAccess,
+  type UploadProgress,
+} from './chunked_upload';
 
 const log = createLogger('api');
 
 const CONNECT_TIMEOUT_MS = 10_000;
 const ANSWER_HEAD_TIMEOUT_MS = 30_000;
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
-const SESSION_ENDED = '登录已失效，请重新登录';
 const GENERIC_FAILURE = '请求失败，请稍后重试';
 
-const GIB = 1_073_741_824;
 const SINGLE_UPLOAD_LIMIT = 524_288;
-const MIB = 1_048_576;
-const UPLOAD_OPEN_MS = 20_000;
-const UPLOAD_SLICE = 65_536;
-const CHUNK_TIMEOUT_MS = 180_000;
-const COMPLETE_TIMEOUT_MS = 30_000;
-const PROCESSING_LIMIT_MS = 3_600_000;
 const REPAIR_REFRESH_MS = 12_000;
 
 const TERMINAL_REASONS = [
@@ -51,113 +59,6 @@ const TERMINAL_REASONS = [
   'account_cancelled',
 ];
 
-/** A failed call: the HTTP status (or a local check's code), the user text and the decoded answer. */
-export class ApiException extends Error {
-  override name = 'ApiException';
-
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    readonly body: JsonMap | null = null,
-  ) {
-    super(message);
-  }
-}
-
-/** The server is under maintenance (503 with "maintenance": true). */
-export class MaintenanceException extends ApiException {
-  override name = 'MaintenanceException';
-
-  constructor(message: string, body: JsonMap) {
-    super(503, message, body);
-  }
-}
-
-/** A transfer stopped through its cancellation token; never retried. */
-export class UploadCancelledException extends Error {
-  override name = 'UploadCancelledException';
-  static readonly instance = new UploadCancelledException();
-
-  private constructor() {
-    super('已取消');
-  }
-}
-
-/** The cancel handle of one upload or download. */
-export class UploadCancellationToken {
-  isCancelled = false;
-  readonly listeners = new Set<() => void>();
-
-  /** A listener added after cancellation runs at once and is not kept. */
-  addListener(listener: () => void): void {
-    if (this.isCancelled) {
-      listener();
-      return;
-    }
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
-  cancel(): void {
-    this.isCancelled = true;
-    const listeners = Array.from(this.listeners);
-    for (const listener of listeners) listener();
-    this.listeners.clear();
-  }
-}
-
-export class MediaUploadResult {
-  constructor(
-    readonly mediaId: string,
-    readonly name: string,
-    readonly mime: string,
-    readonly size: number,
-    readonly url: string,
-  ) {}
-
-  static fromJson(json: JsonMap): MediaUploadResult {
-    const r = new JsonReader(json);
-    return new MediaUploadResult(r.text('media_id'), r.text('name'), r.text('mime'), r.int('size'), r.text('url'));
-  }
-}
-
-const MIME_BY_EXTENSION: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  bmp: 'image/bmp',
-  mp4: 'video/mp4',
-  mov: 'video/quicktime',
-  m4v: 'video/x-m4v',
-  webm: 'video/webm',
-  mp3: 'audio/mpeg',
-  m4a: 'audio/mp4',
-  aac: 'audio/aac',
-  wav: 'audio/wav',
-  amr: 'audio/amr',
-  ogg: 'audio/ogg',
-  pdf: 'application/pdf',
-  txt: 'text/plain',
-  md: 'text/markdown',
-  zip: 'application/zip',
-  rar: 'application/vnd.rar',
-  '7z': 'application/x-7z-compressed',
-};
-
-export function mimeByFileName(fileName: string): string {
-  const dot = fileName.lastIndexOf('.');
-  if (dot < 0) return 'application/octet-stream';
-  const ext = fileName.slice(dot + 1).toLowerCase();
-  return Object.prototype.hasOwnProperty.call(MIME_BY_EXTENSION, ext)
-    ? MIME_BY_EXTENSION[ext]!
-    : 'application/octet-stream';
-}
-
 /** What the client needs of the session store. */
 export interface ApiSessionHook {
   /** The refresh token held now, or null. */
@@ -165,26 +66,6 @@ export interface ApiSessionHook {
   /** Stores a refreshed access token. */
   saveAccessToken(token: string): Promise<void>;
 }
-
-/** Reading files from disk for uploads by path. */
-export interface MediaFileAccess {
-  /** The file's length in bytes. */
-  size(path: string): Promise<number>;
-  /** Bytes [start, end) of the file; the file is opened and closed for each call. */
-  read(path: string, start: number, end: number): Promise<Uint8Array>;
-}
-
-/** Uploads by path read through the device's files layer, looked up at each call. */
-const deviceMediaFiles: MediaFileAccess = {
-  async size(path) {
-    const size = await getAppFiles().size(path);
-    if (size === null) throw new ApiException(400, '无法读取文件');
-    return size;
-  },
-  read: (path, start, end) => getAppFiles().read(path, start, end),
-};
-
-export type UploadProgress = (sent: number, total: number) => void;
 
 export interface RequestOptions {
   body?: JsonMap | null;
@@ -199,27 +80,6 @@ function setHeader(headers: Record<string, string>, name: string, value: string)
   headers[name] = value;
 }
 
-function isTransportFailure(err: unknown, ...kinds: HttpFailure['kind'][]): err is HttpFailure {
-  return err instanceof HttpFailure && kinds.includes(err.kind);
-}
-
-/** A time-out while waiting for the answer, after the request went out. */
-function isAnswerTimeout(err: unknown): err is HttpFailure {
-  return isTransportFailure(err, 'timeout') && err.phase === 'Receiving';
-}
-
-/** An abort controller that the token's cancel aborts; `unlink` once the request is over. */
-function cancelLinked(token: UploadCancellationToken | null): { controller: AbortController; unlink: () => void } {
-  const controller = new AbortController();
-  const onCancel = () => controller.abort(UploadCancelledException.instance);
-  token?.addListener(onCancel);
-  return { controller, unlink: () => token?.removeListener(onCancel) };
-}
-
-function clampSeconds(bytes: number): number {
-  return Math.min(600, Math.max(180, Math.ceil((bytes / MIB) * 4)));
-}
-
 /** The answer object, or null when the text is empty, not JSON or not an object. */
 function answerObject(text: string): JsonMap | null {
   return text ? tryParseJsonMap(text) : null;
@@ -231,18 +91,6 @@ function errorTextOf(obj: JsonMap | null, text: string): string {
   const error = obj.error;
   if (error !== undefined && error !== null) return jsonTextForm(error);
   return GENERIC_FAILURE;
-}
-
-/**
- * Multipart header parameters are quoted strings: a quote or line break in a file name would end
- * the header early and let the name write parts of its own. They are percent-escaped as browsers do.
- */
-export function multipartQuoted(value: string): string {
-  return value.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
-}
-
-function nowMicros(): string {
-  return String(Date.now() * 1000);
 }
 
 export class ApiClientBase {
@@ -263,6 +111,16 @@ export class ApiClientBase {
   mediaFiles: MediaFileAccess | null = deviceMediaFiles;
 
   private _refreshRun: Promise<RefreshOutcome> | null = null;
+
+  /** This client as the upload sees it; every member reads the client anew. */
+  protected readonly _uploadHost: UploadHost = {
+    httpClient: () => this.httpClient,
+    mediaBaseUrl: () => this.mediaBaseUrl,
+    accessToken: () => this.accessToken,
+    applyAuth: (headers) => this._applyAuth(headers),
+    readJson: (res, sentWith) => this._readJson(res, sentWith),
+    refreshSession: () => this._refreshSession(),
+  };
 
   constructor() {
     this.httpClient = getHttpTransport().createClient({ connectTimeoutMs: CONNECT_TIMEOUT_MS });
@@ -505,9 +363,10 @@ export class ApiClientBase {
     const token = options.cancelToken ?? null;
     const mime = options.mimeOverride ?? null;
     const progress = options.onProgress ?? null;
-    if (bytes.length > GIB) throw new ApiException(413, '文件超过上限1GB');
+    if (bytes.length > UPLOAD_MAX_BYTES) throw new ApiException(413, '文件超过上限1GB');
     if (bytes.length > SINGLE_UPLOAD_LIMIT) {
-      return this._uploadChunks(
+      return uploadChunks(
+        this._uploadHost,
         fileName,
         bytes.length,
         async (start, end) => bytes.subarray(start, end),
@@ -519,7 +378,7 @@ export class ApiClientBase {
     try {
       return await this._uploadMediaOnce(fileName, bytes, progress, token, mime);
     } catch (err) {
-      if (!this._isRetryableUpload(err, token)) throw err;
+      if (!isRetryableUpload(err, token)) throw err;
       await delay(800);
       return this._uploadMediaOnce(fileName, bytes, progress, token, mime);
     }
@@ -536,9 +395,10 @@ export class ApiClientBase {
     const files = this.mediaFiles;
     if (!files) throw new ApiException(400, '无法读取文件');
     const size = await files.size(filePath);
-    if (size > GIB) throw new ApiException(413, '文件超过上限1GB');
+    if (size > UPLOAD_MAX_BYTES) throw new ApiException(413, '文件超过上限1GB');
     if (size > SINGLE_UPLOAD_LIMIT) {
-      return this._uploadChunks(
+      return uploadChunks(
+        this._uploadHost,
         fileName,
         size,
         (start, end) => files.read(filePath, start, end),
@@ -551,248 +411,15 @@ export class ApiClientBase {
     return this.uploadMedia(fileName, bytes, { cancelToken, mimeOverride, onProgress });
   }
 
-  /** Retry rule of uploads, chunks and the completion poll. */
-  protected _isRetryableUpload(err: unknown, token: UploadCancellationToken | null): boolean {
-    if (token?.isCancelled) return false;
-    if (err instanceof UploadCancelledException || err instanceof MaintenanceException) return false;
-    if (err instanceof ApiException) return err.statusCode === 408 || err.statusCode === 429 || err.statusCode >= 500;
-    return isTransportFailure(err, 'socket', 'tls', 'protocol', 'timeout');
-  }
-
-  protected async _uploadMediaOnce(
+  /** One multipart request with the whole file (the benchmarks compare the chunks with it). */
+  protected _uploadMediaOnce(
     fileName: string,
     bytes: Uint8Array,
     onProgress: UploadProgress | null,
     token: UploadCancellationToken | null,
     mimeOverride: string | null,
   ): Promise<MediaUploadResult> {
-    const url = `${this.mediaBaseUrl}/api/v1/media/upload`;
-    if (token?.isCancelled) throw UploadCancelledException.instance;
-    const { controller, unlink } = cancelLinked(token);
-    let watchdog: ReturnType<typeof setTimeout> | null = null;
-    try {
-      if (token?.isCancelled) throw UploadCancelledException.instance;
-      const watchdogSeconds = bytes.length === 0 ? 180 : clampSeconds(bytes.length);
-      const watchdogFailure = HttpFailure.timeout('上传超时，请重试');
-      watchdog = setTimeout(() => controller.abort(watchdogFailure), watchdogSeconds * 1000);
-
-      const headers: Record<string, string> = {};
-      this._applyAuth(headers);
-      const boundary = `kivora${nowMicros()}`;
-      headers['content-type'] = `multipart/form-data; boundary=${boundary}`;
-      const mime = mimeOverride ?? mimeByFileName(fileName);
-      const preamble = encodeUtf8(
-        `--${boundary}\r\n` +
-          `Content-Disposition: form-data; name="file"; filename="${multipartQuoted(fileName)}"\r\n` +
-          `Content-Type: ${mime}\r\n\r\n`,
-      );
-      const epilogue = encodeUtf8(`\r\n--${boundary}--\r\n`);
-      const contentLength = preamble.length + bytes.length + epilogue.length;
-      headers['content-length'] = String(contentLength);
-
-      const pieces: Uint8Array[] = [preamble];
-      for (let at = 0; at < bytes.length; at += UPLOAD_SLICE) pieces.push(bytes.subarray(at, at + UPLOAD_SLICE));
-      pieces.push(epilogue);
-      let sent = 0;
-      async function* body(): AsyncGenerator<Uint8Array> {
-        for (const piece of pieces) {
-          if (token?.isCancelled) {
-            controller.abort(UploadCancelledException.instance);
-            throw UploadCancelledException.instance;
-          }
-          yield piece;
-          sent += piece.length;
-          onProgress?.(sent, contentLength);
-        }
-      }
-
-      const answerSeconds = clampSeconds(contentLength);
-      const sentWith = this.accessToken;
-      let res: HttpResponse;
-      try {
-        res = await this._postUpload(url, headers, body(), answerSeconds * 1000, controller.signal);
-      } catch (err) {
-        if (err !== watchdogFailure && isAnswerTimeout(err)) {
-          throw HttpFailure.timeout(`上传超时（已等待 ${answerSeconds} 秒），请检查网络后重试`);
-        }
-        throw err;
-      }
-      return MediaUploadResult.fromJson(await this._readJson(res, sentWith));
-    } finally {
-      if (watchdog) clearTimeout(watchdog);
-      unlink();
-    }
-  }
-
-  /** A POST to the media host with the upload connect limit. */
-  private _postUpload(
-    url: string,
-    headers: Record<string, string>,
-    body: Uint8Array | AsyncIterable<Uint8Array>,
-    headTimeoutMs: number,
-    signal: AbortSignal,
-  ): Promise<HttpResponse> {
-    return this.httpClient.send({
-      method: 'POST',
-      url,
-      headers,
-      body,
-      connectTimeoutMs: UPLOAD_OPEN_MS,
-      headTimeoutMs,
-      signal,
-    });
-  }
-
-  private async _chunkProfile(): Promise<{ chunkSize: number; workers: number }> {
-    // Wi-Fi or Ethernet takes bigger chunks, two at a time; a failed question counts as mobile data.
-    let unmetered = false;
-    try {
-      const { kinds } = await getConnectivity().current();
-      unmetered = kinds.includes('wifi') || kinds.includes('ethernet');
-    } catch (error) {
-      log.debug('network kind unknown; the small upload chunks are used', error);
-      unmetered = false;
-    }
-    return unmetered ? { chunkSize: 1_048_576, workers: 2 } : { chunkSize: 262_144, workers: 1 };
-  }
-
-  protected async _uploadChunks(
-    fileName: string,
-    totalSize: number,
-    read: (start: number, end: number) => Promise<Uint8Array>,
-    onProgress: UploadProgress | null,
-    token: UploadCancellationToken | null,
-    mimeOverride: string | null,
-  ): Promise<MediaUploadResult> {
-    if (totalSize < 1 || totalSize > GIB) throw new ApiException(413, '文件大小需大于0且不超过1GB');
-    const { chunkSize, workers } = await this._chunkProfile();
-    const mime = mimeOverride ?? mimeByFileName(fileName);
-    const init = await this._mediaChunkRequest(
-      '/media/chunk/init',
-      { filename: fileName, mime, total_size: totalSize, chunk_size: chunkSize },
-      token,
-    );
-    const uploadId = textOf(init.upload_id) || textOf(init.id);
-    if (!uploadId) throw new ApiException(500, '缺少上传标识');
-
-    const count = Math.ceil(totalSize / chunkSize);
-    const accepted = new Array<number>(count).fill(0);
-    let next = 0;
-    let failed = false;
-    let firstFailure: unknown = null;
-
-    const sendChunk = async (index: number, bytes: Uint8Array): Promise<void> => {
-      const path = `/media/chunk/upload?upload_id=${encodeURIComponent(uploadId)}&chunk_index=${index}`;
-      for (let tries = 1; ; tries++) {
-        try {
-          await this._mediaChunkRequest(path, bytes, token, { timeout: CHUNK_TIMEOUT_MS });
-          return;
-        } catch (err) {
-          if (tries >= 3 || !this._isRetryableUpload(err, token)) throw err;
-          await delay(tries === 1 ? 500 : 1000);
-        }
-      }
-    };
-
-    const worker = async (): Promise<void> => {
-      try {
-        while (!failed && next < count) {
-          if (token?.isCancelled) throw UploadCancelledException.instance;
-          const index = next++;
-          const start = index * chunkSize;
-          const end = Math.min(start + chunkSize, totalSize);
-          const bytes = await read(start, end);
-          if (bytes.length !== end - start) throw new ApiException(400, '文件读取不完整');
-          await sendChunk(index, bytes);
-          accepted[index] = bytes.length;
-          if (onProgress) {
-            const sum = accepted.reduce((a, b) => a + b, 0);
-            onProgress(Math.min(Math.max(sum, 0), totalSize - 1), totalSize);
-          }
-        }
-      } catch (err) {
-        if (!failed) firstFailure = err;
-        failed = true;
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(workers, count) }, () => worker()));
-    if (failed) throw firstFailure;
-
-    const deadline = Date.now() + PROCESSING_LIMIT_MS;
-    let failedPolls = 0;
-    while (Date.now() < deadline) {
-      let answer: JsonMap;
-      try {
-        answer = await this._mediaChunkRequest('/media/chunk/complete', { upload_id: uploadId, async: true }, token, {
-          timeout: COMPLETE_TIMEOUT_MS,
-        });
-      } catch (err) {
-        if (failedPolls >= 2 || !this._isRetryableUpload(err, token)) throw err;
-        failedPolls += 1;
-        await delay(failedPolls === 1 ? 1000 : 2000);
-        continue;
-      }
-      if (textOf(answer.status) !== 'processing') {
-        if (!textOf(answer.media_id)) throw new ApiException(502, '文件处理响应不完整，请重试');
-        onProgress?.(totalSize, totalSize);
-        return MediaUploadResult.fromJson(answer);
-      }
-      failedPolls = 0;
-      await delay(2000);
-    }
-    throw new ApiException(504, '文件处理超时，请重试');
-  }
-
-  /** One chunk-protocol request on the media host, with one refresh on a 401. */
-  protected async _mediaChunkRequest(
-    path: string,
-    body: Uint8Array | JsonMap,
-    token: UploadCancellationToken | null,
-    options: { timeout?: number } = {},
-  ): Promise<JsonMap> {
-    const limit = options.timeout ?? CHUNK_TIMEOUT_MS;
-    for (let attempt = 0; attempt < 2; attempt++) {
-      if (token?.isCancelled) throw UploadCancelledException.instance;
-      const url = `${this.mediaBaseUrl}/api/v1${path}`;
-      const { controller, unlink } = cancelLinked(token);
-      let readTimer: ReturnType<typeof setTimeout> | null = null;
-      try {
-        const headers: Record<string, string> = {};
-        this._applyAuth(headers);
-        let payload: Uint8Array;
-        if (isBytes(body)) {
-          headers['content-type'] = 'application/octet-stream';
-          payload = body;
-        } else {
-          headers['content-type'] = JSON_CONTENT_TYPE;
-          payload = encodeUtf8(JSON.stringify(body));
-        }
-        headers['content-length'] = String(payload.length);
-        const sentWith = this.accessToken;
-        let res: HttpResponse;
-        try {
-          res = await this._postUpload(url, headers, payload, limit, controller.signal);
-        } catch (err) {
-          if (isAnswerTimeout(err) && !controller.signal.aborted) {
-            throw HttpFailure.timeout('上传超时，请重试');
-          }
-          throw err;
-        }
-        if (res.status === 401 && attempt === 0) {
-          await res.discard().catch(log.failed('discarding a 401 answer', 'debug'));
-          if (await this._refreshSession()) continue;
-          throw new ApiException(401, SESSION_ENDED);
-        }
-        const readFailure = HttpFailure.timeout('上传响应超时，请重试');
-        readTimer = setTimeout(() => controller.abort(readFailure), limit);
-        return await this._readJson(res, sentWith);
-      } finally {
-        if (readTimer) clearTimeout(readTimer);
-        unlink();
-      }
-    }
-    // Only reached when a second refresh cured a second 401, which the loop does not allow.
-    throw new ApiException(401, SESSION_ENDED);
+    return uploadOnce(this._uploadHost, fileName, bytes, onProgress, token, mimeOverride);
   }
 
   // ---- private media URLs ----
