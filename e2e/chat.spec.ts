@@ -6,8 +6,16 @@ import { type Browser, type BrowserContext, type Page, expect, test } from '@pla
 import type { DemoAccount } from '../devserver/src/accounts';
 import { control, testAccounts } from './fixtures';
 import { artifacts, conversationRow, signInThroughScreens } from './home_helpers';
+import { ownPair } from './own_pair';
 
-const [alice, bob] = testAccounts as [DemoAccount, DemoAccount];
+// The one-to-one roads run between a pair of this file's own, so messages, a remark or a friendship
+// other files of the worker leave between the demo users change nothing here; the group roads use
+// the demo users, who are the demo group's members.
+const A_NAME = '沈言';
+const B_NAME = '顾川';
+let alice: DemoAccount;
+let bob: DemoAccount;
+const [demoA, demoB] = testAccounts as [DemoAccount, DemoAccount];
 
 async function directConvId(): Promise<number> {
   const sent = (await control('send_message', { from: bob.account, to: alice.account, content: '开始' })) as {
@@ -18,11 +26,15 @@ async function directConvId(): Promise<number> {
 
 test.describe.configure({ mode: 'serial' });
 
+test.beforeAll(async () => {
+  [alice, bob] = await ownPair('chat', [A_NAME, B_NAME]);
+});
+
 // Other files of the worker use the same server: both users leave the demo group again at the end.
 let demoGroup = 0;
 test.afterAll(async () => {
   if (demoGroup === 0) return;
-  for (const user of [alice, bob]) await control('conversation_leave', { conv_id: demoGroup, user: user.account });
+  for (const user of [demoA, demoB]) await control('conversation_leave', { conv_id: demoGroup, user: user.account });
 });
 
 interface Person {
@@ -30,14 +42,15 @@ interface Person {
   page: Page;
 }
 
-async function person(browser: Browser, user: DemoAccount, dark = false): Promise<Person> {
+/** A browser signed in as `user`; `peer` names a row of their list, seen once the list is back after a reload. */
+async function person(browser: Browser, user: DemoAccount, peer: string, dark = false): Promise<Person> {
   const context = await browser.newContext({ colorScheme: dark ? 'dark' : 'light' });
   const page = await context.newPage();
   await signInThroughScreens(page, user);
   if (dark) {
     // The frame takes the dark theme from the features it starts with: start it again signed in.
     await page.reload();
-    await expect(conversationRow(page, '周航').or(conversationRow(page, '林晓'))).toBeVisible();
+    await expect(conversationRow(page, peer)).toBeVisible();
   }
   return { context, page };
 }
@@ -66,22 +79,22 @@ function bubble(page: Page, text: string) {
 }
 
 test('A sends a text; it arrives live at B, turns to read, and B’s typing shows in A’s title', async ({ browser }) => {
-  const a = await person(browser, alice);
-  const b = await person(browser, bob);
-  await openChat(a.page, '周航');
+  const a = await person(browser, alice, B_NAME);
+  const b = await person(browser, bob, A_NAME);
+  await openChat(a.page, B_NAME);
   await expect(a.page.getByText('暂无消息，发一条试试')).toBeVisible();
   await a.page.screenshot({ path: `${artifacts}/chat-empty.png` });
 
   // The acknowledgement waits, so "sending" can be seen; B is still on the list, so it stays unread.
   await control('ws_ack', { mode: 'delay', ms: 800, count: 1 });
-  await send(a.page, '你好，周航');
+  await send(a.page, `你好，${B_NAME}`);
   await expect(a.page.getByLabel('发送中')).toBeVisible();
   await expect(a.page.getByLabel('已送达')).toBeVisible();
   await expect(composer(a.page)).toHaveValue('');
 
   // B opens the chat at the bottom and reports it read: A's tick turns to read.
-  await openChat(b.page, '林晓');
-  await expect(bubble(b.page, '你好，周航')).toBeVisible();
+  await openChat(b.page, A_NAME);
+  await expect(bubble(b.page, `你好，${B_NAME}`)).toBeVisible();
   await expect(a.page.getByLabel('对方已读')).toBeVisible();
   // In B's open chat a new message appears without a reload.
   await send(a.page, '第二条消息');
@@ -90,9 +103,9 @@ test('A sends a text; it arrives live at B, turns to read, and B’s typing show
   await b.page.screenshot({ path: `${artifacts}/chat-direct-peer.png` });
 
   await composer(b.page).pressSequentially('在');
-  await expect(a.page.getByText('周航正在输入...')).toBeVisible();
+  await expect(a.page.getByText(`${B_NAME}正在输入...`)).toBeVisible();
   await a.page.waitForTimeout(5200);
-  await expect(a.page.getByText('周航正在输入...')).toHaveCount(0);
+  await expect(a.page.getByText(`${B_NAME}正在输入...`)).toHaveCount(0);
   await a.context.close();
   await b.context.close();
 });
@@ -100,8 +113,8 @@ test('A sends a text; it arrives live at B, turns to read, and B’s typing show
 test('older history pages in without moving the rows on screen; the pill jumps back down', async ({ browser }) => {
   const convId = await directConvId();
   await control('seed_messages', { from: bob.account, conv_id: convId, count: 300, tag: '历史' });
-  const a = await person(browser, alice);
-  await openChat(a.page, '周航');
+  const a = await person(browser, alice, B_NAME);
+  await openChat(a.page, B_NAME);
   await expect(bubble(a.page, '历史 299')).toBeVisible();
   // Older pages answer slowly, so a row can be measured before and after one comes in above it.
   await a.page.route('**/api/v1/messages/history?*', async (route) => {
@@ -141,16 +154,16 @@ test('older history pages in without moving the rows on screen; the pill jumps b
 });
 
 test('a draft outlives leaving the chat; offline the message waits and goes out once', async ({ browser }) => {
-  const a = await person(browser, alice);
-  const b = await person(browser, bob);
-  await openChat(a.page, '周航');
+  const a = await person(browser, alice, B_NAME);
+  const b = await person(browser, bob, A_NAME);
+  await openChat(a.page, B_NAME);
   await composer(a.page).fill('还没写完的草稿');
   await a.page.getByRole('button', { name: '返回' }).click();
-  await expect(conversationRow(a.page, '周航')).toBeVisible();
-  await openChat(a.page, '周航');
+  await expect(conversationRow(a.page, B_NAME)).toBeVisible();
+  await openChat(a.page, B_NAME);
   await expect(composer(a.page)).toHaveValue('还没写完的草稿');
 
-  await openChat(b.page, '林晓');
+  await openChat(b.page, A_NAME);
   await a.context.setOffline(true);
   await control('ws_drop', { uid: alice.account });
   const offlineBar = a.page.getByText('网络连接中断，消息将在重连后发送');
@@ -189,8 +202,8 @@ for (const dark of [false, true]) {
 
   test(`in the group (${look}): announcement, mentions, read counts and a manager’s receipts`, async ({ browser }) => {
     demoGroup = ((await control('demo_group')) as { group_id: number }).group_id;
-    const a = await person(browser, alice, dark);
-    const b = await person(browser, bob, dark);
+    const a = await person(browser, demoA, '砚澜舍体验群', dark);
+    const b = await person(browser, demoB, '砚澜舍体验群', dark);
     await openChat(a.page, '砚澜舍体验群');
     await openChat(b.page, '砚澜舍体验群');
     await expect(a.page.getByRole('button', { name: /群公告：欢迎来到砚澜舍体验群/ })).toBeVisible();
@@ -243,8 +256,8 @@ for (const dark of [false, true]) {
 }
 
 test('the one-to-one chat and the empty chat in dark mode', async ({ browser }) => {
-  const a = await person(browser, alice, true);
-  await openChat(a.page, '周航');
+  const a = await person(browser, alice, B_NAME, true);
+  await openChat(a.page, B_NAME);
   await expect(bubble(a.page, '看最新的')).toBeVisible();
   await a.page.screenshot({ path: `${artifacts}/chat-direct-dark.png` });
   await a.page.getByRole('button', { name: '更多', exact: true }).click();
