@@ -133,16 +133,32 @@ test('one search finds a message by a word in it', async ({ page }) => {
   await control('send_message', { from: 'club_owner', conv_id: groups[0], content: '周六一起去爬山吧，早上七点出发' });
   await signInThroughScreens(page, alice);
   await page.getByRole('search', { name: '搜索会话、聊天记录、文件' }).click();
-  await page.getByRole('textbox', { name: '搜索联系人、群、消息' }).fill('爬山');
-  const messages = page.getByRole('tab', { name: '消息(1)' });
-  await expect(messages).toBeVisible();
-  await messages.click();
-  await expect(page.getByLabel('消息 社团管理员')).toBeVisible();
-  await expect(page.getByText('爬山', { exact: true })).toBeVisible();
-  await page.screenshot({ path: `${artifacts}/global-search-message.png` });
-
-  await page.getByRole('textbox', { name: '搜索联系人、群、消息' }).fill('读书');
+  const field = page.getByRole('textbox', { name: '搜索联系人、群、消息' });
+  await field.fill('读书');
   await expect(page.getByRole('tab', { name: '群(1)' })).toBeVisible();
   await page.getByRole('tab', { name: '群(1)' }).click();
   await page.screenshot({ path: `${artifacts}/global-search-group.png` });
+
+  await field.fill('爬山');
+  const messages = page.getByRole('tab', { name: '消息(1)' });
+  await expect(messages).toBeVisible();
+  await messages.click();
+  // The hit names its conversation, then who wrote what.
+  const hit = page.getByRole('button', {
+    name: '消息 周末读书会，社团管理员：周六一起去爬山吧，早上七点出发',
+    exact: true,
+  });
+  await expect(hit).toBeVisible();
+  await expect(hit.getByText('周末读书会', { exact: true })).toBeVisible();
+  await expect(page.getByText('爬山', { exact: true })).toBeVisible();
+  await page.screenshot({ path: `${artifacts}/global-search-message.png` });
+
+  // A tap opens that conversation's chat with the message in it.
+  await hit.click();
+  await expect(page).toHaveURL(/\/chat\//);
+  await expect(page.getByRole('heading', { name: /周末读书会/ })).toBeVisible();
+  await expect(
+    page.getByRole('list', { name: '消息列表' }).getByText('周六一起去爬山吧，早上七点出发', { exact: true }),
+  ).toBeVisible();
+  await page.screenshot({ path: `${artifacts}/global-search-message-opened.png` });
 });

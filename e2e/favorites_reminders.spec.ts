@@ -84,8 +84,9 @@ for (const scheme of ['light', 'dark'] as const) {
     const after = Date.now() + 3_600_000;
     await page.goBack();
     await openMine(page, '消息提醒');
-    const title = `会话 #${sent.message.conv_id} · 消息 ${sent.message.seq}`;
-    await expect(page.getByText(title)).toBeVisible();
+    // The device has the chat and the message: the row names the conversation and quotes the message.
+    await expect(page.getByText(`${bob.nickname} · ${text}`, { exact: true })).toBeVisible();
+    await expect(page.getByText(`会话 #${sent.message.conv_id} · 消息 ${sent.message.seq}`)).toHaveCount(0);
     // An hour after the tap, in the reader's local time (the minute may turn while it is set).
     const clock = (ms: number) =>
       new Date(ms).toLocaleTimeString('zh-CN', {

@@ -102,9 +102,14 @@ test('A sends B’s card into their chat through the picker; B sees it, and on A
 }) => {
   const a = await person(browser, alice);
   const b = await person(browser, bob);
+  const list = (page: Page) => page.getByRole('list', { name: '消息列表' });
   // The row may carry the remark or the nickname, as the list was last read.
   await a.page.getByRole('button', { name: /^(航哥|周航)$/ }).click();
   await expect(a.page.getByLabel('正在加载消息')).toHaveCount(0);
+  await expect(list(a.page).getByText('周末见', { exact: true })).toBeVisible();
+  // Other files may have left cards of their own in this chat: this one's card is the one more.
+  const sent = list(a.page).getByRole('button', { name: '个人名片 航哥', exact: true });
+  const before = await sent.count();
   await button(a.page, '更多功能').click();
   await button(a.page, '名片').click();
   await expect(a.page.getByText('选择名片')).toBeVisible();
@@ -115,15 +120,13 @@ test('A sends B’s card into their chat through the picker; B sees it, and on A
   await expect(a.page.getByText('选择名片')).toBeVisible();
   await button(a.page, /^航哥/).click();
   await a.page.getByRole('button', { name: '发送', exact: true }).click();
-  const list = (page: Page) => page.getByRole('list', { name: '消息列表' });
-  const sent = list(a.page).getByRole('button', { name: /^个人名片/ });
-  await expect(sent).toHaveCount(1);
+  await expect(sent).toHaveCount(before + 1);
 
   // The card carries the name A knows B by.
   await conversationRow(b.page, '林晓').click();
-  await expect(list(b.page).getByRole('button', { name: '个人名片 航哥' })).toHaveCount(1);
+  await expect(list(b.page).getByRole('button', { name: '个人名片 航哥', exact: true })).toHaveCount(before + 1);
   await shot(b.page, 'card-message');
-  await sent.click();
+  await sent.last().click();
   const cardPage = a.page.getByTestId('user-profile-page');
   await expect(cardPage.getByText('e2e_bob', { exact: true })).toBeVisible();
   await expect(button(a.page, '发消息')).toBeVisible();
@@ -163,7 +166,8 @@ test('A blocks B and B’s message is refused; unblocked from the blocked list, 
   await button(b.page, '发送').click();
   await back(a.page);
   await a.page.getByRole('tab', { name: '消息' }).click();
-  await expect(conversationRow(a.page, '周航').getByText('现在可以了吗？')).toBeVisible();
+  // The row is named by the remark A gave B.
+  await expect(conversationRow(a.page, '航哥').getByText('现在可以了吗？')).toBeVisible();
   await a.context.close();
   await b.context.close();
 });
