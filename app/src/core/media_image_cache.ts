@@ -69,6 +69,10 @@ export interface MediaImageResponse {
   readonly fileExtension: string;
 }
 
+/**
+ * One running fetch on the service's shared client. Stopping it aborts its own request, which drops
+ * that request's connection only; a fetch that ends well leaves its connection for the next one.
+ */
 class _ImageRequest {
   readonly controller = new AbortController();
   totalTimer: ReturnType<typeof setTimeout> | null = null;
@@ -90,7 +94,6 @@ class _ImageRequest {
     if (this.closed) return;
     this.closed = true;
     if (this.totalTimer) clearTimeout(this.totalTimer);
-    this.client.close(true);
     this._closeAction(this);
   }
 }
@@ -114,6 +117,8 @@ export class BoundedMediaFileService {
   readonly activeRequests = new Map<string, Set<_ImageRequest>>();
   /** Token-free URLs whose fetches are refused, oldest first. */
   readonly cancelledUrls = new Set<string>();
+  /** One kept-alive client for every fetch: a revalidation reuses a connection instead of opening one. */
+  private _client: HttpClient | null = null;
 
   constructor(
     options: Partial<Pick<BoundedMediaFileService, 'headerTimeoutMs' | 'idleTimeoutMs' | 'totalTimeoutMs'>> = {},
@@ -144,7 +149,8 @@ export class BoundedMediaFileService {
   async get(url: string, headers: Record<string, string> = {}): Promise<MediaImageResponse> {
     const key = mediaCacheKey(url);
     if (this.cancelledUrls.has(key)) throw new MediaImageFailure('cancelled');
-    const request = new _ImageRequest(this._clientFactory(), (r) => {
+    this._client ??= this._clientFactory();
+    const request = new _ImageRequest(this._client, (r) => {
       const set = this.activeRequests.get(key);
       set?.delete(r);
       if (set && set.size === 0) this.activeRequests.delete(key);
@@ -182,6 +188,9 @@ export class BoundedMediaFileService {
       const type = (res.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
       const base = { statusCode: res.status, validUntil: Date.now(), eTag, fileExtension: EXTENSIONS[type] ?? '.img' };
       if (res.status === 304) {
+        // Reading the (empty) answer to its end hands its connection back for the next fetch.
+        await res.discard();
+        if (request.failure) throw request.failure;
         request.close();
         return { ...base, content: emptyBody(), contentLength: null };
       }
@@ -309,27 +318,38 @@ export class MediaDiskCache {
     const each = (f: (o: DownloadObserver) => void) => {
       for (const o of [...shared.observers]) f(o);
     };
-    await this._slot();
     try {
-      shared.fetching = true;
-      each((o) => o.onFetchStart());
+      // The stored entry is read once, before the fetch; the slot covers only the network.
       const stored = await this.store.lookup(key);
       const headers: Record<string, string> = stored?.eTag ? { 'if-none-match': stored.eTag } : {};
-      const res = await this._fetcher.get(url, headers);
+      await this._slot();
+      let res: MediaImageResponse;
+      let body: Uint8Array | null = null;
+      try {
+        shared.fetching = true;
+        each((o) => o.onFetchStart());
+        res = await this._fetcher.get(url, headers);
+        if (res.statusCode === 304) {
+          await drain(res.content);
+        } else {
+          const pieces: Uint8Array[] = [];
+          let received = 0;
+          for await (const chunk of res.content) {
+            pieces.push(chunk);
+            received += chunk.length;
+            each((o) => o.onEvent({ type: 'progress', received, total: res.contentLength }));
+          }
+          body = joinBytes(pieces, received);
+        }
+      } finally {
+        this._release();
+      }
       let file: StoredMedia | null;
-      if (res.statusCode === 304) {
-        await drain(res.content);
+      if (body === null) {
         file = stored ? await this.store.touch(key) : null;
         if (!file) throw new MediaImageFailure('http', 304);
       } else {
-        const pieces: Uint8Array[] = [];
-        let received = 0;
-        for await (const chunk of res.content) {
-          pieces.push(chunk);
-          received += chunk.length;
-          each((o) => o.onEvent({ type: 'progress', received, total: res.contentLength }));
-        }
-        file = await this.store.put(key, joinBytes(pieces, received), { eTag: res.eTag, ext: res.fileExtension });
+        file = await this.store.put(key, body, { eTag: res.eTag, ext: res.fileExtension });
       }
       this._downloads.delete(key);
       const done = file;
@@ -338,8 +358,6 @@ export class MediaDiskCache {
     } catch (err) {
       this._downloads.delete(key);
       each((o) => o.onError(err));
-    } finally {
-      this._release();
     }
   }
 }

@@ -4,6 +4,10 @@
 // Hosts give it a plain file backend (a folder on Android and in Node, IndexedDB in the browser).
 // Each host's default (media_disk_store_default*) gives the store its backend.
 
+import { createLogger } from '../lib/log';
+
+const log = createLogger('media_disk_store');
+
 export interface StoredMedia {
   readonly key: string;
   /** The backend's name of the stored file. */
@@ -28,6 +32,8 @@ export interface FileBackend {
 }
 
 const INDEX_FILE = 'index.json';
+/** A revalidation only moves its entry in the age order: its index write waits this long, so a screenful is one write. */
+const TOUCH_SAVE_MS = 1_000;
 let fileSeq = 0;
 
 export class MediaDiskStore {
@@ -54,6 +60,7 @@ export class MediaDiskStore {
 
   private _saving: Promise<void> | null = null;
   private _saveAgain = false;
+  private _touchSave: ReturnType<typeof setTimeout> | null = null;
 
   /** Writes the index; calls that come while a write runs fold into one more write after it. */
   private _saveIndex(): Promise<void> {
@@ -108,7 +115,12 @@ export class MediaDiskStore {
     const entry = { ...old, validatedAt: Date.now() };
     entries.delete(key);
     entries.set(key, entry);
-    await this._saveIndex();
+    this._touchSave ??= setTimeout(() => {
+      this._touchSave = null;
+      // A lost revalidation time only lets clean-up drop that file a little sooner.
+      this._saveIndex().catch(log.failed('writing the image index'));
+    }, TOUCH_SAVE_MS);
+    (this._touchSave as { unref?: () => void }).unref?.();
     return entry;
   }
 

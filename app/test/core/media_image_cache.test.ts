@@ -196,6 +196,24 @@ describe('BoundedMediaFileService against a loopback media server', () => {
     expect(await readAll(await service.get(other))).toBe(3);
   });
 
+  // The fetches share one client; cancelling one URL still ends only that URL's connection.
+  it('cancelling one URL leaves another running fetch to finish', async () => {
+    const held = new Map<string, http.ServerResponse>();
+    server.handler = (req, res) => {
+      held.set(req.url.split('?')[0]!, res);
+      res.writeHead(200, { 'content-length': 6 });
+      res.write(bytesOf(3));
+    };
+    const [a, b] = [url(`/media/${ID}`), url(`/media/${'f'.repeat(32)}`)];
+    const readingA = service.get(a).then(readAll);
+    const readingB = service.get(b).then(readAll);
+    await until(() => held.size === 2, 'both fetches');
+    service.cancel(a);
+    expect(await failureOf(readingA)).toMatchObject({ kind: 'cancelled' });
+    held.get(`/media/${'f'.repeat(32)}`)!.end(bytesOf(3));
+    expect(await readingB).toBe(6);
+  });
+
   it('forgets the oldest cancelled URL beyond 512', () => {
     for (let i = 0; i <= 512; i++) service.cancel(`${server.url}/media/${i}?token=${TOKEN}`);
     expect(service.cancelledUrls.has(`${server.url}/media/0`)).toBe(false);
@@ -252,6 +270,23 @@ describe('BoundedMediaCacheManager and the disk cache', () => {
     const disk = [...backend.files.entries()].map(([name, bytes]) => name + Buffer.from(bytes).toString('latin1'));
     expect(disk.join('|')).not.toMatch(/tok|refreshed/);
     expect(manager.runningJobs).toBe(0);
+  });
+
+  it('keeps one connection alive across downloads and revalidations', async () => {
+    const sockets = new Set<unknown>();
+    const serve = server.handler;
+    server.handler = (req, res, raw) => {
+      sockets.add(raw.socket);
+      return serve(req, res, raw);
+    };
+    const manager = new BoundedMediaCacheManager(new BoundedMediaFileService(), store);
+    const ids = ['1', '2', '3'].map((d) => d.repeat(32));
+    for (const id of [...ids, ...ids]) expect((await run(manager, url(id))).at(-1)).toMatchObject({ type: 'file' });
+    expect(server.requests.map((r) => r.headers['if-none-match'] ?? null)).toEqual([
+      ...[null, null, null],
+      ...['"e1"', '"e1"', '"e1"'],
+    ]);
+    expect(sockets.size).toBe(1);
   });
 
   it('a clean-up that fails after a job is logged with its cause, and the job still ends well', async () => {
@@ -513,6 +548,30 @@ describe('MediaDiskStore age order and clean-up', () => {
     ],
   ])('%s', async (_what, steps, at, maxObjects, expected) => {
     expect(await afterCleanUp(steps, at, maxObjects)).toEqual(expected);
+  });
+
+  it('revalidations of a screenful write the index once, a moment later', async () => {
+    useFakeClock();
+    let indexWrites = 0;
+    class Counting extends MemoryFileBackend {
+      override async write(name: string, bytes: Uint8Array): Promise<void> {
+        if (name === 'index.json') indexWrites++;
+        await super.write(name, bytes);
+      }
+    }
+    const backend = new Counting();
+    const store = new MediaDiskStore(backend);
+    const keys = Array.from({ length: 12 }, (_, i) => `k${i}`);
+    for (const key of keys) await store.put(key, bytesOf(1), { eTag: null, ext: '.jpg' });
+    indexWrites = 0;
+    await jest.advanceTimersByTimeAsync(60_000);
+    for (const key of keys) expect(await store.touch(key)).not.toBeNull();
+    expect(indexWrites).toBe(0);
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(indexWrites).toBe(1);
+    const reopened = new MediaDiskStore(backend);
+    expect((await reopened.lookup('k0'))?.validatedAt).toBe((await store.lookup('k0'))?.validatedAt);
+    jest.useRealTimers();
   });
 
   it('a put while the index is being written still reaches the index a restart reads', async () => {
