@@ -4,14 +4,15 @@
 import { StateError } from '../lib/errors';
 import { withTimeLimit } from '../lib/async';
 import { getVideoPlatform, type VideoController } from '../platform/video';
-import { ApiException, MaintenanceException, type ApiClientBase } from './api_client_base';
+import { type ApiClient } from './api_client';
+import { ApiException, MaintenanceException } from './api_client_base';
 
 const INIT_LIMIT_MS = 15_000;
 const POLL_EVERY_MS = 2_000;
 const POLL_DEADLINE_MS = 600_000;
 export const PAGE_CLOSED_TEXT = '页面已关闭';
 
-type VideoApi = Pick<ApiClientBase, 'mediaFileUrl' | 'get' | 'repairMediaUrl'>;
+type VideoApi = Pick<ApiClient, 'mediaFileUrl' | 'mediaPlaybackStatus' | 'repairMediaUrl'>;
 
 /** Initialises a controller for the address; released on every failure and when no longer wanted. */
 async function initialise(url: string, stillWanted: () => boolean): Promise<VideoController> {
@@ -65,11 +66,10 @@ export async function openMediaVideo(
   }
   onPreparing();
   const deadline = Date.now() + POLL_DEADLINE_MS;
-  const path = `/api/v1/media/${encodeURIComponent(mediaId)}/playback`;
   while (stillWanted() && Date.now() < deadline) {
     let ready = false;
     try {
-      const answer = await api.get(path);
+      const answer = await api.mediaPlaybackStatus(mediaId);
       ready = answer.status === 'ready';
     } catch (err) {
       if (!waitable(err)) throw err;

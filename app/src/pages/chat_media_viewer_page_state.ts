@@ -3,7 +3,7 @@
 
 import { type ChatMessage, MessageType } from '@kivora/core';
 
-import type { ApiClientBase } from '../core/api_client_base';
+import type { ApiClient } from '../core/api_client';
 import { UploadCancellationToken } from '../core/api_client_base';
 import { GallerySaves } from '../core/media_gallery_save';
 import { MediaContent } from '../core/media_content';
@@ -30,7 +30,7 @@ export const VIEWER_TEXTS = {
   someone: '对方',
 } as const;
 
-export type ViewerApi = Pick<ApiClientBase, 'mediaFileUrl' | 'get' | 'repairMediaUrl'>;
+export type ViewerApi = Pick<ApiClient, 'mediaFileUrl' | 'mediaPlaybackStatus' | 'repairMediaUrl'>;
 
 /** The pager's own state: where it opened and the page it is on. */
 export interface PagerController {

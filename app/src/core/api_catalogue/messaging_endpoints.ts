@@ -117,6 +117,11 @@ export class MessagingEndpoints extends ApiClientBase {
     return this.post('/api/v1/emoji/custom', { media_id: mediaId, name });
   }
 
+  /** Whether the server's compatible version of a video is ready ("status": "ready"). */
+  mediaPlaybackStatus(mediaId: string): Promise<JsonMap> {
+    return this.get(`/api/v1/media/${pathSegment(mediaId)}/playback`);
+  }
+
   /** Contacts, groups and messages matching the words. */
   searchGlobal(q: string): Promise<JsonMap> {
     return this.get('/api/v1/search/global', { q });
