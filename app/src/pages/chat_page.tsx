@@ -111,26 +111,42 @@ function ChatTitleBar({ state, snap }: { state: _ChatPageState; snap: ChatSnapsh
   useFriendRemarks();
   const typing = typingLine(snap.typingNames);
   const conversation = state.conversation;
+  const moreRef = useRef<View>(null);
+  // Dismissed from the keyboard or the backdrop: the focus goes back to the button it came from.
+  const refocus = useRef(false);
+  useEffect(() => {
+    if (menuOpen || !refocus.current) return;
+    refocus.current = false;
+    moreRef.current?.focus();
+  }, [menuOpen]);
+  const menuButton = (
+    <IconButton
+      ref={moreRef}
+      icon="dots-vertical"
+      iconColor={bar.foregroundColor}
+      accessibilityLabel="更多"
+      onPress={() => setMenuOpen(true)}
+    />
+  );
   const actions = (
     <>
       {state._isCS ? (
         <Button mode="text" onPress={() => void state._closeCustomerService()} textColor={bar.foregroundColor}>
           {LAYOUT_TEXTS.endSession}
         </Button>
+      ) : !menuOpen ? (
+        // The menu exists only while open: a closed one sends the focus to its button when it is
+        // built, which takes it from the composer or ends a long press already under way.
+        menuButton
       ) : (
         <Menu
-          key={menuOpen ? 'open' : 'shut'}
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
+          visible
+          onDismiss={() => {
+            refocus.current = true;
+            setMenuOpen(false);
+          }}
           overlayAccessibilityLabel={BACKDROP_LABELS.menu}
-          anchor={
-            <IconButton
-              icon="dots-vertical"
-              iconColor={bar.foregroundColor}
-              accessibilityLabel="更多"
-              onPress={() => setMenuOpen(true)}
-            />
-          }
+          anchor={menuButton}
         >
           {state._menuEntries.map((entry) => (
             <Menu.Item
