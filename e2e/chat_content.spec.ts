@@ -1,11 +1,12 @@
 // Messages of every kind between two demo users in two browser contexts: each kind drawn on the
 // receiver's side, a recall gone on both sides, a reaction seen by the sender, two messages forwarded
 // to the group, a merged record sent and opened, and the search in one conversation.
-import { type Browser, type BrowserContext, type Locator, type Page, expect, test } from '@playwright/test';
+import { type Locator, type Page, expect, test } from '@playwright/test';
 
 import type { DemoAccount } from '../devserver/src/accounts';
 import { control, testAccounts } from './fixtures';
-import { artifacts, conversationRow, signInThroughScreens } from './home_helpers';
+import { artifacts, conversationRow } from './home_helpers';
+import { type Person, openChat, person } from './people_helpers';
 
 const [alice, bob] = testAccounts as [DemoAccount, DemoAccount];
 
@@ -18,29 +19,6 @@ test.afterAll(async () => {
     for (const user of [alice, bob]) await control('conversation_leave', { conv_id: group, user: user.account });
   }
 });
-
-interface Person {
-  context: BrowserContext;
-  page: Page;
-}
-
-async function person(browser: Browser, user: DemoAccount, dark: boolean): Promise<Person> {
-  const context = await browser.newContext({ colorScheme: dark ? 'dark' : 'light' });
-  const page = await context.newPage();
-  await signInThroughScreens(page, user);
-  if (dark) {
-    // The frame takes the dark theme from the features it starts with: start it again signed in.
-    await page.reload();
-    await expect(conversationRow(page, '周航').or(conversationRow(page, '林晓'))).toBeVisible();
-  }
-  return { context, page };
-}
-
-async function openChat(page: Page, title: string): Promise<void> {
-  await conversationRow(page, title).click();
-  await expect(page.getByTestId('chat-page')).toBeVisible();
-  await expect(page.getByLabel('正在加载消息')).toHaveCount(0);
-}
 
 async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: '返回' }).first().click();

@@ -6,6 +6,7 @@ import { type Browser, type BrowserContext, type Page, expect, test } from '@pla
 import type { DemoAccount } from '../devserver/src/accounts';
 import { control, testAccounts } from './fixtures';
 import { artifacts, conversationRow, signInThroughScreens } from './home_helpers';
+import { openChat } from './people_helpers';
 
 const [alice, bob] = testAccounts as [DemoAccount, DemoAccount];
 const GROUP = '提及测试群';
@@ -25,12 +26,6 @@ async function newGroup(name: string): Promise<void> {
     group_id: number;
   };
   groups.push(group_id);
-}
-
-async function openChat(page: Page, title: string): Promise<void> {
-  await conversationRow(page, title).click();
-  await expect(page.getByLabel('输入消息')).toBeVisible();
-  await expect(page.getByLabel('正在加载消息')).toHaveCount(0);
 }
 
 async function signedIn(browser: Browser, dark: boolean): Promise<{ context: BrowserContext; page: Page }> {

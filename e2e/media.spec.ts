@@ -3,11 +3,8 @@
 // half-way, a 3 MiB file B downloads byte for byte, a video sent untrimmed from its preview, a voice
 // message recorded with Chromium's fake microphone that B plays, and A's location, which B opens at
 // the right coordinates. Screenshots of the panel, the editor, the preview and every bubble on B's side.
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 
 import { type Browser, type BrowserContext, type Page, chromium, expect, test } from '@playwright/test';
 import { PNG } from 'pngjs';
@@ -16,6 +13,7 @@ import type { DemoAccount } from '../devserver/src/accounts';
 import { chromiumArgs, chromiumPath } from './chromium';
 import { control, testAccounts } from './fixtures';
 import { artifacts, conversationRow, signInThroughScreens } from './home_helpers';
+import { testVideo } from './people_helpers';
 
 const [alice, bob] = testAccounts as [DemoAccount, DemoAccount];
 const HERE = { latitude: 31.2304, longitude: 121.4737 };
@@ -45,30 +43,6 @@ function picture(index: number, width = 320, height = 240): Buffer {
     }
   }
   return PNG.sync.write(png);
-}
-
-/** A real two-second MP4 made by ffmpeg. */
-function video(): Buffer {
-  const dir = mkdtempSync(join(tmpdir(), 'kivora-e2e-video-'));
-  try {
-    const out = join(dir, 'clip.mp4');
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=640x360:rate=15',
-      '-t',
-      '2',
-      '-pix_fmt',
-      'yuv420p',
-      out,
-    ]);
-    return readFileSync(out);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 // Installed before the app's scripts: every media element that plays, so the test can tell that
@@ -301,7 +275,11 @@ test('A sends a video from the gallery and B sees it with its cover', async () =
   await button(a.page, '更多功能').click();
   await button(a.page, '相册').click();
   await choose(a.page, () => button(a.page, '视频').click(), [
-    { name: 'clip.mp4', mimeType: 'video/mp4', buffer: video() },
+    {
+      name: 'clip.mp4',
+      mimeType: 'video/mp4',
+      buffer: testVideo({ container: 'mp4', width: 640, height: 360, fps: 15, seconds: 2 }),
+    },
   ]);
   // The send preview: nothing trimmed, the original goes.
   await expect(a.page.getByText('视频预览')).toBeVisible();

@@ -1,9 +1,7 @@
 // The media viewers in the browser: B plays A's video from a moment, the player falls back to the
 // server's compatible version when the video's own file cannot be decoded, and saving the video
 // hands the browser a download. Screenshots of the player, light and dark.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { type Browser, type Page, chromium, expect, test } from '@playwright/test';
@@ -11,36 +9,11 @@ import { type Browser, type Page, chromium, expect, test } from '@playwright/tes
 import { chromiumArgs, chromiumPath } from './chromium';
 import { control, serverUrl, testAccounts } from './fixtures';
 import { artifacts, conversationRow, signInThroughScreens } from './home_helpers';
+import { testVideo } from './people_helpers';
 
 const [alice, bob] = testAccounts as [(typeof testAccounts)[number], (typeof testAccounts)[number]];
 
 test.describe.configure({ mode: 'serial' });
-
-/** A real six-second WebM (VP8) made by ffmpeg. */
-function makeVideo(): Buffer {
-  const dir = mkdtempSync(join(tmpdir(), 'kivora-e2e-video-'));
-  try {
-    const out = join(dir, 'clip.webm');
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=320x180:rate=10',
-      '-t',
-      '6',
-      '-c:v',
-      'libvpx',
-      '-b:v',
-      '200k',
-      out,
-    ]);
-    return readFileSync(out);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 async function tokenOf(user: (typeof testAccounts)[number]): Promise<string> {
   const login = await fetch(`${serverUrl()}/api/v1/auth/login`, {
@@ -66,7 +39,7 @@ async function upload(token: string, name: string, mime: string, bytes: Buffer):
 let browser: Browser;
 let b: Page;
 let videoId: string;
-const VIDEO = makeVideo();
+const VIDEO = testVideo({ container: 'webm', width: 320, height: 180, fps: 10, seconds: 6 });
 
 async function person(scheme: 'light' | 'dark' = 'light'): Promise<Page> {
   const context = await browser.newContext({

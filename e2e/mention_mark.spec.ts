@@ -5,6 +5,7 @@ import { type Browser, type Page, expect, test } from '@playwright/test';
 import type { DemoAccount } from '../devserver/src/accounts';
 import { control, serverUrl, testAccounts } from './fixtures';
 import { artifacts, conversationRow, signInThroughScreens } from './home_helpers';
+import { openChat } from './people_helpers';
 
 const [alice, bob] = testAccounts as [DemoAccount, DemoAccount];
 const GROUP = '提醒测试群';
@@ -36,12 +37,6 @@ async function signedIn(browser: Browser, user: DemoAccount, dark: boolean) {
     await expect(conversationRow(page, GROUP)).toBeVisible();
   }
   return { context, page };
-}
-
-async function openChat(page: Page, title: string): Promise<void> {
-  await conversationRow(page, title).click();
-  await expect(page.getByLabel('输入消息')).toBeVisible();
-  await expect(page.getByLabel('正在加载消息')).toHaveCount(0);
 }
 
 const rowOf = (page: Page) => page.getByRole('button', { name: GROUP, exact: true });

@@ -1,11 +1,12 @@
 // The read tick after being away: B reads A's message while A's window is offline or closed; once A is
 // back, A's tick turns to read without anything new being said.
-import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
+import { type Page, expect, test } from '@playwright/test';
 
 import type { DemoAccount } from '../devserver/src/accounts';
 import { control, serverUrl } from './fixtures';
-import { artifacts, conversationRow, signInThroughScreens } from './home_helpers';
+import { artifacts } from './home_helpers';
 import { ownPair } from './own_pair';
+import { type Person, openChat, person } from './people_helpers';
 
 // A pair of this file's own: a remark or messages other files of the worker leave between the demo
 // users change nothing here.
@@ -19,29 +20,6 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
   [alice, bob] = await ownPair('tick', [A_NAME, B_NAME]);
 });
-
-interface Person {
-  context: BrowserContext;
-  page: Page;
-}
-
-async function person(browser: Browser, user: DemoAccount, dark: boolean): Promise<Person> {
-  const context = await browser.newContext({ colorScheme: dark ? 'dark' : 'light' });
-  const page = await context.newPage();
-  await signInThroughScreens(page, user);
-  if (dark) {
-    // The frame takes the dark theme from the features it starts with: start it again signed in.
-    await page.reload();
-    await expect(conversationRow(page, B_NAME).or(conversationRow(page, A_NAME))).toBeVisible();
-  }
-  return { context, page };
-}
-
-async function openChat(page: Page, title: string): Promise<void> {
-  await conversationRow(page, title).click();
-  await expect(page.getByLabel('输入消息')).toBeVisible();
-  await expect(page.getByLabel('正在加载消息')).toHaveCount(0);
-}
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByLabel('输入消息').fill(text);
