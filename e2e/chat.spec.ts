@@ -1,12 +1,13 @@
 // The chat road with two demo users in two browser contexts: sending and receiving live, ticks turning
 // to read, typing notices, older history paged in without the view jumping, the new-message pill, a
 // draft kept across leaving, sending while offline, and a group manager's read receipts.
-import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
+import { type Page, expect, test } from '@playwright/test';
 
 import type { DemoAccount } from '../devserver/src/accounts';
 import { control, testAccounts } from './fixtures';
-import { artifacts, conversationRow, signInThroughScreens } from './home_helpers';
+import { artifacts, conversationRow } from './home_helpers';
 import { ownPair } from './own_pair';
+import { openChat, person } from './people_helpers';
 
 // The one-to-one roads run between a pair of this file's own, so messages, a remark or a friendship
 // other files of the worker leave between the demo users change nothing here; the group roads use
@@ -37,30 +38,6 @@ test.afterAll(async () => {
   for (const user of [demoA, demoB]) await control('conversation_leave', { conv_id: demoGroup, user: user.account });
 });
 
-interface Person {
-  context: BrowserContext;
-  page: Page;
-}
-
-/** A browser signed in as `user`; `peer` names a row of their list, seen once the list is back after a reload. */
-async function person(browser: Browser, user: DemoAccount, peer: string, dark = false): Promise<Person> {
-  const context = await browser.newContext({ colorScheme: dark ? 'dark' : 'light' });
-  const page = await context.newPage();
-  await signInThroughScreens(page, user);
-  if (dark) {
-    // The frame takes the dark theme from the features it starts with: start it again signed in.
-    await page.reload();
-    await expect(conversationRow(page, peer)).toBeVisible();
-  }
-  return { context, page };
-}
-
-async function openChat(page: Page, title: string): Promise<void> {
-  await conversationRow(page, title).click();
-  await expect(page.getByTestId('chat-page')).toBeVisible();
-  await expect(page.getByLabel('正在加载消息')).toHaveCount(0);
-}
-
 function composer(page: Page) {
   return page.getByLabel('输入消息');
 }
@@ -79,8 +56,8 @@ function bubble(page: Page, text: string) {
 }
 
 test('A sends a text; it arrives live at B, turns to read, and B’s typing shows in A’s title', async ({ browser }) => {
-  const a = await person(browser, alice, B_NAME);
-  const b = await person(browser, bob, A_NAME);
+  const a = await person(browser, alice);
+  const b = await person(browser, bob);
   await openChat(a.page, B_NAME);
   await expect(a.page.getByText('暂无消息，发一条试试')).toBeVisible();
   await a.page.screenshot({ path: `${artifacts}/chat-empty.png` });
@@ -113,7 +90,7 @@ test('A sends a text; it arrives live at B, turns to read, and B’s typing show
 test('older history pages in without moving the rows on screen; the pill jumps back down', async ({ browser }) => {
   const convId = await directConvId();
   await control('seed_messages', { from: bob.account, conv_id: convId, count: 300, tag: '历史' });
-  const a = await person(browser, alice, B_NAME);
+  const a = await person(browser, alice);
   await openChat(a.page, B_NAME);
   await expect(bubble(a.page, '历史 299')).toBeVisible();
   // Older pages answer slowly, so a row can be measured before and after one comes in above it.
@@ -154,8 +131,8 @@ test('older history pages in without moving the rows on screen; the pill jumps b
 });
 
 test('a draft outlives leaving the chat; offline the message waits and goes out once', async ({ browser }) => {
-  const a = await person(browser, alice, B_NAME);
-  const b = await person(browser, bob, A_NAME);
+  const a = await person(browser, alice);
+  const b = await person(browser, bob);
   await openChat(a.page, B_NAME);
   await composer(a.page).fill('还没写完的草稿');
   await a.page.getByRole('button', { name: '返回' }).click();
@@ -202,8 +179,8 @@ for (const dark of [false, true]) {
 
   test(`in the group (${look}): announcement, mentions, read counts and a manager’s receipts`, async ({ browser }) => {
     demoGroup = ((await control('demo_group')) as { group_id: number }).group_id;
-    const a = await person(browser, demoA, '砚澜舍体验群', dark);
-    const b = await person(browser, demoB, '砚澜舍体验群', dark);
+    const a = await person(browser, demoA, dark);
+    const b = await person(browser, demoB, dark);
     await openChat(a.page, '砚澜舍体验群');
     await openChat(b.page, '砚澜舍体验群');
     await expect(a.page.getByRole('button', { name: /群公告：欢迎来到砚澜舍体验群/ })).toBeVisible();
@@ -256,7 +233,7 @@ for (const dark of [false, true]) {
 }
 
 test('the one-to-one chat and the empty chat in dark mode', async ({ browser }) => {
-  const a = await person(browser, alice, B_NAME, true);
+  const a = await person(browser, alice, true);
   await openChat(a.page, B_NAME);
   await expect(bubble(a.page, '看最新的')).toBeVisible();
   await a.page.screenshot({ path: `${artifacts}/chat-direct-dark.png` });

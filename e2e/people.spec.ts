@@ -4,32 +4,16 @@
 // organisation invitation on the workbench, opens an app with its one-time ticket and reads the
 // directory; A talks to customer service until the agent closes the chat. Every page is
 // photographed in the light and the dark appearance.
-import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
+import { type Page, expect, test } from '@playwright/test';
 
 import type { DemoAccount } from '../devserver/src/accounts';
 import { control, serverUrl, testAccounts } from './fixtures';
-import { artifacts, conversationRow, signInThroughScreens } from './home_helpers';
+import { artifacts, conversationRow } from './home_helpers';
+import { person } from './people_helpers';
 
 const [alice, bob] = testAccounts as [DemoAccount, DemoAccount];
 
 test.describe.configure({ mode: 'serial' });
-
-interface Person {
-  context: BrowserContext;
-  page: Page;
-}
-
-async function person(browser: Browser, user: DemoAccount, dark = false): Promise<Person> {
-  const context = await browser.newContext({ colorScheme: dark ? 'dark' : 'light' });
-  const page = await context.newPage();
-  await signInThroughScreens(page, user);
-  if (dark) {
-    // The frame takes the dark theme from the features it starts with: start it again signed in.
-    await page.reload();
-    await expect(page.getByRole('tab', { name: '消息' })).toBeVisible();
-  }
-  return { context, page };
-}
 
 const button = (page: Page, name: string | RegExp) =>
   page.getByRole('button', { name, exact: typeof name === 'string' });
