@@ -5,7 +5,7 @@ import { expect, test } from '@playwright/test';
 
 import type { DemoAccount } from '../devserver/src/accounts';
 import { control, testAccounts } from './fixtures';
-import { conversationRow, signInThroughScreens } from './home_helpers';
+import { artifacts, conversationRow, signInThroughScreens } from './home_helpers';
 
 const [alice, bob] = testAccounts as [DemoAccount, DemoAccount];
 
@@ -40,6 +40,14 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(bubble).toBeVisible();
     await page.waitForTimeout(1000);
     await expect(more).not.toBeFocused();
+
+    // The title bar's own menu still opens, and once dismissed hands the focus back to its button.
+    await more.click();
+    await expect(page.getByRole('menuitem').first()).toBeVisible();
+    await page.screenshot({ path: `${artifacts}/chat-more-menu-${scheme}.png` });
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menuitem')).toHaveCount(0);
+    await expect(more).toBeFocused();
     await context.close();
   });
 }

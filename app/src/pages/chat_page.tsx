@@ -117,7 +117,9 @@ function ChatTitleBar({ state, snap }: { state: _ChatPageState; snap: ChatSnapsh
   useEffect(() => {
     if (menuOpen || !refocus.current) return;
     refocus.current = false;
-    moreRef.current?.focus();
+    // The ref holds the button's surface; in the browser the focusable element is inside it.
+    const surface = moreRef.current as unknown as { querySelector?: (selector: string) => HTMLElement | null } | null;
+    surface?.querySelector?.('[tabindex]')?.focus();
   }, [menuOpen]);
   const menuButton = (
     <IconButton
