@@ -43,7 +43,8 @@ for (const scheme of ['light', 'dark'] as const) {
 
     // The title bar's own menu still opens, and once dismissed hands the focus back to its button.
     await more.click();
-    await expect(page.getByRole('menuitem').first()).toBeVisible();
+    // A trial click waits until the opening animation has stopped moving the item.
+    await page.getByRole('menuitem').first().click({ trial: true });
     await page.screenshot({ path: `${artifacts}/chat-more-menu-${scheme}.png` });
     await page.keyboard.press('Escape');
     await expect(page.getByRole('menuitem')).toHaveCount(0);
