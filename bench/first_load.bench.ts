@@ -1,7 +1,7 @@
-// Bytes, not time: what a first signed-in load of the web build transfers, from navigation to the
-// conversation list, in Chromium against the dev server on loopback with an empty HTTP cache. The
-// baseline is what that load cannot do without: the bundle's own compressed size plus the fonts and
-// the SQLite WebAssembly it needs, compressed the same way.
+// Bytes, not time: what the web build transfers over plain HTTP, in Chromium against the dev server on
+// loopback with an empty HTTP cache, as the browser reports them: a signed-out visitor's sign-in page,
+// and a first signed-in load from navigation to the conversation list. The baseline is what the whole
+// build would cost: every script chunk, font and SQLite WebAssembly it ships, compressed the same way.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,7 +16,8 @@ import { webRoot, type BenchRow } from './harness';
 
 const root = join(__dirname, '..');
 const dist = webRoot;
-const ABSOLUTE_GOAL = 1.5 * 1024 * 1024;
+const SIGN_IN_GOAL = 500 * 1000;
+const SIGNED_IN_GOAL = 1.2 * 1000 * 1000;
 const user = { account: 'bench_reader', phone: '13800000098', password: 'bench-reader-pw1', nickname: '读者' };
 
 function filesUnder(dir: string): string[] {
@@ -55,17 +56,25 @@ export default async function (): Promise<BenchRow[]> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    let transferred = 0;
+    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (transferred += e.encodedDataLength));
+
+    // A first visit, signed out: the sign-in page with its terms dialog answered.
     await page.goto(dev.url);
+    await seen.button(page, '同意并继续').waitFor();
+    await page.waitForLoadState('networkidle');
+    const signInPage = transferred;
+
     await seen.button(page, '同意并继续').click();
     await submitPasswordSignIn(page, user);
     await seen.homeScreen(page).waitFor();
 
     // Signed in, with nothing cached: count every byte the next load takes off the wire.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Network.enable');
+    await page.waitForLoadState('networkidle');
     await cdp.send('Network.clearBrowserCache');
-    let transferred = 0;
-    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (transferred += e.encodedDataLength));
+    transferred = 0;
     await page.reload();
     await seen.homeScreen(page).waitFor();
     await page.waitForLoadState('networkidle');
@@ -74,12 +83,20 @@ export default async function (): Promise<BenchRow[]> {
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
     return [
       {
-        name: 'first signed-in web load: bytes on the wire vs compressed bundle, fonts, wasm',
+        name: 'sign-in page (signed out, first visit): bytes on the wire vs the whole compressed build',
+        baselineMs: baseline,
+        oursMs: signInPage,
+        unit: 'bytes',
+        bound: { label: 'bytes', value: signInPage, max: SIGN_IN_GOAL, unit: 'B' },
+        note: `${kb(signInPage)}; goal < ${kb(SIGN_IN_GOAL)}`,
+      },
+      {
+        name: 'first signed-in web load: bytes on the wire vs the whole compressed build',
         baselineMs: baseline,
         oursMs: transferred,
         unit: 'bytes',
-        goal: 1.2,
-        note: `${kb(transferred)}; absolute goal < ${kb(ABSOLUTE_GOAL)}: ${transferred < ABSOLUTE_GOAL ? 'yes' : 'NO'}`,
+        bound: { label: 'bytes', value: transferred, max: SIGNED_IN_GOAL, unit: 'B' },
+        note: `${kb(transferred)}; goal < ${kb(SIGNED_IN_GOAL)}`,
       },
     ];
   } finally {

@@ -1,4 +1,6 @@
-// Browser: SQLite in WebAssembly (wa-sqlite's Asyncify build) over an IndexedDB file system that keeps a
+/// <reference path="./wa_sqlite_jspi.d.ts" />
+// Browser: SQLite in WebAssembly (wa-sqlite's JSPI build where the browser has JavaScript Promise
+// Integration, its Asyncify build elsewhere) over an IndexedDB file system that keeps a
 // database as pages and commits each SQLite transaction as one strict IndexedDB transaction. A write costs
 // the pages it touches, not the whole file, a committed write survives a reload or a killed tab, and no
 // cross-origin isolation is needed. Several tabs may open one database: Web Locks order their transactions.
@@ -7,7 +9,6 @@
 // first time they are opened; the old copy is removed only once the new one is complete and checked.
 
 import * as WaSqlite from '@journeyapps/wa-sqlite';
-import createWaSqliteModule from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
 import * as IdbVfsModule from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
 import * as MemoryVfsModule from '@journeyapps/wa-sqlite/src/examples/MemoryVFS.js';
 
@@ -219,12 +220,26 @@ export interface WebSqliteOptions {
   pageStoreName?: string;
 }
 
+/** Whether this browser can suspend WebAssembly on a promise, which the JSPI build needs. */
+export function supportsJspi(): boolean {
+  const wasm = (globalThis as { WebAssembly?: { Suspending?: unknown; promising?: unknown } }).WebAssembly;
+  return typeof wasm?.Suspending === 'function' && typeof wasm.promising === 'function';
+}
+
+// The Emscripten glue and the .wasm load on the first open, not with the page: a signed-out visitor
+// never opens a database.
 async function loadBundledModule(): Promise<WaSqliteModule> {
   // Only the browser build loads the .wasm asset; tests hand in their own module.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { sqliteWasmUrl } = require('./sqlite_wasm_asset') as typeof import('./sqlite_wasm_asset');
-  const url = sqliteWasmUrl();
-  return createWaSqliteModule({ locateFile: () => url });
+  if (supportsJspi()) {
+    const { default: create } = await import('@journeyapps/wa-sqlite/dist/wa-sqlite-jspi.mjs');
+    const url = sqliteWasmUrl('jspi');
+    return (await create({ locateFile: () => url })) as WaSqliteModule;
+  }
+  const { default: create } = await import('@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs');
+  const url = sqliteWasmUrl('asyncify');
+  return (await create({ locateFile: () => url })) as WaSqliteModule;
 }
 
 function withLock<T>(name: string, work: () => Promise<T>): Promise<T> {
