@@ -1,11 +1,16 @@
-// The home road with two demo users: B signs in and sees the conversation list; A (as a test client
+// The home road with two users of its own: B signs in and sees the conversation list; A (as a test client
 // of the dev server) writes to B, and B's row moves up live; B's pin and mute outlive a reload.
 import { type Page, expect, test } from '@playwright/test';
 
-import { control, seen, testAccounts } from './fixtures';
+import type { DemoAccount } from '../devserver/src/accounts';
+import { control, seen } from './fixtures';
 import { artifacts, conversationRow, rowTitles, signInThroughScreens } from './home_helpers';
+import { ownPair } from './own_pair';
 
-const [alice, bob] = testAccounts as [(typeof testAccounts)[number], (typeof testAccounts)[number]];
+// A pair of this file's own: messages other files of the worker leave unread between the demo users,
+// or groups they make with them, would change B's counts and rows here.
+let alice: DemoAccount;
+let bob: DemoAccount;
 
 async function longPress(page: Page, title: string) {
   const row = conversationRow(page, title);
@@ -17,6 +22,10 @@ async function longPress(page: Page, title: string) {
 }
 
 test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  [alice, bob] = await ownPair('home', ['林晓', '周岚']);
+});
 
 test('B sees the conversation list and A’s new message moves its row to the top, live', async ({ page }) => {
   const group = (await control('group_new', { name: '周末徒步群', members: [alice.account, bob.account] })) as {

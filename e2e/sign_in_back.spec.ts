@@ -12,7 +12,16 @@ test.describe.configure({ mode: 'serial' });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `${artifacts}/${name}.png` });
 
-const gail: Person = { phone: '13700000201', password: 'gail-pw-201', nickname: '盖尔' };
+// Phones and accounts new to the server on every run: other files of the worker share its dev server.
+const stamp = `${Date.now() % 1e7}`.padStart(7, '0');
+let made = 0;
+function freshPhone(): string {
+  made += 1;
+  return `139${stamp}${made % 10}`;
+}
+const freshAccountName = (tag: string) => `back_${tag}_${stamp}`;
+
+const gail: Person = { phone: freshPhone(), password: 'gail-pw-201', nickname: '盖尔' };
 
 /** What the page asks for that only a finished sign-in may: refused answers and realtime sockets. */
 function watchPrivateTraffic(page: Page): { refused: string[]; sockets: string[] } {
@@ -49,7 +58,7 @@ test('Back on the phone-binding step after registering goes to the sign-in page,
 }) => {
   const page = await agreed(browser);
   const traffic = watchPrivateTraffic(page);
-  await registerToBindStep(page, 'back_bind_01');
+  await registerToBindStep(page, freshAccountName('bind'));
   await page.goBack();
   await expect(seen.signInPage(page)).toBeVisible();
   await expect(seen.homeScreen(page)).toHaveCount(0);
@@ -64,7 +73,7 @@ test('the phone-binding step has its own way back to the sign-in page', async ({
   for (const dark of [false, true]) {
     const page = await agreed(browser, dark);
     const traffic = watchPrivateTraffic(page);
-    await registerToBindStep(page, `back_bind_${dark ? 'dark' : 'light'}`);
+    await registerToBindStep(page, freshAccountName(dark ? 'dark' : 'light'));
     await shot(page, `bind-phone-back-${dark ? 'dark' : 'light'}`);
     await seen.button(page, '返回登录').click();
     await signInPageAfterGivingUp(page);
@@ -98,7 +107,7 @@ test.describe('a step after a password sign-in', () => {
 });
 
 test.describe('the TOTP steps', () => {
-  const hana: Person = { phone: '13700000202', password: 'hana-pw-202', nickname: '花' };
+  const hana: Person = { phone: freshPhone(), password: 'hana-pw-202', nickname: '花' };
   test.beforeAll(async () => {
     await registered(hana);
   });
