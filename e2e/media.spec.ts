@@ -11,11 +11,17 @@ import { PNG } from 'pngjs';
 
 import type { DemoAccount } from '../devserver/src/accounts';
 import { chromiumArgs, chromiumPath } from './chromium';
-import { control, testAccounts } from './fixtures';
+import { control } from './fixtures';
 import { artifacts, conversationRow, signInThroughScreens } from './home_helpers';
+import { ownPair } from './own_pair';
 import { testVideo } from './people_helpers';
 
-const [alice, bob] = testAccounts as [DemoAccount, DemoAccount];
+// A pair of this file's own, so what other files of the worker sent between the demo users (pictures,
+// files) never shows in the counts here.
+const A_NAME = '许墨';
+const B_NAME = '程溪';
+let alice: DemoAccount;
+let bob: DemoAccount;
 const HERE = { latitude: 31.2304, longitude: 121.4737 };
 
 test.describe.configure({ mode: 'serial' });
@@ -129,9 +135,10 @@ test.beforeAll(async () => {
       '--autoplay-policy=no-user-gesture-required',
     ],
   });
+  [alice, bob] = await ownPair('media', [A_NAME, B_NAME]);
   await control('send_message', { from: bob.account, to: alice.account, content: '照片发我看看' });
-  a = await person(alice, '周航');
-  b = await person(bob, '林晓');
+  a = await person(alice, B_NAME);
+  b = await person(bob, A_NAME);
 });
 
 test.afterAll(async () => {
@@ -387,7 +394,7 @@ test('the panel and the recording strip in dark mode', async () => {
   await a.page.emulateMedia({ colorScheme: 'dark' });
   // The frame takes the dark theme from the features it starts with: start it again signed in.
   await a.page.reload();
-  await conversationRow(a.page, '周航').click();
+  await conversationRow(a.page, B_NAME).click();
   await expect(a.page.getByLabel('正在加载消息')).toHaveCount(0);
   await button(a.page, '更多功能').click();
   await expect(button(a.page, '位置共享')).toBeVisible();
