@@ -10,6 +10,13 @@ const [alice] = testAccounts as [(typeof testAccounts)[number]];
 
 test.describe.configure({ mode: 'serial' });
 
+// What the operators set here reaches every account on the worker's dev server: none of it outlives the file.
+test.afterAll(async () => {
+  await control('announcements', { announcements: [] });
+  await control('alerts', { alerts: [] });
+  await control('popups', { popups: [] });
+});
+
 test('an announcement banner turns every 4 s and closes for good', async ({ page }) => {
   await control('announcements', {
     announcements: [
