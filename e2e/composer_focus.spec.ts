@@ -70,6 +70,8 @@ for (const dark of [false, true]) {
     await openChat(page, GROUP);
     await composer(page).click();
     await page.keyboard.type('明天见');
+    // Nothing on the opened screen takes the focus from the field, or the next keys land elsewhere.
+    await expect(composer(page)).toBeFocused();
     await page.keyboard.press('Home');
     await expect.poll(() => composer(page).evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe(0);
     await page.keyboard.type('@');
