@@ -20,6 +20,16 @@ const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const target = iconSets[moduleName];
   if (target) return { type: 'sourceFile', filePath: path.join(__dirname, target) };
+  // The gesture handler looks for Reanimated only to run worklet callbacks, which the web has no second
+  // thread for and this app never uses (every gesture runs on JS): without this, its optional require
+  // would put all of Reanimated in the first page's bundle instead of the media viewer's own chunk.
+  if (
+    platform === 'web' &&
+    moduleName === 'react-native-reanimated' &&
+    context.originModulePath.includes(`${path.sep}react-native-gesture-handler${path.sep}`)
+  ) {
+    return { type: 'empty' };
+  }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -2,7 +2,7 @@
 // Each named route builds its screen without arguments.
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { StackNavigationOptions } from '@react-navigation/stack';
-import { type ComponentType, useEffect } from 'react';
+import { type ComponentType, Suspense, lazy, useEffect } from 'react';
 
 import { isRetiredRoute } from './lib/navigation';
 import { type MaintenanceRouteParams, type NamedRoute, type PageRouteName, RouteName } from './lib/route_names';
@@ -45,7 +45,6 @@ import { SecurityPasswordChangePage } from './pages/security_password_change_pag
 import { SettingsPage } from './pages/settings_page';
 import { TeenModePage } from './pages/teen_mode_page';
 import { TotpSettingsPage } from './pages/totp_settings_page';
-import { MyGroupsPage } from './pages/my_groups_page';
 import { MyQrPage } from './pages/my_qr_page';
 import { NewGroupPage } from './pages/new_group_page';
 import { ScanPage } from './pages/scan_page';
@@ -101,6 +100,17 @@ function MaintenanceRoute() {
     [navigation],
   );
   return <MaintenancePage title={params.title ?? ''} message={params.message ?? ''} />;
+}
+
+// The group list sorts by pinyin, whose dictionary is most of a large library: the web loads it with
+// that page.
+const LazyMyGroupsPage = lazy(() => import('./pages/my_groups_page').then((m) => ({ default: m.MyGroupsPage })));
+function MyGroupsPage() {
+  return (
+    <Suspense fallback={null}>
+      <LazyMyGroupsPage />
+    </Suspense>
+  );
 }
 
 /** The pages the home tabs open; one not written yet stands as a placeholder until its page replaces it. */

@@ -3,7 +3,7 @@ import { useRoute } from '@react-navigation/native';
 import type { StackNavigationOptions } from '@react-navigation/stack';
 
 import { ChatLogContent, ChatMessage } from '@kivora/core';
-import type { ComponentType } from 'react';
+import { type ComponentType, Suspense, lazy } from 'react';
 
 import { MediaContent } from '../core/media_content';
 import {
@@ -16,7 +16,6 @@ import {
   type MultiImagePreviewParams,
 } from '../lib/route_names';
 import { ChatLogDetailPage } from './chat_log_detail_page';
-import { ChatMediaViewerPage } from './chat_media_viewer_page';
 import { ForwardPickerPage } from './forward_picker_page';
 import { MediaFilePage } from './media_file_page';
 import { MediaSummaryRoute } from './media_summary_page';
@@ -48,9 +47,19 @@ function ChatLogRoute() {
   return <ChatLogDetailPage record={ChatLogContent.fromJson(record)} level={level} />;
 }
 
+// The viewer's zoom and paging animations are a large library of their own: the web loads them with the
+// first picture opened, not with the app.
+const ChatMediaViewerPage = lazy(() =>
+  import('./chat_media_viewer_page').then((m) => ({ default: m.ChatMediaViewerPage })),
+);
+
 function ViewerRoute() {
   const { messages, index } = useRoute().params as ChatMediaViewerParams;
-  return <ChatMediaViewerPage messages={messages.map((m) => ChatMessage.fromJson(m))} index={index} />;
+  return (
+    <Suspense fallback={null}>
+      <ChatMediaViewerPage messages={messages.map((m) => ChatMessage.fromJson(m))} index={index} />
+    </Suspense>
+  );
 }
 
 const header = (title: string): StackNavigationOptions => ({

@@ -5,15 +5,17 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { Button, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MessageBarDuration, showMessageBar } from '../lib/feedback_host';
 import { MaterialIcons } from '../lib/icons';
 import { popRoute } from '../lib/navigation';
 import { useScreenState } from '../lib/screen_state';
 import { VideoSurface } from '../platform/video_surface';
-import { showStandardBar } from './chat_media_viewer_page';
 import { _formatVideoDuration } from './chat_media_viewer_page_state';
 import { PLAYER_TEXTS, _VideoPlayerPageState, shownAspectRatio, sliderBounds } from './video_player_page_state';
 
 const BACKGROUND = '#0E1220';
+// As the media viewer shows its notes; kept here so this page does not pull the viewer's animations in.
+const showStandardBar = (text: string) => void showMessageBar({ text, durationMs: MessageBarDuration.standard });
 const WHITE = '#FFFFFF';
 
 export function VideoPlayerPage({ mediaId }: { mediaId: string }) {
