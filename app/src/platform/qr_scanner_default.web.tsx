@@ -1,15 +1,16 @@
 // Browser: the camera through getUserMedia in a <video>, its frames read into a canvas a few times a
 // second and searched with jsQR; pictures are decoded by the browser and searched the same way. The
-// browser has no settings page of its own for the app to open.
+// browser has no settings page of its own for the app to open. jsQR loads with the first camera or picture.
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { createLogger } from '../lib/log';
 import { getAppFiles } from './files';
-import { decodeQrPixels } from './qr_decode';
 import type { CameraPermission, QrCameraViewProps, QrScanner } from './qr_scanner';
 
 const log = createLogger('qr-scanner');
+
+const loadDecoder = () => import('./qr_decode').then((m) => m.decodeQrPixels);
 
 /** Time between two looks at the camera's picture. */
 const FRAME_INTERVAL_MS = 200;
@@ -56,6 +57,8 @@ function CameraView({ active, onScanned, onError }: QrCameraViewProps) {
         if (stopped || !element) return stream.getTracks().forEach((t) => t.stop());
         element.srcObject = stream;
         await element.play();
+        const decodeQrPixels = await loadDecoder();
+        if (stopped) return;
         timer = setInterval(() => {
           const v = element;
           if (v.readyState < 2 || v.videoWidth === 0) return;
@@ -113,6 +116,7 @@ export function createDefaultQrScanner(): QrScanner {
     },
     async decodeImageFile(path) {
       const file = await getAppFiles().readAll(path);
+      const decodeQrPixels = await loadDecoder();
       const bitmap = await createImageBitmap(new Blob([file as BlobPart]));
       try {
         const image = pixelsOf(bitmap, bitmap.width, bitmap.height);
