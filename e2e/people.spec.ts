@@ -8,6 +8,7 @@ import { type Page, expect, test } from '@playwright/test';
 
 import type { DemoAccount } from '../devserver/src/accounts';
 import { control, serverUrl, testAccounts } from './fixtures';
+import { signedInElsewhere } from './account_helpers';
 import { artifacts, conversationRow } from './home_helpers';
 import { person } from './people_helpers';
 
@@ -32,6 +33,24 @@ test.beforeAll(async () => {
   await control('friend_request', { from: bob.account, to: alice.account });
   await control('friend_accept', { from: bob.account, to: alice.account });
   await control('send_message', { from: bob.account, to: alice.account, content: '周末见' });
+});
+
+// The remark A gives B would rename their conversation for every later file of this worker that opens
+// it by B's nickname: take it back once the file ends, as A would on another phone.
+test.afterAll(async () => {
+  const token = await signedInElsewhere(alice, 'e2e-people-cleanup');
+  const auth = { authorization: `Bearer ${token}` };
+  const { friends } = (await (await fetch(`${serverUrl()}/api/v1/friends`, { headers: auth })).json()) as {
+    friends: { id: number; nickname: string }[];
+  };
+  const friend = friends.find((f) => f.nickname === bob.nickname);
+  if (!friend) return;
+  const res = await fetch(`${serverUrl()}/api/v1/friends/remark`, {
+    method: 'PUT',
+    headers: { ...auth, 'content-type': 'application/json' },
+    body: JSON.stringify({ friend_id: friend.id, remark: '' }),
+  });
+  expect(res.ok).toBe(true);
 });
 
 test('A opens B’s card from the chat, sets a remark and a tag, and the contacts show the remark', async ({
