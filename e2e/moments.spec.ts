@@ -38,7 +38,7 @@ async function openFeed(page: Page): Promise<void> {
 }
 
 /** The card of the post with this text. */
-const card = (page: Page) => page.getByRole('button', { name: `${alice.nickname}的动态` });
+const card = (page: Page) => page.getByRole('button', { name: `${alice.nickname}的动态` }).filter({ hasText: TEXT });
 
 /** Every picture of the card has arrived (decoded, from its blob address). */
 async function picturesShown(page: Page, count: number): Promise<void> {
