@@ -17,16 +17,17 @@ module.exports = {
       },
       // Some of the dev server's dependencies ship only ES modules.
       transformIgnorePatterns: [
-        '/node_modules/(?!(@kivora|kivora_design_system|content-disposition|cookie|@journeyapps/wa-sqlite)/)',
+        '/node_modules/(?!(@kivora|kivora_design_system|content-disposition|cookie|@journeyapps/wa-sqlite|typebox)/)',
       ],
       setupFiles: ['<rootDir>/jest.node.setup.js'],
     },
     {
       displayName: 'components',
       preset: 'jest-expo',
-      // jest-expo's own list, and @noble/hashes, which ships only ES modules (the device's SHA-256).
+      // jest-expo's own list, @noble/hashes, which ships only ES modules (the device's SHA-256), and the dev
+      // server's TypeBox, ES modules too.
       transformIgnorePatterns: [
-        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@noble))',
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@noble|typebox))',
         '/node_modules/react-native-reanimated/plugin/',
         '/node_modules/@react-native/babel-preset/',
       ],

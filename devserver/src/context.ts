@@ -1,9 +1,10 @@
 import type { RateLimitOptions } from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import type { Db } from './db';
+import type { TypedApp } from './schema';
 import type { TurnSettings } from './turn';
 
 export interface DevSettings {
@@ -105,7 +106,8 @@ export interface MaintenanceState {
 
 /** What every route module is given. */
 export interface DevContext {
-  app: FastifyInstance;
+  /** Routes declare their body and query with TypeBox schemas (see schema.ts). */
+  app: TypedApp;
   db: Db;
   settings: DevSettings;
   tokenSecret: string;

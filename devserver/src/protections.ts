@@ -9,6 +9,7 @@ import { isIP } from 'node:net';
 import type { IncomingMessage } from 'node:http';
 
 import { type DevContext, type DevSettings, sendError } from './context';
+import { invalidTextOf } from './schema';
 import { tokenFromProtocols } from './socket_auth';
 
 const loopbackNames = new Set(['localhost', '127.0.0.1', '::1']);
@@ -157,7 +158,10 @@ export async function registerProtections(app: FastifyInstance, ctx: DevContext)
     return payload;
   });
 
-  app.setErrorHandler((err: FastifyError, _req, reply) => {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    // A body or query that fails its route's schema gets the route's own text.
+    const invalid = invalidTextOf(err, req);
+    if (invalid !== null) return sendError(reply, 400, invalid);
     const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) console.error('dev server: request failed', err);
     return sendError(reply, status, errorTexts[status] ?? '服务器内部错误');

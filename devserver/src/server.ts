@@ -1,4 +1,5 @@
 // The stand-in backend: REST under "/api/v1", media, sockets and the web build, on one origin.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -20,6 +21,7 @@ import {
 import { type Db, openDb, persistentSetting } from './db';
 import { allowedHostNames, guardHosts, hostAllowed, registerProtections, tokenOf } from './protections';
 import { routeModules } from './routes';
+import { applySchemas } from './schema';
 import { createSession, currentStep, markSessionsEnded, sessionOf } from './sessions';
 import { startUpdateSite, type UpdateSite, type UpdateSiteCa } from './update_site';
 import { signAccessToken, verifyAccessToken } from './tokens';
@@ -115,7 +117,8 @@ export async function startDevServer(options: StartOptions = {}): Promise<DevSer
       headersTimeout: settings.headersTimeoutMs,
       connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs / 2, settings.requestTimeoutMs / 2),
     },
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  applySchemas(app);
   const upgrades = new Map<string, UpgradeHandler>();
   const controls = new Map<string, ControlHandler>();
   const endListeners: ((sids: ReadonlySet<string>, kickReason: string | undefined) => number)[] = [];

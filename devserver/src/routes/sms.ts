@@ -5,6 +5,7 @@
 import type { DevContext } from '../context';
 import { sendError } from '../context';
 import type { Db } from '../db';
+import { Type } from '../schema';
 import { CODE_TRIES, codeSentAt, consumeCode, newCode, storeCode } from '../one_time_codes';
 
 export const smsScenes = ['login', 'register', 'reset', 'bind'] as const;
@@ -69,12 +70,19 @@ function phoneRegistered(db: Db, phone: string): boolean {
 export function register(ctx: DevContext): void {
   ensureTable(ctx.db);
 
-  ctx.app.post<{ Body: { phone?: unknown; scene?: unknown } | undefined }>(
+  ctx.app.post(
     '/api/v1/sms/send',
-    { config: { auth: 'public', rateLimit: ctx.rateLimits.sms } },
+    {
+      schema: { body: Type.Object({ phone: Type.String(), scene: Type.String() }) },
+      config: {
+        auth: 'public',
+        rateLimit: ctx.rateLimits.sms,
+        invalid: { phone: '请输入正确的手机号', scene: '不支持的验证码用途' },
+      },
+    },
     async (req, reply) => {
-      const phone = typeof req.body?.phone === 'string' ? req.body.phone.trim() : '';
-      const scene = typeof req.body?.scene === 'string' ? req.body.scene : '';
+      const phone = req.body.phone.trim();
+      const { scene } = req.body;
       if (!isValidPhone(phone)) return sendError(reply, 400, '请输入正确的手机号');
       if (!(smsScenes as readonly string[]).includes(scene)) return sendError(reply, 400, '不支持的验证码用途');
       const registered = phoneRegistered(ctx.db, phone);
