@@ -1,7 +1,7 @@
 // Loaded in Chromium by image_export.spec.ts: the image editor's browser export on a picture made
 // here (1600 x 1200, shown in a 412 x 740 area), its PNG decoded again by the browser, and a few
 // pixels read back.
-import { _EditPainter } from '../app/src/pages/image_editor_painter';
+import { _EditPainter } from '../app/src/pages/media/image_editor_painter';
 import { editExportGeometry } from '../app/src/platform/edit_capture';
 import { createDefaultEditCapture } from '../app/src/platform/edit_capture_default.web';
 

@@ -11,7 +11,13 @@ import { Platform } from 'react-native';
 import { Session } from './core/session';
 import { appNavigatorKey, isRetiredRoute, resetStack, whenRetiredRoutesReturn } from './lib/navigation';
 import { RouteName, type RouteParamList } from './lib/route_names';
-import { abandonSignIn, isSignInStepRoute, nextRouteOf, signInHeld, signInStepOwed } from './pages/sign_in_handoff';
+import {
+  abandonSignIn,
+  isSignInStepRoute,
+  nextRouteOf,
+  signInHeld,
+  signInStepOwed,
+} from './pages/sign_in/sign_in_handoff';
 import { appRoutes, rootLink, type RouteLink } from './routes';
 
 /** A route as an address names it: the route and the params its path carries. */

@@ -6,49 +6,49 @@ import { type ComponentType, Suspense, lazy, useEffect } from 'react';
 
 import { isRetiredRoute } from './lib/navigation';
 import { type MaintenanceRouteParams, type NamedRoute, type PageRouteName, RouteName } from './lib/route_names';
-import { AccountCancellationPage } from './pages/account_cancellation_page';
-import { AddFriendPage, JoinGroupPage } from './pages/add_menu';
-import { AboutPage } from './pages/about_page';
-import { AgreementReadPage } from './pages/agreement_read_page';
-import { BindPhonePage } from './pages/bind_phone_page';
-import { BlockedListPage } from './pages/blocked_list_page';
-import { CardPickerPage } from './pages/card_picker_page';
-import { chatRoute, chatSearchRoute } from './pages/chat_routes';
-import { CustomerServicePage } from './pages/customer_service_page';
-import { DeviceVerifyPage } from './pages/device_verify_page';
-import { ForgotPasswordPage } from './pages/forgot_password_page';
-import { DeviceCenterPage } from './pages/device_center_page';
-import { FriendRequestsPage } from './pages/friend_requests_page';
-import { FriendTagsPage } from './pages/friend_tags_page';
-import { GlobalSearchPage } from './pages/global_search_page';
-import { GroupJoinRequestsPage } from './pages/group_join_requests_page';
-import { GroupManagePage } from './pages/group_manage_page';
-import { GroupQrJoinPage } from './pages/group_qr_join_page';
-import { GroupQrPage } from './pages/group_qr_page';
-import { mediaRoutes } from './pages/media_routes';
-import { FavoritesPage, MomentsRoute, RemindersPage, momentsRoutes } from './pages/moments_routes';
-import { viewerRoutes } from './pages/viewer_routes';
-import { HomePage } from './pages/home_page';
-import { LoginPage } from './pages/login_page';
-import { MaintenancePage } from './pages/maintenance_page';
-import { DeptMembersPage, OrgContactsPage } from './pages/org_contacts_page';
-import { OrgWorkbenchPage } from './pages/org_workbench_page';
-import { RegisterPage } from './pages/register_page';
-import { TagsPage } from './pages/tags_page';
-import { TotpSetupPage } from './pages/totp_setup_page';
-import { TotpVerifyPage } from './pages/totp_verify_page';
-import { ProfilePage } from './pages/profile_page';
-import { RealnamePage } from './pages/realname_page';
-import { ReportPage } from './pages/report_page';
-import { SecurityNotificationsPage } from './pages/security_notifications_page';
-import { SecurityPasswordChangePage } from './pages/security_password_change_page';
-import { SettingsPage } from './pages/settings_page';
-import { TeenModePage } from './pages/teen_mode_page';
-import { TotpSettingsPage } from './pages/totp_settings_page';
-import { MyQrPage } from './pages/my_qr_page';
-import { NewGroupPage } from './pages/new_group_page';
-import { ScanPage } from './pages/scan_page';
-import { UserProfilePage } from './pages/user_profile_page';
+import { AccountCancellationPage } from './pages/account/account_cancellation_page';
+import { AddFriendPage, JoinGroupPage } from './pages/home/add_menu';
+import { AboutPage } from './pages/account/about_page';
+import { AgreementReadPage } from './pages/sign_in/agreement_read_page';
+import { BindPhonePage } from './pages/account/bind_phone_page';
+import { BlockedListPage } from './pages/account/blocked_list_page';
+import { CardPickerPage } from './pages/chat/card_picker_page';
+import { chatRoute, chatSearchRoute } from './pages/chat/chat_routes';
+import { CustomerServicePage } from './pages/chat/customer_service_page';
+import { DeviceVerifyPage } from './pages/sign_in/device_verify_page';
+import { ForgotPasswordPage } from './pages/sign_in/forgot_password_page';
+import { DeviceCenterPage } from './pages/account/device_center_page';
+import { FriendRequestsPage } from './pages/people/friend_requests_page';
+import { FriendTagsPage } from './pages/people/friend_tags_page';
+import { GlobalSearchPage } from './pages/home/global_search_page';
+import { GroupJoinRequestsPage } from './pages/groups/group_join_requests_page';
+import { GroupManagePage } from './pages/groups/group_manage_page';
+import { GroupQrJoinPage } from './pages/groups/group_qr_join_page';
+import { GroupQrPage } from './pages/groups/group_qr_page';
+import { mediaRoutes } from './pages/media/media_routes';
+import { FavoritesPage, MomentsRoute, RemindersPage, momentsRoutes } from './pages/moments/moments_routes';
+import { viewerRoutes } from './pages/media/viewer_routes';
+import { HomePage } from './pages/home/home_page';
+import { LoginPage } from './pages/sign_in/login_page';
+import { MaintenancePage } from './pages/sign_in/maintenance_page';
+import { DeptMembersPage, OrgContactsPage } from './pages/work/org_contacts_page';
+import { OrgWorkbenchPage } from './pages/work/org_workbench_page';
+import { RegisterPage } from './pages/sign_in/register_page';
+import { TagsPage } from './pages/people/tags_page';
+import { TotpSetupPage } from './pages/account/totp_setup_page';
+import { TotpVerifyPage } from './pages/sign_in/totp_verify_page';
+import { ProfilePage } from './pages/account/profile_page';
+import { RealnamePage } from './pages/account/realname_page';
+import { ReportPage } from './pages/people/report_page';
+import { SecurityNotificationsPage } from './pages/account/security_notifications_page';
+import { SecurityPasswordChangePage } from './pages/account/security_password_change_page';
+import { SettingsPage } from './pages/account/settings_page';
+import { TeenModePage } from './pages/account/teen_mode_page';
+import { TotpSettingsPage } from './pages/account/totp_settings_page';
+import { MyQrPage } from './pages/account/my_qr_page';
+import { NewGroupPage } from './pages/groups/new_group_page';
+import { ScanPage } from './pages/home/scan_page';
+import { UserProfilePage } from './pages/people/user_profile_page';
 
 export type { NamedRoute } from './lib/route_names';
 
@@ -104,7 +104,7 @@ function MaintenanceRoute() {
 
 // The group list sorts by pinyin, whose dictionary is most of a large library: the web loads it with
 // that page.
-const LazyMyGroupsPage = lazy(() => import('./pages/my_groups_page').then((m) => ({ default: m.MyGroupsPage })));
+const LazyMyGroupsPage = lazy(() => import('./pages/groups/my_groups_page').then((m) => ({ default: m.MyGroupsPage })));
 function MyGroupsPage() {
   return (
     <Suspense fallback={null}>

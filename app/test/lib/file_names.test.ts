@@ -4,7 +4,7 @@ import { MessageType } from '@kivora/core';
 
 import { MediaContent } from '../../src/core/media_content';
 import { plainFileName, safeFileName } from '../../src/lib/file_names';
-import { _digest } from '../../src/pages/favorites_state';
+import { _digest } from '../../src/pages/work/favorites_state';
 
 const BIDI = [
   ...['\u202a', '\u202b', '\u202c', '\u202d', '\u202e'],

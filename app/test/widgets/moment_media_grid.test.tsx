@@ -6,7 +6,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import type { DevServer } from '../../../devserver/src/server';
 import { ApiClient } from '../../src/core/api_client';
 import { MediaImageCache } from '../../src/core/media_image_cache';
-import { _PostCard } from '../../src/pages/moments_feed_page';
+import { _PostCard } from '../../src/pages/moments/moments_feed_page';
 import { MediaDiskStore, MemoryFileBackend, setMediaDiskStore } from '../../src/platform/media_disk_store';
 import { mediaTileKind, momentGridColumns, momentTileSide } from '../../src/widgets/moment_media_grid';
 import { StackHarness, freshEnv, stackNames, startServer } from '../pages/page_kit';

@@ -11,7 +11,7 @@ import { _StartupPopupDialogState, StartupPopupDialog } from '../../src/widgets/
 import { integerLevel, noticeLevelStyle } from '../../src/widgets/notice_level';
 import { SystemAlertDialog } from '../../src/widgets/system_alert_dialog';
 import { StackHarness } from '../pages/page_kit';
-import { advance, control, eventually, settle, signedInWorldPerTest, until } from '../pages/home_test_support';
+import { advance, control, eventually, settle, signedInWorldPerTest, until } from '../pages/home/home_test_support';
 
 const world = signedInWorldPerTest();
 

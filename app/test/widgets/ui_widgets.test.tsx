@@ -13,7 +13,7 @@ import {
   normalizeMediaUrl,
   showTextEditorDialog,
   showVerifyMsgDialog,
-} from '../../src/pages/ui_widgets';
+} from '../../src/widgets/ui_widgets';
 
 const light = kivoraTheme(null, 'light');
 

@@ -10,7 +10,7 @@ import Svg, { Circle } from 'react-native-svg';
 import { AppColors, brandColor } from '../../lib/theme/app_colors';
 import { useAppTheme } from '../../lib/theme/kivora_theme';
 import { useFeature } from '../../core/session';
-import { UserAvatar } from '../ui_widgets';
+import { UserAvatar } from '../../widgets/ui_widgets';
 import { atMemberLabel, atPickName, COMPOSER_TEXTS } from './chat_composer';
 import type { InputValue } from './chat_input_controller';
 import type { ChatSnapshot } from './chat_page_base';

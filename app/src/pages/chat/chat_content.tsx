@@ -23,7 +23,7 @@ import { normalizeChatText } from '../../core/text_normalization';
 import { fmtDuration } from '../../lib/duration_text';
 import { MaterialCommunityIcons } from '../../lib/icons';
 import { RecoveringMediaImage } from '../../widgets/recovering_media_image';
-import { fmtFileSize, UserAvatar } from '../ui_widgets';
+import { fmtFileSize, UserAvatar } from '../../widgets/ui_widgets';
 import { _LocationBubble, _VoiceBubble } from './chat_bubbles';
 import { chatLogPreview, imageBox, videoBox, WARNING_TEXTS } from './chat_content_rules';
 import { digestOf } from './chat_digest';

@@ -14,7 +14,7 @@ import { UiFeedback } from '../../core/ui_feedback';
 import { openDialog, showDialog, showSheet } from '../../lib/feedback_host';
 import { TitledDialog } from '../../lib/titled_dialog';
 import { AppLoading } from '../../widgets/app_loading';
-import { askQuestion, UserAvatar } from '../ui_widgets';
+import { askQuestion, UserAvatar } from '../../widgets/ui_widgets';
 import { remindChoices } from './chat_actions';
 import { _BubbleMenuOverlay } from './chat_menu_view';
 import type { ChatDialogs } from './chat_page_base';

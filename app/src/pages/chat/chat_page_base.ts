@@ -22,7 +22,7 @@ import type { NetworkKind } from '../../platform/connectivity';
 import type { BubbleMenuModel } from './chat_menu_view';
 import type { AttachUi } from './chat_attach_ui';
 import { ChatInputController } from './chat_input_controller';
-import type { ChatScrollController } from '../chat_scroll_controller';
+import type { ChatScrollController } from './chat_scroll_controller';
 
 /** The screen's dialogs; each settles with the person's answer. */
 export interface ChatDialogs {

@@ -14,7 +14,7 @@ import { MediaContent } from '../../core/media_content';
 import type { SendResult } from '../../core/outgoing_delivery';
 import { Session } from '../../core/session';
 import { getAppLifecycle, type AppLifecycleState } from '../../platform/app_lifecycle';
-import { ChatScrollController } from '../chat_scroll_controller';
+import { ChatScrollController } from './chat_scroll_controller';
 import * as actions from './chat_actions';
 import * as attach from './chat_attach';
 import * as composer from './chat_composer';

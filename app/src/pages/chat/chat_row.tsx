@@ -20,7 +20,7 @@ import { useAppTheme } from '../../lib/theme/kivora_theme';
 import type { MediaContent } from '../../core/media_content';
 import { useSession } from '../../core/session';
 import { NATIVE_DRIVER } from '../../lib/native_driver';
-import { UserAvatar } from '../ui_widgets';
+import { UserAvatar } from '../../widgets/ui_widgets';
 import { _contentWidget, _quoteBlock, SystemRow, WarningLine } from './chat_content';
 import { warningLine } from './chat_content_rules';
 import { digestOf } from './chat_digest';
