@@ -5,9 +5,9 @@ import { randomUUID } from 'node:crypto';
 import { findUser } from './accounts';
 import type { DevContext } from './context';
 import type { Db } from './db';
-import { memberIds } from './routes/conversations';
+import { memberIds } from './store/conversations';
 import { postSystemMessage } from './routes/notice';
-import { pushToUser } from './routes/realtime';
+import { pushToUser } from './hub';
 
 /** How a user is named in a group's system lines: the nickname, else the account. */
 export function nameOf(db: Db, uid: number): string {

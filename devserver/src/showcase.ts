@@ -10,11 +10,10 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 
 import { areFriends, ensureFriendSchema, RequestStatus } from './friendship';
-import { ensureDirectConversation } from './routes/conversations';
-import { DEMO_APPROVAL_GROUP, ensureDemoJoinGroups } from './routes/directory';
-import { GroupRole } from './routes/group_roles';
-import { ensureDemoGroup } from './routes/groups';
-import { acceptMessage } from './routes/messages';
+import { ensureDirectConversation } from './store/conversations';
+import { DEMO_APPROVAL_GROUP, ensureDemoJoinGroups } from './store/directory';
+import { ensureDemoGroup, GroupRole } from './store/groups';
+import { acceptMessage } from './store/messages';
 import { ensureDemoOrganisation } from './routes/org';
 import type { DevServer } from './server';
 import { createSession } from './sessions';

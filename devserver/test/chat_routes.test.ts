@@ -1,7 +1,7 @@
 // What the chat screen asks of the server: history pages, the group's members, announcement, pinned
 // message and online flags, read receipts, friends, notices and the customer-service end.
-import { ensureDemoGroup } from '../src/routes/groups';
-import { seedMessages } from '../src/routes/messages';
+import { ensureDemoGroup } from '../src/store/groups';
+import { seedMessages } from '../src/store/messages';
 import type { DevServer } from '../src/server';
 import { api, asStrangers, control, directConvId, serverPerTest } from './realtime_helpers';
 

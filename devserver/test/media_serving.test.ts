@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
-import { ensureDirectConversation } from '../src/routes/conversations';
+import { ensureDirectConversation } from '../src/store/conversations';
 import { startDevServer, type DevServer } from '../src/server';
 import { jsonOf, postJson, request } from './realtime_helpers';
 import { testServerOptions } from './test_options';

@@ -1,7 +1,7 @@
 // "[有人@我]" in the conversation list: a conversation is marked while a message from someone else
 // after the user's read position names the user or everyone, and the mark goes once they read it.
-import { ensureDemoGroup } from '../src/routes/groups';
-import { acceptMessage } from '../src/routes/messages';
+import { ensureDemoGroup } from '../src/store/groups';
+import { acceptMessage } from '../src/store/messages';
 import type { DevServer } from '../src/server';
 import { api, serverPerTest } from './realtime_helpers';
 

@@ -1,9 +1,9 @@
 // What members do to one message: recall (who may, and until when), pin, reactions with their
 // frames and their place in history, custom emoji, transcription, the marker page; and the demo
 // chats that carry every message type.
-import { ensureDemoGroup } from '../src/routes/groups';
+import { ensureDemoGroup } from '../src/store/groups';
 import { MAX_CUSTOM_EMOJI } from '../src/routes/message_actions';
-import { acceptMessage } from '../src/routes/messages';
+import { acceptMessage } from '../src/store/messages';
 import { postSystemMessage } from '../src/routes/notice';
 import type { DevServer } from '../src/server';
 import { ensureMessageShowcase } from '../src/showcase';

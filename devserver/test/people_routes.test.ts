@@ -1,7 +1,7 @@
 // People on the dev server: friend requests, remarks, removal, profiles with the group privacy
 // rule, blocking (a blocked user's messages are refused), and contact tags.
 import type { DevServer } from '../src/server';
-import { BLOCKED_TEXT } from '../src/routes/messages';
+import { BLOCKED_TEXT } from '../src/store/messages';
 import { api, asStrangers, control, directConvId, serverPerTest } from './realtime_helpers';
 
 let server: DevServer;

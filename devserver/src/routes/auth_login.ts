@@ -26,7 +26,7 @@ import {
   stepsForSignIn,
 } from '../sign_in_steps';
 import { FailureThrottle, retryText } from '../throttle';
-import { realtimeHub } from './realtime';
+import { realtimeHub } from '../hub';
 import { consumeSmsCode, isValidPhone } from './sms';
 
 /** Wrong passwords an account may take within the window before its sign-ins wait. */

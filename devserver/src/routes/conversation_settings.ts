@@ -13,9 +13,9 @@ import {
   isMember,
   memberIds,
   type MemberRow,
-} from './conversations';
-import { acceptMessage, ensureMessageSchema, MessageRefused } from './messages';
-import { pushToUser } from './realtime';
+} from '../store/conversations';
+import { acceptMessage, ensureMessageSchema, MessageRefused } from '../store/messages';
+import { pushToUser } from '../hub';
 
 const MAX_DRAFT_CHARS = 4096;
 

@@ -8,9 +8,9 @@ import { CS_AGENT_ACCOUNT, findUserByLogin, NO_PASSWORD, userOf } from '../accou
 import type { DevContext } from '../context';
 import type { Db } from '../db';
 import { intOf, textOf } from '../values';
-import { conversationWithKey, ensureConversationSchema, memberIds } from './conversations';
-import { acceptMessage } from './messages';
-import { onMessageAccepted, pushToUser } from './realtime';
+import { conversationWithKey, ensureConversationSchema, memberIds } from '../store/conversations';
+import { acceptMessage } from '../store/messages';
+import { onMessageAccepted, pushToUser } from '../hub';
 
 /** How long the agent takes to answer. */
 export const AGENT_REPLY_MS = 600;

@@ -15,9 +15,9 @@ import { REFRESH_TOKEN_TTL_MS, sessionOf } from '../sessions';
 import { markDeviceVerified, passSignInStep, sessionAnswer, SignInStep } from '../sign_in_steps';
 import { retryText } from '../throttle';
 import { intOf, textOf } from '../values';
-import { friendsOf } from './friends';
+import { friendsOf } from '../store/friends';
 import { postSystemMessage, systemConversation } from './notice';
-import { pushToUser } from './realtime';
+import { pushToUser } from '../hub';
 import { sendSmsCode } from './sms';
 
 const SMS = 'device:sms';

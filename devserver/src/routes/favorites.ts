@@ -1,7 +1,8 @@
 // Favorites: snapshots of messages a user saved from a chat, newest first, paged by favorite id.
 import { sendError, type DevContext } from '../context';
 import { objectBody, queryInt } from '../values';
-import { isMember, isoUtc } from './conversations';
+import { isMember } from '../store/conversations';
+import { isoUtc } from '../views/time';
 
 const PAGE = 20;
 const MAX_PAGE = 100;

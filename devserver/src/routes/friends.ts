@@ -7,19 +7,17 @@ import { sendError } from '../context';
 import type { Db } from '../db';
 import { findUser, userOf } from '../accounts';
 import { block, blockedUsers, ensureBlockSchema, hasBlocked, unblock } from '../blocks';
-import {
-  areFriends,
-  endFriendship,
-  ensureFriendSchema,
-  friendIds,
-  remarkOf,
-  RequestStatus,
-  setRemark,
-} from '../friendship';
+import { areFriends, endFriendship, ensureFriendSchema, remarkOf, RequestStatus, setRemark } from '../friendship';
 import { intOf, textOf } from '../values';
-import { createConversation, ensureConversationSchema, ensureDirectConversation, isMember } from './conversations';
-import { groupPrivacy, keptByGroups } from './group_roles';
-import { pushToUser } from './realtime';
+import { pushToUser } from '../hub';
+import {
+  createConversation,
+  ensureConversationSchema,
+  ensureDirectConversation,
+  isMember,
+} from '../store/conversations';
+import { friendsOf } from '../store/friends';
+import { groupPrivacy, keptByGroups } from '../store/groups';
 
 const MAX_VERIFY_MSG = 256;
 /** What the sender of a friend request to someone who blocked them is told. */
@@ -90,21 +88,6 @@ function acceptRequest(ctx: DevContext, from: number, to: number): { convId: num
   db.prepare('DELETE FROM friend_requests WHERE from_uid = ? AND to_uid = ? AND status <> 1').run(to, from);
   const convId = ensureDirectConversation(db, from, to);
   return { convId, sockets: pushToUser(ctx, from, { type: 'friend.accepted', peer_uid: to }) };
-}
-
-export interface FriendRow {
-  id: number;
-  account: string;
-  nickname: string;
-  avatar_url: string;
-}
-
-/** The user's friends, by id. */
-export function friendsOf(db: Db, uid: number): FriendRow[] {
-  return friendIds(db, uid).map((id) => {
-    const u = findUser(db, id);
-    return { id, account: u?.account ?? '', nickname: u?.nickname ?? '', avatar_url: u?.avatar_url ?? '' };
-  });
 }
 
 function body(req: { body?: unknown }): Record<string, unknown> {

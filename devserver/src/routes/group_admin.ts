@@ -9,10 +9,17 @@ import { userOf } from '../accounts';
 import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
 import { announceInGroup, groupAdded, groupRemoved, nameOf, namesOf } from '../group_events';
-import { conversationWithKey, isMember, memberIds } from './conversations';
-import { friendsOf } from './friends';
+import { conversationWithKey, isMember, memberIds } from '../store/conversations';
+import { friendsOf } from '../store/friends';
 import { endGroupTickets } from './group_qr';
-import { addMember, ensureDirectorySchema, joinVerifyOf, JoinVerify, memberCount, setJoinVerify } from './directory';
+import {
+  addMember,
+  ensureDirectorySchema,
+  joinVerifyOf,
+  JoinVerify,
+  memberCount,
+  setJoinVerify,
+} from '../store/directory';
 import {
   ensureGroupSchema,
   groupPrivacy,
@@ -23,7 +30,7 @@ import {
   setGroupPrivacy,
   setGroupSwitches,
   setMute,
-} from './group_roles';
+} from '../store/groups';
 
 export const MAX_GROUP_NAME = 32;
 export const MAX_NOTICE = 5000;

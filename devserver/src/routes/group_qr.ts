@@ -6,9 +6,9 @@ import { randomBytes } from 'node:crypto';
 import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
 import { announceInGroup, nameOf } from '../group_events';
-import { isMember } from './conversations';
-import { addMember, ensureDirectorySchema, isPending, joinVerifyOf, JoinVerify, memberCount } from './directory';
-import { ensureGroupSchema, groupRole, GroupRole } from './group_roles';
+import { isMember } from '../store/conversations';
+import { addMember, ensureDirectorySchema, isPending, joinVerifyOf, JoinVerify, memberCount } from '../store/directory';
+import { ensureGroupSchema, groupRole, GroupRole } from '../store/groups';
 
 export const GROUP_QR_TTL_MS = 7 * 24 * 3600_000;
 const MAX_VERIFY_MSG = 256;

@@ -3,7 +3,8 @@
 import type { DevContext } from '../context';
 import { sendError } from '../context';
 import { intOf, textOf } from '../values';
-import { ensureConversationSchema, isMember, isoUtc } from './conversations';
+import { ensureConversationSchema, isMember } from '../store/conversations';
+import { isoUtc } from '../views/time';
 
 const MAX_MINUTES = 480;
 

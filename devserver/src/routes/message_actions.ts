@@ -7,10 +7,10 @@ import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
 import { canReadMedia } from '../media_access';
 import { intOf, textOf } from '../values';
-import { canReadSeq, isMember, memberIds } from './conversations';
-import { groupRole, isGroup } from './group_roles';
-import { ensureMessageSchema, pinMessage } from './messages';
-import { pushToUser } from './realtime';
+import { canReadSeq, isMember, memberIds } from '../store/conversations';
+import { groupRole, isGroup } from '../store/groups';
+import { ensureMessageSchema, pinMessage } from '../store/messages';
+import { pushToUser } from '../hub';
 
 export const RECALL_WINDOW_MS = 12 * 3600_000;
 export const REACTION_KEYS = ['like', 'love', 'laugh', 'wow', 'sad', 'angry'] as const;

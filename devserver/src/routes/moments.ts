@@ -10,7 +10,7 @@ import { findUser, userOf } from '../accounts';
 import { friendIdsOf } from '../friend_ids';
 import { recordMomentMedia, setPostCheck } from '../media_access';
 import { intOf, objectBody, queryInt, textOf } from '../values';
-import { isoUtc } from './conversations';
+import { isoUtc } from '../views/time';
 
 export const Visibility = { everyone: 1, friends: 2, chosen: 3, allBut: 4 } as const;
 

@@ -4,9 +4,11 @@ import { userOf } from '../accounts';
 import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
 import { intOf, textOf } from '../values';
-import { conversationWithKey, ensureConversationSchema, isoUtc } from './conversations';
-import { ensureMessageSchema, messageJson } from './messages';
-import { pushToUser } from './realtime';
+import { conversationWithKey, ensureConversationSchema } from '../store/conversations';
+import { isoUtc } from '../views/time';
+import { ensureMessageSchema } from '../store/messages';
+import { messageJson } from '../views/messages';
+import { pushToUser } from '../hub';
 
 const prepared = new WeakSet<Db>();
 

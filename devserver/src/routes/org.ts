@@ -7,7 +7,7 @@ import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
 import { areFriends } from '../friendship';
 import { intOf, textOf } from '../values';
-import { DEMO_THIRD_ACCOUNT } from './groups';
+import { DEMO_THIRD_ACCOUNT } from '../store/groups';
 
 const MAX_NAME = 64;
 const MAX_TITLE = 64;

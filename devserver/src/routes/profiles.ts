@@ -6,8 +6,8 @@ import { hasBlocked } from '../blocks';
 import { sendError, type DevContext } from '../context';
 import { areFriends, remarkOf } from '../friendship';
 import { intOf } from '../values';
-import { profileDetails } from './directory';
-import { groupPrivacy, isGroupManager, keptByGroups, setGroupPrivacy } from './group_roles';
+import { profileDetails } from '../store/directory';
+import { groupPrivacy, isGroupManager, keptByGroups, setGroupPrivacy } from '../store/groups';
 
 function idQuery(value: unknown): number {
   return typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : 0;

@@ -10,8 +10,9 @@ import { hasBlocked } from '../blocks';
 import { frameOf } from '../frames';
 import { chooseProtocol } from '../socket_auth';
 import { SEND_TOO_FAST, SocketLimiter, TOO_MUCH } from '../socket_limits';
-import { isMember, memberIds } from './conversations';
-import { acceptMessage, MessageRefused } from './messages';
+import { messageAccepted, refuse, SESSION_OVER, setRealtimeHub, type RealtimeHub } from '../hub';
+import { isMember, memberIds } from '../store/conversations';
+import { acceptMessage, MessageRefused } from '../store/messages';
 
 interface Client {
   uid: number;
@@ -27,54 +28,6 @@ interface AckPolicy {
   delayMs: number;
   /** Acknowledgements the policy still applies to; -1 for all. */
   remaining: number;
-}
-
-export interface RealtimeHub {
-  pushToUser(uid: number, frame: unknown): number;
-  /** Sends raw text, or a binary frame for a Buffer, to every open socket of a user. */
-  sendTo(uid: number, data: string | Buffer): number;
-  clientsOf(uid: number): number;
-  /** The sessions of a user's open sockets. */
-  sessionsOf(uid: number): string[];
-}
-
-/** Close code of a socket whose session ended or whose token expired. */
-export const SESSION_OVER = 4001;
-
-const hubs = new WeakMap<DevContext, Hub>();
-
-export type AcceptedListener = (message: Record<string, unknown>) => void;
-const acceptedListeners = new WeakMap<DevContext, AcceptedListener[]>();
-
-/** Called with every message a socket sent that was stored for the first time. */
-export function onMessageAccepted(ctx: DevContext, listener: AcceptedListener): void {
-  acceptedListeners.set(ctx, [...(acceptedListeners.get(ctx) ?? []), listener]);
-}
-
-/** Sends a frame to every open socket of a user; answers how many sockets got it. */
-export function pushToUser(ctx: DevContext, uid: number, frame: unknown): number {
-  return hubs.get(ctx)?.pushToUser(uid, frame) ?? 0;
-}
-
-export function realtimeHub(ctx: DevContext): RealtimeHub | undefined {
-  return hubs.get(ctx);
-}
-
-const HTTP_REASONS: Record<number, string> = {
-  401: 'Unauthorized',
-  403: 'Forbidden',
-  429: 'Too Many Requests',
-  500: 'Internal Server Error',
-  503: 'Service Unavailable',
-};
-
-/** Answers a socket handshake with an HTTP error instead of upgrading it. */
-export function refuse(socket: Duplex, status: number): void {
-  const body = JSON.stringify({ error: status === 401 ? '登录已过期，请重新登录' : '连接被拒绝' });
-  socket.end(
-    `HTTP/1.1 ${status} ${HTTP_REASONS[status] ?? 'Error'}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
 }
 
 class Hub implements RealtimeHub {
@@ -276,7 +229,7 @@ class Hub implements RealtimeHub {
       seq: m.seq,
       conv_id: m.conv_id,
     });
-    if (accepted.fresh) for (const listener of acceptedListeners.get(this.ctx) ?? []) listener(m);
+    if (accepted.fresh) messageAccepted(this.ctx, m);
   }
 
   private acknowledge(client: Client, ack: Record<string, unknown>): void {
@@ -315,7 +268,7 @@ function clientMsgIdOf(message: unknown): string {
 
 export function register(ctx: DevContext): void {
   const hub = new Hub(ctx);
-  hubs.set(ctx, hub);
+  setRealtimeHub(ctx, hub);
   ctx.onUpgrade('/ws', (req, socket, head) => hub.handleUpgrade(req, socket, head));
   ctx.onSessionsEnded((sids, kickReason) => hub.endSessions(sids, kickReason));
   ctx.app.addHook('preClose', async () => hub.close());

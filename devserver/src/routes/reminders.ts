@@ -3,9 +3,10 @@
 import { sendError, type DevContext } from '../context';
 import type { Db } from '../db';
 import { objectBody, queryInt } from '../values';
-import { canReadSeq, isMember, isoUtc } from './conversations';
-import { ensureMessageSchema } from './messages';
-import { pushToUser } from './realtime';
+import { canReadSeq, isMember } from '../store/conversations';
+import { isoUtc } from '../views/time';
+import { ensureMessageSchema } from '../store/messages';
+import { pushToUser } from '../hub';
 
 /** Pending reminders one user may hold. */
 export const MAX_PENDING_REMINDERS = 500;

@@ -11,7 +11,7 @@ import type { DevContext, RequestAuth } from '../context';
 import { frameOf, type Frame } from '../frames';
 import { chooseProtocol } from '../socket_auth';
 import { turnCredentials } from '../turn';
-import { refuse, SESSION_OVER } from './realtime';
+import { refuse, SESSION_OVER } from '../hub';
 
 /** How long handed-out relay credentials stay valid: past the client's 4 h 2 min refresh margin. */
 export const TURN_CREDENTIAL_TTL_S = 6 * 3600;

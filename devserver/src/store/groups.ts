@@ -1,5 +1,6 @@
-// Group roles, aliases and announcements. Groups are group conversations (type 2): the group id is
-// the conversation id. Only this module's plain queries, so the message routes can use them too.
+// Group roles, aliases, announcements, privacy and speaking switches, mutes, and the demo group.
+// Groups are group conversations (type 2): the group id is the conversation id.
+import { NO_PASSWORD } from '../accounts';
 import type { Db } from '../db';
 import { conversationWithKey, ensureConversationSchema, isMember } from './conversations';
 
@@ -201,7 +202,7 @@ export function setAnnouncement(db: Db, convId: number, content: string): void {
   ).run(convId, content, Date.now());
 }
 
-interface MemberJsonRow {
+export interface GroupMemberRow {
   id: number;
   account: string;
   nickname: string;
@@ -211,10 +212,10 @@ interface MemberJsonRow {
   muted_until: number | null;
 }
 
-/** The members of a conversation as member objects, owner first, then administrators, then by id. */
-export function memberObjects(db: Db, convId: number): Record<string, unknown>[] {
+/** The members of a conversation, owner first, then administrators, then by id. */
+export function groupMemberRows(db: Db, convId: number): GroupMemberRow[] {
   ensureGroupSchema(db);
-  const rows = db
+  return db
     .prepare(
       `SELECT u.id, u.account, u.nickname, u.avatar_url, r.role, r.alias, t.muted_until
          FROM conversation_members m JOIN users u ON u.id = m.uid
@@ -222,15 +223,53 @@ export function memberObjects(db: Db, convId: number): Record<string, unknown>[]
          LEFT JOIN group_mutes t ON t.conv_id = m.conv_id AND t.uid = m.uid AND t.muted_until > ?
         WHERE m.conv_id = ? ORDER BY COALESCE(r.role, 3), u.id`,
     )
-    .all(Date.now(), convId) as MemberJsonRow[];
-  return rows.map((r) => ({
-    id: r.id,
-    account: r.account,
-    nickname: r.nickname,
-    avatar_url: r.avatar_url,
-    role: r.role ?? GroupRole.member,
-    alias: r.alias ?? '',
-    remark: '',
-    muted_until: r.muted_until ? new Date(r.muted_until).toISOString() : '',
-  }));
+    .all(Date.now(), convId) as GroupMemberRow[];
+}
+
+export interface Announcement {
+  content: string;
+  updated_at: number;
+}
+
+export function announcementOf(db: Db, convId: number): Announcement | undefined {
+  ensureGroupSchema(db);
+  return db.prepare('SELECT content, updated_at FROM group_announcements WHERE conv_id = ?').get(convId) as
+    Announcement | undefined;
+}
+
+const DEMO_GROUP_KEY = 'group:demo';
+export const DEMO_THIRD_ACCOUNT = 'demo_member3';
+
+/**
+ * The demo group: the first two users and a third member, who exists only as a member (it has no
+ * password, so nobody signs in as it).
+ */
+export function ensureDemoGroup(db: Db): number | null {
+  ensureGroupSchema(db);
+  const people = db.prepare('SELECT id FROM users WHERE account <> ? ORDER BY id LIMIT 2').all(DEMO_THIRD_ACCOUNT) as {
+    id: number;
+  }[];
+  if (people.length < 2) return null;
+  const existing = db.prepare('SELECT id FROM conversations WHERE conv_key = ?').get(DEMO_GROUP_KEY) as
+    { id: number } | undefined;
+  if (existing) return existing.id;
+  let third = db.prepare('SELECT id FROM users WHERE account = ?').get(DEMO_THIRD_ACCOUNT) as
+    { id: number } | undefined;
+  if (!third) {
+    db.prepare('INSERT INTO users (account, phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      DEMO_THIRD_ACCOUNT,
+      '',
+      NO_PASSWORD,
+      '陈雨',
+      Date.now(),
+    );
+    third = db.prepare('SELECT id FROM users WHERE account = ?').get(DEMO_THIRD_ACCOUNT) as { id: number };
+  }
+  const convId = createGroup(db, {
+    key: DEMO_GROUP_KEY,
+    name: '砚澜舍体验群',
+    members: [people[0]!.id, people[1]!.id, third.id],
+  });
+  setAnnouncement(db, convId, '欢迎来到砚澜舍体验群！\n请文明交流，勿发广告。');
+  return convId;
 }
