@@ -10,7 +10,7 @@ import { join } from 'node:path';
 
 import { loadCa, makeTestCa, type TestCa } from './certificates';
 import type { DevContext } from './context';
-import { setClientConfigEntry } from './routes/client';
+import { setClientConfigEntry } from './store/client';
 import { intOf, textOf } from './values';
 
 export interface UpdateSite {

@@ -14,7 +14,7 @@ import { openDb } from '../src/db';
 import { PASSWORD_FAILURES, PASSWORD_WINDOW_MS } from '../src/routes/auth_login';
 import { MAX_PENDING_UPLOADS, MIN_CHUNK, PENDING_UPLOAD_TTL_MS } from '../src/routes/media';
 import { SESSION_OVER } from '../src/hub';
-import { MAX_TRIES, SENDS_PER_HOUR } from '../src/routes/sms';
+import { MAX_TRIES, SENDS_PER_HOUR } from '../src/store/sms';
 import { type DevServer, startDevServer, type StartOptions } from '../src/server';
 import { REFRESH_TOKEN_TTL_MS } from '../src/sessions';
 import {

@@ -27,7 +27,7 @@ import {
 } from '../sign_in_steps';
 import { FailureThrottle, retryText } from '../throttle';
 import { realtimeHub } from '../hub';
-import { consumeSmsCode, isValidPhone } from './sms';
+import { consumeSmsCode, isValidPhone } from '../store/sms';
 
 /** Wrong passwords an account may take within the window before its sign-ins wait. */
 export const PASSWORD_FAILURES = 10;

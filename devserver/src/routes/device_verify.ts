@@ -16,9 +16,9 @@ import { markDeviceVerified, passSignInStep, sessionAnswer, SignInStep } from '.
 import { retryText } from '../throttle';
 import { intOf, textOf } from '../values';
 import { friendsOf } from '../store/friends';
-import { postSystemMessage, systemConversation } from './notice';
+import { postSystemMessage, systemConversation } from '../store/notice';
 import { pushToUser } from '../hub';
-import { sendSmsCode } from './sms';
+import { sendSmsCode } from '../store/sms';
 
 const SMS = 'device:sms';
 const PUSHED = 'device:push';

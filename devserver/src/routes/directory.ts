@@ -23,7 +23,7 @@ import {
 } from '../store/directory';
 import { ensureConversationSchema, isMember, memberIds } from '../store/conversations';
 import { createGroup } from '../store/groups';
-import { profileExtras } from './profile';
+import { profileExtras } from '../store/profile';
 
 const SEARCH_LIMIT = 50;
 

@@ -14,7 +14,7 @@ import {
   setFriendOnlyRule,
 } from '../store/messages';
 import { memberJson } from '../views/groups';
-import { clientFeatureOn } from './client';
+import { clientFeatureOn } from '../store/client';
 
 export const SYNC_PAGE_SIZE = 100;
 export const HISTORY_PAGE_SIZE = 50;

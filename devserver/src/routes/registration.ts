@@ -10,8 +10,8 @@ import { liveSessions } from '../sessions';
 import { passSignInStep, sessionAnswer, SignInStep } from '../sign_in_steps';
 import { identityRefusal } from '../step_up';
 import { textOf } from '../values';
-import { clientFeatureOn } from './client';
-import { consumeSmsCode, isValidPhone } from './sms';
+import { clientFeatureOn } from '../store/client';
+import { consumeSmsCode, isValidPhone } from '../store/sms';
 
 const ACCOUNT = /^[A-Za-z][A-Za-z0-9_]{5,19}$/;
 /** Long enough for any passphrase, short enough that hashing it costs nothing extra. */
