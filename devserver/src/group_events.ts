@@ -6,7 +6,7 @@ import { findUser } from './accounts';
 import type { DevContext } from './context';
 import type { Db } from './db';
 import { memberIds } from './store/conversations';
-import { postSystemMessage } from './routes/notice';
+import { postSystemMessage } from './store/notice';
 import { pushToUser } from './hub';
 
 /** How a user is named in a group's system lines: the nickname, else the account. */

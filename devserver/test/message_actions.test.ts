@@ -4,7 +4,7 @@
 import { ensureDemoGroup } from '../src/store/groups';
 import { MAX_CUSTOM_EMOJI } from '../src/routes/message_actions';
 import { acceptMessage } from '../src/store/messages';
-import { postSystemMessage } from '../src/routes/notice';
+import { postSystemMessage } from '../src/store/notice';
 import type { DevServer } from '../src/server';
 import { ensureMessageShowcase } from '../src/showcase';
 import { api, directConvId, serverPerTest } from './realtime_helpers';

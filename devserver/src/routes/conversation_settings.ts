@@ -5,29 +5,18 @@ import { randomUUID } from 'node:crypto';
 
 import { userOf } from '../accounts';
 import { sendError, type DevContext } from '../context';
-import type { Db } from '../db';
-import { intOf } from '../values';
-import {
-  ensureConversationSchema,
-  ensureDirectConversation,
-  isMember,
-  memberIds,
-  type MemberRow,
-} from '../store/conversations';
-import { acceptMessage, ensureMessageSchema, MessageRefused } from '../store/messages';
 import { pushToUser } from '../hub';
+import { ensureUnhideOnMessage, flagKeys, updateSettings, type SettingsChanges } from '../store/conversation_settings';
+import { ensureConversationSchema, ensureDirectConversation, isMember, memberIds } from '../store/conversations';
+import { acceptMessage, MessageRefused } from '../store/messages';
+import { intOf } from '../values';
+import { settingsJson } from '../views/conversation_settings';
 
 const MAX_DRAFT_CHARS = 4096;
 
-type SettingsRow = Pick<MemberRow, 'is_top' | 'is_mute' | 'manual_unread' | 'hidden' | 'draft' | 'settings_rev'>;
-
-type Changes = Partial<Record<'is_top' | 'is_mute' | 'manual_unread' | 'hidden', boolean>> & { draft?: string };
-
-const flagKeys = ['is_top', 'is_mute', 'manual_unread', 'hidden'] as const;
-
 /** The changes a request body asks for, or an error text for a value of the wrong type. */
-function readChanges(body: Record<string, unknown>): Changes | string {
-  const changes: Changes = {};
+function readChanges(body: Record<string, unknown>): SettingsChanges | string {
+  const changes: SettingsChanges = {};
   for (const key of flagKeys) {
     const value = body[key];
     if (value === undefined || value === null) continue;
@@ -40,72 +29,6 @@ function readChanges(body: Record<string, unknown>): Changes | string {
     changes.draft = body.draft;
   }
   return changes;
-}
-
-function settingsOf(db: Db, convId: number, uid: number): SettingsRow {
-  return db
-    .prepare(
-      'SELECT is_top, is_mute, manual_unread, hidden, draft, settings_rev FROM conversation_members WHERE conv_id = ? AND uid = ?',
-    )
-    .get(convId, uid) as SettingsRow;
-}
-
-/** Applies the changes and raises the revision by one; answers the settings now held. */
-export function updateSettings(db: Db, convId: number, uid: number, changes: Changes): SettingsRow {
-  const apply = db.transaction(() => {
-    const assignments: string[] = ['settings_rev = settings_rev + 1'];
-    const values: (number | string)[] = [];
-    for (const key of flagKeys) {
-      const value = changes[key];
-      if (value === undefined) continue;
-      assignments.push(`${key} = ?`);
-      values.push(value ? 1 : 0);
-    }
-    if (changes.draft !== undefined) {
-      assignments.push('draft = ?');
-      values.push(changes.draft);
-    }
-    // Marking a conversation read also moves the member's read position to its end.
-    if (changes.manual_unread === false) {
-      assignments.push('last_read_seq = MAX(last_read_seq, (SELECT last_seq FROM conversations WHERE id = ?))');
-      values.push(convId);
-    }
-    db.prepare(`UPDATE conversation_members SET ${assignments.join(', ')} WHERE conv_id = ? AND uid = ?`).run(
-      ...values,
-      convId,
-      uid,
-    );
-    return settingsOf(db, convId, uid);
-  });
-  return apply();
-}
-
-/**
- * The keys that were changed, as now held, with the new revision. Unchanged keys are left out: a
- * device reads an absent key as "keep", while an echoed "manual_unread": false would read as
- * "mark as read".
- */
-function settingsJson(convId: number, s: SettingsRow, changes: Changes): Record<string, unknown> {
-  const out: Record<string, unknown> = { conv_id: convId };
-  for (const key of flagKeys) if (changes[key] !== undefined) out[key] = s[key] === 1;
-  if (changes.draft !== undefined) out.draft = s.draft;
-  out.settings_rev = s.settings_rev;
-  return out;
-}
-
-const unhideReady = new WeakSet<Db>();
-
-// A conversation someone hid comes back for everyone in it when a new message arrives.
-function ensureUnhideOnMessage(db: Db): void {
-  if (unhideReady.has(db)) return;
-  ensureMessageSchema(db);
-  db.exec(`
-    CREATE TRIGGER IF NOT EXISTS conversation_unhide_on_message AFTER INSERT ON messages
-    BEGIN
-      UPDATE conversation_members SET hidden = 0 WHERE conv_id = NEW.conv_id AND hidden = 1;
-    END;
-  `);
-  unhideReady.add(db);
 }
 
 export function register(ctx: DevContext): void {

@@ -4,13 +4,18 @@
 // its local history.
 import { randomUUID } from 'node:crypto';
 
-import { CS_AGENT_ACCOUNT, findUserByLogin, NO_PASSWORD, userOf } from '../accounts';
+import { userOf } from '../accounts';
 import type { DevContext } from '../context';
-import type { Db } from '../db';
-import { intOf, textOf } from '../values';
-import { conversationWithKey, ensureConversationSchema, memberIds } from '../store/conversations';
-import { acceptMessage } from '../store/messages';
 import { onMessageAccepted, pushToUser } from '../hub';
+import { ensureConversationSchema, memberIds } from '../store/conversations';
+import {
+  agentId,
+  customerOf,
+  customerServiceConversation,
+  existingServiceConversation,
+} from '../store/customer_service';
+import { acceptMessage } from '../store/messages';
+import { intOf, textOf } from '../values';
 
 /** How long the agent takes to answer. */
 export const AGENT_REPLY_MS = 600;
@@ -23,41 +28,6 @@ export const AgentText = {
 
 const GOODBYE = /再见|拜拜|结束|没有了|不用了/;
 const MAX_QUOTE = 40;
-
-/** The agent's account, created on first use; nobody signs in as it. */
-function agentId(db: Db): number {
-  const found = findUserByLogin(db, CS_AGENT_ACCOUNT);
-  if (found) return found.id;
-  db.prepare('INSERT INTO users (account, phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    CS_AGENT_ACCOUNT,
-    '',
-    NO_PASSWORD,
-    '在线客服',
-    Date.now(),
-  );
-  return findUserByLogin(db, CS_AGENT_ACCOUNT)!.id;
-}
-
-/** The user's customer-service conversation, created on first use, with the agent in it. */
-export function customerServiceConversation(db: Db, uid: number): number {
-  const convId = conversationWithKey(db, { type: 3, convKey: `cs:${uid}`, members: [uid], title: '在线客服' });
-  db.prepare('INSERT OR IGNORE INTO conversation_members (conv_id, uid) VALUES (?, ?)').run(convId, agentId(db));
-  return convId;
-}
-
-function existingConversation(db: Db, uid: number): number {
-  const row = db.prepare('SELECT id FROM conversations WHERE conv_key = ?').get(`cs:${uid}`) as
-    { id: number } | undefined;
-  return row?.id ?? 0;
-}
-
-/** The user of a customer-service conversation; 0 when it is no such conversation. */
-function customerOf(db: Db, convId: number): number {
-  const row = db.prepare('SELECT conv_key FROM conversations WHERE id = ? AND type = 3').get(convId) as
-    { conv_key: string } | undefined;
-  const m = row ? /^cs:(\d+)$/.exec(row.conv_key) : null;
-  return m ? Number(m[1]) : 0;
-}
 
 export function register(ctx: DevContext): void {
   const { db } = ctx;
@@ -93,7 +63,7 @@ export function register(ctx: DevContext): void {
   };
 
   const close = (uid: number) => {
-    const convId = existingConversation(db, uid);
+    const convId = existingServiceConversation(db, uid);
     open.delete(uid);
     if (convId > 0) pushToUser(ctx, uid, { type: 'cs.closed', conv_id: convId });
     return convId;

@@ -7,22 +7,30 @@ import type { FastifyReply } from 'fastify';
 
 import { userOf } from '../accounts';
 import { sendError, type DevContext } from '../context';
-import type { Db } from '../db';
 import { announceInGroup, groupAdded, groupRemoved, nameOf, namesOf } from '../group_events';
 import { conversationWithKey, isMember, memberIds } from '../store/conversations';
 import { friendsOf } from '../store/friends';
-import { endGroupTickets } from './group_qr';
 import {
-  addMember,
-  ensureDirectorySchema,
-  joinVerifyOf,
-  JoinVerify,
-  memberCount,
-  setJoinVerify,
-} from '../store/directory';
+  dropJoinRequest,
+  dropJoinRequests,
+  dropMember,
+  groupRow,
+  joinRequest,
+  mediaOwner,
+  pendingJoinRequests,
+  renameGroup,
+  setGroupAvatar,
+  setRole,
+  settleJoinRequest,
+  successorOf,
+  type GroupRow,
+} from '../store/group_admin';
+import { endGroupTickets } from '../store/group_qr';
+import { tagMemberIds } from '../store/tags';
+import { groupDetailJson } from '../views/group_admin';
+import { addMember, ensureDirectorySchema, JoinVerify, memberCount, setJoinVerify } from '../store/directory';
 import {
   ensureGroupSchema,
-  groupPrivacy,
   groupRole,
   GroupRole,
   groupSwitches,
@@ -61,87 +69,6 @@ function idList(value: unknown, max: number): number[] | null {
     if (!out.includes(id)) out.push(id);
   }
   return out;
-}
-
-function tableExists(db: Db, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
-}
-
-/** The members of the user's own tags among these tag ids (other users' tags count for nothing). */
-function tagMemberIds(db: Db, uid: number, tagIds: readonly number[]): number[] {
-  if (tagIds.length === 0 || !tableExists(db, 'contact_tags') || !tableExists(db, 'contact_tag_members')) return [];
-  const find = db.prepare(
-    `SELECT m.member_id AS id FROM contact_tag_members m JOIN contact_tags t ON t.id = m.tag_id
-      WHERE t.id = ? AND t.uid = ? ORDER BY m.member_id`,
-  );
-  const out: number[] = [];
-  for (const tagId of tagIds) for (const row of find.all(tagId, uid) as { id: number }[]) out.push(row.id);
-  return out;
-}
-
-interface GroupRow {
-  id: number;
-  title: string;
-  avatar_url: string;
-}
-
-function groupRow(db: Db, convId: number): GroupRow | undefined {
-  return db.prepare('SELECT id, title, avatar_url FROM conversations WHERE id = ? AND type = 2').get(convId) as
-    GroupRow | undefined;
-}
-
-function ownerOf(db: Db, convId: number): number {
-  const row = db
-    .prepare('SELECT uid FROM group_roles WHERE conv_id = ? AND role = 1 ORDER BY uid LIMIT 1')
-    .get(convId) as { uid: number } | undefined;
-  return row?.uid ?? 0;
-}
-
-function setRole(db: Db, convId: number, uid: number, role: number): void {
-  db.prepare(
-    `INSERT INTO group_roles (conv_id, uid, role) VALUES (?, ?, ?)
-     ON CONFLICT (conv_id, uid) DO UPDATE SET role = excluded.role`,
-  ).run(convId, uid, role);
-}
-
-/** Takes a user out of a group, with their role, mute and pending request. */
-function dropMember(db: Db, convId: number, uid: number): void {
-  db.prepare('DELETE FROM conversation_members WHERE conv_id = ? AND uid = ?').run(convId, uid);
-  db.prepare('DELETE FROM group_roles WHERE conv_id = ? AND uid = ?').run(convId, uid);
-  db.prepare('DELETE FROM group_mutes WHERE conv_id = ? AND uid = ?').run(convId, uid);
-}
-
-/** Who takes over from an owner who leaves: the longest-standing administrator, else member. */
-function successorOf(db: Db, convId: number, leaving: number): number {
-  const row = db
-    .prepare(
-      `SELECT m.uid FROM conversation_members m LEFT JOIN group_roles r ON r.conv_id = m.conv_id AND r.uid = m.uid
-        WHERE m.conv_id = ? AND m.uid <> ? ORDER BY COALESCE(r.role, 3), m.rowid LIMIT 1`,
-    )
-    .get(convId, leaving) as { uid: number } | undefined;
-  return row?.uid ?? 0;
-}
-
-export function groupDetailJson(db: Db, convId: number, viewer: number): Record<string, unknown> {
-  const group = groupRow(db, convId)!;
-  const notice = db.prepare('SELECT content FROM group_announcements WHERE conv_id = ?').get(convId) as
-    { content: string } | undefined;
-  const switches = groupSwitches(db, convId);
-  const privacy = groupPrivacy(db, convId);
-  return {
-    id: group.id,
-    name: group.title,
-    avatar_url: group.avatar_url,
-    notice: notice?.content ?? '',
-    owner_id: ownerOf(db, convId),
-    member_count: memberCount(db, convId),
-    mute_all: switches.muteAll,
-    join_verify: joinVerifyOf(db, convId),
-    history_visible: switches.historyVisible,
-    allow_add_friend: privacy.allowAddFriend,
-    allow_view_profile: privacy.allowViewProfile,
-    my_role: groupRole(db, convId, viewer),
-  };
 }
 
 /** Creates a group owned by `owner` with these members; everyone hears of it. */
@@ -232,7 +159,7 @@ export function register(ctx: DevContext): void {
     }
     for (const id of adding) {
       addMember(ctx, found.group.id, id, found.group.title);
-      db.prepare('DELETE FROM group_join_requests WHERE conv_id = ? AND uid = ?').run(found.group.id, id);
+      dropJoinRequest(db, found.group.id, id);
     }
     if (adding.length > 0)
       announceInGroup(ctx, found.group.id, `${nameOf(db, uid)} 邀请 ${namesOf(db, adding)} 加入了群聊`);
@@ -361,7 +288,7 @@ export function register(ctx: DevContext): void {
     const everyone = memberIds(db, convId);
     db.transaction(() => {
       for (const member of everyone) dropMember(db, convId, member);
-      db.prepare('DELETE FROM group_join_requests WHERE conv_id = ?').run(convId);
+      dropJoinRequests(db, convId);
       endGroupTickets(db, convId);
     })();
     groupRemoved(ctx, convId, everyone);
@@ -395,7 +322,7 @@ export function register(ctx: DevContext): void {
 
     const who = nameOf(db, uid);
     if (name !== undefined && name !== found.group.title) {
-      db.prepare('UPDATE conversations SET title = ? WHERE id = ?').run(name, convId);
+      renameGroup(db, convId, name);
       announceInGroup(ctx, convId, `${who} 将群名称修改为「${name}」`);
     }
     if (typeof body.notice === 'string') {
@@ -425,13 +352,10 @@ export function register(ctx: DevContext): void {
     if (!isManagerRole(found.role)) return sendError(reply, 403, '仅群主或管理员可修改群头像');
     const mediaId = typeof req.body?.media_id === 'string' ? req.body.media_id : '';
     // Only a picture the manager uploaded themself.
-    const media = /^[A-Za-z0-9_-]{1,128}$/.test(mediaId)
-      ? (db.prepare('SELECT uid, mime FROM media WHERE id = ?').get(mediaId) as
-          { uid: number; mime: string } | undefined)
-      : undefined;
+    const media = /^[A-Za-z0-9_-]{1,128}$/.test(mediaId) ? mediaOwner(db, mediaId) : undefined;
     if (!media || media.uid !== uid || !media.mime.startsWith('image/')) return sendError(reply, 400, '头像无效');
     const url = `/media/${mediaId}`;
-    db.prepare('UPDATE conversations SET avatar_url = ? WHERE id = ?').run(url, found.group.id);
+    setGroupAvatar(db, found.group.id, url);
     announceInGroup(ctx, found.group.id, `${nameOf(db, uid)} 修改了群头像`);
     return { avatar_url: url };
   });
@@ -441,34 +365,25 @@ export function register(ctx: DevContext): void {
     const found = groupOf(uid, idQuery((req.query as Record<string, unknown>).group_id), reply);
     if (!found) return reply;
     if (!isManagerRole(found.role)) return sendError(reply, 403, '仅群主或管理员可处理入群申请');
-    const rows = db
-      .prepare(
-        `SELECT r.id, r.uid AS user_id, u.account, u.nickname, u.avatar_url, r.verify_msg
-           FROM group_join_requests r JOIN users u ON u.id = r.uid
-          WHERE r.conv_id = ? AND r.status = 0 ORDER BY r.created_at, r.id`,
-      )
-      .all(found.group.id);
-    return { requests: rows };
+    return { requests: pendingJoinRequests(db, found.group.id) };
   });
 
   ctx.app.put<{ Body: Body }>('/api/v1/groups/join_requests', async (req, reply) => {
     const uid = req.auth!.uid;
     const action = req.body?.action;
     if (action !== 'accept' && action !== 'reject') return sendError(reply, 400, '参数错误');
-    const request = db
-      .prepare('SELECT id, conv_id, uid, status FROM group_join_requests WHERE id = ?')
-      .get(idOf(req.body?.request_id)) as { id: number; conv_id: number; uid: number; status: number } | undefined;
+    const request = joinRequest(db, idOf(req.body?.request_id));
     if (!request) return sendError(reply, 404, '申请不存在');
     const found = groupOf(uid, request.conv_id, reply);
     if (!found) return reply;
     if (!isManagerRole(found.role)) return sendError(reply, 403, '仅群主或管理员可处理入群申请');
     if (request.status !== 0) return sendError(reply, 400, '该申请已处理');
     if (action === 'reject') {
-      db.prepare('UPDATE group_join_requests SET status = 2 WHERE id = ?').run(request.id);
+      settleJoinRequest(db, request.id, 2);
       return { ok: true };
     }
     if (memberCount(db, request.conv_id) >= MAX_GROUP_MEMBERS) return sendError(reply, 400, '群成员已达上限');
-    db.prepare('UPDATE group_join_requests SET status = 1 WHERE id = ?').run(request.id);
+    settleJoinRequest(db, request.id, 1);
     if (!isMember(db, request.conv_id, request.uid)) {
       addMember(ctx, request.conv_id, request.uid, found.group.title);
       announceInGroup(ctx, request.conv_id, `${nameOf(db, request.uid)} 经 ${nameOf(db, uid)} 同意加入了群聊`);

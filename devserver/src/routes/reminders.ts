@@ -1,10 +1,20 @@
 // Message reminders: a user asks to be reminded of one message at a time; when it comes due the
 // server sends "msg.remind" to the user's open devices and the reminder leaves the pending list.
 import { sendError, type DevContext } from '../context';
-import type { Db } from '../db';
 import { objectBody, queryInt } from '../values';
+import {
+  deletePendingReminder,
+  dueReminders,
+  ensureReminderSchema,
+  insertReminder,
+  markTriggered,
+  messageIdAt,
+  nextReminderAt,
+  pendingReminderCount,
+  pendingReminders,
+} from '../store/reminders';
+import { reminderJson } from '../views/reminders';
 import { canReadSeq, isMember } from '../store/conversations';
-import { isoUtc } from '../views/time';
 import { ensureMessageSchema } from '../store/messages';
 import { pushToUser } from '../hub';
 
@@ -13,46 +23,6 @@ export const MAX_PENDING_REMINDERS = 500;
 const MAX_AHEAD_MS = 366 * 86_400_000;
 // Timers wait at most this long and then look again, far below the timer's own limit.
 const MAX_WAIT_MS = 3_600_000;
-
-interface ReminderRow {
-  id: number;
-  uid: number;
-  conv_id: number;
-  seq: number;
-  msg_id: string;
-  remind_at: number;
-  is_strong: number;
-  triggered: number;
-}
-
-function reminderJson(row: ReminderRow): Record<string, unknown> {
-  return {
-    id: row.id,
-    conv_id: row.conv_id,
-    seq: row.seq,
-    msg_id: row.msg_id,
-    remind_at: isoUtc(row.remind_at),
-    is_strong: row.is_strong === 1,
-    triggered: row.triggered === 1,
-  };
-}
-
-function ensureReminderSchema(db: Db): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS message_reminders (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      uid INTEGER NOT NULL,
-      conv_id INTEGER NOT NULL,
-      seq INTEGER NOT NULL,
-      msg_id TEXT NOT NULL,
-      remind_at INTEGER NOT NULL,
-      is_strong INTEGER NOT NULL DEFAULT 0,
-      triggered INTEGER NOT NULL DEFAULT 0,
-      created_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS message_reminders_due ON message_reminders (triggered, remind_at);
-  `);
-}
 
 /** An ISO 8601 time with its zone ("Z" or an offset); anything else is not a moment. */
 function instantOf(value: unknown): number | null {
@@ -71,11 +41,8 @@ export function register(ctx: DevContext): void {
 
   const fireDue = () => {
     timer = null;
-    const due = db
-      .prepare('SELECT * FROM message_reminders WHERE triggered = 0 AND remind_at <= ? ORDER BY remind_at, id')
-      .all(Date.now()) as ReminderRow[];
-    for (const row of due) {
-      db.prepare('UPDATE message_reminders SET triggered = 1 WHERE id = ?').run(row.id);
+    for (const row of dueReminders(db, Date.now())) {
+      markTriggered(db, row.id);
       pushToUser(ctx, row.uid, { type: 'msg.remind', ...reminderJson({ ...row, triggered: 1 }) });
     }
     schedule();
@@ -86,11 +53,9 @@ export function register(ctx: DevContext): void {
     if (timer) clearTimeout(timer);
     timer = null;
     if (closed) return;
-    const next = db.prepare('SELECT MIN(remind_at) AS at FROM message_reminders WHERE triggered = 0').get() as {
-      at: number | null;
-    };
-    if (next.at === null) return;
-    timer = setTimeout(fireDue, Math.min(Math.max(0, next.at - Date.now()), MAX_WAIT_MS));
+    const at = nextReminderAt(db);
+    if (at === null) return;
+    timer = setTimeout(fireDue, Math.min(Math.max(0, at - Date.now()), MAX_WAIT_MS));
     timer.unref?.();
   };
 
@@ -112,41 +77,26 @@ export function register(ctx: DevContext): void {
     if (at === null) return sendError(reply, 400, '提醒时间格式错误');
     if (at - Date.now() > MAX_AHEAD_MS) return sendError(reply, 400, '提醒时间超出范围');
     if (!isMember(db, convId, uid)) return sendError(reply, 403, '你不是该会话成员');
-    const message = canReadSeq(db, convId, uid, seq)
-      ? (db.prepare('SELECT id FROM messages WHERE conv_id = ? AND seq = ?').get(convId, seq) as
-          { id: string } | undefined)
-      : undefined;
-    if (!message) return sendError(reply, 404, '消息不存在');
-    const { n } = db
-      .prepare('SELECT COUNT(*) AS n FROM message_reminders WHERE uid = ? AND triggered = 0')
-      .get(uid) as { n: number };
-    if (n >= MAX_PENDING_REMINDERS) return sendError(reply, 400, `待提醒消息已达上限 ${MAX_PENDING_REMINDERS} 条`);
-    const info = db
-      .prepare(
-        `INSERT INTO message_reminders (uid, conv_id, seq, msg_id, remind_at, is_strong, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(uid, convId, seq, message.id, at, strong ? 1 : 0, Date.now());
+    const msgId = canReadSeq(db, convId, uid, seq) ? messageIdAt(db, convId, seq) : null;
+    if (msgId === null) return sendError(reply, 404, '消息不存在');
+    if (pendingReminderCount(db, uid) >= MAX_PENDING_REMINDERS)
+      return sendError(reply, 400, `待提醒消息已达上限 ${MAX_PENDING_REMINDERS} 条`);
+    const row = insertReminder(db, uid, { convId, seq, msgId, remindAt: at, strong });
     schedule();
-    const row = db.prepare('SELECT * FROM message_reminders WHERE id = ?').get(info.lastInsertRowid) as ReminderRow;
     return { reminder: reminderJson(row), id: row.id };
   });
 
   ctx.app.get('/api/v1/messages/reminds', async (req, reply) => {
     const uid = ctx.requireUid(req, reply);
     if (uid === null) return reply;
-    const rows = db
-      .prepare('SELECT * FROM message_reminders WHERE uid = ? AND triggered = 0 ORDER BY remind_at, id')
-      .all(uid) as ReminderRow[];
-    return { reminders: rows.map(reminderJson) };
+    return { reminders: pendingReminders(db, uid).map(reminderJson) };
   });
 
   ctx.app.delete('/api/v1/messages/remind', async (req, reply) => {
     const uid = ctx.requireUid(req, reply);
     if (uid === null) return reply;
     const id = queryInt((req.query as Record<string, unknown>).id) ?? 0;
-    const removed = db.prepare('DELETE FROM message_reminders WHERE id = ? AND uid = ? AND triggered = 0').run(id, uid);
-    if (removed.changes === 0) return sendError(reply, 404, '提醒不存在或已触发');
+    if (!deletePendingReminder(db, uid, id)) return sendError(reply, 404, '提醒不存在或已触发');
     schedule();
     return { ok: true, id };
   });
