@@ -2,30 +2,24 @@
 // the session module; a refresh answers a new access token of the same session and keeps the
 // refresh token (the client holds one for its whole session).
 import { sendError, type DevContext } from '../context';
-import type { Db } from '../db';
-import { checkRefreshToken, ensureSessionSchema, issueRefreshToken, liveSessions } from '../sessions';
+import { Type } from '../schema';
+import { checkRefreshToken, issueRefreshToken, liveSessions } from '../sessions';
+import { revokeRefreshTokens } from '../store/auth';
 import { textOf } from '../values';
 
-export { issueRefreshToken };
-
-/**
- * Ends every refresh token of a user, leaving access tokens to run out; later refreshes answer 401
- * with the reason, for example "session_revoked" or "会话被顶替".
- */
-export function revokeRefreshTokens(db: Db, uid: number, reason: string): number {
-  ensureSessionSchema(db);
-  return db
-    .prepare('UPDATE refresh_tokens SET revoked_reason = ? WHERE uid = ? AND revoked_reason IS NULL')
-    .run(reason, uid).changes;
-}
+// Tests sign in through these.
+export { issueRefreshToken, revokeRefreshTokens };
 
 export function register(ctx: DevContext): void {
-  ctx.app.post<{ Body: { refresh_token?: unknown; platform?: unknown } | undefined }>(
+  ctx.app.post(
     '/api/v1/auth/refresh',
-    { config: { auth: 'public' } },
+    {
+      schema: { body: Type.Object({ refresh_token: Type.String() }) },
+      config: { auth: 'public', invalid: '缺少刷新令牌' },
+    },
     async (req, reply) => {
-      const token = req.body?.refresh_token;
-      if (typeof token !== 'string' || token === '') return sendError(reply, 400, '缺少刷新令牌');
+      const token = req.body.refresh_token;
+      if (token === '') return sendError(reply, 400, '缺少刷新令牌');
       const checked = checkRefreshToken(ctx.db, token);
       if ('error' in checked) return sendError(reply, 401, checked.error);
       return { access_token: ctx.issueAccessToken(checked.uid, checked.sid) };

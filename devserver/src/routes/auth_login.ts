@@ -27,7 +27,17 @@ import {
 } from '../sign_in_steps';
 import { FailureThrottle, retryText } from '../throttle';
 import { realtimeHub } from '../hub';
+import { type Static, Type } from '../schema';
+import {
+  ensureLoginDeviceSchema,
+  forgetLoginDevice,
+  forgetOtherLoginDevices,
+  noteLoginDevice,
+  otherLoginDevices,
+} from '../store/auth';
 import { consumeSmsCode, isValidPhone } from '../store/sms';
+import { setPasswordHash, userByPhone } from '../store/users';
+import { signedInUserJson } from '../views/auth';
 
 /** Wrong passwords an account may take within the window before its sign-ins wait. */
 export const PASSWORD_FAILURES = 10;
@@ -37,50 +47,42 @@ export const TAKEN_OVER = '会话被顶替';
 export const SIGNED_OUT = '会话已失效，请重新登录';
 
 function ensureTables(db: Db): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS login_devices (
-      uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-      device_id TEXT NOT NULL,
-      platform TEXT NOT NULL DEFAULT '',
-      last_login_at INTEGER NOT NULL,
-      PRIMARY KEY (uid, device_id)
-    );
-  `);
+  ensureLoginDeviceSchema(db);
   ensureStepSchema(db);
 }
 
-type LoginBody = Record<string, unknown> | undefined;
+const DEVICE_TEXT = '设备标识无效';
+const CREDENTIALS_TEXT = '请输入账号和密码';
 
-const text = (body: LoginBody, key: string) => (typeof body?.[key] === 'string' ? (body[key] as string) : '');
+// The device fields come first: a sign-in from a device id too long to keep is refused before anything else.
+const deviceFields = {
+  device_id: Type.Optional(Type.String()),
+  platform: Type.Optional(Type.String()),
+};
+
+const PasswordSignIn = Type.Object({ ...deviceFields, account: Type.String(), password: Type.String() });
+type PasswordSignIn = Static<typeof PasswordSignIn>;
+
+const SmsSignIn = Type.Object({ ...deviceFields, phone: Type.String(), code: Type.Optional(Type.String()) });
 
 export function register(ctx: DevContext): void {
   const { db } = ctx;
   ensureTables(db);
 
-  const otherDevices = (uid: number, deviceId: string): number =>
-    (
-      db.prepare('SELECT COUNT(*) AS n FROM login_devices WHERE uid = ? AND device_id <> ?').get(uid, deviceId) as {
-        n: number;
-      }
-    ).n;
-
   const occupied = (user: UserRow, deviceId: string) =>
-    loginPolicy(db, user.id).exclusive && otherDevices(user.id, deviceId) > 0;
+    loginPolicy(db, user.id).exclusive && otherLoginDevices(db, user.id, deviceId) > 0;
 
   const refuseOccupied = (reply: FastifyReply) =>
     sendError(reply, 409, '该账号已在其他设备登录', { code: 'device_occupied' });
 
   // A session that owes sign-in steps reaches only their routes until it has passed them.
   const signIn = (user: UserRow, deviceId: string, platform: string) => {
-    db.prepare(
-      `INSERT INTO login_devices (uid, device_id, platform, last_login_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (uid, device_id) DO UPDATE SET platform = excluded.platform, last_login_at = excluded.last_login_at`,
-    ).run(user.id, deviceId, platform, Date.now());
+    noteLoginDevice(db, user.id, deviceId, platform, Date.now());
     const steps = stepsForSignIn(ctx, user, deviceId);
     const sid = createSession(db, user.id, deviceId, platform, steps);
     return {
       ...sessionAnswer(ctx, user.id, sid, platform, steps[0] ?? ''),
-      user: { id: user.id, account: user.account, nickname: user.nickname, avatar_url: user.avatar_url },
+      user: signedInUserJson(user),
     };
   };
 
@@ -91,10 +93,10 @@ export function register(ctx: DevContext): void {
    * The user whose account and password the body carries, or the status and text to refuse with
    * (one text, and the same time spent, for an unknown account and a wrong password).
    */
-  const credentialsOf = async (body: LoginBody): Promise<UserRow | [number, string]> => {
-    const account = text(body, 'account').trim();
-    const password = text(body, 'password');
-    if (!account || !password) return [400, '请输入账号和密码'];
+  const credentialsOf = async (body: PasswordSignIn): Promise<UserRow | [number, string]> => {
+    const account = body.account.trim();
+    const { password } = body;
+    if (!account || !password) return [400, CREDENTIALS_TEXT];
     const user = findUserByLogin(db, account);
     // Unknown names are counted too, so a locked name does not tell whether the account exists.
     const key = user ? `uid:${user.id}` : `name:${account.toLowerCase()}`;
@@ -110,23 +112,38 @@ export function register(ctx: DevContext): void {
     }
     failures.succeed(key);
     if (needsRehash(user.password_hash, cost)) {
-      const renewed = await hashPassword(password, cost);
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(renewed, user.id);
+      setPasswordHash(db, user.id, await hashPassword(password, cost));
     }
     return user;
   };
 
   /** The device id and platform of a sign-in body, or null when they are too long to keep. */
-  const deviceOf = (body: LoginBody): { deviceId: string; platform: string } | null => {
-    const deviceId = text(body, 'device_id');
-    const platform = text(body, 'platform');
+  const deviceOf = (body: { device_id?: string; platform?: string }): { deviceId: string; platform: string } | null => {
+    const deviceId = body.device_id ?? '';
+    const platform = body.platform ?? '';
     return deviceId.length > MAX_DEVICE_TEXT || platform.length > MAX_DEVICE_TEXT ? null : { deviceId, platform };
   };
-  const refuseDevice = (reply: FastifyReply) => sendError(reply, 400, '设备标识无效');
+  const refuseDevice = (reply: FastifyReply) => sendError(reply, 400, DEVICE_TEXT);
 
-  const signInRoute = { config: { auth: 'public' as const, rateLimit: ctx.rateLimits.signIn } };
+  const signInConfig = { auth: 'public' as const, rateLimit: ctx.rateLimits.signIn };
+  const passwordRoute = {
+    schema: { body: PasswordSignIn },
+    config: { ...signInConfig, invalid: { device_id: DEVICE_TEXT, platform: DEVICE_TEXT, '*': CREDENTIALS_TEXT } },
+  };
+  const smsRoute = {
+    schema: { body: SmsSignIn },
+    config: {
+      ...signInConfig,
+      invalid: {
+        device_id: DEVICE_TEXT,
+        platform: DEVICE_TEXT,
+        phone: '请输入正确的手机号',
+        code: '验证码错误或已过期',
+      },
+    },
+  };
 
-  ctx.app.post<{ Body: LoginBody }>('/api/v1/auth/login', signInRoute, async (req, reply) => {
+  ctx.app.post('/api/v1/auth/login', passwordRoute, async (req, reply) => {
     const device = deviceOf(req.body);
     if (!device) return refuseDevice(reply);
     const user = await credentialsOf(req.body);
@@ -135,14 +152,14 @@ export function register(ctx: DevContext): void {
     return signIn(user, device.deviceId, device.platform);
   });
 
-  ctx.app.post<{ Body: LoginBody }>('/api/v1/auth/login_sms', signInRoute, async (req, reply) => {
-    const phone = text(req.body, 'phone').trim();
-    const code = text(req.body, 'code').trim();
+  ctx.app.post('/api/v1/auth/login_sms', smsRoute, async (req, reply) => {
+    const phone = req.body.phone.trim();
+    const code = (req.body.code ?? '').trim();
     const device = deviceOf(req.body);
     if (!device) return refuseDevice(reply);
     const { deviceId } = device;
     if (!isValidPhone(phone)) return sendError(reply, 400, '请输入正确的手机号');
-    const user = db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+    const user = userByPhone(db, phone);
     if (!user) return sendError(reply, 400, '该手机号尚未注册');
     if (!consumeSmsCode(db, phone, 'login', code)) return sendError(reply, 400, '验证码错误或已过期');
     if (occupied(user, deviceId)) return refuseOccupied(reply);
@@ -150,14 +167,14 @@ export function register(ctx: DevContext): void {
   });
 
   // Signs in and ends the sessions of every other device of the account, after the user agreed.
-  ctx.app.post<{ Body: LoginBody }>('/api/v1/auth/preempt', signInRoute, async (req, reply) => {
+  ctx.app.post('/api/v1/auth/preempt', passwordRoute, async (req, reply) => {
     const device = deviceOf(req.body);
     if (!device) return refuseDevice(reply);
     const user = await credentialsOf(req.body);
     if (Array.isArray(user)) return sendError(reply, user[0], user[1]);
     const { deviceId } = device;
     if (!occupied(user, deviceId)) return { preempted: false };
-    db.prepare('DELETE FROM login_devices WHERE uid = ? AND device_id <> ?').run(user.id, deviceId);
+    forgetOtherLoginDevices(db, user.id, deviceId);
     const others = liveSessions(db, user.id, (s) => s.device_id === deviceId).map((s) => s.id);
     ctx.endSessions(others, TAKEN_OVER, '您的账号已在其他设备登录，当前设备已下线');
     return { preempted: true, ...signIn(user, deviceId, device.platform) };
@@ -170,9 +187,7 @@ export function register(ctx: DevContext): void {
     const session = sessionOf(db, auth.sid);
     ctx.endSessions([auth.sid], SIGNED_OUT);
     // The device no longer holds the account.
-    if (session && session.device_id !== '') {
-      db.prepare('DELETE FROM login_devices WHERE uid = ? AND device_id = ?').run(auth.uid, session.device_id);
-    }
+    if (session) forgetLoginDevice(db, auth.uid, session.device_id);
     return { ok: true };
   });
 
