@@ -14,7 +14,7 @@ import { ensureDirectConversation } from './store/conversations';
 import { DEMO_APPROVAL_GROUP, ensureDemoJoinGroups } from './store/directory';
 import { ensureDemoGroup, GroupRole } from './store/groups';
 import { acceptMessage } from './store/messages';
-import { ensureDemoOrganisation } from './routes/org';
+import { ensureDemoOrganisation } from './store/org';
 import type { DevServer } from './server';
 import { createSession } from './sessions';
 

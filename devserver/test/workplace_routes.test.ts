@@ -2,7 +2,7 @@
 import type { DevServer } from '../src/server';
 import { AGENT_REPLY_MS, AgentText } from '../src/routes/customer_service';
 import { ensureDemoGroup } from '../src/store/groups';
-import { ensureDemoOrganisation } from '../src/routes/org';
+import { ensureDemoOrganisation } from '../src/store/org';
 import { TICKET_TTL_MS } from '../src/routes/workbench';
 import { api, control, fakeDateOnly, postJson, jsonOf, serverPerTest } from './realtime_helpers';
 
