@@ -6,8 +6,8 @@ import { randomBytes } from 'node:crypto';
 
 import { findUser, NO_PASSWORD, userOf } from '../accounts';
 import { sendError, type DevContext } from '../context';
-import type { Db } from '../db';
 import { endFriendship, RequestStatus } from '../friendship';
+import { Type } from '../schema';
 import { intOf, textOf } from '../values';
 import {
   addMember,
@@ -27,10 +27,11 @@ import { profileExtras } from '../store/profile';
 
 const SEARCH_LIMIT = 50;
 
+const keywordQuery = { schema: { querystring: Type.Object({ keyword: Type.Optional(Type.String()) }) } };
+
 /** A text of at most `max` characters, trimmed; null when empty or longer. */
-function keywordOf(query: unknown, name: string, max = 64): string | null {
-  const value = (query as Record<string, unknown>)[name];
-  if (typeof value !== 'string') return null;
+function keywordOf(value: string | undefined, max = 64): string | null {
+  if (value === undefined) return null;
   const text = value.trim();
   return text === '' || text.length > max ? null : text;
 }
@@ -67,10 +68,10 @@ export function register(ctx: DevContext): void {
   });
 
   // The whole account or phone number, as the add-friend page asks.
-  ctx.app.get('/api/v1/users/search', async (req, reply) => {
+  ctx.app.get('/api/v1/users/search', keywordQuery, async (req, reply) => {
     const uid = ctx.requireUid(req, reply);
     if (uid === null) return reply;
-    const keyword = keywordOf(req.query, 'keyword');
+    const keyword = keywordOf(req.query.keyword);
     if (keyword === null) return { users: [] };
     const rows = db
       .prepare(
@@ -82,10 +83,10 @@ export function register(ctx: DevContext): void {
   });
 
   // The group id, or the whole group name.
-  ctx.app.get('/api/v1/groups/search', async (req, reply) => {
+  ctx.app.get('/api/v1/groups/search', keywordQuery, async (req, reply) => {
     const uid = ctx.requireUid(req, reply);
     if (uid === null) return reply;
-    const keyword = keywordOf(req.query, 'keyword');
+    const keyword = keywordOf(req.query.keyword);
     if (keyword === null) return { groups: [] };
     const byId = /^\d{1,15}$/.test(keyword) ? Number(keyword) : -1;
     const rows = db
@@ -108,13 +109,17 @@ export function register(ctx: DevContext): void {
     };
   });
 
-  ctx.app.post<{ Body: { group_id?: unknown; verify_msg?: unknown } | undefined }>(
+  ctx.app.post(
     '/api/v1/groups/join',
+    {
+      schema: { body: Type.Object({ group_id: Type.Integer(), verify_msg: Type.Optional(Type.String()) }) },
+      config: { invalid: { group_id: '群聊不存在', '*': '参数错误' } },
+    },
     async (req, reply) => {
       const uid = ctx.requireUid(req, reply);
       if (uid === null) return reply;
-      const groupId = intOf(req.body?.group_id);
-      const verifyMsg = textOf(req.body?.verify_msg).slice(0, 256);
+      const groupId = req.body.group_id;
+      const verifyMsg = (req.body.verify_msg ?? '').slice(0, 256);
       const group = db.prepare('SELECT id, title FROM conversations WHERE id = ? AND type = 2').get(groupId) as
         { id: number; title: string } | undefined;
       if (!group || memberCount(db, group.id) === 0) return sendError(reply, 404, '群聊不存在');
@@ -133,33 +138,36 @@ export function register(ctx: DevContext): void {
     },
   );
 
-  ctx.app.get('/api/v1/search/global', async (req, reply) => {
-    const uid = ctx.requireUid(req, reply);
-    if (uid === null) return reply;
-    const q = keywordOf(req.query, 'q');
-    if (q === null) return { contacts: [], groups: [], messages: [] };
-    const pattern = likeContaining(q);
-    const contacts = db
-      .prepare(
-        `SELECT u.id AS user_id, u.nickname, COALESCE(p.signature, '') AS signature FROM users u
+  ctx.app.get(
+    '/api/v1/search/global',
+    { schema: { querystring: Type.Object({ q: Type.Optional(Type.String()) }) } },
+    async (req, reply) => {
+      const uid = ctx.requireUid(req, reply);
+      if (uid === null) return reply;
+      const q = keywordOf(req.query.q);
+      if (q === null) return { contacts: [], groups: [], messages: [] };
+      const pattern = likeContaining(q);
+      const contacts = db
+        .prepare(
+          `SELECT u.id AS user_id, u.nickname, COALESCE(p.signature, '') AS signature FROM users u
            LEFT JOIN user_profiles p ON p.uid = u.id
           WHERE u.id IN (SELECT to_uid FROM friend_requests WHERE from_uid = ? AND status = 1
                          UNION SELECT from_uid FROM friend_requests WHERE to_uid = ? AND status = 1)
             AND (u.nickname LIKE ? ESCAPE '\\' OR u.account LIKE ? ESCAPE '\\')
           ORDER BY u.id LIMIT ?`,
-      )
-      .all(uid, uid, pattern, pattern, SEARCH_LIMIT);
-    const groups = (
-      db
-        .prepare(
-          `SELECT c.id, c.title FROM conversations c JOIN conversation_members m ON m.conv_id = c.id
-            WHERE m.uid = ? AND c.type = 2 AND c.title LIKE ? ESCAPE '\\' ORDER BY c.id LIMIT ?`,
         )
-        .all(uid, pattern, SEARCH_LIMIT) as { id: number; title: string }[]
-    ).map((g) => ({ group_id: g.id, name: g.title, member_count: memberCount(db, g.id) }));
-    const messages = db
-      .prepare(
-        `SELECT msg.conv_id, msg.seq, msg.id, msg.content, msg.created_at,
+        .all(uid, uid, pattern, pattern, SEARCH_LIMIT);
+      const groups = (
+        db
+          .prepare(
+            `SELECT c.id, c.title FROM conversations c JOIN conversation_members m ON m.conv_id = c.id
+            WHERE m.uid = ? AND c.type = 2 AND c.title LIKE ? ESCAPE '\\' ORDER BY c.id LIMIT ?`,
+          )
+          .all(uid, pattern, SEARCH_LIMIT) as { id: number; title: string }[]
+      ).map((g) => ({ group_id: g.id, name: g.title, member_count: memberCount(db, g.id) }));
+      const messages = db
+        .prepare(
+          `SELECT msg.conv_id, msg.seq, msg.id, msg.content, msg.created_at,
                 COALESCE(NULLIF(u.nickname, ''), u.account, '') AS sender_name
            FROM messages msg JOIN conversation_members m ON m.conv_id = msg.conv_id AND m.uid = ?
            LEFT JOIN users u ON u.id = msg.sender_id
@@ -167,10 +175,11 @@ export function register(ctx: DevContext): void {
           WHERE msg.type = 1 AND msg.revoked = 0 AND msg.seq > COALESCE(f.after_seq, 0)
             AND msg.content LIKE ? ESCAPE '\\'
           ORDER BY msg.created_at DESC LIMIT ?`,
-      )
-      .all(uid, pattern, SEARCH_LIMIT);
-    return { contacts, groups, messages };
-  });
+        )
+        .all(uid, pattern, SEARCH_LIMIT);
+      return { contacts, groups, messages };
+    },
+  );
 
   ctx.app.get('/api/v1/users/me', async (req, reply) => {
     const uid = ctx.requireUid(req, reply);

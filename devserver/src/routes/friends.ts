@@ -4,11 +4,11 @@
 // by account.
 import type { DevContext } from '../context';
 import { sendError } from '../context';
-import type { Db } from '../db';
 import { findUser, userOf } from '../accounts';
 import { block, blockedUsers, ensureBlockSchema, hasBlocked, unblock } from '../blocks';
-import { areFriends, endFriendship, ensureFriendSchema, remarkOf, RequestStatus, setRemark } from '../friendship';
-import { intOf, textOf } from '../values';
+import { areFriends, endFriendship, ensureFriendSchema, remarkOf, setRemark } from '../friendship';
+import { Nullable, Type } from '../schema';
+import { textOf } from '../values';
 import { pushToUser } from '../hub';
 import {
   createConversation,
@@ -16,59 +16,27 @@ import {
   ensureDirectConversation,
   isMember,
 } from '../store/conversations';
-import { friendsOf } from '../store/friends';
+import {
+  acceptRequestRow,
+  fileRequest,
+  friendsOf,
+  isRequestPending,
+  rejectRequest,
+  requestRows,
+  type RequestDirection,
+} from '../store/friends';
 import { groupPrivacy, keptByGroups } from '../store/groups';
+import { requestJson } from '../views/friends';
 
 const MAX_VERIFY_MSG = 256;
 /** What the sender of a friend request to someone who blocked them is told. */
 export const REQUEST_BLOCKED_TEXT = '好友申请已被对方拒收';
 const MAX_REMARK = 32;
 
-interface RequestRow {
-  other: number;
-  verify_msg: string;
-  status: number;
-  created_at: number;
-  account: string | null;
-  nickname: string | null;
-  avatar_url: string | null;
-}
-
-// Received: the requests still waiting for an answer, but none from someone the user blocked. Sent:
-// waiting or refused; an accepted one is a friendship and leaves both lists.
-function requestList(db: Db, uid: number, direction: 'received' | 'sent'): Record<string, unknown>[] {
-  const [mine, other] = direction === 'received' ? ['to_uid', 'from_uid'] : ['from_uid', 'to_uid'];
-  const statuses = direction === 'received' ? [RequestStatus.pending] : [RequestStatus.pending, RequestStatus.rejected];
-  const unblocked =
-    direction === 'received'
-      ? 'AND NOT EXISTS (SELECT 1 FROM user_blocks b WHERE b.uid = r.to_uid AND b.blocked_id = r.from_uid)'
-      : '';
-  const rows = db
-    .prepare(
-      `SELECT r.${other} AS other, r.verify_msg, r.status, r.created_at, u.account, u.nickname, u.avatar_url
-         FROM friend_requests r LEFT JOIN users u ON u.id = r.${other}
-        WHERE r.${mine} = ? AND r.status IN (${statuses.join(', ')}) ${unblocked} ORDER BY r.created_at DESC`,
-    )
-    .all(uid) as RequestRow[];
-  return rows.map((r) => ({
-    id: r.other,
-    account: r.account ?? '',
-    nickname: r.nickname ?? '',
-    avatar_url: r.avatar_url ?? '',
-    verify_msg: r.verify_msg,
-    status: r.status,
-    direction,
-    created_at: new Date(r.created_at).toISOString(),
-  }));
-}
-
 /** Files (or renews) the request of `from` to `to` and tells `to`'s devices; answers how many got it. */
 function recordRequest(ctx: DevContext, from: number, to: number, verifyMsg: string): number {
   const { db } = ctx;
-  db.prepare(
-    `INSERT INTO friend_requests (from_uid, to_uid, verify_msg, status, created_at) VALUES (?, ?, ?, 0, ?)
-     ON CONFLICT (from_uid, to_uid) DO UPDATE SET verify_msg = excluded.verify_msg, status = 0, created_at = excluded.created_at`,
-  ).run(from, to, verifyMsg, Date.now());
+  fileRequest(db, from, to, verifyMsg);
   const sender = findUser(db, from);
   return pushToUser(ctx, to, {
     type: 'friend.request',
@@ -83,17 +51,12 @@ function recordRequest(ctx: DevContext, from: number, to: number, verifyMsg: str
 /** `to` accepts `from`: they share a conversation and `from` is told. */
 function acceptRequest(ctx: DevContext, from: number, to: number): { convId: number; sockets: number } {
   const { db } = ctx;
-  db.prepare('UPDATE friend_requests SET status = 1 WHERE from_uid = ? AND to_uid = ?').run(from, to);
-  // A request the other way is answered by the friendship too.
-  db.prepare('DELETE FROM friend_requests WHERE from_uid = ? AND to_uid = ? AND status <> 1').run(to, from);
+  acceptRequestRow(db, from, to);
   const convId = ensureDirectConversation(db, from, to);
   return { convId, sockets: pushToUser(ctx, from, { type: 'friend.accepted', peer_uid: to }) };
 }
 
-function body(req: { body?: unknown }): Record<string, unknown> {
-  const b = req.body;
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-}
+const friendIdBody = Type.Object({ friend_id: Type.Integer() });
 
 export function register(ctx: DevContext): void {
   const { db } = ctx;
@@ -110,78 +73,104 @@ export function register(ctx: DevContext): void {
   ctx.app.get('/api/v1/friends/requests', async (req, reply) => {
     const uid = ctx.requireUid(req, reply);
     if (uid === null) return reply;
-    return { received: requestList(db, uid, 'received'), sent: requestList(db, uid, 'sent') };
+    const list = (direction: RequestDirection) => requestRows(db, uid, direction).map((r) => requestJson(r, direction));
+    return { received: list('received'), sent: list('sent') };
   });
 
   // {"friend_id", "verify_msg", "group_id"?}: a request from a group needs the group to allow it.
-  ctx.app.post('/api/v1/friends/apply', async (req, reply) => {
-    const uid = ctx.requireUid(req, reply);
-    if (uid === null) return reply;
-    const b = body(req);
-    const friendId = intOf(b.friend_id);
-    const groupId = intOf(b.group_id);
-    const verifyMsg = textOf(b.verify_msg).trim();
-    if (friendId === uid) return sendError(reply, 400, '不能添加自己为好友');
-    if (friendId <= 0 || !findUser(db, friendId)) return sendError(reply, 404, '用户不存在');
-    if (verifyMsg.length > MAX_VERIFY_MSG) return sendError(reply, 400, '验证消息过长');
-    if (areFriends(db, uid, friendId)) return sendError(reply, 409, '你们已经是好友');
-    // Someone who blocked the sender gets neither the request nor its text.
-    if (hasBlocked(db, friendId, uid)) return sendError(reply, 403, REQUEST_BLOCKED_TEXT);
-    if (groupId > 0) {
-      if (!isMember(db, groupId, uid) || !isMember(db, groupId, friendId)) {
-        return sendError(reply, 403, '你们不在同一个群聊中');
+  ctx.app.post(
+    '/api/v1/friends/apply',
+    {
+      schema: {
+        body: Type.Object({
+          friend_id: Type.Integer(),
+          verify_msg: Type.Optional(Type.String()),
+          group_id: Type.Optional(Nullable(Type.Integer())),
+        }),
+      },
+      config: { invalid: { friend_id: '用户不存在', '*': '参数错误' } },
+    },
+    async (req, reply) => {
+      const uid = ctx.requireUid(req, reply);
+      if (uid === null) return reply;
+      const { friend_id: friendId, group_id: groupId } = req.body;
+      const verifyMsg = (req.body.verify_msg ?? '').trim();
+      if (friendId === uid) return sendError(reply, 400, '不能添加自己为好友');
+      if (friendId <= 0 || !findUser(db, friendId)) return sendError(reply, 404, '用户不存在');
+      if (verifyMsg.length > MAX_VERIFY_MSG) return sendError(reply, 400, '验证消息过长');
+      if (areFriends(db, uid, friendId)) return sendError(reply, 409, '你们已经是好友');
+      // Someone who blocked the sender gets neither the request nor its text.
+      if (hasBlocked(db, friendId, uid)) return sendError(reply, 403, REQUEST_BLOCKED_TEXT);
+      if (groupId && groupId > 0) {
+        if (!isMember(db, groupId, uid) || !isMember(db, groupId, friendId)) {
+          return sendError(reply, 403, '你们不在同一个群聊中');
+        }
       }
-    }
-    // Named or not, the groups the two share decide: when all of them refuse requests, so does this.
-    if (keptByGroups(db, uid, friendId, (group) => groupPrivacy(db, group).allowAddFriend)) {
-      return sendError(reply, 403, '该群禁止通过群聊添加好友');
-    }
-    recordRequest(ctx, uid, friendId, verifyMsg);
-    return { ok: true };
-  });
+      // Named or not, the groups the two share decide: when all of them refuse requests, so does this.
+      if (keptByGroups(db, uid, friendId, (group) => groupPrivacy(db, group).allowAddFriend)) {
+        return sendError(reply, 403, '该群禁止通过群聊添加好友');
+      }
+      recordRequest(ctx, uid, friendId, verifyMsg);
+      return { ok: true };
+    },
+  );
 
   // {"user_id", "action": "accept" | "reject"}: the answer to that user's waiting request.
-  ctx.app.put('/api/v1/friends/requests', async (req, reply) => {
-    const uid = ctx.requireUid(req, reply);
-    if (uid === null) return reply;
-    const b = body(req);
-    const from = intOf(b.user_id);
-    const action = textOf(b.action);
-    if (action !== 'accept' && action !== 'reject') return sendError(reply, 400, '参数错误');
-    const pending = db
-      .prepare('SELECT 1 FROM friend_requests WHERE from_uid = ? AND to_uid = ? AND status = 0')
-      .get(from, uid);
-    if (!pending) return sendError(reply, 404, '好友申请不存在或已处理');
-    if (action === 'reject') {
-      db.prepare('UPDATE friend_requests SET status = 2 WHERE from_uid = ? AND to_uid = ?').run(from, uid);
-      return { ok: true };
-    }
-    const { convId } = acceptRequest(ctx, from, uid);
-    return { ok: true, conv_id: convId };
-  });
+  ctx.app.put(
+    '/api/v1/friends/requests',
+    {
+      schema: {
+        body: Type.Object({
+          action: Type.Union([Type.Literal('accept'), Type.Literal('reject')]),
+          user_id: Type.Integer(),
+        }),
+      },
+    },
+    async (req, reply) => {
+      const uid = ctx.requireUid(req, reply);
+      if (uid === null) return reply;
+      const { user_id: from, action } = req.body;
+      if (!isRequestPending(db, from, uid)) return sendError(reply, 404, '好友申请不存在或已处理');
+      if (action === 'reject') {
+        rejectRequest(db, from, uid);
+        return { ok: true };
+      }
+      const { convId } = acceptRequest(ctx, from, uid);
+      return { ok: true, conv_id: convId };
+    },
+  );
 
-  ctx.app.delete('/api/v1/friends', async (req, reply) => {
-    const uid = ctx.requireUid(req, reply);
-    if (uid === null) return reply;
-    const friendId = intOf(body(req).friend_id);
-    if (!areFriends(db, uid, friendId)) return sendError(reply, 404, '对方不是你的好友');
-    endFriendship(db, uid, friendId);
-    return { ok: true };
-  });
+  ctx.app.delete(
+    '/api/v1/friends',
+    { schema: { body: friendIdBody }, config: { invalid: '对方不是你的好友' } },
+    async (req, reply) => {
+      const uid = ctx.requireUid(req, reply);
+      if (uid === null) return reply;
+      const friendId = req.body.friend_id;
+      if (!areFriends(db, uid, friendId)) return sendError(reply, 404, '对方不是你的好友');
+      endFriendship(db, uid, friendId);
+      return { ok: true };
+    },
+  );
 
   // {"friend_id", "remark"}: an empty remark clears it.
-  ctx.app.put('/api/v1/friends/remark', async (req, reply) => {
-    const uid = ctx.requireUid(req, reply);
-    if (uid === null) return reply;
-    const b = body(req);
-    const friendId = intOf(b.friend_id);
-    if (typeof b.remark !== 'string') return sendError(reply, 400, '参数错误');
-    const remark = b.remark.trim();
-    if ([...remark].length > MAX_REMARK) return sendError(reply, 400, `备注不能超过${MAX_REMARK}个字`);
-    if (!areFriends(db, uid, friendId)) return sendError(reply, 404, '对方不是你的好友');
-    setRemark(db, uid, friendId, remark);
-    return { ok: true, remark };
-  });
+  ctx.app.put(
+    '/api/v1/friends/remark',
+    {
+      schema: { body: Type.Object({ remark: Type.String(), friend_id: Type.Integer() }) },
+      config: { invalid: { remark: '参数错误', friend_id: '对方不是你的好友' } },
+    },
+    async (req, reply) => {
+      const uid = ctx.requireUid(req, reply);
+      if (uid === null) return reply;
+      const friendId = req.body.friend_id;
+      const remark = req.body.remark.trim();
+      if ([...remark].length > MAX_REMARK) return sendError(reply, 400, `备注不能超过${MAX_REMARK}个字`);
+      if (!areFriends(db, uid, friendId)) return sendError(reply, 404, '对方不是你的好友');
+      setRemark(db, uid, friendId, remark);
+      return { ok: true, remark };
+    },
+  );
 
   ctx.app.get('/api/v1/friends/blocked', async (req, reply) => {
     const uid = ctx.requireUid(req, reply);
@@ -190,20 +179,25 @@ export function register(ctx: DevContext): void {
   });
 
   // Blocking needs no friendship: anyone can be kept from writing to the user.
-  ctx.app.put('/api/v1/friends/block', async (req, reply) => {
-    const uid = ctx.requireUid(req, reply);
-    if (uid === null) return reply;
-    const other = intOf(body(req).friend_id);
-    if (other === uid) return sendError(reply, 400, '不能将自己加入黑名单');
-    if (other <= 0 || !findUser(db, other)) return sendError(reply, 404, '用户不存在');
-    block(db, uid, other);
-    return { ok: true };
-  });
+  // Blocking needs no friendship: anyone can be kept from writing to the user.
+  ctx.app.put(
+    '/api/v1/friends/block',
+    { schema: { body: friendIdBody }, config: { invalid: '用户不存在' } },
+    async (req, reply) => {
+      const uid = ctx.requireUid(req, reply);
+      if (uid === null) return reply;
+      const other = req.body.friend_id;
+      if (other === uid) return sendError(reply, 400, '不能将自己加入黑名单');
+      if (other <= 0 || !findUser(db, other)) return sendError(reply, 404, '用户不存在');
+      block(db, uid, other);
+      return { ok: true };
+    },
+  );
 
-  ctx.app.delete('/api/v1/friends/block', async (req, reply) => {
+  ctx.app.delete('/api/v1/friends/block', { schema: { body: friendIdBody } }, async (req, reply) => {
     const uid = ctx.requireUid(req, reply);
     if (uid === null) return reply;
-    unblock(db, uid, intOf(body(req).friend_id));
+    unblock(db, uid, req.body.friend_id);
     return { ok: true };
   });
 

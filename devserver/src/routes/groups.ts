@@ -4,25 +4,18 @@ import { sendError, type DevContext } from '../context';
 import { realtimeHub } from '../hub';
 import { isMember, memberIds } from '../store/conversations';
 import { announcementOf, ensureDemoGroup, ensureGroupSchema, groupMemberRows, setAnnouncement } from '../store/groups';
+import { Type } from '../schema';
 import { intOf, textOf } from '../values';
 import { announcementJson, memberJson } from '../views/groups';
 
-function groupIdOf(query: unknown): number {
-  const value = (query as Record<string, unknown>).group_id;
-  return typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : 0;
-}
+const groupQuery = { schema: { querystring: Type.Object({ group_id: Type.Integer({ minimum: 1 }) }) } };
 
 export function register(ctx: DevContext): void {
   const { db } = ctx;
   ensureGroupSchema(db);
 
-  /** The group named by "group_id" when the caller is a member; else answers the error and gives 0. */
-  const memberGroup = (uid: number, query: unknown, reply: Parameters<typeof sendError>[0]): number => {
-    const groupId = groupIdOf(query);
-    if (groupId <= 0) {
-      void sendError(reply, 400, '参数错误');
-      return 0;
-    }
+  /** The group asked for when the caller is a member; else answers the error and gives 0. */
+  const memberGroup = (uid: number, groupId: number, reply: Parameters<typeof sendError>[0]): number => {
     if (!isMember(db, groupId, uid)) {
       void sendError(reply, 403, '你不是该群成员');
       return 0;
@@ -30,18 +23,18 @@ export function register(ctx: DevContext): void {
     return groupId;
   };
 
-  ctx.app.get('/api/v1/groups/members', async (req, reply) => {
+  ctx.app.get('/api/v1/groups/members', groupQuery, async (req, reply) => {
     const uid = ctx.requireUid(req, reply);
     if (uid === null) return reply;
-    const groupId = memberGroup(uid, req.query, reply);
+    const groupId = memberGroup(uid, req.query.group_id, reply);
     if (groupId === 0) return reply;
     return { members: groupMemberRows(db, groupId).map(memberJson) };
   });
 
-  ctx.app.get('/api/v1/groups/announcement', async (req, reply) => {
+  ctx.app.get('/api/v1/groups/announcement', groupQuery, async (req, reply) => {
     const uid = ctx.requireUid(req, reply);
     if (uid === null) return reply;
-    const groupId = memberGroup(uid, req.query, reply);
+    const groupId = memberGroup(uid, req.query.group_id, reply);
     if (groupId === 0) return reply;
     const row = announcementOf(db, groupId);
     // No announcement: no "announcement" key, so the client shows no bar.
@@ -49,10 +42,10 @@ export function register(ctx: DevContext): void {
     return { announcement: announcementJson(row) };
   });
 
-  ctx.app.get('/api/v1/groups/online', async (req, reply) => {
+  ctx.app.get('/api/v1/groups/online', groupQuery, async (req, reply) => {
     const uid = ctx.requireUid(req, reply);
     if (uid === null) return reply;
-    const groupId = memberGroup(uid, req.query, reply);
+    const groupId = memberGroup(uid, req.query.group_id, reply);
     if (groupId === 0) return reply;
     const hub = realtimeHub(ctx);
     const online: Record<string, boolean> = {};

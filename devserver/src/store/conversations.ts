@@ -146,3 +146,84 @@ export function raiseReadSeq(db: Db, convId: number, uid: number, seq: number): 
     .get(convId, uid) as { last_read_seq: number } | undefined;
   return row?.last_read_seq ?? 0;
 }
+
+/** Each member's read position in a conversation. */
+export function readPositions(db: Db, convId: number): Map<number, number> {
+  const rows = db.prepare('SELECT uid, last_read_seq FROM conversation_members WHERE conv_id = ?').all(convId) as {
+    uid: number;
+    last_read_seq: number;
+  }[];
+  return new Map(rows.map((r) => [r.uid, r.last_read_seq]));
+}
+
+export interface PeerRow {
+  id: number;
+  nickname: string;
+  account: string;
+  avatar_url: string;
+}
+
+export interface LastMessage {
+  sender_id: number;
+  type: number;
+  content: string;
+  revoked: number;
+  created_at: number;
+}
+
+/** A conversation as its member's list shows it: their settings, the peer, the last message, the counts. */
+export interface ConversationListRow extends ConversationRow, MemberRow {
+  peer: PeerRow | undefined;
+  last: LastMessage | undefined;
+  unread: number;
+  mentioned: boolean;
+}
+
+/** The user's conversations, by id; hidden ones only when asked. */
+export function conversationList(db: Db, uid: number, includeHidden: boolean): ConversationListRow[] {
+  const rows = db
+    .prepare(
+      `SELECT c.id, c.type, c.conv_key, c.title, c.avatar_url, c.last_seq,
+              m.is_top, m.is_mute, m.manual_unread, m.hidden, m.draft, m.settings_rev, m.last_read_seq
+         FROM conversation_members m JOIN conversations c ON c.id = m.conv_id
+        WHERE m.uid = ? ${includeHidden ? '' : 'AND m.hidden = 0'}
+        ORDER BY c.id`,
+    )
+    .all(uid) as (ConversationRow & MemberRow)[];
+  const peerOf = db.prepare(
+    `SELECT u.id, u.nickname, u.account, u.avatar_url FROM conversation_members m JOIN users u ON u.id = m.uid
+      WHERE m.conv_id = ? AND m.uid <> ? LIMIT 1`,
+  );
+  // Nothing from before a member's history floor shows, not even as the preview or in the count.
+  const lastOf = db.prepare(
+    'SELECT sender_id, type, content, revoked, created_at FROM messages WHERE conv_id = ? AND seq > ? ORDER BY seq DESC LIMIT 1',
+  );
+  const unreadOf = db.prepare(
+    'SELECT COUNT(*) AS n FROM messages WHERE conv_id = ? AND seq > MAX(?, ?) AND sender_id <> ? AND type < 10',
+  );
+  // "[有人@我]": someone else's message after the read position names this user or everyone.
+  const mentionedOf = db.prepare(
+    `SELECT 1 FROM messages m WHERE m.conv_id = ? AND m.seq > MAX(?, ?) AND m.sender_id <> ? AND m.revoked = 0
+        AND (m.at_all = 1 OR EXISTS (SELECT 1 FROM json_each(m.at_user_ids) WHERE value = ?)) LIMIT 1`,
+  );
+  const hasMessages = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'messages'").get();
+  return rows.map((r) => {
+    const peer = r.type === 1 ? (peerOf.get(r.id, uid) as PeerRow | undefined) : undefined;
+    const floor = historyFloor(db, r.id, uid);
+    const last = hasMessages ? (lastOf.get(r.id, floor) as LastMessage | undefined) : undefined;
+    const unread = hasMessages ? (unreadOf.get(r.id, r.last_read_seq, floor, uid) as { n: number }).n : 0;
+    const mentioned = hasMessages ? mentionedOf.get(r.id, r.last_read_seq, floor, uid, uid) !== undefined : false;
+    return { ...r, peer, last, unread, mentioned };
+  });
+}
+
+/** Friendships (accepted requests) whose two users have no one-to-one conversation yet. */
+export function friendPairsWithoutConversation(db: Db): { a: number; b: number }[] {
+  return db
+    .prepare(
+      `SELECT from_uid AS a, to_uid AS b FROM friend_requests r WHERE status = 1 AND from_uid <> to_uid
+          AND NOT EXISTS (SELECT 1 FROM conversations c
+                           WHERE c.conv_key = 'p2p:' || MIN(r.from_uid, r.to_uid) || ':' || MAX(r.from_uid, r.to_uid))`,
+    )
+    .all() as { a: number; b: number }[];
+}

@@ -295,3 +295,32 @@ export function pinMessage(db: Db, convId: number, seq: number): void {
     Date.now(),
   );
 }
+
+export interface PinnedRow {
+  id: string;
+  seq: number;
+  sender_id: number;
+  type: number;
+  content: string;
+  sender_name: string;
+}
+
+/** The pinned messages of a conversation after a floor, the last pinned first; recalled ones drop out. */
+export function pinnedMessages(db: Db, convId: number, floor: number): PinnedRow[] {
+  ensureMessageSchema(db);
+  return db
+    .prepare(
+      `SELECT m.id, m.seq, m.sender_id, m.type, m.content, COALESCE(u.nickname, '') AS sender_name
+         FROM pinned_messages p JOIN messages m ON m.conv_id = p.conv_id AND m.seq = p.seq
+         LEFT JOIN users u ON u.id = m.sender_id
+        WHERE p.conv_id = ? AND m.revoked = 0 AND m.seq > ? ORDER BY p.pinned_at DESC`,
+    )
+    .all(convId, floor) as PinnedRow[];
+}
+
+/** The sender of the message at this seq; undefined when there is none. */
+export function messageSender(db: Db, convId: number, seq: number): number | undefined {
+  const row = db.prepare('SELECT sender_id FROM messages WHERE conv_id = ? AND seq = ?').get(convId, seq) as
+    { sender_id: number } | undefined;
+  return row?.sender_id;
+}

@@ -18,3 +18,8 @@ export function memberJson(r: GroupMemberRow): Record<string, unknown> {
 export function announcementJson(a: Announcement): Record<string, unknown> {
   return { content: a.content, updated_at: isoUtc(a.updated_at) };
 }
+
+/** A member as the read details list them. */
+export function readerJson(r: GroupMemberRow): Record<string, unknown> {
+  return { id: r.id, nickname: r.nickname, avatar_url: r.avatar_url };
+}
