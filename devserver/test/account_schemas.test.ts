@@ -96,6 +96,30 @@ describe('a wrong type gets the route text', () => {
       { target_type: 1, target_id: '2', reason: 5 },
       '请填写举报原因',
     ],
+    // devices and the codes a signed-in phone scans
+    ['kick: a number as the device id', 'POST', '/api/v1/devices/kick', { device_id: 5 }, '设备标识无效'],
+    [
+      'rename: a number as the name',
+      'PUT',
+      '/api/v1/devices/rename',
+      { device_id: 'and-1', device_name: 5 },
+      '设备名称不能为空',
+    ],
+    ['desktop code: no token', 'POST', '/api/v1/auth/qr/scan', {}, '二维码无效或已过期'],
+    [
+      'new-device code: a number as the ticket',
+      'POST',
+      '/api/v1/auth/device/qr_confirm',
+      { ticket: 5 },
+      '二维码无效，请在新设备上刷新后重试',
+    ],
+    [
+      'assist card: a text as its id',
+      'POST',
+      '/api/v1/auth/device/assist/confirm',
+      { assist_id: '3' },
+      '辅助验证不存在或已结束',
+    ],
   ])('%s', async (_name, method, path, body, error) => {
     expect(await call(server, path, { method, body, token })).toEqual({ status: 400, body: { error } });
   });
