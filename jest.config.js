@@ -32,6 +32,8 @@ module.exports = {
         '/node_modules/@react-native/babel-preset/',
       ],
       testMatch: ['<rootDir>/**/*.test.tsx'],
+      // jest-expo's transform leaves .mjs files alone; typebox ships only those.
+      transform: { '/node_modules/typebox/.+\\.mjs$': babelTransform },
       // The screen tests run the dev server, whose TOTP library would resolve to its browser build here.
       moduleNameMapper: { '^otpauth$': '<rootDir>/node_modules/otpauth/dist/otpauth.node.cjs' },
       testPathIgnorePatterns: ignored,

@@ -8,8 +8,8 @@ import { join } from 'node:path';
 
 import { type Browser, type Page, chromium } from 'playwright-core';
 
-import { ensureDirectConversation } from '../devserver/src/routes/conversations';
-import { seedMessages } from '../devserver/src/routes/messages';
+import { ensureDirectConversation } from '../devserver/src/store/conversations';
+import { seedMessages } from '../devserver/src/store/messages';
 import { startDevServer, type DevServer } from '../devserver/src/server';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { signInAt } from '../e2e/fixtures';

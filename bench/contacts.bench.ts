@@ -10,7 +10,7 @@ import type { DemoAccount } from '../devserver/src/accounts';
 
 import { NO_PASSWORD } from '../devserver/src/accounts';
 import { RequestStatus } from '../devserver/src/friendship';
-import { ensureDirectConversation } from '../devserver/src/routes/conversations';
+import { ensureDirectConversation } from '../devserver/src/store/conversations';
 import { startDevServer, type DevServer } from '../devserver/src/server';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { signInAt } from '../e2e/fixtures';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { type Browser, type Page, chromium } from 'playwright-core';
 
 import { CONVERSATION_ROWS_READY } from '../app/src/lib/perf_marks';
-import { createConversation } from '../devserver/src/routes/conversations';
+import { createConversation } from '../devserver/src/store/conversations';
 import { startDevServer, type DevServer } from '../devserver/src/server';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { bestOfReloads } from './browser_reloads';

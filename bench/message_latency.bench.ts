@@ -244,7 +244,7 @@ export default async function run(): Promise<BenchRow[]> {
       throw error;
     }
 
-    const { ensureDirectConversation } = await import('../devserver/src/routes/conversations');
+    const { ensureDirectConversation } = await import('../devserver/src/store/conversations');
     const convId = ensureDirectConversation(dev.db, dev.users[2]!.id, dev.users[3]!.id);
     const bare = async () => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });

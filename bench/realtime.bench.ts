@@ -22,8 +22,8 @@ import { Session } from '../app/src/core/session';
 import { WsClient } from '../app/src/core/ws_client';
 import { setSqlite } from '../app/src/platform/sqlite';
 import { NodeSqliteDriver } from '../app/src/platform/sqlite_default';
-import { ensureDirectConversation } from '../devserver/src/routes/conversations';
-import { acceptMessage } from '../devserver/src/routes/messages';
+import { ensureDirectConversation } from '../devserver/src/store/conversations';
+import { acceptMessage } from '../devserver/src/store/messages';
 import { startDevServer, type DevServer } from '../devserver/src/server';
 import { sized, timeOnceMs, type BenchRow } from './harness';
 

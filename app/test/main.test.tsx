@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dialog, Text } from 'react-native-paper';
 
-import { realtimeHub } from '../../devserver/src/routes/realtime';
+import { realtimeHub } from '../../devserver/src/hub';
 import type { DevServer } from '../../devserver/src/server';
 import { AgreementStore } from '../src/core/agreement';
 import { ApiClient } from '../src/core/api_client';

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { seedMessages as seedServerMessages } from '../../../devserver/src/routes/messages';
+import { seedMessages as seedServerMessages } from '../../../devserver/src/store/messages';
 import type { DevServer } from '../../../devserver/src/server';
 import { ChatManager } from '../../src/core/chat_manager';
 import { ConversationStateStore } from '../../src/core/conversation_state_store';

@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import { ChatMessage, type JsonMap } from '@kivora/core';
 import { WebSocketServer } from 'ws';
 
-import { realtimeHub } from '../../../devserver/src/routes/realtime';
+import { realtimeHub } from '../../../devserver/src/hub';
 import type { DevServer } from '../../../devserver/src/server';
 import { ApiClient } from '../../src/core/api_client';
 import { ApiEndpoints } from '../../src/core/api_endpoints';

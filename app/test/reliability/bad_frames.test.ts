@@ -1,6 +1,6 @@
 // Ten thousand malformed frames between valid ones: nothing escapes the socket handler and every
 // valid frame is still handled, in order.
-import { realtimeHub } from '../../../devserver/src/routes/realtime';
+import { realtimeHub } from '../../../devserver/src/hub';
 import type { DevServer } from '../../../devserver/src/server';
 import type { ChatManager } from '../../src/core/chat_manager';
 import { MsgStore } from '../../src/core/msg_store';

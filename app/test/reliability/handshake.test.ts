@@ -4,7 +4,7 @@ import type { DevServer } from '../../../devserver/src/server';
 import { ApiClient } from '../../src/core/api_client';
 import { Session } from '../../src/core/session';
 import { WsClient } from '../../src/core/ws_client';
-import { realtimeHub } from '../../../devserver/src/routes/realtime';
+import { realtimeHub } from '../../../devserver/src/hub';
 import {
   advanceWithIo,
   control,

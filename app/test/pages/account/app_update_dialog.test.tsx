@@ -28,7 +28,7 @@ import { control, seed } from '../page_kit';
 
 // The test renderer resolves the device files; these are the Node ones.
 const { MemoryClipboard } = jest.requireActual<typeof import('../../../src/platform/clipboard_default')>(
-  '../../src/platform/clipboard_default.ts',
+  '../../../src/platform/clipboard_default.ts',
 );
 
 // @fastify/static pulls in an ESM-only package that Jest's transform skips; this server serves no files.
@@ -45,7 +45,7 @@ jest.mock('../../../src/platform/escape_key', () => {
     pressEscape: () => handlers.forEach((h) => h()),
   };
 });
-const { pressEscape } = jest.requireMock<{ pressEscape: () => void }>('../../src/platform/escape_key');
+const { pressEscape } = jest.requireMock<{ pressEscape: () => void }>('../../../src/platform/escape_key');
 
 // Real downloads over loopback TLS into real files: room beyond 5 s on a loaded machine.
 jest.setTimeout(20_000);

@@ -4,7 +4,7 @@ import { UserProfile } from '@kivora/core';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { block } from '../../../../devserver/src/blocks';
-import { mutedUntil } from '../../../../devserver/src/routes/group_roles';
+import { mutedUntil } from '../../../../devserver/src/store/groups';
 import { ApiClient } from '../../../src/core/api_client';
 import type { CapabilityKey } from '../../../src/core/capability_keys.g';
 import { Session } from '../../../src/core/session';

@@ -14,7 +14,7 @@ import { barText } from '../page_kit';
 
 // The test renderer resolves the device file; this is the Node one, which keeps the handlers.
 const { createDefaultWebView } = jest.requireActual<typeof import('../../../src/platform/web_view_default')>(
-  '../../src/platform/web_view_default.tsx',
+  '../../../src/platform/web_view_default.tsx',
 );
 
 const theme = kivoraTheme(null, 'light');
