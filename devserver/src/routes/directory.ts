@@ -4,14 +4,27 @@
 // discovery list.
 import { randomBytes } from 'node:crypto';
 
-import { findUser, NO_PASSWORD, userOf } from '../accounts';
+import { findUser, userOf } from '../accounts';
 import { sendError, type DevContext } from '../context';
-import { endFriendship, RequestStatus } from '../friendship';
+import { endFriendship } from '../friendship';
 import { Type } from '../schema';
 import { intOf, textOf } from '../values';
 import {
   addMember,
+  createBareUser,
   ensureDirectorySchema,
+  fileFriendship,
+  fileJoinRequest,
+  friendsMatching,
+  groupById,
+  groupsByIdOrName,
+  groupsOf,
+  joinRequestsOf,
+  leaveConversation,
+  ownGroupsMatching,
+  setProfileDetails,
+  textMessagesMatching,
+  usersByAccountOrPhone,
   isPending,
   joinVerifyOf,
   JoinVerify,
@@ -19,11 +32,11 @@ import {
   profileDetails,
   roleOf,
   setJoinVerify,
-  type GroupRow,
 } from '../store/directory';
 import { ensureConversationSchema, isMember, memberIds } from '../store/conversations';
 import { createGroup } from '../store/groups';
 import { profileExtras } from '../store/profile';
+import { groupJson } from '../views/directory';
 
 const SEARCH_LIMIT = 50;
 
@@ -50,17 +63,9 @@ export function register(ctx: DevContext): void {
   ctx.app.get('/api/v1/groups', async (req, reply) => {
     const uid = ctx.requireUid(req, reply);
     if (uid === null) return reply;
-    const rows = db
-      .prepare(
-        `SELECT c.id, c.title, c.avatar_url FROM conversations c JOIN conversation_members m ON m.conv_id = c.id
-          WHERE m.uid = ? AND c.type = 2 ORDER BY c.id`,
-      )
-      .all(uid) as GroupRow[];
     return {
-      groups: rows.map((g) => ({
-        id: g.id,
-        name: g.title,
-        avatar_url: g.avatar_url,
+      groups: groupsOf(db, uid).map((g) => ({
+        ...groupJson(g),
         role: roleOf(db, g.id, uid),
         member_count: memberCount(db, g.id),
       })),
@@ -73,13 +78,7 @@ export function register(ctx: DevContext): void {
     if (uid === null) return reply;
     const keyword = keywordOf(req.query.keyword);
     if (keyword === null) return { users: [] };
-    const rows = db
-      .prepare(
-        `SELECT id, account, nickname, avatar_url FROM users
-          WHERE account = ? OR (phone <> '' AND phone = ?) ORDER BY id LIMIT ?`,
-      )
-      .all(keyword, keyword, SEARCH_LIMIT);
-    return { users: rows };
+    return { users: usersByAccountOrPhone(db, keyword, SEARCH_LIMIT) };
   });
 
   // The group id, or the whole group name.
@@ -89,18 +88,9 @@ export function register(ctx: DevContext): void {
     const keyword = keywordOf(req.query.keyword);
     if (keyword === null) return { groups: [] };
     const byId = /^\d{1,15}$/.test(keyword) ? Number(keyword) : -1;
-    const rows = db
-      .prepare(
-        // A disbanded group has no members left and is found no more.
-        `SELECT id, title, avatar_url FROM conversations c WHERE type = 2 AND (id = ? OR title = ?)
-            AND EXISTS (SELECT 1 FROM conversation_members m WHERE m.conv_id = c.id) ORDER BY id LIMIT ?`,
-      )
-      .all(byId, keyword, SEARCH_LIMIT) as GroupRow[];
     return {
-      groups: rows.map((g) => ({
-        id: g.id,
-        name: g.title,
-        avatar_url: g.avatar_url,
+      groups: groupsByIdOrName(db, byId, keyword, SEARCH_LIMIT).map((g) => ({
+        ...groupJson(g),
         member_count: memberCount(db, g.id),
         join_verify: joinVerifyOf(db, g.id),
         is_member: isMember(db, g.id, uid),
@@ -120,8 +110,7 @@ export function register(ctx: DevContext): void {
       if (uid === null) return reply;
       const groupId = req.body.group_id;
       const verifyMsg = (req.body.verify_msg ?? '').slice(0, 256);
-      const group = db.prepare('SELECT id, title FROM conversations WHERE id = ? AND type = 2').get(groupId) as
-        { id: number; title: string } | undefined;
+      const group = groupById(db, groupId);
       if (!group || memberCount(db, group.id) === 0) return sendError(reply, 404, '群聊不存在');
       if (isMember(db, group.id, uid)) return { joined: true };
       const verify = joinVerifyOf(db, group.id);
@@ -130,10 +119,7 @@ export function register(ctx: DevContext): void {
         addMember(ctx, group.id, uid, group.title);
         return { joined: true };
       }
-      db.prepare(
-        `INSERT INTO group_join_requests (conv_id, uid, verify_msg, status, created_at) VALUES (?, ?, ?, 0, ?)
-         ON CONFLICT (conv_id, uid) DO UPDATE SET verify_msg = excluded.verify_msg, status = 0, created_at = excluded.created_at`,
-      ).run(group.id, uid, verifyMsg, Date.now());
+      fileJoinRequest(db, group.id, uid, verifyMsg);
       return { joined: false };
     },
   );
@@ -147,36 +133,13 @@ export function register(ctx: DevContext): void {
       const q = keywordOf(req.query.q);
       if (q === null) return { contacts: [], groups: [], messages: [] };
       const pattern = likeContaining(q);
-      const contacts = db
-        .prepare(
-          `SELECT u.id AS user_id, u.nickname, COALESCE(p.signature, '') AS signature FROM users u
-           LEFT JOIN user_profiles p ON p.uid = u.id
-          WHERE u.id IN (SELECT to_uid FROM friend_requests WHERE from_uid = ? AND status = 1
-                         UNION SELECT from_uid FROM friend_requests WHERE to_uid = ? AND status = 1)
-            AND (u.nickname LIKE ? ESCAPE '\\' OR u.account LIKE ? ESCAPE '\\')
-          ORDER BY u.id LIMIT ?`,
-        )
-        .all(uid, uid, pattern, pattern, SEARCH_LIMIT);
-      const groups = (
-        db
-          .prepare(
-            `SELECT c.id, c.title FROM conversations c JOIN conversation_members m ON m.conv_id = c.id
-            WHERE m.uid = ? AND c.type = 2 AND c.title LIKE ? ESCAPE '\\' ORDER BY c.id LIMIT ?`,
-          )
-          .all(uid, pattern, SEARCH_LIMIT) as { id: number; title: string }[]
-      ).map((g) => ({ group_id: g.id, name: g.title, member_count: memberCount(db, g.id) }));
-      const messages = db
-        .prepare(
-          `SELECT msg.conv_id, msg.seq, msg.id, msg.content, msg.created_at,
-                COALESCE(NULLIF(u.nickname, ''), u.account, '') AS sender_name
-           FROM messages msg JOIN conversation_members m ON m.conv_id = msg.conv_id AND m.uid = ?
-           LEFT JOIN users u ON u.id = msg.sender_id
-           LEFT JOIN member_history_floor f ON f.conv_id = msg.conv_id AND f.uid = m.uid
-          WHERE msg.type = 1 AND msg.revoked = 0 AND msg.seq > COALESCE(f.after_seq, 0)
-            AND msg.content LIKE ? ESCAPE '\\'
-          ORDER BY msg.created_at DESC LIMIT ?`,
-        )
-        .all(uid, pattern, SEARCH_LIMIT);
+      const contacts = friendsMatching(db, uid, pattern, SEARCH_LIMIT);
+      const groups = ownGroupsMatching(db, uid, pattern, SEARCH_LIMIT).map((g) => ({
+        group_id: g.id,
+        name: g.title,
+        member_count: memberCount(db, g.id),
+      }));
+      const messages = textMessagesMatching(db, uid, pattern, SEARCH_LIMIT);
       return { contacts, groups, messages };
     },
   );
@@ -212,9 +175,7 @@ export function register(ctx: DevContext): void {
   ctx.control('user_create', (body) => {
     const account = textOf(body.account);
     if (account === '') throw new Error('account missing');
-    db.prepare(
-      'INSERT OR IGNORE INTO users (account, phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(account, textOf(body.phone), NO_PASSWORD, textOf(body.nickname), Date.now());
+    createBareUser(db, account, textOf(body.phone), textOf(body.nickname));
     return { id: userOf(db, account) };
   });
 
@@ -226,9 +187,7 @@ export function register(ctx: DevContext): void {
     const b = userOf(db, body.b);
     endFriendship(db, a, b);
     if (body.on !== false) {
-      db.prepare(
-        'INSERT INTO friend_requests (from_uid, to_uid, verify_msg, status, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(a, b, '', RequestStatus.accepted, Date.now());
+      fileFriendship(db, a, b);
     }
     return { a, b };
   });
@@ -237,19 +196,18 @@ export function register(ctx: DevContext): void {
   ctx.control('conversation_leave', (body) => {
     const convId = intOf(body.conv_id);
     const uid = userOf(db, body.user);
-    db.prepare('DELETE FROM conversation_members WHERE conv_id = ? AND uid = ?').run(convId, uid);
-    db.prepare('DELETE FROM group_roles WHERE conv_id = ? AND uid = ?').run(convId, uid);
-    db.prepare('DELETE FROM group_join_requests WHERE conv_id = ? AND uid = ?').run(convId, uid);
+    leaveConversation(db, convId, uid);
     return { conv_id: convId, uid };
   });
 
   // {"user", "signature", "gender"?, "region"?}: the profile of a user.
   ctx.control('user_profile', (body) => {
     const uid = userOf(db, body.user);
-    db.prepare(
-      `INSERT INTO user_profiles (uid, signature, gender, region) VALUES (?, ?, ?, ?)
-       ON CONFLICT (uid) DO UPDATE SET signature = excluded.signature, gender = excluded.gender, region = excluded.region`,
-    ).run(uid, textOf(body.signature), intOf(body.gender), textOf(body.region));
+    setProfileDetails(db, uid, {
+      signature: textOf(body.signature),
+      gender: intOf(body.gender),
+      region: textOf(body.region),
+    });
     return { uid };
   });
 
@@ -266,9 +224,7 @@ export function register(ctx: DevContext): void {
 
   // {"group"}: the pending applications of a group.
   ctx.control('group_join_requests', (body) => ({
-    requests: db
-      .prepare('SELECT uid, verify_msg, status FROM group_join_requests WHERE conv_id = ? ORDER BY id')
-      .all(intOf(body.group)),
+    requests: joinRequestsOf(db, intOf(body.group)),
   }));
 
   // {"items": [...]} replaces the discovery entries.

@@ -11,7 +11,7 @@ import { frameOf } from '../frames';
 import { chooseProtocol } from '../socket_auth';
 import { SEND_TOO_FAST, SocketLimiter, TOO_MUCH } from '../socket_limits';
 import { messageAccepted, refuse, SESSION_OVER, setRealtimeHub, type RealtimeHub } from '../hub';
-import { isMember, memberIds } from '../store/conversations';
+import { isMember, memberIds, peerReadPositions } from '../store/conversations';
 import { acceptMessage, MessageRefused } from '../store/messages';
 
 interface Client {
@@ -143,16 +143,7 @@ class Hub implements RealtimeHub {
    * peer has read up to, so the sender's ticks are right again after a reload or a network cut.
    */
   private sendPeerReadPositions(client: Client): void {
-    const rows = this.ctx.db
-      .prepare(
-        `SELECT peer.conv_id, peer.uid, peer.last_read_seq
-           FROM conversation_members mine
-           JOIN conversations c ON c.id = mine.conv_id AND c.type = 1
-           JOIN conversation_members peer ON peer.conv_id = mine.conv_id AND peer.uid <> mine.uid
-          WHERE mine.uid = ? AND peer.last_read_seq > 0
-          ORDER BY peer.conv_id`,
-      )
-      .all(client.uid) as { conv_id: number; uid: number; last_read_seq: number }[];
+    const rows = peerReadPositions(this.ctx.db, client.uid);
     for (const r of rows) {
       this.send(client, { type: 'msg.read', conv_id: r.conv_id, last_read_seq: r.last_read_seq, reader_uid: r.uid });
     }

@@ -227,3 +227,17 @@ export function friendPairsWithoutConversation(db: Db): { a: number; b: number }
     )
     .all() as { a: number; b: number }[];
 }
+
+/** Where the peer of each of the user's one-to-one conversations has read up to (those who read anything). */
+export function peerReadPositions(db: Db, uid: number): { conv_id: number; uid: number; last_read_seq: number }[] {
+  return db
+    .prepare(
+      `SELECT peer.conv_id, peer.uid, peer.last_read_seq
+         FROM conversation_members mine
+         JOIN conversations c ON c.id = mine.conv_id AND c.type = 1
+         JOIN conversation_members peer ON peer.conv_id = mine.conv_id AND peer.uid <> mine.uid
+        WHERE mine.uid = ? AND peer.last_read_seq > 0
+        ORDER BY peer.conv_id`,
+    )
+    .all(uid) as { conv_id: number; uid: number; last_read_seq: number }[];
+}
