@@ -3,7 +3,7 @@
 
 import { jsonTextForm, type JsonValue, textFormOrEmpty } from '@kivora/core';
 
-import { ChangeNotifier } from '../lib/events';
+import { SnapshotNotifier } from '../lib/events';
 import { createLogger } from '../lib/log';
 import { getPreferences } from '../platform/preferences';
 import { ApiClient } from './api_client';
@@ -86,7 +86,16 @@ export class ContactInfo {
   }
 }
 
-export class AgreementStore extends ChangeNotifier {
+/** The consent as the gate shows it. */
+export interface AgreementSnapshot {
+  readonly agreedVersion: string;
+  readonly rejectCount: number;
+  readonly agreed: boolean;
+  readonly needPrompt: boolean;
+  readonly restricted: boolean;
+}
+
+export class AgreementStore extends SnapshotNotifier<AgreementSnapshot> {
   private static _instance: AgreementStore | null = null;
 
   static get instance(): AgreementStore {
@@ -106,6 +115,16 @@ export class AgreementStore extends ChangeNotifier {
 
   private constructor() {
     super();
+  }
+
+  protected takeSnapshot(): AgreementSnapshot {
+    return {
+      agreedVersion: this.agreedVersion,
+      rejectCount: this.rejectCount,
+      agreed: this.agreed,
+      needPrompt: this.needPrompt,
+      restricted: this.restricted,
+    };
   }
 
   get agreedVersion(): string {

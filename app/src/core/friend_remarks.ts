@@ -4,12 +4,17 @@
 // friend list has been read in this session yet.
 import { useEffect, useSyncExternalStore } from 'react';
 
-import { ChangeNotifier } from '../lib/events';
+import { SnapshotNotifier } from '../lib/events';
 import { createLogger } from '../lib/log';
 
 const log = createLogger('friend_remarks');
 
-export class FriendRemarks extends ChangeNotifier {
+export interface FriendRemarksSnapshot {
+  /** Friend id to remark, trimmed; friends without one are absent. */
+  readonly remarks: ReadonlyMap<number, string>;
+}
+
+export class FriendRemarks extends SnapshotNotifier<FriendRemarksSnapshot> {
   private static _instance: FriendRemarks | null = null;
 
   static get instance(): FriendRemarks {
@@ -17,9 +22,14 @@ export class FriendRemarks extends ChangeNotifier {
     return FriendRemarks._instance;
   }
 
-  private _remarks = new Map<number, string>();
+  private _remarks: ReadonlyMap<number, string> = new Map<number, string>();
   private _loaded = false;
   private _loading: Promise<void> | null = null;
+
+  // The map is replaced on every change, never changed in place, so the snapshot can hold it.
+  protected takeSnapshot(): FriendRemarksSnapshot {
+    return { remarks: this._remarks };
+  }
 
   /** Loads the friend list once (which fills this) unless one was read already; failures wait for the next. */
   ensureLoaded(load: () => Promise<unknown>): Promise<void> {
@@ -79,10 +89,10 @@ function sameRemarks(a: ReadonlyMap<number, string>, b: ReadonlyMap<number, stri
  * Redraws the caller whenever a remark changes. With `load` (which reads the friend list), a screen
  * that names conversations has the list read once when none was read yet in this session.
  */
-export function useFriendRemarks(load?: () => Promise<unknown>): void {
+export function useFriendRemarks(load?: () => Promise<unknown>): FriendRemarksSnapshot {
   const remarks = FriendRemarks.instance;
   useEffect(() => {
     if (load) void remarks.ensureLoaded(load);
   }, [remarks, load]);
-  useSyncExternalStore(remarks.subscribe, remarks.getVersion, remarks.getVersion);
+  return useSyncExternalStore(remarks.subscribe, remarks.getSnapshot, remarks.getSnapshot);
 }

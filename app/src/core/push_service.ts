@@ -2,7 +2,7 @@
 // is in front, a local system notification otherwise. Also keeps the notification switches.
 import { type ChatMessage, type ConversationItem, isSystemMessageType, MessageType } from '@kivora/core';
 
-import { ChangeNotifier } from '../lib/events';
+import { SnapshotNotifier } from '../lib/events';
 import { createLogger } from '../lib/log';
 import { getAudioAlert } from '../platform/audio_alert';
 import { getHaptics } from '../platform/haptics';
@@ -67,7 +67,15 @@ function idFrom(base: number, value: number): number {
   return value < 1 ? base : base + (value % 100000);
 }
 
-export class PushService extends ChangeNotifier {
+/** The user's notification switches, as the settings screen shows them. */
+export interface PushSettingsSnapshot {
+  readonly soundLevel: number;
+  readonly allowBeep: boolean;
+  readonly allowVibration: boolean;
+  readonly globalDnd: boolean;
+}
+
+export class PushService extends SnapshotNotifier<PushSettingsSnapshot> {
   private static _instance: PushService | null = null;
 
   static get instance(): PushService {
@@ -96,6 +104,15 @@ export class PushService extends ChangeNotifier {
 
   private constructor() {
     super();
+  }
+
+  protected takeSnapshot(): PushSettingsSnapshot {
+    return {
+      soundLevel: this.soundLevel,
+      allowBeep: this.allowBeep,
+      allowVibration: this.allowVibration,
+      globalDnd: this.globalDnd,
+    };
   }
 
   get notificationsReady(): boolean {

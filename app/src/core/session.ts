@@ -4,7 +4,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 
 import { Generation, SerialQueue, TimeLimitError, withTimeLimit } from '../lib/async';
-import { ChangeNotifier } from '../lib/events';
+import { SnapshotNotifier } from '../lib/events';
 import { addLogSecret, createLogger } from '../lib/log';
 import { getPreferences } from '../platform/preferences';
 import { getSecureStore } from '../platform/secure_store';
@@ -110,7 +110,38 @@ export function featureOnIn(map: FeatureMap, key: CapabilityKey): boolean {
 
 type SecureRead = { ok: true; value: string | null } | { ok: false };
 
-export class Session extends ChangeNotifier {
+/** The session as a screen reads it: its fields at one moment, never changed afterwards. */
+export class SessionSnapshot {
+  constructor(
+    readonly accessToken: string | undefined,
+    readonly refreshToken: string | undefined,
+    readonly uid: number,
+    readonly account: string,
+    readonly nickname: string,
+    readonly avatarUrl: string,
+    readonly deviceId: string,
+    readonly verifyType: VerifyType,
+    readonly features: FeatureMap,
+  ) {}
+
+  get loggedIn(): boolean {
+    return !!this.accessToken;
+  }
+
+  get hasRefreshToken(): boolean {
+    return !!this.refreshToken;
+  }
+
+  get needsVerification(): boolean {
+    return this.verifyType !== '';
+  }
+
+  featureOn(key: CapabilityKey): boolean {
+    return featureOnIn(this.features, key);
+  }
+}
+
+export class Session extends SnapshotNotifier<SessionSnapshot> {
   private static _instance: Session | null = null;
 
   static get instance(): Session {
@@ -144,6 +175,20 @@ export class Session extends ChangeNotifier {
 
   private constructor() {
     super();
+  }
+
+  protected takeSnapshot(): SessionSnapshot {
+    return new SessionSnapshot(
+      this._accessToken,
+      this._refreshToken,
+      this._uid,
+      this._account,
+      this._nickname,
+      this._avatarUrl,
+      this._deviceId,
+      this._verifyType,
+      this._features,
+    );
   }
 
   // ---- fields ----
@@ -560,21 +605,20 @@ export function keepProfileInSession(profile: { nickname: string; avatarUrl: str
     .catch(log.failed('keeping the profile in the session'));
 }
 
-/** The session; the calling component re-renders on every change of a session field. */
-export function useSession(): Session {
+/** The session's fields; the calling component re-renders on every change of one. */
+export function useSession(): SessionSnapshot {
   const session = Session.instance;
-  useSyncExternalStore(session.subscribe, session.getVersion, session.getVersion);
-  return session;
+  return useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
 }
 
 /**
  * The session for a page that reads feature switches: loads them when they are not loaded yet,
  * and re-renders on every change of a session field (the switches arriving among them).
  */
-export function useFeatures(): Session {
-  const session = useSession();
+export function useFeatures(): SessionSnapshot {
+  const session = Session.instance;
   useEffect(() => void session.ensureFeatures(), [session]);
-  return session;
+  return useSession();
 }
 
 /** Whether a feature is on; loads the switches when they are not loaded yet, re-renders when they change. */

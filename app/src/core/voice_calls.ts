@@ -5,7 +5,7 @@
 // after the notification service has learnt whether a call is in progress.
 import { isJsonMap, type JsonMap } from '@kivora/core';
 
-import { ChangeNotifier } from '../lib/events';
+import { SnapshotNotifier } from '../lib/events';
 import { withTimeLimit } from '../lib/async';
 import { perfMark, VOICE_ANSWERED, VOICE_CALL_ACTIVE, VOICE_INVITE_SENT, VOICE_RINGING } from '../lib/perf_marks';
 import { getHttpTransport, type HttpClient } from '../platform/http';
@@ -140,7 +140,23 @@ function optionalText(value: unknown): value is string | undefined | null {
   return value === undefined || value === null || typeof value === 'string';
 }
 
-export class VoiceCalls extends ChangeNotifier {
+/** The call as screens show it. */
+export interface VoiceCallsSnapshot {
+  readonly state: CallState;
+  readonly callId: string;
+  readonly peerName: string;
+  readonly peerAvatar: string;
+  readonly note: string;
+  readonly peerUid: number;
+  readonly enabled: boolean;
+  readonly ready: boolean;
+  readonly muted: boolean;
+  readonly speaker: boolean;
+  readonly minimized: boolean;
+  readonly activeSince: Date | null;
+}
+
+export class VoiceCalls extends SnapshotNotifier<VoiceCallsSnapshot> {
   private static _instance: VoiceCalls | null = null;
 
   static get instance(): VoiceCalls {
@@ -192,6 +208,23 @@ export class VoiceCalls extends ChangeNotifier {
 
   private constructor() {
     super();
+  }
+
+  protected takeSnapshot(): VoiceCallsSnapshot {
+    return {
+      state: this.state,
+      callId: this.callId,
+      peerName: this.peerName,
+      peerAvatar: this.peerAvatar,
+      note: this.note,
+      peerUid: this.peerUid,
+      enabled: this.enabled,
+      ready: this.ready,
+      muted: this.muted,
+      speaker: this.speaker,
+      minimized: this.minimized,
+      activeSince: this.activeSince,
+    };
   }
 
   /** Whether a reconnect is waiting for its timer (for tests and diagnostics). */

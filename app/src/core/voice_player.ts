@@ -2,11 +2,23 @@
 // resumes, and a tap on another bubble stops the first. Toggles run one after another, so a late
 // failure of an older play never resets a newer one.
 
-import { ChangeNotifier } from '../lib/events';
+import { useSyncExternalStore } from 'react';
+
+import { SnapshotNotifier } from '../lib/events';
 import { SerialQueue } from '../lib/async';
 import { getVoiceAudioPlayer, type VoiceAudioPlayer } from '../platform/audio_player';
 
-export class VoicePlayerManager extends ChangeNotifier {
+/** What a voice bubble shows of the player. */
+export interface VoicePlayerSnapshot {
+  readonly currentId: string;
+  /** Milliseconds. */
+  readonly position: number;
+  /** Milliseconds; 0 until the player reports it. */
+  readonly duration: number;
+  readonly playing: boolean;
+}
+
+export class VoicePlayerManager extends SnapshotNotifier<VoicePlayerSnapshot> {
   private static _instance: VoicePlayerManager | null = null;
 
   static get instance(): VoicePlayerManager {
@@ -26,6 +38,10 @@ export class VoicePlayerManager extends ChangeNotifier {
   duration = 0;
   playing = false;
   private readonly _queue = new SerialQueue();
+
+  protected takeSnapshot(): VoicePlayerSnapshot {
+    return { currentId: this.currentId, position: this.position, duration: this.duration, playing: this.playing };
+  }
 
   constructor(player: VoiceAudioPlayer = getVoiceAudioPlayer()) {
     super();
@@ -77,4 +93,10 @@ export class VoicePlayerManager extends ChangeNotifier {
     this.playing = false;
     this.notifyListeners();
   }
+}
+
+/** The player as a voice row shows it; the caller re-renders on every change. */
+export function useVoicePlayer(): VoicePlayerSnapshot {
+  const player = VoicePlayerManager.instance;
+  return useSyncExternalStore(player.subscribe, player.getSnapshot, player.getSnapshot);
 }

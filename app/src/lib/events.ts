@@ -1,5 +1,6 @@
 // Event primitives shared by every service: a broadcast stream (late listeners see only
-// later events) and a change notifier that screens read through useSyncExternalStore.
+// later events), a change notifier, and the snapshot notifier that screens read through
+// useSyncExternalStore.
 
 export type Unsubscribe = () => void;
 
@@ -54,14 +55,9 @@ export class BroadcastStream<T> {
   }
 }
 
+/** The listeners of something that changes; `subscribe` is the subscribe function of useSyncExternalStore. */
 export class ChangeNotifier {
   private readonly _listeners = new Set<() => void>();
-  private _version = 0;
-
-  /** Increases on every change; a stable snapshot for useSyncExternalStore. */
-  get version(): number {
-    return this._version;
-  }
 
   addListener(listener: () => void): void {
     this._listeners.add(listener);
@@ -71,7 +67,6 @@ export class ChangeNotifier {
     this._listeners.delete(listener);
   }
 
-  /** The subscribe function of useSyncExternalStore. */
   readonly subscribe = (listener: () => void): Unsubscribe => {
     this._listeners.add(listener);
     return () => {
@@ -79,10 +74,7 @@ export class ChangeNotifier {
     };
   };
 
-  readonly getVersion = (): number => this._version;
-
   protected notifyListeners(): void {
-    this._version++;
     for (const listener of Array.from(this._listeners)) {
       try {
         listener();
@@ -90,6 +82,26 @@ export class ChangeNotifier {
         reportListenerError(err);
       }
     }
+  }
+}
+
+/**
+ * A service shown to screens as an immutable snapshot: `getSnapshot` gives the same frozen object
+ * until the next announced change, and a new one, taken from the service's state, after it. Screens
+ * read it with `useSyncExternalStore(x.subscribe, x.getSnapshot)`.
+ */
+export abstract class SnapshotNotifier<S extends object> extends ChangeNotifier {
+  // Taken at the first read after a change, so a burst of changes between renders costs one copy.
+  private _snapshot: Readonly<S> | null = null;
+
+  readonly getSnapshot = (): Readonly<S> => (this._snapshot ??= Object.freeze(this.takeSnapshot()));
+
+  /** The state as screens see it: a new object, owned by nobody else. */
+  protected abstract takeSnapshot(): S;
+
+  protected override notifyListeners(): void {
+    this._snapshot = null;
+    super.notifyListeners();
   }
 }
 

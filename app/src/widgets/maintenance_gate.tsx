@@ -10,7 +10,7 @@ import { ApiClient } from '../core/api_client';
 import { useAppTheme } from '../lib/theme/kivora_theme';
 import { withTimeLimit } from '../lib/async';
 import { createLogger } from '../lib/log';
-import { ChangeNotifier } from '../lib/events';
+import { SnapshotNotifier } from '../lib/events';
 import { appNavigatorKey, pushRouteForResult, removeRouteByKey } from '../lib/navigation';
 import { RouteName } from '../lib/route_names';
 import { type AppLifecycleState, getAppLifecycle } from '../platform/app_lifecycle';
@@ -33,11 +33,19 @@ interface Verdict {
 
 const noMaintenance: Verdict = { maintenance: false, title: '', message: '' };
 
+/** What the gate draws: the loading view until the first answer, then maintenance or the application. */
+export interface MaintenanceGateSnapshot {
+  readonly resolved: boolean;
+  readonly inlineMaintenance: boolean;
+  readonly title: string;
+  readonly message: string;
+}
+
 /**
  * The gate's state. It lives as long as the application frame: the frame keeps it running after
  * the first screen (where the gate is drawn) has been replaced, so maintenance still shows later.
  */
-export class _MaintenanceGateState extends ChangeNotifier {
+export class _MaintenanceGateState extends SnapshotNotifier<MaintenanceGateSnapshot> {
   _resolved = false;
   _inlineMaintenance = false;
   _appShown = false;
@@ -52,6 +60,15 @@ export class _MaintenanceGateState extends ChangeNotifier {
   private _closed = false;
 
   private readonly _signal = (title: string, message: string) => this._onMaintenanceSignal(title, message);
+
+  protected takeSnapshot(): MaintenanceGateSnapshot {
+    return {
+      resolved: this._resolved,
+      inlineMaintenance: this._inlineMaintenance,
+      title: this._title,
+      message: this._message,
+    };
+  }
 
   /** Starts the checks; later calls do nothing. */
   start(): void {
@@ -186,7 +203,7 @@ export function MaintenanceGate({ children }: { children: ReactNode }) {
   const shared = useContext(FrameGateContext);
   const [own] = useState(() => (shared ? null : new _MaintenanceGateState()));
   const state = shared ?? own!;
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  const gate = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
 
   useEffect(() => {
     state.start();
@@ -194,14 +211,14 @@ export function MaintenanceGate({ children }: { children: ReactNode }) {
     return own ? () => own.close() : undefined;
   }, [state, own]);
 
-  if (!state._resolved) {
+  if (!gate.resolved) {
     return (
       <View style={[styles.fill, { backgroundColor: theme.pageBackground }]}>
         <AppLoading />
       </View>
     );
   }
-  if (state._inlineMaintenance) return <MaintenanceView title={state._title} message={state._message} />;
+  if (gate.inlineMaintenance) return <MaintenanceView title={gate.title} message={gate.message} />;
   return <>{children}</>;
 }
 

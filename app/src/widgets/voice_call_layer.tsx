@@ -146,8 +146,8 @@ export class _VoiceCallLayerState extends ScreenState<VoiceCallLayerSnapshot> {
 export function useVoiceCallEntry(item: ConversationItem): (() => void) | null {
   const session = useSession();
   const calls = VoiceCalls.instance;
-  useSyncExternalStore(calls.subscribe, calls.getVersion, calls.getVersion);
-  if (item.type !== ConversationKind.single || !session.featureOn('call.audio') || !calls.enabled) return null;
+  const call = useSyncExternalStore(calls.subscribe, calls.getSnapshot, calls.getSnapshot);
+  if (item.type !== ConversationKind.single || !session.featureOn('call.audio') || !call.enabled) return null;
   return () => void calls.start(item.targetId, item.title);
 }
 

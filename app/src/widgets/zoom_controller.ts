@@ -1,6 +1,6 @@
 // The transformation of one zoomable picture: a uniform scale about the view's top-left corner
 // and a translation, as an immutable value.
-import { ChangeNotifier } from '../lib/events';
+import { SnapshotNotifier } from '../lib/events';
 
 export interface ZoomMatrix {
   readonly scale: number;
@@ -10,10 +10,13 @@ export interface ZoomMatrix {
 
 export const IDENTITY_ZOOM: ZoomMatrix = Object.freeze({ scale: 1, x: 0, y: 0 });
 
-export class ZoomController extends ChangeNotifier {
+export class ZoomController extends SnapshotNotifier<ZoomMatrix> {
   private _value: ZoomMatrix = IDENTITY_ZOOM;
 
-  readonly getValue = (): ZoomMatrix => this._value;
+  // The value is frozen and replaced on every change: it is its own snapshot.
+  protected takeSnapshot(): ZoomMatrix {
+    return this._value;
+  }
 
   get value(): ZoomMatrix {
     return this._value;

@@ -27,7 +27,7 @@ export function ZoomView({
   children,
   accessibilityLabel,
 }: ZoomViewProps) {
-  const m = useSyncExternalStore(controller.subscribe, controller.getValue, controller.getValue);
+  const m = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const pinch = Gesture.Pinch()
     .runOnJS(true)
     .onBegin(() => controller.beginGesture())

@@ -6,6 +6,7 @@ import {
   resetSessionLinks,
   setSessionLinks,
   type SessionLinks,
+  type SessionSnapshot,
 } from '../../src/core/session';
 import type { CapabilityKey } from '../../src/core/capability_keys.g';
 import { ServerTime } from '../../src/core/server_time';
@@ -441,13 +442,19 @@ describe('features', () => {
     expect(Session.instance.features).toEqual(expected);
   });
 
-  it('tells listeners about a replaced map once per change', () => {
-    const seen: number[] = [];
-    const off = session.subscribe(() => seen.push(session.getVersion()));
+  it('tells listeners about a replaced map once per change, each time with a new snapshot', () => {
+    const before = session.getSnapshot();
+    const seen: SessionSnapshot[] = [];
+    const off = session.subscribe(() => seen.push(session.getSnapshot()));
     session.features = { 'msg.recall': true };
     session.features = session.features;
     off();
     expect(seen).toHaveLength(1);
+    expect(seen[0]).not.toBe(before);
+    expect(seen[0]!.featureOn('msg.recall')).toBe(true);
+    // The earlier snapshot keeps what it showed; an unchanged session gives the same object.
+    expect(before.featureOn('msg.recall')).toBe(false);
+    expect(session.getSnapshot()).toBe(seen[0]);
   });
 });
 

@@ -7,7 +7,7 @@ import { Button, Icon, Switch } from 'react-native-paper';
 
 import { argb } from '../../lib/theme/app_colors';
 import { useAppTheme } from '../../lib/theme/kivora_theme';
-import { PushService } from '../../core/push_service';
+import { PushService, type PushSettingsSnapshot } from '../../core/push_service';
 import { useFeatures } from '../../core/session';
 import { signOutByUser } from '../../core/sign_out';
 import { pushRoute } from '../../lib/navigation';
@@ -33,10 +33,9 @@ export function _logout(): Promise<void> {
   return signOutByUser();
 }
 
-function usePushSettings(): PushService {
+function usePushSettings(): PushSettingsSnapshot {
   const push = PushService.instance;
-  useSyncExternalStore(push.subscribe, push.getVersion, push.getVersion);
-  return push;
+  return useSyncExternalStore(push.subscribe, push.getSnapshot, push.getSnapshot);
 }
 
 interface Entry {
@@ -50,7 +49,8 @@ interface Entry {
 export function SettingsPage() {
   const theme = useAppTheme();
   const session = useFeatures();
-  const push = usePushSettings();
+  const push = PushService.instance;
+  const alerts = usePushSettings();
   const on = (key: Parameters<typeof session.featureOn>[0]) => session.featureOn(key);
 
   const security: Entry[] = [
@@ -134,18 +134,18 @@ export function SettingsPage() {
       label={title}
     />
   );
-  const level = soundLevels.find((l) => l.value === push.soundLevel) ?? soundLevels[2];
+  const level = soundLevels.find((l) => l.value === alerts.soundLevel) ?? soundLevels[2];
   const chooseLevel = async () => {
-    const chosen = await showChoiceSheet('提示音音量', soundLevels, push.soundLevel);
+    const chosen = await showChoiceSheet('提示音音量', soundLevels, alerts.soundLevel);
     if (chosen !== undefined) await push.setSoundLevel(chosen);
   };
-  const previewOn = push.allowBeep && !push.globalDnd;
+  const previewOn = alerts.allowBeep && !alerts.globalDnd;
 
   return (
     <PageFrame title="设置" testID="settings-page">
       <ScrollView contentContainerStyle={styles.column}>
         <EntryCard>
-          {switchRow('volume-high', '新消息提示音', '收到新消息时播放提示音', push.allowBeep, (v) =>
+          {switchRow('volume-high', '新消息提示音', '收到新消息时播放提示音', alerts.allowBeep, (v) =>
             push.setAllowBeep(v),
           )}
           <ListRow
@@ -170,14 +170,14 @@ export function SettingsPage() {
             disabled={!previewOn}
             label="试听提示音"
           />
-          {switchRow('vibrate', '新消息震动', '收到新消息时震动提醒', push.allowVibration, (v) =>
+          {switchRow('vibrate', '新消息震动', '收到新消息时震动提醒', alerts.allowVibration, (v) =>
             push.setAllowVibration(v),
           )}
           {switchRow(
             'bell-sleep-outline',
             '全局免打扰',
             '开启后所有消息不再提示（会话级免打扰在会话内设置）',
-            push.globalDnd,
+            alerts.globalDnd,
             (v) => push.setGlobalDnd(v),
           )}
         </EntryCard>

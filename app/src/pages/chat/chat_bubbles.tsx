@@ -1,6 +1,6 @@
 // The voice and location bubbles of the message list, and the pulsing placeholder shown while the
 // first window loads.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import {
   Animated,
   type GestureResponderEvent,
@@ -17,7 +17,7 @@ import { useAppTheme } from '../../lib/theme/kivora_theme';
 import { markerPageUrl } from '../../core/map_marker';
 import type { MediaContent } from '../../core/media_content';
 import { useSession } from '../../core/session';
-import { VoicePlayerManager } from '../../core/voice_player';
+import { useVoicePlayer, VoicePlayerManager } from '../../core/voice_player';
 import { MaterialCommunityIcons } from '../../lib/icons';
 import { createLogger } from '../../lib/log';
 import { fmtDuration } from '../../lib/duration_text';
@@ -37,12 +37,6 @@ export interface VoiceBubbleProps {
   played: boolean;
   onPlayed: () => void;
   onLongPress?: (e: GestureResponderEvent) => void;
-}
-
-function usePlayer(): VoicePlayerManager {
-  const player = VoicePlayerManager.instance;
-  useSyncExternalStore(player.subscribe, player.getVersion, player.getVersion);
-  return player;
 }
 
 function VoiceWaveform({ progress, color, bars }: { progress: number; color: string; bars: number }) {
@@ -65,12 +59,13 @@ function VoiceWaveform({ progress, color, bars }: { progress: number; color: str
 }
 
 function VoiceBubble({ media, color, playerKey, isMine, played, onPlayed, onLongPress }: VoiceBubbleProps) {
-  const player = usePlayer();
+  const player = VoicePlayerManager.instance;
+  const voice = useVoicePlayer();
   const session = useSession();
   const { width, bars } = voiceLayout(media.duration);
-  const current = player.currentId === playerKey;
-  const progress = voiceProgress(current, player.position, player.duration);
-  const playing = current && player.playing;
+  const current = voice.currentId === playerKey;
+  const progress = voiceProgress(current, voice.position, voice.duration);
+  const playing = current && voice.playing;
   const length = fmtDuration(media.duration);
   const tap = () => {
     player

@@ -3,7 +3,7 @@
 // voice player, files open their page, locations the map, cards the person card, and a record
 // inside the record opens one level deeper.
 import type { ChatLogContent, ChatLogItem } from '@kivora/core';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -13,7 +13,7 @@ import { useAppTheme } from '../../lib/theme/kivora_theme';
 import { markerPageUrl } from '../../core/map_marker';
 import type { MediaContent } from '../../core/media_content';
 import { normalizeChatText } from '../../core/text_normalization';
-import { VoicePlayerManager } from '../../core/voice_player';
+import { useVoicePlayer, VoicePlayerManager } from '../../core/voice_player';
 import { fmtDuration } from '../../lib/duration_text';
 import { showMessageBar } from '../../lib/feedback_host';
 import { MaterialCommunityIcons } from '../../lib/icons';
@@ -78,7 +78,7 @@ function ForwardImage({ mediaId, onTap }: { mediaId: string; onTap: () => void }
 function ForwardVoice({ media }: { media: MediaContent }) {
   const [id] = useState(() => `forward-voice-${++voiceRows}`);
   const player = VoicePlayerManager.instance;
-  useSyncExternalStore(player.subscribe, player.getVersion, player.getVersion);
+  const voice = useVoicePlayer();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -88,8 +88,8 @@ function ForwardVoice({ media }: { media: MediaContent }) {
       if (player.currentId === id) player.reset().catch(log.failed('stopping a forwarded voice clip'));
     };
   }, [id, player]);
-  const current = player.currentId === id;
-  const label = `语音 ${fmtDuration(media.duration)}${current ? ` · ${fmtDuration(Math.floor(player.position / 1000))}` : ''}`;
+  const current = voice.currentId === id;
+  const label = `语音 ${fmtDuration(media.duration)}${current ? ` · ${fmtDuration(Math.floor(voice.position / 1000))}` : ''}`;
   const press = async () => {
     try {
       await player.toggle(id, ApiClient.instance.mediaFileUrl(media.mediaId));
@@ -103,7 +103,7 @@ function ForwardVoice({ media }: { media: MediaContent }) {
     <Button
       mode="text"
       compact
-      icon={current && player.playing ? 'pause' : 'play'}
+      icon={current && voice.playing ? 'pause' : 'play'}
       onPress={() => void press()}
       style={styles.left}
     >

@@ -34,7 +34,7 @@ export function AgreementGate({ children }: { children: ReactNode }) {
   const [read, setRead] = useState<PerDoc>(none);
   const [ticks, setTicks] = useState<PerDoc>(none);
   // Agreeing and refusing change the store at once; the gate redraws from it.
-  useSyncExternalStore(store.subscribe, store.getVersion, store.getVersion);
+  const consent = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   const shown = useRef(true);
   const promptOpen = useRef(false);
   const closePrompt = useRef<((agreed: boolean) => void) | null>(null);
@@ -90,7 +90,7 @@ export function AgreementGate({ children }: { children: ReactNode }) {
       </View>
     );
   }
-  if (store.agreed) return <>{children}</>;
+  if (consent.agreed) return <>{children}</>;
 
   const primary = theme.colors.primary;
   const filled = theme.components.filledButton;
@@ -211,7 +211,7 @@ export function AgreementGate({ children }: { children: ReactNode }) {
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.pageBackground }]}>
-      {store.restricted ? _restrictedView() : _pendingView()}
+      {consent.restricted ? _restrictedView() : _pendingView()}
       {/* Drawn in the screen itself (not in a portal), so the reader pushed from it covers it. */}
       {prompting ? (
         <TitledDialog
