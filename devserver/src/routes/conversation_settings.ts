@@ -9,25 +9,31 @@ import { pushToUser } from '../hub';
 import { ensureUnhideOnMessage, flagKeys, updateSettings, type SettingsChanges } from '../store/conversation_settings';
 import { ensureConversationSchema, ensureDirectConversation, isMember, memberIds } from '../store/conversations';
 import { acceptMessage, MessageRefused } from '../store/messages';
+import { Nullable, Type, type Static } from '../schema';
 import { intOf } from '../values';
 import { settingsJson } from '../views/conversation_settings';
 
 const MAX_DRAFT_CHARS = 4096;
 
-/** The changes a request body asks for, or an error text for a value of the wrong type. */
-function readChanges(body: Record<string, unknown>): SettingsChanges | string {
+const Flag = Type.Optional(Nullable(Type.Boolean()));
+
+const SettingsBody = Type.Object({
+  conv_id: Type.Integer({ minimum: 1 }),
+  is_top: Flag,
+  is_mute: Flag,
+  manual_unread: Flag,
+  hidden: Flag,
+  draft: Type.Optional(Nullable(Type.String())),
+});
+
+/** The changes a request asks for; a key sent as null is left as it is. */
+function readChanges(body: Static<typeof SettingsBody>): SettingsChanges {
   const changes: SettingsChanges = {};
   for (const key of flagKeys) {
     const value = body[key];
-    if (value === undefined || value === null) continue;
-    if (typeof value !== 'boolean') return '参数错误';
-    changes[key] = value;
+    if (typeof value === 'boolean') changes[key] = value;
   }
-  if (body.draft !== undefined && body.draft !== null) {
-    if (typeof body.draft !== 'string') return '参数错误';
-    if (body.draft.length > MAX_DRAFT_CHARS) return '草稿过长';
-    changes.draft = body.draft;
-  }
+  if (typeof body.draft === 'string') changes.draft = body.draft;
   return changes;
 }
 
@@ -36,14 +42,12 @@ export function register(ctx: DevContext): void {
   ensureConversationSchema(db);
   ensureUnhideOnMessage(db);
 
-  ctx.app.put('/api/v1/conversations/settings', async (req, reply) => {
+  ctx.app.put('/api/v1/conversations/settings', { schema: { body: SettingsBody } }, async (req, reply) => {
     const uid = ctx.requireUid(req, reply);
     if (uid === null) return reply;
-    const body = (req.body ?? {}) as Record<string, unknown>;
-    const convId = intOf(body.conv_id);
-    if (convId <= 0) return sendError(reply, 400, '参数错误');
-    const changes = readChanges(body);
-    if (typeof changes === 'string') return sendError(reply, 400, changes);
+    const convId = req.body.conv_id;
+    const changes = readChanges(req.body);
+    if ((changes.draft?.length ?? 0) > MAX_DRAFT_CHARS) return sendError(reply, 400, '草稿过长');
     if (!isMember(db, convId, uid)) return sendError(reply, 403, '你不是该会话成员');
     const answer = settingsJson(convId, updateSettings(db, convId, uid, changes), changes);
     // The user's other devices follow the change.

@@ -3,6 +3,7 @@
 import { userOf } from '../accounts';
 import { sendError, type DevContext } from '../context';
 import { pushToUser } from '../hub';
+import { Type } from '../schema';
 import {
   ensureNoticeSchema,
   insertNotice,
@@ -12,7 +13,7 @@ import {
   postSystemMessage,
   systemConversation,
 } from '../store/notice';
-import { intOf, textOf } from '../values';
+import { textOf } from '../values';
 import { noticeJson } from '../views/notice';
 import { isoUtc } from '../views/time';
 
@@ -26,16 +27,19 @@ export function register(ctx: DevContext): void {
     return { notices: noticesOf(db, uid).map(noticeJson) };
   });
 
-  ctx.app.post('/api/v1/notice/read', async (req, reply) => {
-    const uid = ctx.requireUid(req, reply);
-    if (uid === null) return reply;
-    const noticeId = intOf(((req.body ?? {}) as Record<string, unknown>).notice_id);
-    if (noticeId <= 0) return sendError(reply, 400, '参数错误');
-    // Another user's notice reads as missing, so ids cannot be probed.
-    if (noticeOwner(db, noticeId) !== uid) return sendError(reply, 404, '通知不存在');
-    markNoticeRead(db, noticeId);
-    return { ok: true };
-  });
+  ctx.app.post(
+    '/api/v1/notice/read',
+    { schema: { body: Type.Object({ notice_id: Type.Integer({ minimum: 1 }) }) } },
+    async (req, reply) => {
+      const uid = ctx.requireUid(req, reply);
+      if (uid === null) return reply;
+      const noticeId = req.body.notice_id;
+      // Another user's notice reads as missing, so ids cannot be probed.
+      if (noticeOwner(db, noticeId) !== uid) return sendError(reply, 404, '通知不存在');
+      markNoticeRead(db, noticeId);
+      return { ok: true };
+    },
+  );
 
   // {"uid" (id or account), "title", "content", "strong"}: stores the notice in the user's system conversation and
   // pushes both the message and the "notice.oa" frame.

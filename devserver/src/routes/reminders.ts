@@ -1,7 +1,7 @@
 // Message reminders: a user asks to be reminded of one message at a time; when it comes due the
 // server sends "msg.remind" to the user's open devices and the reminder leaves the pending list.
 import { sendError, type DevContext } from '../context';
-import { objectBody, queryInt } from '../values';
+import { Type } from '../schema';
 import {
   deletePendingReminder,
   dueReminders,
@@ -25,8 +25,8 @@ const MAX_AHEAD_MS = 366 * 86_400_000;
 const MAX_WAIT_MS = 3_600_000;
 
 /** An ISO 8601 time with its zone ("Z" or an offset); anything else is not a moment. */
-function instantOf(value: unknown): number | null {
-  if (typeof value !== 'string' || !/(?:Z|[+-]\d{2}:?\d{2})$/i.test(value)) return null;
+function instantOf(value: string): number | null {
+  if (!/(?:Z|[+-]\d{2}:?\d{2})$/i.test(value)) return null;
   const ms = Date.parse(value);
   return Number.isFinite(ms) ? ms : null;
 }
@@ -65,26 +65,36 @@ export function register(ctx: DevContext): void {
   });
   schedule();
 
-  ctx.app.post('/api/v1/messages/remind', async (req, reply) => {
-    const uid = ctx.requireUid(req, reply);
-    if (uid === null) return reply;
-    const body = objectBody(req.body);
-    const convId = Number.isInteger(body.conv_id) ? (body.conv_id as number) : 0;
-    const seq = Number.isInteger(body.seq) ? (body.seq as number) : 0;
-    const at = instantOf(body.remind_at);
-    const strong = body.is_strong === undefined ? false : body.is_strong;
-    if (convId <= 0 || seq <= 0 || typeof strong !== 'boolean') return sendError(reply, 400, '参数错误');
-    if (at === null) return sendError(reply, 400, '提醒时间格式错误');
-    if (at - Date.now() > MAX_AHEAD_MS) return sendError(reply, 400, '提醒时间超出范围');
-    if (!isMember(db, convId, uid)) return sendError(reply, 403, '你不是该会话成员');
-    const msgId = canReadSeq(db, convId, uid, seq) ? messageIdAt(db, convId, seq) : null;
-    if (msgId === null) return sendError(reply, 404, '消息不存在');
-    if (pendingReminderCount(db, uid) >= MAX_PENDING_REMINDERS)
-      return sendError(reply, 400, `待提醒消息已达上限 ${MAX_PENDING_REMINDERS} 条`);
-    const row = insertReminder(db, uid, { convId, seq, msgId, remindAt: at, strong });
-    schedule();
-    return { reminder: reminderJson(row), id: row.id };
-  });
+  ctx.app.post(
+    '/api/v1/messages/remind',
+    {
+      schema: {
+        body: Type.Object({
+          conv_id: Type.Integer({ minimum: 1 }),
+          seq: Type.Integer({ minimum: 1 }),
+          is_strong: Type.Optional(Type.Boolean()),
+          remind_at: Type.Optional(Type.String()),
+        }),
+      },
+      config: { invalid: { remind_at: '提醒时间格式错误', '*': '参数错误' } },
+    },
+    async (req, reply) => {
+      const uid = ctx.requireUid(req, reply);
+      if (uid === null) return reply;
+      const { conv_id: convId, seq, is_strong: strong = false } = req.body;
+      const at = instantOf(req.body.remind_at ?? '');
+      if (at === null) return sendError(reply, 400, '提醒时间格式错误');
+      if (at - Date.now() > MAX_AHEAD_MS) return sendError(reply, 400, '提醒时间超出范围');
+      if (!isMember(db, convId, uid)) return sendError(reply, 403, '你不是该会话成员');
+      const msgId = canReadSeq(db, convId, uid, seq) ? messageIdAt(db, convId, seq) : null;
+      if (msgId === null) return sendError(reply, 404, '消息不存在');
+      if (pendingReminderCount(db, uid) >= MAX_PENDING_REMINDERS)
+        return sendError(reply, 400, `待提醒消息已达上限 ${MAX_PENDING_REMINDERS} 条`);
+      const row = insertReminder(db, uid, { convId, seq, msgId, remindAt: at, strong });
+      schedule();
+      return { reminder: reminderJson(row), id: row.id };
+    },
+  );
 
   ctx.app.get('/api/v1/messages/reminds', async (req, reply) => {
     const uid = ctx.requireUid(req, reply);
@@ -92,12 +102,19 @@ export function register(ctx: DevContext): void {
     return { reminders: pendingReminders(db, uid).map(reminderJson) };
   });
 
-  ctx.app.delete('/api/v1/messages/remind', async (req, reply) => {
-    const uid = ctx.requireUid(req, reply);
-    if (uid === null) return reply;
-    const id = queryInt((req.query as Record<string, unknown>).id) ?? 0;
-    if (!deletePendingReminder(db, uid, id)) return sendError(reply, 404, '提醒不存在或已触发');
-    schedule();
-    return { ok: true, id };
-  });
+  ctx.app.delete(
+    '/api/v1/messages/remind',
+    {
+      schema: { querystring: Type.Object({ id: Type.Optional(Type.Integer()) }) },
+      config: { invalid: '提醒不存在或已触发' },
+    },
+    async (req, reply) => {
+      const uid = ctx.requireUid(req, reply);
+      if (uid === null) return reply;
+      const id = req.query.id ?? 0;
+      if (!deletePendingReminder(db, uid, id)) return sendError(reply, 404, '提醒不存在或已触发');
+      schedule();
+      return { ok: true, id };
+    },
+  );
 }

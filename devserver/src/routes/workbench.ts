@@ -6,6 +6,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 import { findUser } from '../accounts';
 import { sendError, type DevContext } from '../context';
+import { Type } from '../schema';
 import { intOf, textOf } from '../values';
 
 export const TICKET_TTL_MS = 120_000;
@@ -61,36 +62,45 @@ export function register(ctx: DevContext): void {
     return { apps: apps.map(({ id, name, icon_url, h5_url }, sort) => ({ id, name, icon_url, h5_url, sort })) };
   });
 
-  ctx.app.post('/api/v1/workbench/ticket', async (req, reply) => {
-    const uid = ctx.requireUid(req, reply);
-    if (uid === null) return reply;
-    const appId = intOf((req.body as Record<string, unknown> | undefined)?.app_id);
-    const app = apps.find((a) => a.id === appId);
-    if (!app) return sendError(reply, 404, '应用不存在');
-    const now = Date.now();
-    prune(now);
-    const { workbenchTickets, workbenchTicketsPerUser } = ctx.settings.limits;
-    // The map keeps issuing order, so a user's first entries are their oldest.
-    const mine = [...tickets].filter(([, v]) => v.uid === uid).map(([t]) => t);
-    for (const t of mine.slice(0, Math.max(0, mine.length - workbenchTicketsPerUser + 1))) tickets.delete(t);
-    if (tickets.size >= workbenchTickets) return sendError(reply, 429, '请求过于频繁，请稍后重试');
-    const ticket = randomBytes(24).toString('base64url');
-    tickets.set(ticket, { uid, appId, expiresAt: now + TICKET_TTL_MS });
-    return { ticket, h5_url: app.h5_url, expires_in: TICKET_TTL_MS / 1000 };
-  });
+  ctx.app.post(
+    '/api/v1/workbench/ticket',
+    { schema: { body: Type.Object({ app_id: Type.Optional(Type.Integer()) }) }, config: { invalid: '应用不存在' } },
+    async (req, reply) => {
+      const uid = ctx.requireUid(req, reply);
+      if (uid === null) return reply;
+      const appId = req.body.app_id ?? 0;
+      const app = apps.find((a) => a.id === appId);
+      if (!app) return sendError(reply, 404, '应用不存在');
+      const now = Date.now();
+      prune(now);
+      const { workbenchTickets, workbenchTicketsPerUser } = ctx.settings.limits;
+      // The map keeps issuing order, so a user's first entries are their oldest.
+      const mine = [...tickets].filter(([, v]) => v.uid === uid).map(([t]) => t);
+      for (const t of mine.slice(0, Math.max(0, mine.length - workbenchTicketsPerUser + 1))) tickets.delete(t);
+      if (tickets.size >= workbenchTickets) return sendError(reply, 429, '请求过于频繁，请稍后重试');
+      const ticket = randomBytes(24).toString('base64url');
+      tickets.set(ticket, { uid, appId, expiresAt: now + TICKET_TTL_MS });
+      return { ticket, h5_url: app.h5_url, expires_in: TICKET_TTL_MS / 1000 };
+    },
+  );
 
   // The app's backend, not the client: it proves itself with the app's key, and the ticket is gone
   // whatever the answer.
   ctx.app.post(
     '/api/v1/workbench/ticket/redeem',
-    { config: { auth: 'public' }, bodyLimit: 1024 },
+    {
+      schema: {
+        body: Type.Object({ ticket: Type.Optional(Type.String()), app_key: Type.Optional(Type.String()) }),
+      },
+      config: { auth: 'public', invalid: '票据无效或已过期' },
+      bodyLimit: 1024,
+    },
     async (req, reply) => {
-      const b = (req.body ?? {}) as Record<string, unknown>;
-      const ticket = textOf(b.ticket);
+      const ticket = req.body.ticket ?? '';
       const entry = tickets.get(ticket);
       tickets.delete(ticket);
       const app = entry ? apps.find((a) => a.id === entry.appId) : undefined;
-      if (!entry || !app || entry.expiresAt <= Date.now() || !sameText(textOf(b.app_key), app.app_key)) {
+      if (!entry || !app || entry.expiresAt <= Date.now() || !sameText(req.body.app_key ?? '', app.app_key)) {
         return sendError(reply, 401, '票据无效或已过期');
       }
       const user = findUser(ctx.db, entry.uid);
