@@ -122,18 +122,6 @@ export function quoteMessage(s: ChatPageBase, m: ChatMessage): void {
 
 // ---- recall, edit, delete ----
 
-function removeFromWindow(s: ChatPageBase, m: ChatMessage): void {
-  const key = messageIdentity(m);
-  s.setState(() => {
-    s._messages = s._messages.filter((x) => messageIdentity(x) !== key);
-    if (m.clientMsgId !== '' && s._localStatus.has(m.clientMsgId)) {
-      const next = new Map(s._localStatus);
-      next.delete(m.clientMsgId);
-      s._localStatus = next;
-    }
-  });
-}
-
 function networkFailure(err: unknown): boolean {
   return err instanceof HttpFailure && (err.kind === 'socket' || err.kind === 'timeout' || err.kind === 'protocol');
 }
@@ -160,7 +148,7 @@ export async function recall(s: ChatPageBase, m: ChatMessage): Promise<void> {
   }
   try {
     await MsgStore.instance.deleteBySeq(s._convId, m.seq);
-    if (s.mounted) removeFromWindow(s, m);
+    if (s.mounted) s.window.remove(m);
   } catch (err) {
     log.failed('removing a recalled message')(err);
     if (s.mounted) s.env.showBar(ACTION_TEXTS.recallLocalFailed, BAR_MS);
@@ -200,7 +188,7 @@ export async function editMessage(s: ChatPageBase, m: ChatMessage): Promise<void
     await MsgStore.instance.markRevoked(s._convId, m.seq);
     if (s.mounted) {
       const key = messageIdentity(m);
-      s.setState(() => (s._messages = s._messages.map((x) => (messageIdentity(x) === key ? revokedCopy(x) : x))));
+      s.window.replace((x) => messageIdentity(x) === key, revokedCopy);
     }
     const result = await ChatManager.instance.sendText(prepared.text, s._convId, composer.recipientsOf(s), {
       atUserIds: prepared.atUserIds,
@@ -217,8 +205,8 @@ export async function deleteMessage(s: ChatPageBase, m: ChatMessage): Promise<vo
   if (!(await s.env.dialogs.confirmDelete())) return;
   await MsgStore.instance.forgetMessage(m);
   if (!s.mounted) return;
-  s._forgotten = new Set([...s._forgotten, ...forgottenMarks(m)]);
-  removeFromWindow(s, m);
+  s.window.forget(forgottenMarks(m));
+  s.window.remove(m);
 }
 
 // ---- favorite ----
@@ -317,7 +305,7 @@ export async function pinMessage(s: ChatPageBase, m: ChatMessage): Promise<void>
   try {
     await ApiClient.instance.pinMessage(s._convId, m.id, m.seq);
     if (!s.mounted) return;
-    s.setState(() => (s._pinned = m));
+    s.window.showPinned(m);
     s.env.showBar(ACTION_TEXTS.pinned, BAR_MS);
   } catch (err) {
     if (s.mounted) s.env.showBar(`${ACTION_TEXTS.pinFailed}${errorText(err)}`, BAR_MS);
@@ -401,18 +389,16 @@ export async function reactToMessage(s: ChatPageBase, m: ChatMessage, key: strin
     return;
   }
   if (!stillShown(s, uid)) return;
-  const at = s._messages.findIndex((x) => x.id === m.id);
-  if (at < 0) return;
-  const current = s._messages[at]!;
+  const current = s.window.messages.find((x) => x.id === m.id);
+  if (!current) return;
   const copy = new ChatMessage({
     ...current,
     reactions: reactionsAfter(current.reactions, mine ? 'remove' : 'add', key, uid),
   });
-  s.setState(() => {
-    const next = [...s._messages];
-    next[at] = copy;
-    s._messages = next;
-  });
+  s.window.replace(
+    (x) => x === current,
+    () => copy,
+  );
   MsgStore.instance.upsertMessage(copy).catch(log.failed('storing a reaction'));
 }
 

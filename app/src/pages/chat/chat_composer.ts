@@ -126,8 +126,8 @@ export function showSendResult(s: ChatPageBase, result: SendResult): void {
 /** Own messages without seq whose send failed (9) or is unconfirmed (8), in window order. */
 export function failedMessages(s: ChatPageBase): ChatMessage[] {
   const me = Session.instance.uid;
-  return s._messages.filter((m) => {
-    const status = s._localStatus.get(m.clientMsgId);
+  return s.window.messages.filter((m) => {
+    const status = s.window.localStatus.get(m.clientMsgId);
     return m.senderId === me && m.seq <= 0 && (status === 9 || status === 8);
   });
 }

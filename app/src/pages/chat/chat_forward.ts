@@ -81,7 +81,7 @@ export function exitSelect(s: ChatPageBase): void {
 }
 
 export function selectedMessages(s: ChatPageBase): ChatMessage[] {
-  return resolveForwardSelection(s._selectedKeys, s._selectedByKey, s._messages);
+  return resolveForwardSelection(s._selectedKeys, s._selectedByKey, s.window.messages);
 }
 
 /** A target's recipients: the peer in one-to-one chats and the file helper, else none. */

@@ -86,7 +86,7 @@ export async function confirmClearHistory(s: ChatPageBase): Promise<void> {
     return;
   }
   if (!s.mounted) return;
-  s.setState(() => (s._messages = []));
+  s.window.clear();
   s.env.showBar(OPENING_TEXTS.cleared, 1000);
 }
 

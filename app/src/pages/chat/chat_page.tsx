@@ -17,7 +17,7 @@ import { BACKDROP_LABELS } from '../../lib/app_dialog';
 import { useAppTheme } from '../../lib/theme/kivora_theme';
 import { messageIdentity } from '../../core/message_window';
 import { Session, useFeatures } from '../../core/session';
-import { hasOpenOverlay, MessageBarClearance, showMessageBar } from '../../lib/feedback_host';
+import { hasOpenOverlay, MessageBarClearance, showMessageBar, useMessageBarInset } from '../../lib/feedback_host';
 import { popRoute, pushRoute, pushRouteForResult } from '../../lib/navigation';
 import { RouteName } from '../../lib/route_names';
 import { useScreenState } from '../../lib/screen_state';
@@ -356,8 +356,10 @@ function ListArea({ state, snap }: { state: _ChatPageState; snap: ChatSnapshot }
   // Away from the bottom, the pill or the round button has a strip of its own under the list, so it
   // covers no avatar, tick or bubble of the rows.
   const away = !snap.followBottom && snap.messages.length > 0;
+  // While a message bar shows above the composer, the newest rows and the button move up by its height.
+  const barInset = useMessageBarInset();
   return (
-    <View style={styles.listArea}>
+    <View style={[styles.listArea, barInset > 0 ? { paddingBottom: barInset } : null]}>
       <View style={styles.listArea}>{content}</View>
       {away ? (
         <View style={styles.downStrip}>

@@ -1,7 +1,8 @@
-// The chat screen's state: every field the screen holds, the immutable snapshot the component renders,
-// and the operations one part of the screen calls on another. The parts themselves live in the
-// modules beside this file, each over this base; `_ChatPageState` composes them. The fields are shared
-// with those modules, so they are not TypeScript-private even where their names start with "_".
+// The chat screen's controller seen from its parts: what the screen needs from its surroundings, the
+// snapshot the component renders, and the operations one part calls on another. Each concern (window
+// and history, scrolling, live updates, receipts, the composer, voice recording, attachments,
+// forwarding) is a class beside this file that owns its fields and shows them as a slice of the
+// snapshot; `_ChatPageState` composes them, and a part changes another only through its methods.
 import {
   type ChatLogContent,
   type ChatMessage,
@@ -15,7 +16,6 @@ import {
 import type { MediaContent } from '../../core/media_content';
 import type { SendResult } from '../../core/outgoing_delivery';
 import { Session } from '../../core/session';
-import type { Unsubscribe } from '../../lib/events';
 import { ScreenState } from '../../lib/screen_state';
 import type { UserProfileParams } from '../../lib/route_names';
 import type { NetworkKind } from '../../platform/connectivity';
@@ -23,6 +23,10 @@ import type { BubbleMenuModel } from './chat_menu_view';
 import type { AttachUi } from './chat_attach_ui';
 import { ChatInputController } from './chat_input_controller';
 import type { ChatScrollController } from './chat_scroll_controller';
+import type { ChatLive } from './chat_live';
+import type { ChatReceipts } from './chat_receipts';
+import type { ChatScroll } from './chat_scroll';
+import type { ChatWindow } from './chat_window';
 
 /** The screen's dialogs; each settles with the person's answer. */
 export interface ChatDialogs {
@@ -110,12 +114,6 @@ export const defaultAfterFrame = (callback: () => void): (() => void) => {
   return () => clearTimeout(timer);
 };
 
-/** A user typing in this conversation: the name shown and the timer that forgets them. */
-export interface TypingEntry {
-  readonly name: string;
-  readonly timer: ReturnType<typeof setTimeout>;
-}
-
 export interface MergeOptions {
   notifyNew?: boolean;
   forceRebuild?: boolean;
@@ -165,58 +163,13 @@ export abstract class ChatPageBase extends ScreenState<ChatSnapshot> {
   readonly conversation: ConversationItem;
   readonly env: ChatPageEnv;
 
-  // ---- message window ----
-  _messages: readonly ChatMessage[] = [];
-  _localStatus: ReadonlyMap<string, number> = new Map();
-  _windowOpen = false;
-  _loading = true;
-  _loadFailed = false;
-  _syncing = false;
-  _syncAgain = false;
-  _loadingOlder = false;
-  _hasMoreHistory = true;
-  _historyCursor = 0;
-  _announcement: string | null = null;
-  _pinned: ChatMessage | null = null;
-  _online: ReadonlyMap<number, boolean> = new Map();
-  /** The marks of the messages deleted here, which a server page must not bring back. */
-  _forgotten: ReadonlySet<string> = new Set();
+  /** The parts, created by the controller that composes them. */
+  abstract readonly window: ChatWindow;
+  abstract readonly scroll: ChatScroll;
+  abstract readonly live: ChatLive;
+  abstract readonly receipts: ChatReceipts;
 
-  // ---- live state ----
-  _connected = true;
-  _connectivity: readonly NetworkKind[] = ['other'];
-  _peerReadSeq = 0;
-  _groupReaders: ReadonlyMap<number, ReadonlySet<number>> = new Map();
-  /** Group: each reader's highest reported read seq, for messages that get their seq later. */
-  _groupReadPositions: ReadonlyMap<number, number> = new Map();
-  _typingUsers: ReadonlyMap<number, TypingEntry> = new Map();
-  _incomingSub: Unsubscribe | null = null;
-  _syncedSub: Unsubscribe | null = null;
-  _ackedSub: Unsubscribe | null = null;
-  _outgoingSub: Unsubscribe | null = null;
-  _readsSub: Unsubscribe | null = null;
-  _revokesSub: Unsubscribe | null = null;
-  _reactionsSub: Unsubscribe | null = null;
-  _errorsSub: Unsubscribe | null = null;
-  _connStateSub: Unsubscribe | null = null;
-  _framesSub: Unsubscribe | null = null;
-  _connectivitySub: Unsubscribe | null = null;
-
-  // ---- scrolling and read reporting ----
   private _scrollCtrlValue: ChatScrollController | null = null;
-  _followBottom = true;
-  _userDragging = false;
-  _userScrolled = false;
-  _jumpingToBottom = false;
-  _followBottomScheduled = false;
-  _scrollGeneration = 0;
-  _newBelowCount = 0;
-  _readReportTimer: ReturnType<typeof setTimeout> | null = null;
-  _readReportScheduled = false;
-  _reportingRead = false;
-  _lastReportedReadSeq = 0;
-  /** Revealing a row by identity: supplied by the anchored list once it is built. */
-  _revealRow: ((identity: string) => Promise<void>) | null = null;
 
   // ---- composer and sending ----
   readonly _inputCtrl = new ChatInputController();
@@ -263,12 +216,11 @@ export abstract class ChatPageBase extends ScreenState<ChatSnapshot> {
   _appForeground: boolean | null = null;
 
   constructor(conversation: ConversationItem, env: ChatPageEnv) {
-    // The fields exist only after this call; the first snapshot is taken from them below.
+    // The parts exist only once the composing controller is built; it publishes the first snapshot.
     super({} as ChatSnapshot);
     this.conversation = conversation;
     this.env = env;
     this._serverDraft = conversation.draft;
-    this.update(this._buildSnapshot());
   }
 
   // ---- conversation kind and keys ----
@@ -321,24 +273,12 @@ export abstract class ChatPageBase extends ScreenState<ChatSnapshot> {
     if (this.mounted) this.update(this._buildSnapshot());
   }
 
-  private _buildSnapshot(): ChatSnapshot {
+  protected _buildSnapshot(): ChatSnapshot {
     return {
-      messages: this._messages,
-      localStatus: this._localStatus,
-      loading: this._loading,
-      loadFailed: this._loadFailed,
-      loadingOlder: this._loadingOlder,
-      announcement: this._announcement,
-      pinned: this._pinned,
-      online: this._online,
-      connected: this._connected,
-      connectivity: this._connectivity,
-      peerReadSeq: this._peerReadSeq,
-      groupReaders: this._groupReaders,
-      typingNames: Array.from(this._typingUsers.values(), (e) => e.name),
-      followBottom: this._followBottom,
-      userDragging: this._userDragging,
-      newBelowCount: this._newBelowCount,
+      ...this.window.slice(),
+      ...this.live.slice(),
+      ...this.receipts.slice(),
+      ...this.scroll.slice(),
       sending: this._sending,
       retryingFailed: this._retryingFailed,
       quoting: this._quoting,

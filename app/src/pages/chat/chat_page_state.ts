@@ -4,6 +4,7 @@
 import {
   ChatLogContent,
   type ChatMessage,
+  type ConversationItem,
   ConversationKind,
   type DeviceVerifyAssistCard,
   MessageType,
@@ -31,25 +32,34 @@ import {
   menuCells,
 } from './chat_menu';
 import type { BubbleMenuModel } from './chat_menu_view';
-import * as live from './chat_live';
+import { ChatLive } from './chat_live';
 import * as media from './chat_media';
 import * as voice from './chat_voice';
 import * as opening from './chat_opening';
-import { ChatPageBase, type MergeOptions } from './chat_page_base';
-import { canSeeReadDetail } from './chat_receipts';
+import { ChatPageBase, type ChatPageEnv, type MergeOptions } from './chat_page_base';
+import { canSeeReadDetail, ChatReceipts } from './chat_receipts';
 import { memberRole } from './chat_rows';
-import * as scroll from './chat_scroll';
-import * as windowOps from './chat_window';
+import { ChatScroll } from './chat_scroll';
+import { ChatWindow } from './chat_window';
 
 export const SOON_TEXT = '该功能即将上线';
 
 export class _ChatPageState extends ChatPageBase {
+  readonly window: ChatWindow = new ChatWindow(this);
+  readonly scroll: ChatScroll = new ChatScroll(this);
+  readonly live: ChatLive = new ChatLive(this);
+  readonly receipts: ChatReceipts = new ChatReceipts(this);
   private _offLifecycle: (() => void) | null = null;
   private readonly _inputListener = () => this._onInputChanged();
   private readonly _scrollListener = () => this._onScroll();
 
+  constructor(conversation: ConversationItem, env: ChatPageEnv) {
+    super(conversation, env);
+    this.update(this._buildSnapshot());
+  }
+
   protected _createScrollController(): ChatScrollController {
-    return new ChatScrollController(() => scroll.stickToBottom(this));
+    return new ChatScrollController(() => this.scroll.stickToBottom());
   }
 
   // ---- opening and closing ----
@@ -79,13 +89,9 @@ export class _ChatPageState extends ChatPageBase {
     this._sendTypingStop();
     if (this._typingTimer !== null) clearTimeout(this._typingTimer);
     this._typingTimer = null;
-    live.cancelTyping(this);
-    this._connectivitySub?.();
-    this._connectivitySub = null;
-    if (this._readReportTimer !== null) clearTimeout(this._readReportTimer);
-    this._readReportTimer = null;
+    this.scroll.dispose();
     this._saveDraft();
-    live.unsubscribe(this);
+    this.live.unsubscribe();
     voice.leaveRecording(this);
     this._inputCtrl.dispose();
     this._scrollCtrl.dispose();
@@ -165,85 +171,81 @@ export class _ChatPageState extends ChatPageBase {
   // ---- window and history ----
 
   _bootstrap(): Promise<void> {
-    return windowOps.bootstrap(this);
+    return this.window.bootstrap();
   }
   _sync(): Promise<void> {
-    return windowOps.sync(this);
+    return this.window.sync();
   }
   _applyRecentWindow(messages: readonly ChatMessage[]): void {
-    windowOps.applyRecentWindow(this, messages);
+    this.window.applyRecentWindow(messages);
   }
   _mergeMessages(messages: readonly ChatMessage[], options?: MergeOptions): void {
-    windowOps.mergeMessages(this, messages, options);
+    this.window.mergeMessages(messages, options);
   }
   _sortMessages(): void {
-    windowOps.sortMessages(this);
+    this.window.sortMessages();
   }
   _loadMoreHistory(): Promise<void> {
-    return windowOps.loadMoreHistory(this);
+    return this.window.loadMoreHistory();
   }
   _findByServerId(id: string): ChatMessage | null {
-    return windowOps.findByServerId(this, id);
+    return this.window.findByServerId(id);
   }
   _loadAnnouncementAndPinned(): Promise<void> {
-    return windowOps.loadAnnouncementAndPinned(this);
+    return this.window.loadAnnouncementAndPinned();
   }
   _showAnnouncementFull(): void {
-    const text = this._announcement;
+    const text = this.window.announcement;
     if (text === null || text === '') return;
     this.env.dialogs.showAnnouncement(text.replace(/\r\n?/g, '\n').trim());
   }
 
   /** Retry of the failure view: the placeholder shows at once, then the window is filled again. */
   retryLoad(): void {
-    this.setState(() => {
-      this._loading = true;
-      this._loadFailed = false;
-    });
-    void this._bootstrap();
+    this.window.retry();
   }
 
   // ---- live updates ----
 
   _subscribe(): void {
-    live.subscribe(this);
+    this.live.subscribe();
   }
   _subscribeConnectivity(): void {
-    live.subscribeConnectivity(this);
+    this.live.subscribeConnectivity();
   }
 
   // ---- scrolling and read reporting ----
 
   _onScroll(): void {
-    scroll.onScroll(this);
+    this.scroll.onScroll();
   }
   onUserScrollStart(): void {
-    scroll.onUserScrollStart(this);
+    this.scroll.onUserScrollStart();
   }
   onScrollEnd(): void {
-    scroll.onScrollEnd(this);
+    this.scroll.onScrollEnd();
   }
   _restoreScrollPositionOrScrollToBottom(): void {
     this._requestFollowBottom();
   }
   _requestFollowBottom(): void {
-    scroll.requestFollowBottom(this);
+    this.scroll.requestFollowBottom();
   }
   _jumpToBottom(): void {
-    scroll.jumpToBottom(this);
+    this.scroll.jumpToBottom();
   }
   _scrollToBottom(): void {
-    scroll.scrollToBottom(this);
+    this.scroll.scrollToBottom();
   }
   _scrollToMsg(message: ChatMessage): void {
-    scroll.scrollToMsg(this, message);
+    this.scroll.scrollToMsg(message);
   }
   _reportRead(): void {
-    scroll.reportRead(this);
+    this.scroll.reportRead();
   }
   /** The anchored list hands over how to reveal one of its rows, or null when it goes. */
   setRevealRow(reveal: ((identity: string) => Promise<void>) | null): void {
-    this._revealRow = reveal;
+    this.scroll.setRevealRow(reveal);
   }
 
   // ---- composer and sending ----
@@ -501,7 +503,7 @@ export class _ChatPageState extends ChatPageBase {
 
   /** Opens the viewer over every loaded picture and video, at this picture's place. */
   _previewImage(mediaId: string): void {
-    const gallery = this._messages.filter(
+    const gallery = this.window.messages.filter(
       (m) => !m.revoked && (m.type === MessageType.image || m.type === MessageType.video),
     );
     if (gallery.length === 0) return;

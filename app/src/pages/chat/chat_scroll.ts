@@ -5,131 +5,209 @@ import type { ChatMessage } from '@kivora/core';
 
 import { ChatManager } from '../../core/chat_manager';
 import { messageIdentity } from '../../core/message_window';
-import type { ChatPageBase } from './chat_page_base';
+import type { ChatPageBase, ChatSnapshot } from './chat_page_base';
 
 export const NEAR_BOTTOM_PX = 80;
 export const NEAR_TOP_PX = 200;
 const AT_BOTTOM_PX = 1;
 const READ_QUIET_MS = 250;
 
-/** The predicate of the list's controller: stay at the bottom while new content arrives. */
-export function stickToBottom(s: ChatPageBase): boolean {
-  return s.mounted && s._followBottom && !s._userDragging && !s._loadingOlder;
-}
+export type ScrollSlice = Pick<ChatSnapshot, 'followBottom' | 'userDragging' | 'newBelowCount'>;
 
-function nearBottom(s: ChatPageBase): boolean {
-  const c = s._scrollCtrl;
-  return c.hasPosition && c.pixels >= c.maxScrollExtent - NEAR_BOTTOM_PX;
-}
+/** Where the list is and whether it follows the bottom; the read report rides on it. */
+export class ChatScroll {
+  private _followBottom = true;
+  private _userDragging = false;
+  private _userScrolled = false;
+  private _jumpingToBottom = false;
+  private _followBottomScheduled = false;
+  private _scrollGeneration = 0;
+  private _newBelowCount = 0;
+  private _readReportTimer: ReturnType<typeof setTimeout> | null = null;
+  private _readReportScheduled = false;
+  private _reportingRead = false;
+  private _lastReportedReadSeq = 0;
+  /** Revealing a row by identity: supplied by the anchored list once it is built. */
+  private _revealRow: ((identity: string) => Promise<void>) | null = null;
 
-/** A drag by the user began. */
-export function onUserScrollStart(s: ChatPageBase): void {
-  s._scrollGeneration++;
-  s._userScrolled = true;
-  s._userDragging = true;
-  if (s._followBottom) s.setState(() => (s._followBottom = false));
-  else s.setState();
-}
+  constructor(private readonly s: ChatPageBase) {}
 
-/** A scroll came to rest. */
-export function onScrollEnd(s: ChatPageBase): void {
-  if (s._jumpingToBottom || !s._userDragging) return;
-  s._userDragging = false;
-  if (!s._scrollCtrl.hasPosition) {
-    s.setState();
-    return;
+  get followBottom(): boolean {
+    return this._followBottom;
   }
-  const atBottom = nearBottom(s);
-  s.setState(() => {
-    if (atBottom === s._followBottom) return;
-    s._followBottom = atBottom;
-    if (atBottom) s._newBelowCount = 0;
-  });
-}
-
-export function onScroll(s: ChatPageBase): void {
-  if (s._jumpingToBottom || !s._scrollCtrl.hasPosition) return;
-  const c = s._scrollCtrl;
-  if (s._userScrolled && c.pixels <= c.minScrollExtent + NEAR_TOP_PX && !s._loadingOlder && s._hasMoreHistory) {
-    void s._loadMoreHistory();
+  get userDragging(): boolean {
+    return this._userDragging;
   }
-  const atBottom = nearBottom(s);
-  if (s._userDragging && atBottom !== s._followBottom) {
+  get userScrolled(): boolean {
+    return this._userScrolled;
+  }
+  /** Counts scroll changes that make older scheduled work stale. */
+  get generation(): number {
+    return this._scrollGeneration;
+  }
+  get newBelowCount(): number {
+    return this._newBelowCount;
+  }
+
+  slice(): ScrollSlice {
+    return {
+      followBottom: this._followBottom,
+      userDragging: this._userDragging,
+      newBelowCount: this._newBelowCount,
+    };
+  }
+
+  /** Messages from others arrived while the user reads further up. */
+  countNewBelow(count: number): void {
+    this._newBelowCount += count;
+  }
+
+  setRevealRow(reveal: ((identity: string) => Promise<void>) | null): void {
+    this._revealRow = reveal;
+  }
+
+  /** The predicate of the list's controller: stay at the bottom while new content arrives. */
+  stickToBottom(): boolean {
+    return this.s.mounted && this._followBottom && !this._userDragging && !this.s.window.loadingOlder;
+  }
+
+  private _nearBottom(): boolean {
+    const c = this.s._scrollCtrl;
+    return c.hasPosition && c.pixels >= c.maxScrollExtent - NEAR_BOTTOM_PX;
+  }
+
+  /** A drag by the user began. */
+  onUserScrollStart(): void {
+    const s = this.s;
+    this._scrollGeneration++;
+    this._userScrolled = true;
+    this._userDragging = true;
+    if (this._followBottom) s.setState(() => (this._followBottom = false));
+    else s.setState();
+  }
+
+  /** A scroll came to rest. */
+  onScrollEnd(): void {
+    const s = this.s;
+    if (this._jumpingToBottom || !this._userDragging) return;
+    this._userDragging = false;
+    if (!s._scrollCtrl.hasPosition) {
+      s.setState();
+      return;
+    }
+    const atBottom = this._nearBottom();
     s.setState(() => {
-      s._followBottom = atBottom;
-      if (atBottom) s._newBelowCount = 0;
+      if (atBottom === this._followBottom) return;
+      this._followBottom = atBottom;
+      if (atBottom) this._newBelowCount = 0;
     });
   }
-  if (s._readReportTimer !== null) clearTimeout(s._readReportTimer);
-  s._readReportTimer = setTimeout(() => {
-    s._readReportTimer = null;
-    if (s.mounted) s._reportRead();
-  }, READ_QUIET_MS);
-}
 
-export function scrollToBottom(s: ChatPageBase): void {
-  s._scrollGeneration++;
-  s._followBottom = true;
-  s._userScrolled = false;
-  s._newBelowCount = 0;
-  s._requestFollowBottom();
-  if (s.mounted) s.setState();
-}
-
-export function requestFollowBottom(s: ChatPageBase): void {
-  if (s._followBottomScheduled || !s.mounted || !s._followBottom || s._userDragging || s._loadingOlder) return;
-  s._followBottomScheduled = true;
-  const generation = s._scrollGeneration;
-  s.env.afterFrame(() => {
-    s._followBottomScheduled = false;
-    if (!s.mounted || s._scrollGeneration !== generation) return;
-    if (!s._followBottom || s._userDragging || s._loadingOlder) return;
-    jumpToBottom(s);
-  });
-}
-
-export function jumpToBottom(s: ChatPageBase): void {
-  if (!s.mounted || !s._followBottom || s._userDragging || s._loadingOlder) return;
-  const c = s._scrollCtrl;
-  if (!c.hasPosition || Math.abs(c.maxScrollExtent - c.pixels) <= AT_BOTTOM_PX) return;
-  s._jumpingToBottom = true;
-  try {
-    c.jumpTo(c.maxScrollExtent);
-  } finally {
-    s._jumpingToBottom = false;
+  onScroll(): void {
+    const s = this.s;
+    if (this._jumpingToBottom || !s._scrollCtrl.hasPosition) return;
+    const c = s._scrollCtrl;
+    const window = s.window;
+    if (
+      this._userScrolled &&
+      c.pixels <= c.minScrollExtent + NEAR_TOP_PX &&
+      !window.loadingOlder &&
+      window.hasMoreHistory
+    ) {
+      void s._loadMoreHistory();
+    }
+    const atBottom = this._nearBottom();
+    if (this._userDragging && atBottom !== this._followBottom) {
+      s.setState(() => {
+        this._followBottom = atBottom;
+        if (atBottom) this._newBelowCount = 0;
+      });
+    }
+    if (this._readReportTimer !== null) clearTimeout(this._readReportTimer);
+    this._readReportTimer = setTimeout(() => {
+      this._readReportTimer = null;
+      if (s.mounted) s._reportRead();
+    }, READ_QUIET_MS);
   }
-}
 
-export function scrollToMsg(s: ChatPageBase, message: ChatMessage): void {
-  s._scrollGeneration++;
-  s.setState(() => (s._followBottom = false));
-  void s._revealRow?.(messageIdentity(message));
-}
+  scrollToBottom(): void {
+    const s = this.s;
+    this._scrollGeneration++;
+    this._followBottom = true;
+    this._userScrolled = false;
+    this._newBelowCount = 0;
+    s._requestFollowBottom();
+    if (s.mounted) s.setState();
+  }
 
-export function reportRead(s: ChatPageBase): void {
-  if (s._readReportScheduled || !s.mounted) return;
-  s._readReportScheduled = true;
-  s.env.afterFrame(() => {
-    s._readReportScheduled = false;
-    void sendReadReport(s);
-  });
-}
+  private _held(): boolean {
+    return !this.s.mounted || !this._followBottom || this._userDragging || this.s.window.loadingOlder;
+  }
 
-async function sendReadReport(s: ChatPageBase): Promise<void> {
-  if (!s.mounted || s._reportingRead || !s._followBottom || s._userDragging) return;
-  if (s._appForeground === false || !s.env.isTopRoute()) return;
-  const c = s._scrollCtrl;
-  if (!c.hasPosition || c.extentAfter > NEAR_BOTTOM_PX) return;
-  let maxSeq = 0;
-  for (const m of s._messages) if (m.seq > maxSeq) maxSeq = m.seq;
-  if (s._lastReportedReadSeq >= maxSeq) return;
-  s._reportingRead = true;
-  try {
-    await ChatManager.instance.markRead(s._convId, maxSeq);
-    s._lastReportedReadSeq = Math.max(s._lastReportedReadSeq, maxSeq);
-  } catch {
-    // The next trigger reports again with the then highest seq.
-  } finally {
-    s._reportingRead = false;
+  requestFollowBottom(): void {
+    const s = this.s;
+    if (this._followBottomScheduled || this._held()) return;
+    this._followBottomScheduled = true;
+    const generation = this._scrollGeneration;
+    s.env.afterFrame(() => {
+      this._followBottomScheduled = false;
+      if (!s.mounted || this._scrollGeneration !== generation) return;
+      if (this._held()) return;
+      this.jumpToBottom();
+    });
+  }
+
+  jumpToBottom(): void {
+    if (this._held()) return;
+    const c = this.s._scrollCtrl;
+    if (!c.hasPosition || Math.abs(c.maxScrollExtent - c.pixels) <= AT_BOTTOM_PX) return;
+    this._jumpingToBottom = true;
+    try {
+      c.jumpTo(c.maxScrollExtent);
+    } finally {
+      this._jumpingToBottom = false;
+    }
+  }
+
+  scrollToMsg(message: ChatMessage): void {
+    this._scrollGeneration++;
+    this.s.setState(() => (this._followBottom = false));
+    void this._revealRow?.(messageIdentity(message));
+  }
+
+  reportRead(): void {
+    const s = this.s;
+    if (this._readReportScheduled || !s.mounted) return;
+    this._readReportScheduled = true;
+    s.env.afterFrame(() => {
+      this._readReportScheduled = false;
+      void this._sendReadReport();
+    });
+  }
+
+  private async _sendReadReport(): Promise<void> {
+    const s = this.s;
+    if (!s.mounted || this._reportingRead || !this._followBottom || this._userDragging) return;
+    if (s._appForeground === false || !s.env.isTopRoute()) return;
+    const c = s._scrollCtrl;
+    if (!c.hasPosition || c.extentAfter > NEAR_BOTTOM_PX) return;
+    let maxSeq = 0;
+    for (const m of s.window.messages) if (m.seq > maxSeq) maxSeq = m.seq;
+    if (this._lastReportedReadSeq >= maxSeq) return;
+    this._reportingRead = true;
+    try {
+      await ChatManager.instance.markRead(s._convId, maxSeq);
+      this._lastReportedReadSeq = Math.max(this._lastReportedReadSeq, maxSeq);
+    } catch {
+      // The next trigger reports again with the then highest seq.
+    } finally {
+      this._reportingRead = false;
+    }
+  }
+
+  /** The screen leaves: the pending read report goes with it. */
+  dispose(): void {
+    if (this._readReportTimer !== null) clearTimeout(this._readReportTimer);
+    this._readReportTimer = null;
   }
 }

@@ -9,7 +9,7 @@ import { messageIdentity, sameDisplayedMessage, storedRowsReachNewest } from '..
 import { forgottenMarks, MsgStore } from '../../core/msg_store';
 import { Session } from '../../core/session';
 import { normalizeChatText } from '../../core/text_normalization';
-import type { ChatPageBase, MergeOptions } from './chat_page_base';
+import type { ChatPageBase, ChatSnapshot, MergeOptions } from './chat_page_base';
 
 const RECHECK_MS = 100;
 const NEAR_TOP_PX = 200;
@@ -39,148 +39,435 @@ function withoutSequenced(status: ReadonlyMap<string, number>, window: readonly 
   return out;
 }
 
-/** A message the user deleted here; a server page that brings it again does not show it. */
-export function isForgotten(s: ChatPageBase, m: ChatMessage): boolean {
-  return s._forgotten.size > 0 && forgottenMarks(m).some((mark) => s._forgotten.has(mark));
-}
-
 /** True while the screen is shown and the user who opened the work is still signed in. */
 export function stillShown(s: ChatPageBase, uid: number): boolean {
   return s.mounted && Session.instance.uid === uid;
 }
 
-export async function bootstrap(s: ChatPageBase): Promise<void> {
-  const uid = Session.instance.uid;
-  s._windowOpen = false;
-  const store = MsgStore.instance;
-  const stored = await store.recentMessages(s._convId);
-  const statuses = await store.statusOf(s._convId);
-  const peerRead = await store.peerReadSeq(s._convId);
-  const forgotten = await store.forgottenIn(s._convId);
-  if (!stillShown(s, uid)) return;
-  // Stored rows that end far below the conversation's last seq are history a catch-up is still filling in,
-  // not the chat's bottom: they wait (behind the spinner) for the newest server page.
-  const holdStored = !storedRowsReachNewest(stored, s.conversation.lastSeq);
-  s.setState(() => {
-    s._forgotten = forgotten;
-    const byKey = new Map<string, ChatMessage>();
-    if (!holdStored) for (const m of stored) byKey.set(messageIdentity(m), m);
-    for (const m of s._messages) {
-      const key = messageIdentity(m);
-      const kept = byKey.get(key);
-      if (m.seq < 1 && kept && kept.seq >= 1) continue;
-      byKey.set(key, m);
-    }
-    s._messages = inDisplayOrder([...byKey.values()].filter((m) => !m.revoked));
-    const status = new Map(statuses);
-    for (const [id, value] of s._localStatus) status.set(id, value);
-    s._localStatus = withoutSequenced(status, s._messages);
-    // A read frame may have come in while the store was read; the mark never moves back.
-    s._peerReadSeq = Math.max(s._peerReadSeq, peerRead);
-    s._loading = holdStored;
-    s._loadFailed = false;
-  });
-  s._restoreScrollPositionOrScrollToBottom();
-  if (!s._isSingle) void loadAnnouncementAndPinned(s);
-  try {
-    const page = await ApiClient.instance.historyMessages(s._convId);
+export type WindowSlice = Pick<
+  ChatSnapshot,
+  'messages' | 'localStatus' | 'loading' | 'loadFailed' | 'loadingOlder' | 'announcement' | 'pinned' | 'online'
+>;
+
+/** The window of messages the screen shows, with its history paging and catch-up runs. */
+export class ChatWindow {
+  private _messages: readonly ChatMessage[] = [];
+  private _localStatus: ReadonlyMap<string, number> = new Map();
+  private _windowOpen = false;
+  private _loading = true;
+  private _loadFailed = false;
+  private _syncing = false;
+  private _syncAgain = false;
+  private _loadingOlder = false;
+  private _hasMoreHistory = true;
+  private _historyCursor = 0;
+  private _announcement: string | null = null;
+  private _pinned: ChatMessage | null = null;
+  private _online: ReadonlyMap<number, boolean> = new Map();
+  /** The marks of the messages deleted here, which a server page must not bring back. */
+  private _forgotten: ReadonlySet<string> = new Set();
+
+  constructor(private readonly s: ChatPageBase) {}
+
+  get messages(): readonly ChatMessage[] {
+    return this._messages;
+  }
+  get localStatus(): ReadonlyMap<string, number> {
+    return this._localStatus;
+  }
+  get windowOpen(): boolean {
+    return this._windowOpen;
+  }
+  get loading(): boolean {
+    return this._loading;
+  }
+  get loadFailed(): boolean {
+    return this._loadFailed;
+  }
+  get syncing(): boolean {
+    return this._syncing;
+  }
+  get loadingOlder(): boolean {
+    return this._loadingOlder;
+  }
+  get hasMoreHistory(): boolean {
+    return this._hasMoreHistory;
+  }
+  get historyCursor(): number {
+    return this._historyCursor;
+  }
+  get announcement(): string | null {
+    return this._announcement;
+  }
+  get pinned(): ChatMessage | null {
+    return this._pinned;
+  }
+  get online(): ReadonlyMap<number, boolean> {
+    return this._online;
+  }
+
+  slice(): WindowSlice {
+    return {
+      messages: this._messages,
+      localStatus: this._localStatus,
+      loading: this._loading,
+      loadFailed: this._loadFailed,
+      loadingOlder: this._loadingOlder,
+      announcement: this._announcement,
+      pinned: this._pinned,
+      online: this._online,
+    };
+  }
+
+  /** A message the user deleted here; a server page that brings it again does not show it. */
+  isForgotten(m: ChatMessage): boolean {
+    return this._forgotten.size > 0 && forgottenMarks(m).some((mark) => this._forgotten.has(mark));
+  }
+
+  /** The marks of a message deleted here: it stays away when a page brings it again. */
+  forget(marks: Iterable<string>): void {
+    this._forgotten = new Set([...this._forgotten, ...marks]);
+  }
+
+  /** Retry of the failure view: the placeholder shows at once, then the window is filled again. */
+  retry(): void {
+    this.s.setState(() => {
+      this._loading = true;
+      this._loadFailed = false;
+    });
+    void this.bootstrap();
+  }
+
+  async bootstrap(): Promise<void> {
+    const s = this.s;
+    const uid = Session.instance.uid;
+    this._windowOpen = false;
+    const store = MsgStore.instance;
+    const stored = await store.recentMessages(s._convId);
+    const statuses = await store.statusOf(s._convId);
+    const peerRead = await store.peerReadSeq(s._convId);
+    const forgotten = await store.forgottenIn(s._convId);
     if (!stillShown(s, uid)) return;
-    // One transaction for the page: the opening waits for one write, not one per message.
-    await store.upsertMessages(page.messages);
-    if (!stillShown(s, uid)) return;
-    s._loading = false;
-    applyRecentWindow(s, page.messages);
-    if (holdStored) s.setState();
-    if (s._messages.length === 0) {
-      s._historyCursor = page.nextBeforeSeq;
-      s._hasMoreHistory = page.hasMore;
-    }
-  } catch {
-    // The newest page failed: show what the store holds, flag the failure, and still catch up.
-    s._windowOpen = true;
+    // Stored rows that end far below the conversation's last seq are history a catch-up is still filling in,
+    // not the chat's bottom: they wait (behind the spinner) for the newest server page.
+    const holdStored = !storedRowsReachNewest(stored, s.conversation.lastSeq);
+    s.setState(() => {
+      this._forgotten = forgotten;
+      const byKey = new Map<string, ChatMessage>();
+      if (!holdStored) for (const m of stored) byKey.set(messageIdentity(m), m);
+      for (const m of this._messages) {
+        const key = messageIdentity(m);
+        const kept = byKey.get(key);
+        if (m.seq < 1 && kept && kept.seq >= 1) continue;
+        byKey.set(key, m);
+      }
+      this._messages = inDisplayOrder([...byKey.values()].filter((m) => !m.revoked));
+      const status = new Map(statuses);
+      for (const [id, value] of this._localStatus) status.set(id, value);
+      this._localStatus = withoutSequenced(status, this._messages);
+      s.receipts.notePeerRead(peerRead);
+      this._loading = holdStored;
+      this._loadFailed = false;
+    });
+    s._restoreScrollPositionOrScrollToBottom();
+    if (!s._isSingle) void this.loadAnnouncementAndPinned();
     try {
-      const rows = await store.recentMessages(s._convId);
-      if (stillShown(s, uid)) applyRecentWindow(s, rows);
+      const page = await ApiClient.instance.historyMessages(s._convId);
+      if (!stillShown(s, uid)) return;
+      // One transaction for the page: the opening waits for one write, not one per message.
+      await store.upsertMessages(page.messages);
+      if (!stillShown(s, uid)) return;
+      this._loading = false;
+      this.applyRecentWindow(page.messages);
+      if (holdStored) s.setState();
+      if (this._messages.length === 0) {
+        this._historyCursor = page.nextBeforeSeq;
+        this._hasMoreHistory = page.hasMore;
+      }
     } catch {
-      // The first read already showed the stored rows (or held them back); a failing second read changes nothing.
-    }
-    if (stillShown(s, uid)) {
-      s.setState(() => {
-        s._loading = false;
-        s._loadFailed = true;
-      });
-    }
-  }
-  await s._sync();
-}
-
-export function applyRecentWindow(s: ChatPageBase, messages: readonly ChatMessage[]): void {
-  let minSeq = 0;
-  for (const m of messages) if (m.seq >= 1 && (minSeq === 0 || m.seq < minSeq)) minSeq = m.seq;
-  let trimmed = false;
-  if (minSeq > 0 && s._followBottom && !s._userScrolled) {
-    const kept = s._messages.filter((m) => !(m.seq >= 1 && m.seq < minSeq));
-    trimmed = kept.length !== s._messages.length;
-    s._messages = kept;
-  }
-  s._windowOpen = true;
-  mergeMessages(s, messages, { notifyNew: false, forceRebuild: trimmed });
-}
-
-export function mergeMessages(
-  s: ChatPageBase,
-  messages: readonly ChatMessage[],
-  { notifyNew = true, forceRebuild = false }: MergeOptions = {},
-): void {
-  const me = Session.instance.uid;
-  messages = messages.filter((m) => !isForgotten(s, m));
-  const window = [...s._messages];
-  const index = new Map<string, number>();
-  window.forEach((m, i) => index.set(messageIdentity(m), i));
-  let changed = forceRebuild;
-  // While every change lands at the end in display order, the window needs no sort.
-  let inOrder = true;
-  let newCount = 0;
-  let status: Map<string, number> | null = null;
-  for (const m of messages) {
-    const key = messageIdentity(m);
-    const at = index.get(key);
-    if (at === undefined) {
-      const tail = window[window.length - 1];
-      if (tail && displayedBefore(m, tail)) inOrder = false;
-      index.set(key, window.length);
-      window.push(m);
-      if (m.senderId !== me) newCount++;
-      changed = true;
-      continue;
-    }
-    const shown = window[at]!;
-    if (shown.seq >= 1 && m.seq < 1) continue;
-    if (sameDisplayedMessage(shown, m)) continue;
-    if (shown.seq !== m.seq || (m.seq < 1 && shown.createdAt.compareTo(m.createdAt) !== 0)) inOrder = false;
-    window[at] = m;
-    if (m.seq >= 1 && s._localStatus.has(m.clientMsgId)) {
-      status ??= new Map(s._localStatus);
-      status.delete(m.clientMsgId);
-    }
-    changed = true;
-  }
-  if (!changed) return;
-  const following = s._followBottom;
-  s.setState(() => {
-    let next = inOrder ? window : inDisplayOrder(window);
-    if (notifyNew && following && !s._userScrolled && next.length > WINDOW_KEEP) {
-      next = keepNewest(next);
-      if (next.length < window.length) {
-        // What left the top is paged again from the newest unbroken run down, not from an older cursor.
-        s._historyCursor = 0;
-        s._hasMoreHistory = true;
+      // The newest page failed: show what the store holds, flag the failure, and still catch up.
+      this._windowOpen = true;
+      try {
+        const rows = await store.recentMessages(s._convId);
+        if (stillShown(s, uid)) this.applyRecentWindow(rows);
+      } catch {
+        // The first read already showed the stored rows (or held them back); a failing second read changes nothing.
+      }
+      if (stillShown(s, uid)) {
+        s.setState(() => {
+          this._loading = false;
+          this._loadFailed = true;
+        });
       }
     }
-    s._messages = next;
-    if (status) s._localStatus = status;
-    if (!following && notifyNew) s._newBelowCount += newCount;
-  });
+    await s._sync();
+  }
+
+  applyRecentWindow(messages: readonly ChatMessage[]): void {
+    const scroll = this.s.scroll;
+    let minSeq = 0;
+    for (const m of messages) if (m.seq >= 1 && (minSeq === 0 || m.seq < minSeq)) minSeq = m.seq;
+    let trimmed = false;
+    if (minSeq > 0 && scroll.followBottom && !scroll.userScrolled) {
+      const kept = this._messages.filter((m) => !(m.seq >= 1 && m.seq < minSeq));
+      trimmed = kept.length !== this._messages.length;
+      this._messages = kept;
+    }
+    this._windowOpen = true;
+    this.mergeMessages(messages, { notifyNew: false, forceRebuild: trimmed });
+  }
+
+  mergeMessages(messages: readonly ChatMessage[], { notifyNew = true, forceRebuild = false }: MergeOptions = {}): void {
+    const s = this.s;
+    const me = Session.instance.uid;
+    messages = messages.filter((m) => !this.isForgotten(m));
+    const window = [...this._messages];
+    const index = new Map<string, number>();
+    window.forEach((m, i) => index.set(messageIdentity(m), i));
+    let changed = forceRebuild;
+    // While every change lands at the end in display order, the window needs no sort.
+    let inOrder = true;
+    let newCount = 0;
+    let status: Map<string, number> | null = null;
+    for (const m of messages) {
+      const key = messageIdentity(m);
+      const at = index.get(key);
+      if (at === undefined) {
+        const tail = window[window.length - 1];
+        if (tail && displayedBefore(m, tail)) inOrder = false;
+        index.set(key, window.length);
+        window.push(m);
+        if (m.senderId !== me) newCount++;
+        changed = true;
+        continue;
+      }
+      const shown = window[at]!;
+      if (shown.seq >= 1 && m.seq < 1) continue;
+      if (sameDisplayedMessage(shown, m)) continue;
+      if (shown.seq !== m.seq || (m.seq < 1 && shown.createdAt.compareTo(m.createdAt) !== 0)) inOrder = false;
+      window[at] = m;
+      if (m.seq >= 1 && this._localStatus.has(m.clientMsgId)) {
+        status ??= new Map(this._localStatus);
+        status.delete(m.clientMsgId);
+      }
+      changed = true;
+    }
+    if (!changed) return;
+    const following = s.scroll.followBottom;
+    s.setState(() => {
+      let next = inOrder ? window : inDisplayOrder(window);
+      if (notifyNew && following && !s.scroll.userScrolled && next.length > WINDOW_KEEP) {
+        next = keepNewest(next);
+        if (next.length < window.length) {
+          // What left the top is paged again from the newest unbroken run down, not from an older cursor.
+          this._historyCursor = 0;
+          this._hasMoreHistory = true;
+        }
+      }
+      this._messages = next;
+      if (status) this._localStatus = status;
+      if (!following && notifyNew) s.scroll.countNewBelow(newCount);
+    });
+  }
+
+  sortMessages(): void {
+    this._messages = inDisplayOrder(this._messages);
+  }
+
+  /** Takes a message out of the window by identity, with its local send status. */
+  remove(m: ChatMessage): void {
+    const key = messageIdentity(m);
+    this.s.setState(() => {
+      this._messages = this._messages.filter((x) => messageIdentity(x) !== key);
+      if (m.clientMsgId !== '' && this._localStatus.has(m.clientMsgId)) {
+        const next = new Map(this._localStatus);
+        next.delete(m.clientMsgId);
+        this._localStatus = next;
+      }
+    });
+  }
+
+  /** Takes exactly this shown entry out of the window. */
+  drop(shown: ChatMessage): void {
+    this.s.setState(() => (this._messages = this._messages.filter((m) => m !== shown)));
+  }
+
+  /** Puts `next` in the place of every shown entry for which `match` holds. */
+  replace(match: (shown: ChatMessage) => boolean, next: (shown: ChatMessage) => ChatMessage): void {
+    this.s.setState(() => (this._messages = this._messages.map((m) => (match(m) ? next(m) : m))));
+  }
+
+  /** The local history was cleared: nothing is shown any more. */
+  clear(): void {
+    this.s.setState(() => (this._messages = []));
+  }
+
+  showPinned(m: ChatMessage): void {
+    this.s.setState(() => (this._pinned = m));
+  }
+
+  /** The send status of an own message still without its seq. */
+  setLocalStatus(clientMsgId: string, status: number): void {
+    this.s.setState(() => {
+      const next = new Map(this._localStatus);
+      next.set(clientMsgId, status);
+      this._localStatus = next;
+    });
+  }
+
+  /** The server acknowledged an own message: its shown copy takes the server id and seq. */
+  applyAck(m: ChatMessage, me: number): void {
+    const s = this.s;
+    s.setState(() => {
+      const status = new Map(this._localStatus);
+      status.delete(m.clientMsgId);
+      this._localStatus = status;
+      if (m.clientMsgId !== '') {
+        const at = this._messages.findIndex((w) => w.senderId === me && w.clientMsgId === m.clientMsgId);
+        if (at >= 0) {
+          const shown = this._messages[at]!;
+          const next = [...this._messages];
+          next[at] = new ChatMessage({
+            ...shown,
+            id: m.id !== '' ? m.id : shown.id,
+            seq: m.seq >= 1 ? m.seq : shown.seq,
+          });
+          this._messages = next;
+          s.receipts.countReadersUpTo(next[at]!.seq);
+        }
+      }
+      this.sortMessages();
+    });
+  }
+
+  /** One catch-up run at a time; requests during a run cause exactly one more. */
+  async sync(): Promise<void> {
+    const s = this.s;
+    if (this._syncing) {
+      this._syncAgain = true;
+      return;
+    }
+    this._syncing = true;
+    let failed = false;
+    try {
+      await ChatManager.instance.syncConv(s._convId);
+    } catch {
+      failed = true;
+    }
+    if (!s.mounted) {
+      this._syncing = false;
+      this._syncAgain = false;
+      return;
+    }
+    if (!failed) {
+      s._reportRead();
+      if (this._loadFailed) s.setState(() => (this._loadFailed = false));
+    } else {
+      s.setState(() => (this._loadFailed = true));
+    }
+    this._syncing = false;
+    if (this._syncAgain) {
+      this._syncAgain = false;
+      if (s.mounted) void s._sync();
+    }
+  }
+
+  async loadMoreHistory(): Promise<void> {
+    const s = this.s;
+    if (this._messages.length === 0 || this._loadingOlder || !this._hasMoreHistory) return;
+    const uid = Session.instance.uid;
+    s.setState(() => (this._loadingOlder = true));
+    const generation = s.scroll.generation;
+    let remained = 0;
+    try {
+      let before = unbrokenFrom(this._messages);
+      if ((this._historyCursor > 0 && this._historyCursor < before) || before === 0) before = this._historyCursor;
+      const page = await ApiClient.instance.historyMessages(s._convId, { beforeSeq: before });
+      if (!stillShown(s, uid)) {
+        this._loadingOlder = false;
+        return;
+      }
+      this._historyCursor = page.nextBeforeSeq;
+      this._hasMoreHistory = page.hasMore;
+      const shown = new Set(this._messages.map(messageIdentity));
+      const older = inDisplayOrder(page.messages).filter((m) => !shown.has(messageIdentity(m)) && !this.isForgotten(m));
+      remained = older.length;
+      if (older.length > 0) {
+        s.setState(() => (this._messages = inDisplayOrder([...older, ...this._messages])));
+        // The page's one write is a run of statements the frame would wait for: it starts once the page is painted.
+        await afterPaint();
+        await MsgStore.instance.upsertMessages(older);
+      }
+    } catch {
+      // A failed older page changes nothing; the next scroll near the top asks again.
+    }
+    if (s.mounted) s.setState(() => (this._loadingOlder = false));
+    else this._loadingOlder = false;
+    // A jump to the bottom asked for while the page loaded was held back by it: make it now.
+    if (s.mounted && s.scroll.followBottom) s._requestFollowBottom();
+    if (remained === 0 && this._hasMoreHistory && s.scroll.generation === generation && s.scroll.userScrolled) {
+      setTimeout(() => {
+        if (!s.mounted || this._loadingOlder || s.scroll.generation !== generation) return;
+        const ctrl = s._scrollCtrl;
+        if (!ctrl.hasPosition || ctrl.pixels > ctrl.minScrollExtent + NEAR_TOP_PX) return;
+        void s._loadMoreHistory();
+      }, RECHECK_MS);
+    }
+  }
+
+  findByServerId(id: string): ChatMessage | null {
+    if (id === '') return null;
+    return this._messages.find((m) => m.id === id) ?? null;
+  }
+
+  /** Announcement, then pinned message, then online flags; the first failure ends the load. */
+  async loadAnnouncementAndPinned(): Promise<void> {
+    const s = this.s;
+    const uid = Session.instance.uid;
+    const api = ApiClient.instance;
+    const groupId = s.conversation.targetId;
+    try {
+      const ann = await api.groupAnnouncement(groupId);
+      if ('announcement' in ann && stillShown(s, uid)) {
+        const body = ann.announcement;
+        const content = isJsonMap(body) ? textForm(body.content) : '';
+        s.setState(() => (this._announcement = normalizeChatText(content)));
+      }
+      const pinned = await api.pinnedMessages(s._convId);
+      const list = pinned.messages;
+      if (Array.isArray(list) && list.length > 0 && stillShown(s, uid)) {
+        const entry = isJsonMap(list[0]) ? list[0] : {};
+        const seq = intForm(entry.seq, 0);
+        const found = this._messages.find((m) => m.seq === seq);
+        const id = textForm(entry.id);
+        // Every key the entry does not give reads as its default, the created time as now.
+        const message =
+          found ??
+          ChatMessage.fromJson({
+            id,
+            client_msg_id: id,
+            conv_id: s._convId,
+            sender_id: intForm(entry.sender_id, 0),
+            sender_nickname: textForm(entry.sender_name),
+            seq,
+            type: intForm(entry.type, 1),
+            content: textForm(entry.content),
+          });
+        s.setState(() => (this._pinned = message));
+      }
+      const online = await api.groupOnline(groupId);
+      if (isJsonMap(online.online) && stillShown(s, uid)) {
+        const flags = new Map<number, boolean>();
+        for (const [key, value] of Object.entries(online.online)) {
+          const n = /^-?\d+$/.test(key.trim()) ? Number(key.trim()) : 0;
+          flags.set(n, value === true);
+        }
+        s.setState(() => (this._online = flags));
+      }
+    } catch {
+      // Kinds without a group answer these with errors; what was set before the failure stays.
+    }
+  }
 }
 
 /** The window without its oldest sequenced messages beyond `WINDOW_KEEP`; pending ones always stay. */
@@ -191,83 +478,6 @@ function keepNewest(window: readonly ChatMessage[]): ChatMessage[] {
     drop--;
     return false;
   });
-}
-
-export function sortMessages(s: ChatPageBase): void {
-  s._messages = inDisplayOrder(s._messages);
-}
-
-/** One catch-up run at a time; requests during a run cause exactly one more. */
-export async function sync(s: ChatPageBase): Promise<void> {
-  if (s._syncing) {
-    s._syncAgain = true;
-    return;
-  }
-  s._syncing = true;
-  let failed = false;
-  try {
-    await ChatManager.instance.syncConv(s._convId);
-  } catch {
-    failed = true;
-  }
-  if (!s.mounted) {
-    s._syncing = false;
-    s._syncAgain = false;
-    return;
-  }
-  if (!failed) {
-    s._reportRead();
-    if (s._loadFailed) s.setState(() => (s._loadFailed = false));
-  } else {
-    s.setState(() => (s._loadFailed = true));
-  }
-  s._syncing = false;
-  if (s._syncAgain) {
-    s._syncAgain = false;
-    if (s.mounted) void s._sync();
-  }
-}
-
-export async function loadMoreHistory(s: ChatPageBase): Promise<void> {
-  if (s._messages.length === 0 || s._loadingOlder || !s._hasMoreHistory) return;
-  const uid = Session.instance.uid;
-  s.setState(() => (s._loadingOlder = true));
-  const generation = s._scrollGeneration;
-  let remained = 0;
-  try {
-    let before = unbrokenFrom(s._messages);
-    if ((s._historyCursor > 0 && s._historyCursor < before) || before === 0) before = s._historyCursor;
-    const page = await ApiClient.instance.historyMessages(s._convId, { beforeSeq: before });
-    if (!stillShown(s, uid)) {
-      s._loadingOlder = false;
-      return;
-    }
-    s._historyCursor = page.nextBeforeSeq;
-    s._hasMoreHistory = page.hasMore;
-    const shown = new Set(s._messages.map(messageIdentity));
-    const older = inDisplayOrder(page.messages).filter((m) => !shown.has(messageIdentity(m)) && !isForgotten(s, m));
-    remained = older.length;
-    if (older.length > 0) {
-      s.setState(() => (s._messages = inDisplayOrder([...older, ...s._messages])));
-      // The page's one write is a run of statements the frame would wait for: it starts once the page is painted.
-      await afterPaint();
-      await MsgStore.instance.upsertMessages(older);
-    }
-  } catch {
-    // A failed older page changes nothing; the next scroll near the top asks again.
-  }
-  if (s.mounted) s.setState(() => (s._loadingOlder = false));
-  else s._loadingOlder = false;
-  // A jump to the bottom asked for while the page loaded was held back by it: make it now.
-  if (s.mounted && s._followBottom) s._requestFollowBottom();
-  if (remained === 0 && s._hasMoreHistory && s._scrollGeneration === generation && s._userScrolled) {
-    setTimeout(() => {
-      if (!s.mounted || s._loadingOlder || s._scrollGeneration !== generation) return;
-      const ctrl = s._scrollCtrl;
-      if (!ctrl.hasPosition || ctrl.pixels > ctrl.minScrollExtent + NEAR_TOP_PX) return;
-      void s._loadMoreHistory();
-    }, RECHECK_MS);
-  }
 }
 
 /** Settles once the next frame has been painted; at once where nothing paints frames (Node). */
@@ -309,59 +519,6 @@ export function unbrokenFrom(messages: readonly ChatMessage[]): number {
   return low;
 }
 
-export function findByServerId(s: ChatPageBase, id: string): ChatMessage | null {
-  if (id === '') return null;
-  return s._messages.find((m) => m.id === id) ?? null;
-}
-
 function intForm(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
-}
-
-/** Announcement, then pinned message, then online flags; the first failure ends the load. */
-export async function loadAnnouncementAndPinned(s: ChatPageBase): Promise<void> {
-  const uid = Session.instance.uid;
-  const api = ApiClient.instance;
-  const groupId = s.conversation.targetId;
-  try {
-    const ann = await api.groupAnnouncement(groupId);
-    if ('announcement' in ann && stillShown(s, uid)) {
-      const body = ann.announcement;
-      const content = isJsonMap(body) ? textForm(body.content) : '';
-      s.setState(() => (s._announcement = normalizeChatText(content)));
-    }
-    const pinned = await api.pinnedMessages(s._convId);
-    const list = pinned.messages;
-    if (Array.isArray(list) && list.length > 0 && stillShown(s, uid)) {
-      const entry = isJsonMap(list[0]) ? list[0] : {};
-      const seq = intForm(entry.seq, 0);
-      const found = s._messages.find((m) => m.seq === seq);
-      const id = textForm(entry.id);
-      // Every key the entry does not give reads as its default, the created time as now.
-      const message =
-        found ??
-        ChatMessage.fromJson({
-          id,
-          client_msg_id: id,
-          conv_id: s._convId,
-          sender_id: intForm(entry.sender_id, 0),
-          sender_nickname: textForm(entry.sender_name),
-          seq,
-          type: intForm(entry.type, 1),
-          content: textForm(entry.content),
-        });
-      s.setState(() => (s._pinned = message));
-    }
-    const online = await api.groupOnline(groupId);
-    if (isJsonMap(online.online) && stillShown(s, uid)) {
-      const flags = new Map<number, boolean>();
-      for (const [key, value] of Object.entries(online.online)) {
-        const n = /^-?\d+$/.test(key.trim()) ? Number(key.trim()) : 0;
-        flags.set(n, value === true);
-      }
-      s.setState(() => (s._online = flags));
-    }
-  } catch {
-    // Kinds without a group answer these with errors; what was set before the failure stays.
-  }
 }

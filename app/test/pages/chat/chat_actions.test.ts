@@ -3,8 +3,8 @@
 // assist card's confirmation, each with its bars.
 import { ChatMessage, ConversationItem, DateTime, MessageType } from '@kivora/core';
 
-import { createGroup } from '../../../../devserver/src/routes/group_roles';
-import { acceptMessage } from '../../../../devserver/src/routes/messages';
+import { createGroup } from '../../../../devserver/src/store/groups';
+import { acceptMessage } from '../../../../devserver/src/store/messages';
 import { ApiClient } from '../../../src/core/api_client';
 import { MsgStore } from '../../../src/core/msg_store';
 import { Session } from '../../../src/core/session';
@@ -82,7 +82,7 @@ async function opened(conversation: ConversationItem): Promise<_ChatPageState> {
   return state;
 }
 
-const inWindow = (s: _ChatPageState, seq: number) => s._messages.find((m) => m.seq === seq)!;
+const inWindow = (s: _ChatPageState, seq: number) => s.window.messages.find((m) => m.seq === seq)!;
 const serverRow = (seq: number, convId: number) =>
   world.server.db.prepare('SELECT revoked FROM messages WHERE conv_id = ? AND seq = ?').get(convId, seq) as {
     revoked: number;
@@ -166,7 +166,7 @@ describe('recall', () => {
     const { seq } = sent(world.alice, c.convId, '说错了');
     const s = await opened(c);
     await s._recall(inWindow(s, seq));
-    expect(s._messages.some((m) => m.seq === seq)).toBe(false);
+    expect(s.window.messages.some((m) => m.seq === seq)).toBe(false);
     expect(serverRow(seq, c.convId).revoked).toBe(1);
     expect((await MsgStore.instance.recentMessages(c.convId)).some((m) => m.seq === seq)).toBe(false);
     expect(s._inputCtrl.text).toBe('说错了');
@@ -180,7 +180,7 @@ describe('recall', () => {
     const s = await opened(c);
     s._inputCtrl.setText('正在写');
     await s._recall(inWindow(s, seq));
-    expect(s._messages.some((m) => m.seq === seq)).toBe(false);
+    expect(s.window.messages.some((m) => m.seq === seq)).toBe(false);
     expect(s._inputCtrl.text).toBe('正在写');
   });
 
@@ -203,7 +203,7 @@ describe('recall', () => {
     const s = await opened(c);
     await s._recall(inWindow(s, seq));
     expect(world.env.bars).toEqual(['只能撤回自己发送的消息']);
-    expect(s._messages.some((m) => m.seq === seq)).toBe(true);
+    expect(s.window.messages.some((m) => m.seq === seq)).toBe(true);
   });
 });
 
@@ -217,9 +217,9 @@ describe('edit', () => {
     world.answers.edit = '后天见';
     await s._editMessage(inWindow(s, seq));
     // A recalled copy in its place, until the server's recall frame takes it out altogether.
-    expect(s._messages.filter((m) => m.seq === seq && !m.revoked)).toEqual([]);
+    expect(s.window.messages.filter((m) => m.seq === seq && !m.revoked)).toEqual([]);
     expect(serverRow(seq, c.convId).revoked).toBe(1);
-    await until(() => s._messages.some((m) => m.content === '后天见' && m.seq > 0), 'the new text');
+    await until(() => s.window.messages.some((m) => m.content === '后天见' && m.seq > 0), 'the new text');
     expect(world.env.bars).toEqual([]);
   });
 
@@ -235,7 +235,7 @@ describe('edit', () => {
     world.answers.risk = risk;
     await s._editMessage(inWindow(s, seq));
     expect(serverRow(seq, c.convId).revoked).toBe(0);
-    expect(s._messages).toHaveLength(1);
+    expect(s.window.messages).toHaveLength(1);
   });
 });
 
@@ -247,14 +247,14 @@ describe('delete', () => {
     const s = await opened(c);
     world.answers.del = false;
     await s._deleteMessage(inWindow(s, gone.seq));
-    expect(s._messages).toHaveLength(2);
+    expect(s.window.messages).toHaveLength(2);
     world.answers.del = true;
     await s._deleteMessage(inWindow(s, gone.seq));
-    expect(s._messages.map((m) => m.seq)).toEqual([first.seq]);
+    expect(s.window.messages.map((m) => m.seq)).toEqual([first.seq]);
     expect(serverRow(gone.seq, c.convId).revoked).toBe(0);
     s.dispose();
     const again = await opened(c);
-    expect(again._messages.map((m) => m.content)).toEqual(['留着']);
+    expect(again.window.messages.map((m) => m.content)).toEqual(['留着']);
     expect((await MsgStore.instance.recentMessages(c.convId)).map((m) => m.content)).toEqual(['留着']);
   });
 
@@ -269,7 +269,7 @@ describe('delete', () => {
     for (const m of [keep, drop]) await MsgStore.instance.upsertMessage(m);
     s._mergeMessages([keep, drop]);
     await s._deleteMessage(drop);
-    expect(s._messages.map((m) => m.content)).toEqual(['一', '十']);
+    expect(s.window.messages.map((m) => m.content)).toEqual(['一', '十']);
     expect((await MsgStore.instance.recentMessages(c.convId)).map((m) => m.content)).toEqual(['一', '十']);
   });
 });
@@ -336,13 +336,13 @@ describe('pin, transcription and custom emoji', () => {
     const { seq } = sent(world.bob, g.convId, '置顶');
     const s = await opened(g);
     await s._pinMessage(inWindow(s, seq));
-    expect(s._pinned?.seq).toBe(seq);
+    expect(s.window.pinned?.seq).toBe(seq);
     const d = direct();
     const other = sent(world.bob, d.convId, '私聊');
     const t = await opened(d);
     await t._pinMessage(inWindow(t, other.seq));
     expect(world.env.bars).toEqual(['已置顶', '置顶失败：只有群聊可以置顶消息']);
-    expect(t._pinned).toBeNull();
+    expect(t.window.pinned).toBeNull();
   });
 
   it('transcribes behind a spinner that always closes', async () => {

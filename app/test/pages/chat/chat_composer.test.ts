@@ -2,7 +2,7 @@
 // notices, drafts kept locally and on the server, resending; and the conversation-level actions.
 import { ConversationItem, GroupMemberItem } from '@kivora/core';
 
-import { createGroup } from '../../../../devserver/src/routes/group_roles';
+import { createGroup } from '../../../../devserver/src/store/groups';
 import { ApiClient } from '../../../src/core/api_client';
 import { MsgStore, SEND_STATUS_FAILED } from '../../../src/core/msg_store';
 import { Session } from '../../../src/core/session';
@@ -143,9 +143,9 @@ describe('sending text', () => {
     await until(() => WsClient.instance.connected, 'socket');
     state._inputCtrl.setText('真的发出去');
     await state._onSend();
-    await until(() => state._messages.some((m) => m.seq > 0 && m.content === '真的发出去'));
-    expect(state._messages.filter((m) => m.content === '真的发出去')).toHaveLength(1);
-    expect(state._localStatus.size).toBe(0);
+    await until(() => state.window.messages.some((m) => m.seq > 0 && m.content === '真的发出去'));
+    expect(state.window.messages.filter((m) => m.content === '真的发出去')).toHaveLength(1);
+    expect(state.window.localStatus.size).toBe(0);
   });
 });
 
@@ -267,7 +267,7 @@ describe('typing notices', () => {
     state._inputCtrl.setText('刚打的字');
     await jest.advanceTimersByTimeAsync(2000);
     world.prefs.heal();
-    await until(() => !state._loading && state._windowOpen, 'the first window');
+    await until(() => !state.window.loading && state.window.windowOpen, 'the first window');
     expect(state._inputCtrl.text).toBe('刚打的字');
   });
 });
@@ -371,18 +371,18 @@ describe('resending', () => {
     const conv = direct();
     const state = await openChat(world, conv);
     const own = (id: string) => msg({ convId: conv.convId, senderId: world.alice, clientMsgId: id });
-    state._messages = [
-      own('f1'),
-      msg({ convId: conv.convId, senderId: world.bob, clientMsgId: 'x' }),
-      own('f2'),
-      own('s'),
-    ];
-    state._localStatus = new Map([
+    state._mergeMessages(
+      [own('f1'), msg({ convId: conv.convId, senderId: world.bob, clientMsgId: 'x' }), own('f2'), own('s')],
+      { notifyNew: false },
+    );
+    for (const [id, status] of [
       ['f1', 9],
       ['x', 9],
       ['f2', 8],
       ['s', 0],
-    ]);
+    ] as const) {
+      state.window.setLocalStatus(id, status);
+    }
     expect(state._failedMessages.map((m) => m.clientMsgId)).toEqual(['f1', 'f2']);
     const resend = jest
       .spyOn(ChatManager.instance, 'resend')
@@ -396,11 +396,9 @@ describe('resending', () => {
     const conv = direct();
     const state = await openChat(world, conv);
     const own = (id: string) => msg({ convId: conv.convId, senderId: world.alice, clientMsgId: id });
-    state._messages = [own('f1'), own('f2')];
-    state._localStatus = new Map([
-      ['f1', 9],
-      ['f2', 9],
-    ]);
+    state._mergeMessages([own('f1'), own('f2')], { notifyNew: false });
+    state.window.setLocalStatus('f1', 9);
+    state.window.setLocalStatus('f2', 9);
     const resend = jest.spyOn(ChatManager.instance, 'resend').mockImplementation(async (m) => {
       state.dispose();
       return new SendResult(m, DeliveryState.confirmed);
@@ -456,11 +454,11 @@ describe('conversation actions', () => {
     await MsgStore.instance.upsertMessage(msg({ convId: conv.convId, senderId: world.bob, clientMsgId: 'a', seq: 1 }));
     const state = await openChat(world, conv);
     await state._confirmClearHistory();
-    expect(state._messages).toEqual([]);
+    expect(state.window.messages).toEqual([]);
     expect(await MsgStore.instance.recentMessages(conv.convId)).toEqual([]);
     expect(world.env.bars).toEqual(['聊天记录已清空']);
     ChatManager.instance.incoming.add(msg({ convId: conv.convId, senderId: world.bob, clientMsgId: 'b', seq: 2 }));
-    expect(state._messages.map((m) => m.seq)).toEqual([2]);
+    expect(state.window.messages.map((m) => m.seq)).toEqual([2]);
   });
 
   it('a failing clear says so', async () => {

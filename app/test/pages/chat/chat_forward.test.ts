@@ -2,8 +2,8 @@
 // progress, the merged record and its depth, stopping, the retry offer and the closing summary.
 import { ChatLogContent, ChatMessage, ConversationItem } from '@kivora/core';
 
-import { createGroup } from '../../../../devserver/src/routes/group_roles';
-import { acceptMessage } from '../../../../devserver/src/routes/messages';
+import { createGroup } from '../../../../devserver/src/store/groups';
+import { acceptMessage } from '../../../../devserver/src/store/messages';
 import { WsClient } from '../../../src/core/ws_client';
 import { forwardSummary, MAX_SELECTED } from '../../../src/pages/chat/chat_forward';
 import type { _ChatPageState } from '../../../src/pages/chat/chat_page_state';
@@ -51,7 +51,7 @@ async function connectedChat(conversation: ConversationItem): Promise<_ChatPageS
   return s;
 }
 
-const bySeq = (s: _ChatPageState, seq: number) => s._messages.find((m) => m.seq === seq)!;
+const bySeq = (s: _ChatPageState, seq: number) => s.window.messages.find((m) => m.seq === seq)!;
 
 function select(s: _ChatPageState, seqs: number[]): void {
   s._enterSelect(bySeq(s, seqs[0]!));

@@ -1,8 +1,8 @@
 // The open chat screen following the messaging core's events, and its scroll model and read reports.
 import { ChatMessage, ConversationItem, type JsonMap } from '@kivora/core';
 
-import { createGroup } from '../../../../devserver/src/routes/group_roles';
-import { seedMessages } from '../../../../devserver/src/routes/messages';
+import { createGroup } from '../../../../devserver/src/store/groups';
+import { seedMessages } from '../../../../devserver/src/store/messages';
 import { ApiClient } from '../../../src/core/api_client';
 import type { ReactionEvent, ReadEvent } from '../../../src/core/chat_manager';
 import { MsgStore } from '../../../src/core/msg_store';
@@ -56,7 +56,7 @@ describe('events change the window', () => {
       'an incoming message of another conversation changes nothing',
       'direct',
       (c) => chat().incoming.add(msg({ convId: c + 100, senderId: world.bob, clientMsgId: 'z', seq: 9 })),
-      (s) => s._messages.length,
+      (s) => s.window.messages.length,
       2,
     ],
     [
@@ -71,7 +71,7 @@ describe('events change the window', () => {
         chat().revokes.add({ convId: elsewhere, seq: 1 });
         chat().reactions.add({ action: 'add', convId: elsewhere, emoji: 'like', msgId: 'id-a', seq: 1, uid: other });
       },
-      (s) => s._messages.map((m) => [m.clientMsgId, m.seq, m.reactions.size]),
+      (s) => s.window.messages.map((m) => [m.clientMsgId, m.seq, m.reactions.size]),
       [
         ['a', 1, 0],
         ['b', 2, 0],
@@ -82,7 +82,7 @@ describe('events change the window', () => {
       'an acknowledgement goes to my own row of that client id only',
       'direct',
       (c) => chat().acked.add(mine(c, { clientMsgId: 'b', id: 'srv-b', seq: 9 })),
-      (s) => s._messages.map((m) => [m.clientMsgId, m.seq, m.id]),
+      (s) => s.window.messages.map((m) => [m.clientMsgId, m.seq, m.id]),
       [
         ['a', 1, 'id-a'],
         ['b', 2, 'id-b'],
@@ -100,14 +100,14 @@ describe('events change the window', () => {
           chat().reactions.add({ action, convId: c, emoji: 'like', msgId: 'id-a', seq: 1, uid });
         }
       },
-      (s) => [...s._messages[0]!.reactions].map(([k, users]) => [k, users.map((u) => u === world.alice)]),
+      (s) => [...s.window.messages[0]!.reactions].map(([k, users]) => [k, users.map((u) => u === world.alice)]),
       [['like', [true]]],
     ],
     [
       'an incoming message of this conversation is appended',
       'direct',
       (c) => chat().incoming.add(msg({ convId: c, senderId: world.bob, clientMsgId: 'n', seq: 3 })),
-      (s) => s._messages.map((m) => m.seq),
+      (s) => s.window.messages.map((m) => m.seq),
       [1, 2, 3],
     ],
     [
@@ -118,7 +118,7 @@ describe('events change the window', () => {
           msg({ convId: c, senderId: world.bob, clientMsgId: 'old', seq: 0 }),
           msg({ convId: c, senderId: world.bob, clientMsgId: 'new', seq: 5 }),
         ]),
-      (s) => s._messages.map((m) => m.clientMsgId),
+      (s) => s.window.messages.map((m) => m.clientMsgId),
       ['a', 'b', 'new'],
     ],
     [
@@ -128,7 +128,12 @@ describe('events change the window', () => {
         chat().outgoingChanges.add(new SendResult(mine(c), DeliveryState.sending));
         chat().acked.add(mine(c, { id: 'srv-9', seq: 3 }));
       },
-      (s) => [s._messages.at(-1)!.id, s._messages.at(-1)!.seq, s._localStatus.has('own-1'), s._messages.length],
+      (s) => [
+        s.window.messages.at(-1)!.id,
+        s.window.messages.at(-1)!.seq,
+        s.window.localStatus.has('own-1'),
+        s.window.messages.length,
+      ],
       ['srv-9', 3, false, 3],
     ],
     [
@@ -138,7 +143,7 @@ describe('events change the window', () => {
         chat().outgoingChanges.add(new SendResult(mine(c), DeliveryState.sending));
         chat().acked.add(mine(c, { id: 'srv-1', seq: 0 }));
       },
-      (s) => [s._messages.at(-1)!.id, s._messages.at(-1)!.seq],
+      (s) => [s.window.messages.at(-1)!.id, s.window.messages.at(-1)!.seq],
       ['srv-1', 0],
     ],
     ...(
@@ -150,7 +155,7 @@ describe('events change the window', () => {
       `an own send ${state} shows status ${code}`,
       'direct',
       (c) => chat().outgoingChanges.add(new SendResult(mine(c), state, '失败')),
-      (s) => s._localStatus.get('own-1'),
+      (s) => s.window.localStatus.get('own-1'),
       code,
     ]),
     [
@@ -160,42 +165,42 @@ describe('events change the window', () => {
         chat().reads.add({ convId: c, lastReadSeq: 2, readerUid: other });
         chat().reads.add({ convId: c, lastReadSeq: 1, readerUid: other });
       },
-      (s) => s._peerReadSeq,
+      (s) => s.receipts.peerReadSeq,
       2,
     ],
     [
       'a read report from my other device changes nothing',
       'direct',
       (c) => chat().reads.add({ convId: c, lastReadSeq: 2, readerUid: world.alice } satisfies ReadEvent),
-      (s) => s._peerReadSeq,
+      (s) => s.receipts.peerReadSeq,
       0,
     ],
     [
       'an owner sees who read up to a seq',
       'owner',
       (c, other) => chat().reads.add({ convId: c, lastReadSeq: 1, readerUid: other }),
-      (s) => [...s._groupReaders.entries()].map(([seq, set]) => [seq, [...set].map((u) => u === bob())]),
+      (s) => [...s.receipts.groupReaders.entries()].map(([seq, set]) => [seq, [...set].map((u) => u === bob())]),
       [[1, [true]]],
     ],
     [
       'a plain member ignores read reports',
       'member',
       (c, other) => chat().reads.add({ convId: c, lastReadSeq: 2, readerUid: other }),
-      (s) => s._groupReaders.size,
+      (s) => s.receipts.groupReaders.size,
       0,
     ],
     [
       'a recall removes the message',
       'direct',
       (c) => chat().revokes.add({ convId: c, seq: 1 }),
-      (s) => s._messages.map((m) => m.seq),
+      (s) => s.window.messages.map((m) => m.seq),
       [2],
     ],
     [
       'a recall of a message outside the window changes nothing',
       'direct',
       (c) => chat().revokes.add({ convId: c, seq: 40 }),
-      (s) => s._messages.length,
+      (s) => s.window.messages.length,
       2,
     ],
     [
@@ -206,7 +211,7 @@ describe('events change the window', () => {
         chat().reactions.add(e);
         chat().reactions.add(e);
       },
-      (s) => [...s._messages[0]!.reactions].map(([k, users]) => [k, users.map((u) => u === bob())]),
+      (s) => [...s.window.messages[0]!.reactions].map(([k, users]) => [k, users.map((u) => u === bob())]),
       [['like', [true]]],
     ],
     [
@@ -216,7 +221,7 @@ describe('events change the window', () => {
         chat().reactions.add({ action: 'add', convId: c, emoji: 'wow', msgId: '', seq: 2, uid: other });
         chat().reactions.add({ action: 'remove', convId: c, emoji: 'wow', msgId: '', seq: 2, uid: other });
       },
-      (s) => s._messages[1]!.reactions.size,
+      (s) => s.window.messages[1]!.reactions.size,
       0,
     ],
   ];
@@ -285,7 +290,7 @@ describe('typing notices', () => {
     const before = jest.getTimerCount();
     state.dispose();
     expect(jest.getTimerCount()).toBe(before - 1);
-    expect(state._typingUsers.size).toBe(0);
+    expect(state.live.typingUsers.size).toBe(0);
   });
 });
 
@@ -320,7 +325,7 @@ describe('connection and network', () => {
     world.connectivity.set(['none']);
     expect(state.getSnapshot().connectivity).toEqual(['none']);
     WsClient.instance.connectionState.add(true);
-    await until(() => !state._syncing);
+    await until(() => !state.window.syncing);
     expect(sync).toHaveBeenCalledTimes(1);
     expect(state.getSnapshot().connected).toBe(true);
   });
@@ -348,24 +353,24 @@ describe('scrolling and read reports', () => {
     expect(view.moves.at(-1)).toBe(view.max);
     await jest.advanceTimersByTimeAsync(FRAME_MS);
     expect(reads).toHaveBeenCalledWith(state._convId, 4);
-    expect(state._newBelowCount).toBe(0);
+    expect(state.scroll.newBelowCount).toBe(0);
   });
 
   it('scrolled up, the view stays, the pill counts, nothing is reported; the jump reports nothing itself', async () => {
     const { state, view, reads } = await following();
     view.drag(500);
-    expect(state._followBottom).toBe(false);
+    expect(state.scroll.followBottom).toBe(false);
     incoming(state, 4);
     view.content += 72;
     view.layout();
     expect(state._scrollCtrl.pixels).toBe(500);
     await jest.advanceTimersByTimeAsync(300);
     expect(reads).not.toHaveBeenCalled();
-    expect(state._newBelowCount).toBe(1);
+    expect(state.scroll.newBelowCount).toBe(1);
     state._scrollToBottom();
     await jest.advanceTimersByTimeAsync(FRAME_MS);
     expect(state._scrollCtrl.pixels).toBe(view.max);
-    expect(state._newBelowCount).toBe(0);
+    expect(state.scroll.newBelowCount).toBe(0);
     expect(reads).not.toHaveBeenCalled();
     incoming(state, 5);
     await jest.advanceTimersByTimeAsync(FRAME_MS);
@@ -377,10 +382,11 @@ describe('scrolling and read reports', () => {
     [81, false],
   ])('a drag ending %i px above the bottom follows: %s', async (distance, follows) => {
     const { state, view } = await following();
-    state._newBelowCount = 2;
+    state.scroll.onUserScrollStart();
+    state.scroll.countNewBelow(2);
     view.drag(view.max - distance);
-    expect(state._followBottom).toBe(follows);
-    expect(state._newBelowCount).toBe(follows ? 0 : 2);
+    expect(state.scroll.followBottom).toBe(follows);
+    expect(state.scroll.newBelowCount).toBe(follows ? 0 : 2);
   });
 
   it.each<[string, (w: typeof world, s: _ChatPageState) => void]>([
@@ -417,9 +423,12 @@ describe('scrolling and read reports', () => {
   });
 
   it('near the top with more history one older page is asked at a time', async () => {
+    jest
+      .spyOn(ApiClient.instance, 'historyMessages')
+      .mockResolvedValueOnce({ hasMore: true, messages: [], nextBeforeSeq: 0 });
     const { state, view } = await following();
     state._mergeMessages([msg({ convId: state._convId, senderId: world.bob, clientMsgId: 'x', seq: 90 })]);
-    state._hasMoreHistory = true;
+    expect(state.window.hasMoreHistory).toBe(true);
     let release = () => {};
     const pages = jest.spyOn(ApiClient.instance, 'historyMessages').mockImplementation(
       () =>
@@ -427,12 +436,13 @@ describe('scrolling and read reports', () => {
           release = () => resolve({ hasMore: false, messages: [], nextBeforeSeq: 1 });
         }),
     );
+    pages.mockClear();
     view.drag(150);
     state._scrollCtrl.reportScroll(120);
     state._scrollCtrl.reportScroll(100);
     expect(pages).toHaveBeenCalledTimes(1);
     release();
-    await until(() => !state._loadingOlder);
+    await until(() => !state.window.loadingOlder);
     state._scrollCtrl.reportScroll(90);
     expect(pages).toHaveBeenCalledTimes(1);
   });
@@ -493,36 +503,42 @@ describe('opening and closing', () => {
   });
 
   it('closes in order and leaves no timer or subscription behind', async () => {
-    const state = await openWith(direct(), []);
+    const order: string[] = [];
+    const streams = {
+      incoming: chat().incoming,
+      synced: chat().synced,
+      acked: chat().acked,
+      outgoing: chat().outgoingChanges,
+      reads: chat().reads,
+      revokes: chat().revokes,
+      reactions: chat().reactions,
+      errors: chat().errors,
+      connection: WsClient.instance.connectionState,
+      frames: WsClient.instance.frames,
+    };
+    const state = newChat(world, direct());
+    for (const [name, stream] of Object.entries(streams) as [string, { listen(l: never): () => void }][]) {
+      const listen = stream.listen.bind(stream);
+      jest.spyOn(stream, 'listen').mockImplementation((listener: never) => {
+        const off = listen(listener);
+        return () => {
+          order.push(name);
+          off();
+        };
+      });
+    }
+    state.start();
+    await until(() => !state.window.loading && !state.window.syncing && state.window.windowOpen);
     state._inputCtrl.setText('草稿');
     expect(state._typingSent).toBe(true);
-    const order: string[] = [];
     jest.spyOn(state, '_sendTypingStop').mockImplementation(() => {
       order.push('typing.stop');
       state._typingSent = false;
     });
     jest.spyOn(state, '_saveDraft').mockImplementation(() => order.push('draft'));
-    const subs = [
-      '_incomingSub',
-      '_syncedSub',
-      '_ackedSub',
-      '_outgoingSub',
-      '_readsSub',
-      '_revokesSub',
-      '_reactionsSub',
-      '_errorsSub',
-      '_connStateSub',
-      '_framesSub',
-    ] as const;
-    for (const key of subs) {
-      const off = state[key]!;
-      state[key] = () => {
-        order.push(key);
-        off();
-      };
-    }
     state.dispose();
-    expect(order).toEqual(['typing.stop', 'draft', ...subs]);
+    expect(order).toEqual(['typing.stop', 'draft', ...Object.keys(streams)]);
+    for (const stream of Object.values(streams)) expect(stream.hasListeners).toBe(false);
     expect(chat().incoming.hasListeners).toBe(false);
     expect(WsClient.instance.frames.hasListeners).toBe(false);
   });
@@ -579,18 +595,21 @@ describe('group read counts', () => {
     chat().outgoingChanges.add(new SendResult(own, DeliveryState.sending));
     for (const lastReadSeq of reports) chat().reads.add({ convId: c, lastReadSeq, readerUid: world.bob });
     chat().acked.add(msg({ ...own, id: 'srv', seq: 4 }));
-    expect([...(state._groupReaders.get(4) ?? [])]).toEqual(counted ? [world.bob] : []);
+    expect([...(state.receipts.groupReaders.get(4) ?? [])]).toEqual(counted ? [world.bob] : []);
   });
 });
 
 describe('going back to the bottom while an older page loads', () => {
   it('jumps once the page is in', async () => {
     const conversation = direct();
+    jest
+      .spyOn(ApiClient.instance, 'historyMessages')
+      .mockResolvedValueOnce({ hasMore: true, messages: [], nextBeforeSeq: 0 });
     const state = await openWith(conversation, [
       msg({ convId: conversation.convId, senderId: world.bob, clientMsgId: 'x', seq: 90 }),
     ]);
     const view = new FakeScrollView(state);
-    state._hasMoreHistory = true;
+    expect(state.window.hasMoreHistory).toBe(true);
     let release = () => {};
     jest.spyOn(ApiClient.instance, 'historyMessages').mockImplementation(
       () =>
@@ -603,7 +622,7 @@ describe('going back to the bottom while an older page loads', () => {
     await jest.advanceTimersByTimeAsync(FRAME_MS * 2);
     expect(state._scrollCtrl.pixels).toBe(100);
     release();
-    await until(() => !state._loadingOlder);
+    await until(() => !state.window.loadingOlder);
     await jest.advanceTimersByTimeAsync(FRAME_MS * 2);
     expect(state._scrollCtrl.pixels).toBe(view.max);
   });

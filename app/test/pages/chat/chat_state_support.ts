@@ -237,7 +237,7 @@ export function newChat(world: ChatWorld, conversation: ConversationItem): _Chat
 export async function openChat(world: ChatWorld, conversation: ConversationItem): Promise<_ChatPageState> {
   const state = newChat(world, conversation);
   state.start();
-  await until(() => !state._loading && !state._syncing && state._windowOpen, 'the first window');
+  await until(() => !state.window.loading && !state.window.syncing && state.window.windowOpen, 'the first window');
   return state;
 }
 

@@ -2,8 +2,8 @@
 // trim while following, merges by identity, coalesced catch-up, history paging and the group context.
 import { ConversationItem } from '@kivora/core';
 
-import { createGroup, setAnnouncement } from '../../../../devserver/src/routes/group_roles';
-import { pinMessage, seedMessages } from '../../../../devserver/src/routes/messages';
+import { createGroup, setAnnouncement } from '../../../../devserver/src/store/groups';
+import { pinMessage, seedMessages } from '../../../../devserver/src/store/messages';
 import { ApiClient } from '../../../src/core/api_client';
 import { MsgStore, SEND_STATUS_FAILED } from '../../../src/core/msg_store';
 import { unbrokenFrom, WINDOW_KEEP } from '../../../src/pages/chat/chat_window';
@@ -38,10 +38,12 @@ describe('the first window', () => {
 
     const state = await openChat(world, conv);
     // The newest page (101..150) replaced the stored window: after the trim nothing older than 101 is left.
-    expect(seqsOf(state._messages.filter((m) => m.seq > 0))).toEqual(Array.from({ length: 50 }, (_, i) => 101 + i));
-    expect(state._messages.at(-1)!.clientMsgId).toBe('own-1');
-    expect(state._localStatus.get('own-1')).toBe(SEND_STATUS_FAILED);
-    expect(state._loadFailed).toBe(false);
+    expect(seqsOf(state.window.messages.filter((m) => m.seq > 0))).toEqual(
+      Array.from({ length: 50 }, (_, i) => 101 + i),
+    );
+    expect(state.window.messages.at(-1)!.clientMsgId).toBe('own-1');
+    expect(state.window.localStatus.get('own-1')).toBe(SEND_STATUS_FAILED);
+    expect(state.window.loadFailed).toBe(false);
   });
 
   it('a store that ends far below the last seq is not shown as the bottom: the newest page comes first, in one write', async () => {
@@ -63,7 +65,7 @@ describe('the first window', () => {
       if (!shown.loading) bottoms.push(Math.max(0, ...shown.messages.map((m) => m.seq)));
     });
     state.start();
-    await until(() => !state._loading && !state._syncing && state._windowOpen);
+    await until(() => !state.window.loading && !state.window.syncing && state.window.windowOpen);
     expect(bottoms.length).toBeGreaterThan(0);
     expect(new Set(bottoms)).toEqual(new Set([1000]));
     expect(single).not.toHaveBeenCalled();
@@ -78,10 +80,10 @@ describe('the first window', () => {
     await MsgStore.instance.upsertMessages(first.messages);
     await MsgStore.instance.markRevoked(conv.convId, 3);
     const state = newChat(world, conv);
-    state._userScrolled = true;
+    state.onUserScrollStart();
     state.start();
-    await until(() => !state._loading && !state._syncing && state._windowOpen);
-    const seqs = seqsOf(state._messages);
+    await until(() => !state.window.loading && !state.window.syncing && state.window.windowOpen);
+    const seqs = seqsOf(state.window.messages);
     expect(seqs.slice(0, 3)).toEqual([1, 2, 4]);
     expect(seqs).toContain(60);
   });
@@ -97,8 +99,8 @@ describe('the first window', () => {
       msg({ convId: conv.convId, senderId: world.alice, clientMsgId: 'c-1', seq: 0, content: '已确认' }),
       msg({ convId: conv.convId, senderId: world.bob, clientMsgId: 'live-1', seq: 0, content: '路上' }),
     ]);
-    await until(() => !state._loading);
-    expect(state._messages.map((m) => [m.clientMsgId, m.seq])).toEqual([
+    await until(() => !state.window.loading);
+    expect(state.window.messages.map((m) => [m.clientMsgId, m.seq])).toEqual([
       ['c-1', 7],
       ['live-1', 0],
     ]);
@@ -110,12 +112,12 @@ describe('the first window', () => {
     const history = jest.spyOn(ApiClient.instance, 'historyMessages').mockRejectedValueOnce(new Error('offline'));
     const sync = jest.spyOn(ChatManager.instance, 'syncConv').mockRejectedValueOnce(new Error('offline'));
     const state = await openChat(world, conv);
-    expect(state._loadFailed).toBe(true);
-    expect(seqsOf(state._messages)).toEqual([1]);
+    expect(state.window.loadFailed).toBe(true);
+    expect(seqsOf(state.window.messages)).toEqual([1]);
     history.mockRestore();
     sync.mockRestore();
     await state._sync();
-    expect(state._loadFailed).toBe(false);
+    expect(state.window.loadFailed).toBe(false);
   });
 });
 
@@ -129,9 +131,9 @@ describe('merging', () => {
     const base = { convId: conv.convId, senderId: world.bob, clientMsgId: 'm-1', seq: 5 };
     state._mergeMessages([msg(base)]);
     state._mergeMessages([msg({ ...base, ...change })]);
-    const shown = state._messages.find((m) => m.clientMsgId === 'm-1')!;
+    const shown = state.window.messages.find((m) => m.clientMsgId === 'm-1')!;
     expect(typeof expected === 'number' ? shown.seq : [...shown.reactions.keys()][0]).toBe(expected);
-    expect(state._messages).toHaveLength(1);
+    expect(state.window.messages).toHaveLength(1);
   });
 
   it('counts other people’s new messages below only while scrolled up and only for live merges', async () => {
@@ -139,8 +141,8 @@ describe('merging', () => {
     const state = await openChat(world, conv);
     const other = (id: string, seq: number) => msg({ convId: conv.convId, senderId: world.bob, clientMsgId: id, seq });
     state._mergeMessages([other('a', 1)]);
-    expect(state._newBelowCount).toBe(0);
-    state._followBottom = false;
+    expect(state.scroll.newBelowCount).toBe(0);
+    state.onUserScrollStart();
     state._mergeMessages([
       other('b', 2),
       msg({ convId: conv.convId, senderId: world.alice, clientMsgId: 'own', seq: 3 }),
@@ -148,16 +150,16 @@ describe('merging', () => {
     ]);
     state._mergeMessages([other('c', 4)], { notifyNew: false });
     state._applyRecentWindow([other('d', 5)]);
-    expect(state._newBelowCount).toBe(2);
+    expect(state.scroll.newBelowCount).toBe(2);
   });
 
   it('a message deleted on this device stays away when a catch-up brings it again', async () => {
     const conv = direct();
     const state = await openChat(world, conv);
     const m = msg({ convId: conv.convId, senderId: world.bob, clientMsgId: 'gone', seq: 3 });
-    state._forgotten = new Set(['s3']);
+    state.window.forget(['s3']);
     state._mergeMessages([m, msg({ convId: conv.convId, senderId: world.bob, clientMsgId: 'kept', seq: 4 })]);
-    expect(state._messages.map((x) => x.clientMsgId)).toEqual(['kept']);
+    expect(state.window.messages.map((x) => x.clientMsgId)).toEqual(['kept']);
   });
 
   it('distinct messages without client ids never collapse into one row', async () => {
@@ -167,7 +169,7 @@ describe('merging', () => {
       msg({ convId: conv.convId, senderId: world.bob, clientMsgId: '', seq: 8 }),
       msg({ convId: conv.convId, senderId: world.bob, clientMsgId: '', seq: 9 }),
     ]);
-    expect(seqsOf(state._messages)).toEqual([8, 9]);
+    expect(seqsOf(state.window.messages)).toEqual([8, 9]);
   });
 });
 
@@ -182,21 +184,23 @@ describe('a long live conversation', () => {
     ['scrolled up, nothing leaves it', true, 2 * WINDOW_KEEP],
   ])('%s', async (_label, scrolledUp, kept) => {
     const conv = direct();
+    // The empty conversation's first page leaves a cursor that a trimmed window must not page from.
+    jest
+      .spyOn(ApiClient.instance, 'historyMessages')
+      .mockResolvedValueOnce({ hasMore: false, messages: [], nextBeforeSeq: 5 });
     const state = await openChat(world, conv);
-    state._historyCursor = 5;
-    state._hasMoreHistory = false;
-    state._userScrolled = scrolledUp;
-    state._followBottom = !scrolledUp;
+    expect([state.window.historyCursor, state.window.hasMoreHistory]).toEqual([5, false]);
+    if (scrolledUp) state.onUserScrollStart();
     // One at a time, as they arrive, with one late arrival among them.
     for (const m of live(conv.convId, 1, 2 * WINDOW_KEEP)) if (m.seq !== 7) state._mergeMessages([m]);
     state._mergeMessages(live(conv.convId, 7, 1));
-    const seqs = seqsOf(state._messages);
+    const seqs = seqsOf(state.window.messages);
     expect(seqs).toHaveLength(kept);
     expect(seqs.at(-1)).toBe(2 * WINDOW_KEEP);
     expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
     if (!scrolledUp) {
-      expect(unbrokenFrom(state._messages)).toBe(WINDOW_KEEP + 1);
-      expect([state._historyCursor, state._hasMoreHistory]).toEqual([0, true]);
+      expect(unbrokenFrom(state.window.messages)).toBe(WINDOW_KEEP + 1);
+      expect([state.window.historyCursor, state.window.hasMoreHistory]).toEqual([0, true]);
     }
   });
 });
@@ -217,7 +221,7 @@ describe('catch-up', () => {
     releases.shift()!();
     await until(() => sync.mock.calls.length === 2);
     releases.shift()!();
-    await until(() => !state._syncing);
+    await until(() => !state.window.syncing);
     await settle();
     expect(sync).toHaveBeenCalledTimes(2);
   });
@@ -228,19 +232,19 @@ describe('older history', () => {
     const conv = direct();
     const calls = jest.spyOn(ApiClient.instance, 'historyMessages');
     const empty = await openChat(world, conv);
-    expect(empty._historyCursor).toBe(0);
-    expect(empty._hasMoreHistory).toBe(false);
+    expect(empty.window.historyCursor).toBe(0);
+    expect(empty.window.hasMoreHistory).toBe(false);
 
     seedMessages(world.server.db, world.bob, conv.convId, 120);
     const state = await openChat(world, conv);
-    expect(seqsOf(state._messages)[0]).toBe(71);
+    expect(seqsOf(state.window.messages)[0]).toBe(71);
     calls.mockClear();
     await state._loadMoreHistory();
     expect(calls).toHaveBeenCalledWith(conv.convId, { beforeSeq: 71 });
-    expect(seqsOf(state._messages)[0]).toBe(21);
+    expect(seqsOf(state.window.messages)[0]).toBe(21);
     await state._loadMoreHistory();
-    expect(seqsOf(state._messages)[0]).toBe(1);
-    expect(state._hasMoreHistory).toBe(false);
+    expect(seqsOf(state.window.messages)[0]).toBe(1);
+    expect(state.window.hasMoreHistory).toBe(false);
     calls.mockClear();
     await state._loadMoreHistory();
     expect(calls).not.toHaveBeenCalled();
@@ -256,11 +260,11 @@ describe('older history', () => {
       ...(await ApiClient.instance.historyMessages(conv.convId, { beforeSeq: 51 })).messages,
       ...(await ApiClient.instance.historyMessages(conv.convId, { beforeSeq: 101 })).messages,
     ];
-    state._messages = [...firstHundred, ...all].sort((a, b) => a.seq - b.seq);
-    state._historyCursor = 0;
-    state._hasMoreHistory = true;
-    while (state._hasMoreHistory) await state._loadMoreHistory();
-    expect(seqsOf(state._messages)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
+    expect(seqsOf(state.window.messages)).toEqual(seqsOf(all).slice(-50));
+    state._mergeMessages(firstHundred, { notifyNew: false });
+    expect([state.window.historyCursor, state.window.hasMoreHistory]).toEqual([0, true]);
+    while (state.window.hasMoreHistory) await state._loadMoreHistory();
+    expect(seqsOf(state.window.messages)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
   });
 
   it.each([
@@ -280,7 +284,7 @@ describe('older history', () => {
     const calls = jest.spyOn(ApiClient.instance, 'historyMessages');
     await Promise.all([state._loadMoreHistory(), state._loadMoreHistory(), state._loadMoreHistory()]);
     expect(calls).toHaveBeenCalledTimes(1);
-    expect(seqsOf(state._messages)[0]).toBe(21);
+    expect(seqsOf(state.window.messages)[0]).toBe(21);
   });
 
   it('a page of messages already shown asks again after 100 ms while the list is near the top', async () => {
@@ -288,44 +292,44 @@ describe('older history', () => {
     seedMessages(world.server.db, world.bob, conv.convId, 10);
     const state = await openChat(world, conv);
     const view = new FakeScrollView(state);
-    const shown = [...state._messages];
+    const shown = [...state.window.messages];
     const calls = jest
       .spyOn(ApiClient.instance, 'historyMessages')
       .mockResolvedValueOnce({ hasMore: true, messages: shown.slice(0, 5), nextBeforeSeq: 1 })
       .mockResolvedValueOnce({ hasMore: false, messages: shown.slice(0, 2), nextBeforeSeq: 1 });
-    state._hasMoreHistory = true;
+    expect(state.window.hasMoreHistory).toBe(true);
     // A drag into the top 200 pixels starts the first page.
     view.drag(150);
-    await until(() => calls.mock.calls.length === 1 && !state._loadingOlder);
+    await until(() => calls.mock.calls.length === 1 && !state.window.loadingOlder);
     await jest.advanceTimersByTimeAsync(99);
     expect(calls).toHaveBeenCalledTimes(1);
     await jest.advanceTimersByTimeAsync(1);
-    await until(() => calls.mock.calls.length === 2 && !state._loadingOlder);
+    await until(() => calls.mock.calls.length === 2 && !state.window.loadingOlder);
     // No more history: no further re-check.
     await jest.advanceTimersByTimeAsync(500);
     expect(calls).toHaveBeenCalledTimes(2);
-    expect(state._messages).toEqual(shown);
+    expect(state.window.messages).toEqual(shown);
   });
 
   it('a page of messages deleted on this device moves the cursor on: the re-check asks for the page before it', async () => {
     const conv = direct();
     seedMessages(world.server.db, world.bob, conv.convId, 150);
     const state = await openChat(world, conv);
-    expect(seqsOf(state._messages)[0]).toBe(101);
+    expect(seqsOf(state.window.messages)[0]).toBe(101);
     // 51-100 were deleted here: the page before 101 brings nothing to show.
-    state._forgotten = new Set(Array.from({ length: 50 }, (_, i) => `s${i + 51}`));
+    state.window.forget(Array.from({ length: 50 }, (_, i) => `s${i + 51}`));
     const view = new FakeScrollView(state);
     const calls = jest.spyOn(ApiClient.instance, 'historyMessages');
     view.drag(150);
-    await until(() => calls.mock.calls.length === 1 && !state._loadingOlder);
+    await until(() => calls.mock.calls.length === 1 && !state.window.loadingOlder);
     await jest.advanceTimersByTimeAsync(100);
-    await until(() => calls.mock.calls.length === 2 && !state._loadingOlder);
+    await until(() => calls.mock.calls.length === 2 && !state.window.loadingOlder);
     expect(calls.mock.calls.map((c) => c[1])).toEqual([{ beforeSeq: 101 }, { beforeSeq: 51 }]);
-    expect(seqsOf(state._messages)).toEqual([
+    expect(seqsOf(state.window.messages)).toEqual([
       ...Array.from({ length: 50 }, (_, i) => i + 1),
       ...Array.from({ length: 50 }, (_, i) => i + 101),
     ]);
-    expect(state._hasMoreHistory).toBe(false);
+    expect(state.window.hasMoreHistory).toBe(false);
   });
 
   it('the re-check does nothing once the user jumped elsewhere', async () => {
@@ -335,10 +339,10 @@ describe('older history', () => {
     const view = new FakeScrollView(state);
     const calls = jest
       .spyOn(ApiClient.instance, 'historyMessages')
-      .mockResolvedValue({ hasMore: true, messages: [...state._messages], nextBeforeSeq: 1 });
-    state._hasMoreHistory = true;
+      .mockResolvedValue({ hasMore: true, messages: [...state.window.messages], nextBeforeSeq: 1 });
+    expect(state.window.hasMoreHistory).toBe(true);
     view.drag(150);
-    await until(() => calls.mock.calls.length === 1 && !state._loadingOlder);
+    await until(() => calls.mock.calls.length === 1 && !state.window.loadingOlder);
     state._scrollToBottom();
     await jest.advanceTimersByTimeAsync(200);
     expect(calls).toHaveBeenCalledTimes(1);
@@ -361,10 +365,10 @@ describe('announcement, pinned message and online flags', () => {
     seedMessages(world.server.db, world.bob, conv.convId, 3);
     pinMessage(world.server.db, conv.convId, 2);
     const state = await openChat(world, conv);
-    await until(() => state._online.size > 0);
-    expect(state._announcement).toBe('周五\n发版');
-    expect(state._pinned).toBe(state._messages.find((m) => m.seq === 2));
-    expect(state._online.get(world.bob)).toBe(false);
+    await until(() => state.window.online.size > 0);
+    expect(state.window.announcement).toBe('周五\n发版');
+    expect(state.window.pinned).toBe(state.window.messages.find((m) => m.seq === 2));
+    expect(state.window.online.get(world.bob)).toBe(false);
     expect(state._members.map((m) => m.id)).toEqual([world.alice, world.bob]);
     state._showAnnouncementFull();
     expect(world.env.shownAnnouncements).toEqual(['周五\n发版']);
@@ -385,7 +389,7 @@ describe('announcement, pinned message and online flags', () => {
     expect(paths).toContain('/api/v1/groups/announcement');
     expect(paths).not.toContain('/api/v1/messages/pinned');
     expect(paths).not.toContain('/api/v1/groups/online');
-    expect(state._announcement).toBeNull();
+    expect(state.window.announcement).toBeNull();
   });
 
   it('a one-to-one chat asks for none of them and no members', async () => {

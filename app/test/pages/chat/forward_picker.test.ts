@@ -2,7 +2,7 @@
 // the search across both, the 200 cap for single ticks and select-all, and the question before closing.
 import { ConversationItem } from '@kivora/core';
 
-import { createGroup } from '../../../../devserver/src/routes/group_roles';
+import { createGroup } from '../../../../devserver/src/store/groups';
 import { ApiClient } from '../../../src/core/api_client';
 import { _ForwardPickerPageState, confirmText, pickedNames } from '../../../src/pages/chat/forward_picker_state';
 import { conv } from '../../core/msg_fixtures';
