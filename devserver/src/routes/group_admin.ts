@@ -7,6 +7,7 @@ import type { FastifyReply } from 'fastify';
 
 import { userOf } from '../accounts';
 import { sendError, type DevContext } from '../context';
+import { Nullable, Type } from '../schema';
 import { announceInGroup, groupAdded, groupRemoved, nameOf, namesOf } from '../group_events';
 import { conversationWithKey, isMember, memberIds } from '../store/conversations';
 import { friendsOf } from '../store/friends';
@@ -47,29 +48,24 @@ export const MAX_MUTE_MINUTES = 43_200;
 /** Members one group may hold. */
 export const MAX_GROUP_MEMBERS = 500;
 
-type Body = Record<string, unknown> | undefined;
+const GROUP_GONE = '群聊不存在';
+const NOT_IN_GROUP = '该用户不是群成员';
+const MUTE_TEXT = `禁言时长需在 1~${MAX_MUTE_MINUTES} 分钟之间`;
 
-/** A whole positive id, or 0. */
-function idOf(value: unknown): number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0;
-}
+/** A group or user id; 0 and below name nobody. */
+const Id = Type.Optional(Type.Integer());
+/** Ids each above 0; null or absent is an empty list. */
+const IdList = (max: number) => Type.Optional(Nullable(Type.Array(Type.Integer({ minimum: 1 }), { maxItems: max })));
+const GroupIdOnly = Type.Object({ group_id: Id });
+const GroupAndUser = Type.Object({ group_id: Id, user_id: Id });
+const onGroup = { schema: { body: GroupIdOnly }, config: { invalid: GROUP_GONE } };
+const onMember = {
+  schema: { body: GroupAndUser },
+  config: { invalid: { group_id: GROUP_GONE, user_id: NOT_IN_GROUP } },
+};
 
-function idQuery(value: unknown): number {
-  return typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : 0;
-}
-
-/** A list of ids, each once, in order; null when the value is not such a list. */
-function idList(value: unknown, max: number): number[] | null {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value) || value.length > max) return null;
-  const out: number[] = [];
-  for (const item of value) {
-    const id = idOf(item);
-    if (id === 0) return null;
-    if (!out.includes(id)) out.push(id);
-  }
-  return out;
-}
+/** Each id once, in order. */
+const unique = (ids: readonly number[] | null | undefined): number[] => [...new Set(ids ?? [])];
 
 /** Creates a group owned by `owner` with these members; everyone hears of it. */
 export function createGroupFor(ctx: DevContext, owner: number, name: string, members: readonly number[]): number {
@@ -120,51 +116,75 @@ export function register(ctx: DevContext): void {
 
   const isManagerRole = (role: number) => role === GroupRole.owner || role === GroupRole.admin;
 
-  ctx.app.get('/api/v1/groups/detail', async (req, reply) => {
-    const uid = req.auth!.uid;
-    const found = groupOf(uid, idQuery((req.query as Record<string, unknown>).group_id), reply);
-    if (!found) return reply;
-    return { group: groupDetailJson(db, found.group.id, uid) };
-  });
+  ctx.app.get(
+    '/api/v1/groups/detail',
+    { schema: { querystring: GroupIdOnly }, config: { invalid: GROUP_GONE } },
+    async (req, reply) => {
+      const uid = req.auth!.uid;
+      const found = groupOf(uid, req.query.group_id ?? 0, reply);
+      if (!found) return reply;
+      return { group: groupDetailJson(db, found.group.id, uid) };
+    },
+  );
 
-  ctx.app.post<{ Body: Body }>('/api/v1/groups/create', async (req, reply) => {
-    const uid = req.auth!.uid;
-    const name = typeof req.body?.name === 'string' ? req.body.name.trim() : '';
-    if (name === '') return sendError(reply, 400, '请填写群名称');
-    if ([...name].length > MAX_GROUP_NAME) return sendError(reply, 400, `群名称最多 ${MAX_GROUP_NAME} 个字`);
-    const memberIdsAsked = idList(req.body?.member_ids, MAX_GROUP_MEMBERS);
-    const tagIds = idList(req.body?.tag_ids, 100);
-    if (memberIdsAsked === null || tagIds === null) return sendError(reply, 400, '参数错误');
-    // Only the creator's friends, named directly or through the creator's own tags.
-    const friends = new Set(friendsOf(db, uid).map((f) => f.id));
-    const members = [...new Set([...memberIdsAsked, ...tagMemberIds(db, uid, tagIds)])].filter((id) => friends.has(id));
-    if (members.length + 1 > MAX_GROUP_MEMBERS) return sendError(reply, 400, '群成员已达上限');
-    const convId = createGroupFor(ctx, uid, name, members);
-    return {
-      group: { id: convId, name, avatar_url: '', role: GroupRole.owner, member_count: memberCount(db, convId) },
-    };
-  });
+  ctx.app.post(
+    '/api/v1/groups/create',
+    {
+      schema: {
+        body: Type.Object({
+          name: Type.Optional(Type.String()),
+          member_ids: IdList(MAX_GROUP_MEMBERS),
+          tag_ids: IdList(100),
+        }),
+      },
+      config: { invalid: { name: '请填写群名称', '*': '参数错误' } },
+    },
+    async (req, reply) => {
+      const uid = req.auth!.uid;
+      const name = (req.body.name ?? '').trim();
+      if (name === '') return sendError(reply, 400, '请填写群名称');
+      if ([...name].length > MAX_GROUP_NAME) return sendError(reply, 400, `群名称最多 ${MAX_GROUP_NAME} 个字`);
+      const memberIdsAsked = unique(req.body.member_ids);
+      const tagIds = unique(req.body.tag_ids);
+      // Only the creator's friends, named directly or through the creator's own tags.
+      const friends = new Set(friendsOf(db, uid).map((f) => f.id));
+      const members = [...new Set([...memberIdsAsked, ...tagMemberIds(db, uid, tagIds)])].filter((id) =>
+        friends.has(id),
+      );
+      if (members.length + 1 > MAX_GROUP_MEMBERS) return sendError(reply, 400, '群成员已达上限');
+      const convId = createGroupFor(ctx, uid, name, members);
+      return {
+        group: { id: convId, name, avatar_url: '', role: GroupRole.owner, member_count: memberCount(db, convId) },
+      };
+    },
+  );
 
   // Any member may invite their own friends; a closed group is still open to invitations.
-  ctx.app.post<{ Body: Body }>('/api/v1/groups/invite', async (req, reply) => {
-    const uid = req.auth!.uid;
-    const found = groupOf(uid, idOf(req.body?.group_id), reply);
-    if (!found) return reply;
-    const asked = idList(req.body?.user_ids, MAX_GROUP_MEMBERS);
-    if (asked === null) return sendError(reply, 400, '参数错误');
-    const friends = new Set(friendsOf(db, uid).map((f) => f.id));
-    const adding = asked.filter((id) => friends.has(id) && !isMember(db, found.group.id, id));
-    if (memberCount(db, found.group.id) + adding.length > MAX_GROUP_MEMBERS) {
-      return sendError(reply, 400, '群成员已达上限');
-    }
-    for (const id of adding) {
-      addMember(ctx, found.group.id, id, found.group.title);
-      dropJoinRequest(db, found.group.id, id);
-    }
-    if (adding.length > 0)
-      announceInGroup(ctx, found.group.id, `${nameOf(db, uid)} 邀请 ${namesOf(db, adding)} 加入了群聊`);
-    return { added: adding.length };
-  });
+  ctx.app.post(
+    '/api/v1/groups/invite',
+    {
+      schema: { body: Type.Object({ group_id: Id, user_ids: IdList(MAX_GROUP_MEMBERS) }) },
+      config: { invalid: { group_id: GROUP_GONE, '*': '参数错误' } },
+    },
+    async (req, reply) => {
+      const uid = req.auth!.uid;
+      const found = groupOf(uid, req.body.group_id ?? 0, reply);
+      if (!found) return reply;
+      const asked = unique(req.body.user_ids);
+      const friends = new Set(friendsOf(db, uid).map((f) => f.id));
+      const adding = asked.filter((id) => friends.has(id) && !isMember(db, found.group.id, id));
+      if (memberCount(db, found.group.id) + adding.length > MAX_GROUP_MEMBERS) {
+        return sendError(reply, 400, '群成员已达上限');
+      }
+      for (const id of adding) {
+        addMember(ctx, found.group.id, id, found.group.title);
+        dropJoinRequest(db, found.group.id, id);
+      }
+      if (adding.length > 0)
+        announceInGroup(ctx, found.group.id, `${nameOf(db, uid)} 邀请 ${namesOf(db, adding)} 加入了群聊`);
+      return { added: adding.length };
+    },
+  );
 
   /** The member a manager acts on: present, not the sender, and of a lower rank than the sender. */
   const targetOf = (
@@ -189,32 +209,37 @@ export function register(ctx: DevContext): void {
     return target;
   };
 
-  ctx.app.put<{ Body: Body }>('/api/v1/groups/mute', async (req, reply) => {
-    const uid = req.auth!.uid;
-    const found = groupOf(uid, idOf(req.body?.group_id), reply);
-    if (!found) return reply;
-    const minutes = req.body?.minutes;
-    if (typeof minutes !== 'number' || !Number.isInteger(minutes) || minutes < 0 || minutes > MAX_MUTE_MINUTES) {
-      return sendError(reply, 400, `禁言时长需在 1~${MAX_MUTE_MINUTES} 分钟之间`);
-    }
-    const target = targetOf(uid, found, idOf(req.body?.user_id), reply);
-    if (target === null) return reply;
-    setMute(db, found.group.id, target, minutes);
-    announceInGroup(
-      ctx,
-      found.group.id,
-      minutes > 0
-        ? `${nameOf(db, target)} 被 ${nameOf(db, uid)} 禁言 ${minutes} 分钟`
-        : `${nameOf(db, target)} 被 ${nameOf(db, uid)} 解除禁言`,
-    );
-    return { ok: true };
-  });
+  ctx.app.put(
+    '/api/v1/groups/mute',
+    {
+      schema: { body: Type.Object({ group_id: Id, minutes: Type.Integer(), user_id: Id }) },
+      config: { invalid: { group_id: GROUP_GONE, minutes: MUTE_TEXT, user_id: NOT_IN_GROUP } },
+    },
+    async (req, reply) => {
+      const uid = req.auth!.uid;
+      const found = groupOf(uid, req.body.group_id ?? 0, reply);
+      if (!found) return reply;
+      const { minutes } = req.body;
+      if (minutes < 0 || minutes > MAX_MUTE_MINUTES) return sendError(reply, 400, MUTE_TEXT);
+      const target = targetOf(uid, found, req.body.user_id ?? 0, reply);
+      if (target === null) return reply;
+      setMute(db, found.group.id, target, minutes);
+      announceInGroup(
+        ctx,
+        found.group.id,
+        minutes > 0
+          ? `${nameOf(db, target)} 被 ${nameOf(db, uid)} 禁言 ${minutes} 分钟`
+          : `${nameOf(db, target)} 被 ${nameOf(db, uid)} 解除禁言`,
+      );
+      return { ok: true };
+    },
+  );
 
-  ctx.app.delete<{ Body: Body }>('/api/v1/groups/members', async (req, reply) => {
+  ctx.app.delete('/api/v1/groups/members', onMember, async (req, reply) => {
     const uid = req.auth!.uid;
-    const found = groupOf(uid, idOf(req.body?.group_id), reply);
+    const found = groupOf(uid, req.body.group_id ?? 0, reply);
     if (!found) return reply;
-    const target = targetOf(uid, found, idOf(req.body?.user_id), reply);
+    const target = targetOf(uid, found, req.body.user_id ?? 0, reply);
     if (target === null) return reply;
     dropMember(db, found.group.id, target);
     groupRemoved(ctx, found.group.id, [target]);
@@ -222,33 +247,40 @@ export function register(ctx: DevContext): void {
     return { ok: true };
   });
 
-  ctx.app.put<{ Body: Body }>('/api/v1/groups/role', async (req, reply) => {
-    const uid = req.auth!.uid;
-    const found = groupOf(uid, idOf(req.body?.group_id), reply);
-    if (!found) return reply;
-    if (found.role !== GroupRole.owner) return sendError(reply, 403, '仅群主可设置管理员');
-    const role = req.body?.role;
-    if (role !== GroupRole.admin && role !== GroupRole.member) return sendError(reply, 400, '参数错误');
-    const target = idOf(req.body?.user_id);
-    const targetRole = target > 0 ? groupRole(db, found.group.id, target) : 0;
-    if (targetRole === 0) return sendError(reply, 404, '该用户不是群成员');
-    if (targetRole === GroupRole.owner) return sendError(reply, 403, '当前身份不可管理该成员');
-    if (targetRole === role) return { ok: true };
-    setRole(db, found.group.id, target, role);
-    announceInGroup(
-      ctx,
-      found.group.id,
-      role === GroupRole.admin ? `${nameOf(db, target)} 成为管理员` : `${nameOf(db, target)} 不再是管理员`,
-    );
-    return { ok: true };
-  });
+  ctx.app.put(
+    '/api/v1/groups/role',
+    {
+      schema: { body: Type.Object({ group_id: Id, user_id: Id, role: Type.Optional(Type.Integer()) }) },
+      config: { invalid: { group_id: GROUP_GONE, user_id: NOT_IN_GROUP, role: '参数错误' } },
+    },
+    async (req, reply) => {
+      const uid = req.auth!.uid;
+      const found = groupOf(uid, req.body.group_id ?? 0, reply);
+      if (!found) return reply;
+      if (found.role !== GroupRole.owner) return sendError(reply, 403, '仅群主可设置管理员');
+      const role = req.body.role;
+      if (role !== GroupRole.admin && role !== GroupRole.member) return sendError(reply, 400, '参数错误');
+      const target = req.body.user_id ?? 0;
+      const targetRole = target > 0 ? groupRole(db, found.group.id, target) : 0;
+      if (targetRole === 0) return sendError(reply, 404, '该用户不是群成员');
+      if (targetRole === GroupRole.owner) return sendError(reply, 403, '当前身份不可管理该成员');
+      if (targetRole === role) return { ok: true };
+      setRole(db, found.group.id, target, role);
+      announceInGroup(
+        ctx,
+        found.group.id,
+        role === GroupRole.admin ? `${nameOf(db, target)} 成为管理员` : `${nameOf(db, target)} 不再是管理员`,
+      );
+      return { ok: true };
+    },
+  );
 
-  ctx.app.put<{ Body: Body }>('/api/v1/groups/transfer', async (req, reply) => {
+  ctx.app.put('/api/v1/groups/transfer', onMember, async (req, reply) => {
     const uid = req.auth!.uid;
-    const found = groupOf(uid, idOf(req.body?.group_id), reply);
+    const found = groupOf(uid, req.body.group_id ?? 0, reply);
     if (!found) return reply;
     if (found.role !== GroupRole.owner) return sendError(reply, 403, '仅群主可转让群聊');
-    const target = idOf(req.body?.user_id);
+    const target = Math.max(0, req.body.user_id ?? 0);
     if (target === uid) return sendError(reply, 400, '不能转让给自己');
     if (target === 0 || !isMember(db, found.group.id, target)) return sendError(reply, 404, '该用户不是群成员');
     db.transaction(() => {
@@ -260,9 +292,9 @@ export function register(ctx: DevContext): void {
     return { ok: true };
   });
 
-  ctx.app.post<{ Body: Body }>('/api/v1/groups/leave', async (req, reply) => {
+  ctx.app.post('/api/v1/groups/leave', onGroup, async (req, reply) => {
     const uid = req.auth!.uid;
-    const found = groupOf(uid, idOf(req.body?.group_id), reply);
+    const found = groupOf(uid, req.body.group_id ?? 0, reply);
     if (!found) return reply;
     const convId = found.group.id;
     const successor = found.role === GroupRole.owner ? successorOf(db, convId, uid) : 0;
@@ -278,9 +310,9 @@ export function register(ctx: DevContext): void {
     return { ok: true, disbanded: false };
   });
 
-  ctx.app.delete<{ Body: Body }>('/api/v1/groups', async (req, reply) => {
+  ctx.app.delete('/api/v1/groups', onGroup, async (req, reply) => {
     const uid = req.auth!.uid;
-    const found = groupOf(uid, idOf(req.body?.group_id), reply);
+    const found = groupOf(uid, req.body.group_id ?? 0, reply);
     if (!found) return reply;
     if (found.role !== GroupRole.owner) return sendError(reply, 403, '仅群主可解散群聊');
     const convId = found.group.id;
@@ -295,101 +327,134 @@ export function register(ctx: DevContext): void {
     return { ok: true };
   });
 
-  ctx.app.put<{ Body: Body }>('/api/v1/groups/settings', async (req, reply) => {
-    const uid = req.auth!.uid;
-    const body = req.body ?? {};
-    const found = groupOf(uid, idOf(body.group_id), reply);
-    if (!found) return reply;
-    if (!isManagerRole(found.role)) return sendError(reply, 403, '仅群主或管理员可修改群设置');
-    const convId = found.group.id;
-    const flags = ['mute_all', 'history_visible', 'allow_add_friend', 'allow_view_profile'] as const;
-    for (const key of flags) {
-      if (body[key] !== undefined && typeof body[key] !== 'boolean') return sendError(reply, 400, '参数错误');
-    }
-    let name: string | undefined;
-    if (body.name !== undefined) {
-      if (typeof body.name !== 'string') return sendError(reply, 400, '参数错误');
-      name = body.name.trim();
-      if (name === '') return sendError(reply, 400, '群名称不能为空');
-      if ([...name].length > MAX_GROUP_NAME) return sendError(reply, 400, `群名称最多 ${MAX_GROUP_NAME} 个字`);
-    }
-    if (body.notice !== undefined) {
-      if (typeof body.notice !== 'string') return sendError(reply, 400, '参数错误');
-      if ([...body.notice].length > MAX_NOTICE) return sendError(reply, 400, `群公告最多 ${MAX_NOTICE} 个字`);
-    }
-    const verify = body.join_verify;
-    if (verify !== undefined && verify !== 0 && verify !== 1 && verify !== 2) return sendError(reply, 400, '参数错误');
+  ctx.app.put(
+    '/api/v1/groups/settings',
+    {
+      schema: {
+        body: Type.Object({
+          group_id: Id,
+          name: Type.Optional(Type.String()),
+          notice: Type.Optional(Type.String()),
+          join_verify: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)])),
+          mute_all: Type.Optional(Type.Boolean()),
+          history_visible: Type.Optional(Type.Boolean()),
+          allow_add_friend: Type.Optional(Type.Boolean()),
+          allow_view_profile: Type.Optional(Type.Boolean()),
+        }),
+      },
+      config: { invalid: { group_id: GROUP_GONE, '*': '参数错误' } },
+    },
+    async (req, reply) => {
+      const uid = req.auth!.uid;
+      const body = req.body;
+      const found = groupOf(uid, body.group_id ?? 0, reply);
+      if (!found) return reply;
+      if (!isManagerRole(found.role)) return sendError(reply, 403, '仅群主或管理员可修改群设置');
+      const convId = found.group.id;
+      let name: string | undefined;
+      if (body.name !== undefined) {
+        name = body.name.trim();
+        if (name === '') return sendError(reply, 400, '群名称不能为空');
+        if ([...name].length > MAX_GROUP_NAME) return sendError(reply, 400, `群名称最多 ${MAX_GROUP_NAME} 个字`);
+      }
+      if (body.notice !== undefined && [...body.notice].length > MAX_NOTICE) {
+        return sendError(reply, 400, `群公告最多 ${MAX_NOTICE} 个字`);
+      }
+      const verify = body.join_verify;
 
-    const who = nameOf(db, uid);
-    if (name !== undefined && name !== found.group.title) {
-      renameGroup(db, convId, name);
-      announceInGroup(ctx, convId, `${who} 将群名称修改为「${name}」`);
-    }
-    if (typeof body.notice === 'string') {
-      setAnnouncement(db, convId, body.notice);
-      announceInGroup(ctx, convId, body.notice.trim() === '' ? `${who} 清空了群公告` : `${who} 更新了群公告`);
-    }
-    if (typeof verify === 'number') setJoinVerify(db, convId, verify);
-    const before = groupSwitches(db, convId);
-    setGroupSwitches(db, convId, {
-      ...(typeof body.mute_all === 'boolean' ? { muteAll: body.mute_all } : {}),
-      ...(typeof body.history_visible === 'boolean' ? { historyVisible: body.history_visible } : {}),
-    });
-    if (typeof body.mute_all === 'boolean' && body.mute_all !== before.muteAll) {
-      announceInGroup(ctx, convId, body.mute_all ? `${who} 开启了全群禁言` : `${who} 关闭了全群禁言`);
-    }
-    setGroupPrivacy(db, convId, {
-      ...(typeof body.allow_add_friend === 'boolean' ? { allowAddFriend: body.allow_add_friend } : {}),
-      ...(typeof body.allow_view_profile === 'boolean' ? { allowViewProfile: body.allow_view_profile } : {}),
-    });
-    return { ok: true, group: groupDetailJson(db, convId, uid) };
-  });
+      const who = nameOf(db, uid);
+      if (name !== undefined && name !== found.group.title) {
+        renameGroup(db, convId, name);
+        announceInGroup(ctx, convId, `${who} 将群名称修改为「${name}」`);
+      }
+      if (typeof body.notice === 'string') {
+        setAnnouncement(db, convId, body.notice);
+        announceInGroup(ctx, convId, body.notice.trim() === '' ? `${who} 清空了群公告` : `${who} 更新了群公告`);
+      }
+      if (typeof verify === 'number') setJoinVerify(db, convId, verify);
+      const before = groupSwitches(db, convId);
+      setGroupSwitches(db, convId, {
+        ...(typeof body.mute_all === 'boolean' ? { muteAll: body.mute_all } : {}),
+        ...(typeof body.history_visible === 'boolean' ? { historyVisible: body.history_visible } : {}),
+      });
+      if (typeof body.mute_all === 'boolean' && body.mute_all !== before.muteAll) {
+        announceInGroup(ctx, convId, body.mute_all ? `${who} 开启了全群禁言` : `${who} 关闭了全群禁言`);
+      }
+      setGroupPrivacy(db, convId, {
+        ...(typeof body.allow_add_friend === 'boolean' ? { allowAddFriend: body.allow_add_friend } : {}),
+        ...(typeof body.allow_view_profile === 'boolean' ? { allowViewProfile: body.allow_view_profile } : {}),
+      });
+      return { ok: true, group: groupDetailJson(db, convId, uid) };
+    },
+  );
 
-  ctx.app.put<{ Body: Body }>('/api/v1/groups/avatar', async (req, reply) => {
-    const uid = req.auth!.uid;
-    const found = groupOf(uid, idOf(req.body?.group_id), reply);
-    if (!found) return reply;
-    if (!isManagerRole(found.role)) return sendError(reply, 403, '仅群主或管理员可修改群头像');
-    const mediaId = typeof req.body?.media_id === 'string' ? req.body.media_id : '';
-    // Only a picture the manager uploaded themself.
-    const media = /^[A-Za-z0-9_-]{1,128}$/.test(mediaId) ? mediaOwner(db, mediaId) : undefined;
-    if (!media || media.uid !== uid || !media.mime.startsWith('image/')) return sendError(reply, 400, '头像无效');
-    const url = `/media/${mediaId}`;
-    setGroupAvatar(db, found.group.id, url);
-    announceInGroup(ctx, found.group.id, `${nameOf(db, uid)} 修改了群头像`);
-    return { avatar_url: url };
-  });
+  ctx.app.put(
+    '/api/v1/groups/avatar',
+    {
+      schema: { body: Type.Object({ group_id: Id, media_id: Type.Optional(Type.String()) }) },
+      config: { invalid: { group_id: GROUP_GONE, media_id: '头像无效' } },
+    },
+    async (req, reply) => {
+      const uid = req.auth!.uid;
+      const found = groupOf(uid, req.body.group_id ?? 0, reply);
+      if (!found) return reply;
+      if (!isManagerRole(found.role)) return sendError(reply, 403, '仅群主或管理员可修改群头像');
+      const mediaId = req.body.media_id ?? '';
+      // Only a picture the manager uploaded themself.
+      const media = /^[A-Za-z0-9_-]{1,128}$/.test(mediaId) ? mediaOwner(db, mediaId) : undefined;
+      if (!media || media.uid !== uid || !media.mime.startsWith('image/')) return sendError(reply, 400, '头像无效');
+      const url = `/media/${mediaId}`;
+      setGroupAvatar(db, found.group.id, url);
+      announceInGroup(ctx, found.group.id, `${nameOf(db, uid)} 修改了群头像`);
+      return { avatar_url: url };
+    },
+  );
 
-  ctx.app.get('/api/v1/groups/join_requests', async (req, reply) => {
-    const uid = req.auth!.uid;
-    const found = groupOf(uid, idQuery((req.query as Record<string, unknown>).group_id), reply);
-    if (!found) return reply;
-    if (!isManagerRole(found.role)) return sendError(reply, 403, '仅群主或管理员可处理入群申请');
-    return { requests: pendingJoinRequests(db, found.group.id) };
-  });
+  ctx.app.get(
+    '/api/v1/groups/join_requests',
+    { schema: { querystring: GroupIdOnly }, config: { invalid: GROUP_GONE } },
+    async (req, reply) => {
+      const uid = req.auth!.uid;
+      const found = groupOf(uid, req.query.group_id ?? 0, reply);
+      if (!found) return reply;
+      if (!isManagerRole(found.role)) return sendError(reply, 403, '仅群主或管理员可处理入群申请');
+      return { requests: pendingJoinRequests(db, found.group.id) };
+    },
+  );
 
-  ctx.app.put<{ Body: Body }>('/api/v1/groups/join_requests', async (req, reply) => {
-    const uid = req.auth!.uid;
-    const action = req.body?.action;
-    if (action !== 'accept' && action !== 'reject') return sendError(reply, 400, '参数错误');
-    const request = joinRequest(db, idOf(req.body?.request_id));
-    if (!request) return sendError(reply, 404, '申请不存在');
-    const found = groupOf(uid, request.conv_id, reply);
-    if (!found) return reply;
-    if (!isManagerRole(found.role)) return sendError(reply, 403, '仅群主或管理员可处理入群申请');
-    if (request.status !== 0) return sendError(reply, 400, '该申请已处理');
-    if (action === 'reject') {
-      settleJoinRequest(db, request.id, 2);
+  ctx.app.put(
+    '/api/v1/groups/join_requests',
+    {
+      schema: {
+        body: Type.Object({
+          action: Type.Union([Type.Literal('accept'), Type.Literal('reject')]),
+          request_id: Type.Optional(Type.Integer()),
+        }),
+      },
+      config: { invalid: { action: '参数错误', request_id: '申请不存在' } },
+    },
+    async (req, reply) => {
+      const uid = req.auth!.uid;
+      const { action } = req.body;
+      const request = joinRequest(db, req.body.request_id ?? 0);
+      if (!request) return sendError(reply, 404, '申请不存在');
+      const found = groupOf(uid, request.conv_id, reply);
+      if (!found) return reply;
+      if (!isManagerRole(found.role)) return sendError(reply, 403, '仅群主或管理员可处理入群申请');
+      if (request.status !== 0) return sendError(reply, 400, '该申请已处理');
+      if (action === 'reject') {
+        settleJoinRequest(db, request.id, 2);
+        return { ok: true };
+      }
+      if (memberCount(db, request.conv_id) >= MAX_GROUP_MEMBERS) return sendError(reply, 400, '群成员已达上限');
+      settleJoinRequest(db, request.id, 1);
+      if (!isMember(db, request.conv_id, request.uid)) {
+        addMember(ctx, request.conv_id, request.uid, found.group.title);
+        announceInGroup(ctx, request.conv_id, `${nameOf(db, request.uid)} 经 ${nameOf(db, uid)} 同意加入了群聊`);
+      }
       return { ok: true };
-    }
-    if (memberCount(db, request.conv_id) >= MAX_GROUP_MEMBERS) return sendError(reply, 400, '群成员已达上限');
-    settleJoinRequest(db, request.id, 1);
-    if (!isMember(db, request.conv_id, request.uid)) {
-      addMember(ctx, request.conv_id, request.uid, found.group.title);
-      announceInGroup(ctx, request.conv_id, `${nameOf(db, request.uid)} 经 ${nameOf(db, uid)} 同意加入了群聊`);
-    }
-    return { ok: true };
-  });
+    },
+  );
 
   // {"name", "owner", "members", "admins", "announcement", "join_verify"}: a group as if the owner
   // had made it (owners and members by id or account).
