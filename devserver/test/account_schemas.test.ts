@@ -120,8 +120,60 @@ describe('a wrong type gets the route text', () => {
       { assist_id: '3' },
       '辅助验证不存在或已结束',
     ],
+    // security, second factor, real name, teen mode
+    [
+      'password: a number as the new one',
+      'PUT',
+      '/api/v1/auth/password',
+      { old_password: 'pw-alice-1', new_password: 12345678 },
+      '密码长度不能少于 8 位',
+    ],
+    [
+      'cancel: a text as the confirmation',
+      'DELETE',
+      '/api/v1/users/me',
+      { confirm: 'true', password: 'pw-alice-1' },
+      '请确认注销账号',
+    ],
+    ['TOTP off: a number as the code', 'POST', '/api/v1/totp/disable', { code: 123456 }, '动态验证码错误或已过期'],
+    [
+      'real name: a number as the identity number',
+      'POST',
+      '/api/v1/realname/submit',
+      { real_name: '林晓', id_card: 110101199003070000 },
+      '身份证号校验未通过，请检查后重新输入',
+    ],
+    [
+      'teen mode: a text as the daily limit',
+      'POST',
+      '/api/v1/teen/enable',
+      { guard_password: '1234', daily_limit_min: '40', curfew_start: '22:00', curfew_end: '06:00' },
+      '每日时长应为 1 到 1440 分钟',
+    ],
+    [
+      'teen mode off: a number as the guard',
+      'POST',
+      '/api/v1/teen/disable',
+      { guard_password: 1234 },
+      '请输入守护密码',
+    ],
   ])('%s', async (_name, method, path, body, error) => {
     expect(await call(server, path, { method, body, token })).toEqual({ status: 400, body: { error } });
+  });
+});
+
+describe('a query that is not of its type gets the route text', () => {
+  it.each([
+    ['notices: a limit that is not a number', '/api/v1/security/notifications?limit=12abc', '参数错误', true],
+    ['person card: a user id that is not a number', '/api/v1/users/profile?user_id=2x', '用户不存在', true],
+    ['site contents: the key twice', '/api/v1/site/contents?key=a&key=b', '缺少内容标识', false],
+  ])('%s', async (_name, path, error, signedIn) => {
+    expect(await call(server, path, signedIn ? { token } : {})).toEqual({ status: 400, body: { error } });
+  });
+
+  it('reads a query number from its text', async () => {
+    const answer = await call(server, `/api/v1/users/profile?user_id=${server.users[1]!.id}`, { token });
+    expect(answer).toMatchObject({ status: 200, body: { profile: { id: server.users[1]!.id, account: 'bob' } } });
   });
 });
 

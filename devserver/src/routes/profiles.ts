@@ -5,56 +5,52 @@ import { findUser } from '../accounts';
 import { hasBlocked } from '../blocks';
 import { sendError, type DevContext } from '../context';
 import { areFriends, remarkOf } from '../friendship';
-import { intOf } from '../values';
+import { Type } from '../schema';
 import { profileDetails } from '../store/directory';
 import { groupPrivacy, isGroupManager, keptByGroups, setGroupPrivacy } from '../store/groups';
+import { intOf } from '../values';
+import { keptProfileJson, profileJson } from '../views/profiles';
 
-function idQuery(value: unknown): number {
-  return typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : 0;
-}
+const NO_USER = '用户不存在';
 
 export function register(ctx: DevContext): void {
   const { db } = ctx;
 
-  ctx.app.get('/api/v1/users/profile', async (req, reply) => {
-    const uid = ctx.requireUid(req, reply);
-    if (uid === null) return reply;
-    const query = req.query as Record<string, unknown>;
-    const userId = idQuery(query.user_id);
-    const user = userId > 0 ? findUser(db, userId) : undefined;
-    if (!user) return sendError(reply, 404, '用户不存在');
-    const friend = areFriends(db, uid, userId);
-    // Whatever group the client names (or none): the groups the two share decide.
-    const restricted =
-      userId !== uid &&
-      !friend &&
-      keptByGroups(
-        db,
-        uid,
-        userId,
-        (groupId) => groupPrivacy(db, groupId).allowViewProfile || isGroupManager(db, groupId, uid),
-      );
-    if (restricted) {
-      return sendError(reply, 403, '该群不允许查看成员资料', {
-        profile: { id: user.id, nickname: user.nickname, avatar_url: user.avatar_url },
-      });
-    }
-    const extra = profileDetails(db, userId);
-    return {
-      profile: {
-        id: user.id,
-        account: user.account,
-        nickname: user.nickname,
-        avatar_url: user.avatar_url,
-        gender: extra?.gender ?? 0,
-        signature: extra?.signature ?? '',
-        region: extra?.region ?? '',
-        is_friend: friend,
-        remark: friend ? remarkOf(db, uid, userId) : '',
-        is_blocked: hasBlocked(db, uid, userId),
-      },
-    };
-  });
+  ctx.app.get(
+    '/api/v1/users/profile',
+    {
+      schema: { querystring: Type.Object({ user_id: Type.Optional(Type.Integer()) }) },
+      config: { invalid: NO_USER },
+    },
+    async (req, reply) => {
+      const uid = ctx.requireUid(req, reply);
+      if (uid === null) return reply;
+      const userId = req.query.user_id ?? 0;
+      const user = userId > 0 ? findUser(db, userId) : undefined;
+      if (!user) return sendError(reply, 404, NO_USER);
+      const friend = areFriends(db, uid, userId);
+      // Whatever group the client names (or none): the groups the two share decide.
+      const restricted =
+        userId !== uid &&
+        !friend &&
+        keptByGroups(
+          db,
+          uid,
+          userId,
+          (groupId) => groupPrivacy(db, groupId).allowViewProfile || isGroupManager(db, groupId, uid),
+        );
+      if (restricted) {
+        return sendError(reply, 403, '该群不允许查看成员资料', { profile: keptProfileJson(user) });
+      }
+      return {
+        profile: profileJson(user, profileDetails(db, userId), {
+          friend,
+          remark: friend ? remarkOf(db, uid, userId) : '',
+          blocked: hasBlocked(db, uid, userId),
+        }),
+      };
+    },
+  );
 
   // {"group", "allow_add_friend"?, "allow_view_profile"?}: a group's privacy switches.
   ctx.control('group_privacy', (body) => {

@@ -6,10 +6,11 @@ import { createHmac } from 'node:crypto';
 
 import { userOf } from '../accounts';
 import { type DevContext, sendError } from '../context';
-import type { Db } from '../db';
-import { shownTime } from '../security_notices';
+import { Type } from '../schema';
 import { stepUpRefusal } from '../step_up';
+import { decideSubmission, ensureRealnameSchema, idCardTaken, realnameOf, saveSubmission } from '../store/realname';
 import { textOf } from '../values';
+import { realnameStatusJson } from '../views/realname';
 
 export const RealnameStatusCode = { none: 0, verified: 1, pending: 2, rejected: 3 } as const;
 
@@ -30,29 +31,6 @@ export function maskIdCard(id: string): string {
   return `${id.slice(0, 3)}${'*'.repeat(id.length - 7)}${id.slice(-4).toUpperCase()}`;
 }
 
-const prepared = new WeakSet<Db>();
-
-function ensureRealnameSchema(db: Db): void {
-  if (prepared.has(db)) return;
-  db.exec(`CREATE TABLE IF NOT EXISTS realname (
-    uid INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-    status INTEGER NOT NULL,
-    name_mask TEXT NOT NULL,
-    id_card_mask TEXT NOT NULL,
-    id_card_hash TEXT NOT NULL,
-    verified_at INTEGER,
-    reject_reason TEXT NOT NULL DEFAULT ''
-  )`);
-  prepared.add(db);
-}
-
-interface RealnameRow {
-  status: number;
-  id_card_mask: string;
-  verified_at: number | null;
-  reject_reason: string;
-}
-
 export function register(ctx: DevContext): void {
   const { db } = ctx;
   ensureRealnameSchema(db);
@@ -60,47 +38,42 @@ export function register(ctx: DevContext): void {
   let review = false;
   const hashOf = (id: string) =>
     createHmac('sha256', ctx.tokenSecret).update(`realname\n${id.toUpperCase()}`).digest('hex');
-  const rowOf = (uid: number) =>
-    db.prepare('SELECT status, id_card_mask, verified_at, reject_reason FROM realname WHERE uid = ?').get(uid) as
-      RealnameRow | undefined;
+  ctx.app.get('/api/v1/realname/status', async (req) =>
+    realnameStatusJson(realnameOf(db, req.auth!.uid), RealnameStatusCode.none),
+  );
 
-  ctx.app.get('/api/v1/realname/status', async (req) => {
-    const row = rowOf(req.auth!.uid);
-    if (!row) return { status: RealnameStatusCode.none, id_card_mask: '', verified_at: '', reject_reason: '' };
-    return {
-      status: row.status,
-      id_card_mask: row.id_card_mask,
-      verified_at: row.verified_at === null ? '' : shownTime(row.verified_at),
-      reject_reason: row.reject_reason,
-    };
-  });
-
-  ctx.app.post<{ Body: Record<string, unknown> | undefined }>('/api/v1/realname/submit', async (req, reply) => {
-    const uid = req.auth!.uid;
-    const name = textOf(req.body?.real_name).trim();
-    const idCard = textOf(req.body?.id_card).trim();
-    const current = rowOf(uid);
-    if (current?.status === RealnameStatusCode.verified) return sendError(reply, 400, '已完成实名认证');
-    if (current?.status === RealnameStatusCode.pending) return sendError(reply, 400, '实名信息正在审核中');
-    if ([...name].length < 2 || [...name].length > MAX_NAME) return sendError(reply, 400, '请输入正确的真实姓名');
-    if (!validIdCard(idCard)) return sendError(reply, 400, '身份证号校验未通过，请检查后重新输入');
-    const refusal = stepUpRefusal(ctx, req);
-    if (refusal) return sendError(reply, refusal.status, refusal.error);
-    const hash = hashOf(idCard);
-    const taken = db
-      .prepare('SELECT 1 FROM realname WHERE id_card_hash = ? AND uid <> ? AND status = 1')
-      .get(hash, uid);
-    if (taken) return sendError(reply, 400, '该身份证号已用于其他账号的实名认证');
-    const status = review ? RealnameStatusCode.pending : RealnameStatusCode.verified;
-    db.prepare(
-      `INSERT INTO realname (uid, status, name_mask, id_card_mask, id_card_hash, verified_at, reject_reason)
-       VALUES (?, ?, ?, ?, ?, ?, '')
-       ON CONFLICT (uid) DO UPDATE SET status = excluded.status, name_mask = excluded.name_mask,
-         id_card_mask = excluded.id_card_mask, id_card_hash = excluded.id_card_hash,
-         verified_at = excluded.verified_at, reject_reason = ''`,
-    ).run(uid, status, `${[...name][0]}${'*'.repeat([...name].length - 1)}`, maskIdCard(idCard), hash, Date.now());
-    return { result: review ? 'pending' : 'pass' };
-  });
+  const NAME_TEXT = '请输入正确的真实姓名';
+  const ID_TEXT = '身份证号校验未通过，请检查后重新输入';
+  ctx.app.post(
+    '/api/v1/realname/submit',
+    {
+      schema: { body: Type.Object({ real_name: Type.String(), id_card: Type.String() }) },
+      config: { invalid: { real_name: NAME_TEXT, id_card: ID_TEXT } },
+    },
+    async (req, reply) => {
+      const uid = req.auth!.uid;
+      const name = req.body.real_name.trim();
+      const idCard = req.body.id_card.trim();
+      const current = realnameOf(db, uid);
+      if (current?.status === RealnameStatusCode.verified) return sendError(reply, 400, '已完成实名认证');
+      if (current?.status === RealnameStatusCode.pending) return sendError(reply, 400, '实名信息正在审核中');
+      if ([...name].length < 2 || [...name].length > MAX_NAME) return sendError(reply, 400, NAME_TEXT);
+      if (!validIdCard(idCard)) return sendError(reply, 400, ID_TEXT);
+      const refusal = stepUpRefusal(ctx, req);
+      if (refusal) return sendError(reply, refusal.status, refusal.error);
+      const hash = hashOf(idCard);
+      if (idCardTaken(db, hash, uid)) return sendError(reply, 400, '该身份证号已用于其他账号的实名认证');
+      const status = review ? RealnameStatusCode.pending : RealnameStatusCode.verified;
+      saveSubmission(db, uid, {
+        status,
+        nameMask: `${[...name][0]}${'*'.repeat([...name].length - 1)}`,
+        idCardMask: maskIdCard(idCard),
+        idCardHash: hash,
+        at: Date.now(),
+      });
+      return { result: review ? 'pending' : 'pass' };
+    },
+  );
 
   // {"review": bool}: whether submissions wait for a decision.
   ctx.control('realname_review', (body) => {
@@ -112,9 +85,7 @@ export function register(ctx: DevContext): void {
   ctx.control('realname_decide', (body) => {
     const uid = userOf(db, body.uid);
     const pass = body.pass === true;
-    const { changes } = db
-      .prepare('UPDATE realname SET status = ?, reject_reason = ?, verified_at = ? WHERE uid = ? AND status = 2')
-      .run(pass ? 1 : 3, pass ? '' : textOf(body.reason), Date.now(), uid);
-    return { decided: changes };
+    const status = pass ? RealnameStatusCode.verified : RealnameStatusCode.rejected;
+    return { decided: decideSubmission(db, uid, status, pass ? '' : textOf(body.reason), Date.now()) };
   });
 }

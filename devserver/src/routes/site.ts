@@ -2,6 +2,8 @@
 // Documents are kept in the database so a test control can replace them (a long or empty body).
 import type { DevContext } from '../context';
 import { sendError } from '../context';
+import { Type } from '../schema';
+import { ensureSiteSchema, resetSiteContent, setSiteContent, siteContent } from '../store/site';
 
 export interface SiteDocument {
   title: string;
@@ -101,27 +103,25 @@ const defaultContact: SiteContact = {
 };
 
 export function register(ctx: DevContext): void {
-  ctx.db.exec(`CREATE TABLE IF NOT EXISTS site_contents (key TEXT PRIMARY KEY, value TEXT NOT NULL)`);
-  const read = ctx.db.prepare('SELECT value FROM site_contents WHERE key = ?');
-  const write = ctx.db.prepare('INSERT OR REPLACE INTO site_contents (key, value) VALUES (?, ?)');
+  const { db } = ctx;
+  ensureSiteSchema(db);
 
   const defaults: Record<string, object> = {
     privacy_policy: privacyPolicy,
     user_agreement: userAgreement,
     contact_us: defaultContact,
   };
-  const contentOf = (key: string): object | null => {
-    const row = read.get(key) as { value: string } | undefined;
-    if (row) return JSON.parse(row.value) as object;
-    return defaults[key] ?? null;
-  };
+  const contentOf = (key: string): object | null => siteContent(db, key) ?? defaults[key] ?? null;
 
   // Read before signing in: the consent gate and the about page show these to anybody.
-  ctx.app.get<{ Querystring: { key?: string } }>(
+  ctx.app.get(
     '/api/v1/site/contents',
-    { config: { auth: 'public' } },
+    {
+      schema: { querystring: Type.Object({ key: Type.Optional(Type.String()) }) },
+      config: { auth: 'public', invalid: '缺少内容标识' },
+    },
     async (req, reply) => {
-      const key = typeof req.query.key === 'string' ? req.query.key : '';
+      const key = req.query.key ?? '';
       if (!key) return sendError(reply, 400, '缺少内容标识');
       const content = contentOf(key);
       if (!content) return sendError(reply, 404, '内容不存在');
@@ -134,11 +134,11 @@ export function register(ctx: DevContext): void {
     const key = typeof body.key === 'string' ? body.key : '';
     if (!key || !(key in defaults)) throw new Error(`unknown site content key: ${key}`);
     if (body.reset === true) {
-      ctx.db.prepare('DELETE FROM site_contents WHERE key = ?').run(key);
+      resetSiteContent(db, key);
       return contentOf(key);
     }
     const fields = Object.fromEntries(Object.entries(body).filter(([name]) => name !== 'key'));
-    write.run(key, JSON.stringify({ ...contentOf(key), ...fields }));
+    setSiteContent(db, key, { ...contentOf(key), ...fields });
     return contentOf(key);
   });
 }

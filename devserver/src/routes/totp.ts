@@ -7,13 +7,19 @@ import { sendError, type DevContext } from '../context';
 import { passSignInStep, SignInStep } from '../sign_in_steps';
 import { totpStore, type TotpCheck } from '../totp';
 import { retryText } from '../throttle';
-import { textOf } from '../values';
+import { Type } from '../schema';
 
-type Body = Record<string, unknown> | undefined;
+const WRONG_CODE = '动态验证码错误或已过期';
+// The code (and, for a sign-in step, the platform whose tokens it gets).
+const codeRoute = {
+  schema: { body: Type.Object({ code: Type.Optional(Type.String()), platform: Type.Optional(Type.String()) }) },
+  config: { invalid: { code: WRONG_CODE } },
+};
 
 export function register(ctx: DevContext): void {
   const store = totpStore(ctx.db, ctx.tokenSecret);
-  const binding = { config: { steps: [SignInStep.totpSetup] } };
+  const setupSteps = [SignInStep.totpSetup];
+  const binding = { config: { steps: setupSteps } };
 
   /** The refusal of a code that did not pass; null when it did. */
   const refusalOf = (uid: number, result: TotpCheck | 'no_setup'): [number, string] | null => {
@@ -27,7 +33,7 @@ export function register(ctx: DevContext): void {
       case 'no_setup':
         return [400, '请先获取绑定密钥'];
       default:
-        return [400, '动态验证码错误或已过期'];
+        return [400, WRONG_CODE];
     }
   };
 
@@ -43,33 +49,37 @@ export function register(ctx: DevContext): void {
   });
 
   // A sign-in that had to bind TOTP gets its session's tokens and next step with the answer.
-  ctx.app.post<{ Body: Body }>('/api/v1/totp/enable', binding, async (req, reply) => {
-    const auth = req.auth!;
-    if (store.enabled(auth.uid)) return sendError(reply, 400, '动态验证码已开启');
-    const refusal = refusalOf(auth.uid, store.enable(auth.uid, textOf(req.body?.code)));
-    if (refusal) return sendError(reply, refusal[0], refusal[1]);
-    if (auth.step !== SignInStep.totpSetup) return { ok: true, enabled: true };
-    return { enabled: true, ...passSignInStep(ctx, auth, SignInStep.totpSetup, textOf(req.body?.platform)) };
-  });
+  ctx.app.post(
+    '/api/v1/totp/enable',
+    { ...codeRoute, config: { ...codeRoute.config, steps: setupSteps } },
+    async (req, reply) => {
+      const auth = req.auth!;
+      if (store.enabled(auth.uid)) return sendError(reply, 400, '动态验证码已开启');
+      const refusal = refusalOf(auth.uid, store.enable(auth.uid, req.body.code ?? ''));
+      if (refusal) return sendError(reply, refusal[0], refusal[1]);
+      if (auth.step !== SignInStep.totpSetup) return { ok: true, enabled: true };
+      return { enabled: true, ...passSignInStep(ctx, auth, SignInStep.totpSetup, req.body.platform ?? '') };
+    },
+  );
 
   // Turning it off takes a current code, so a stolen session alone cannot.
-  ctx.app.post<{ Body: Body }>('/api/v1/totp/disable', async (req, reply) => {
+  ctx.app.post('/api/v1/totp/disable', codeRoute, async (req, reply) => {
     const uid = req.auth!.uid;
-    const refusal = refusalOf(uid, store.verify(uid, textOf(req.body?.code)));
+    const refusal = refusalOf(uid, store.verify(uid, req.body.code ?? ''));
     if (refusal) return sendError(reply, refusal[0], refusal[1]);
     store.disable(uid);
     return { ok: true, enabled: false };
   });
 
-  ctx.app.post<{ Body: Body }>(
+  ctx.app.post(
     '/api/v1/auth/totp/verify',
-    { config: { steps: [SignInStep.totpVerify] } },
+    { ...codeRoute, config: { ...codeRoute.config, steps: [SignInStep.totpVerify] } },
     async (req, reply) => {
       const auth = req.auth!;
       if (auth.step !== SignInStep.totpVerify) return sendError(reply, 400, '当前无需动态验证码');
-      const refusal = refusalOf(auth.uid, store.verify(auth.uid, textOf(req.body?.code)));
+      const refusal = refusalOf(auth.uid, store.verify(auth.uid, req.body.code ?? ''));
       if (refusal) return sendError(reply, refusal[0], refusal[1]);
-      return passSignInStep(ctx, auth, SignInStep.totpVerify, textOf(req.body?.platform));
+      return passSignInStep(ctx, auth, SignInStep.totpVerify, req.body.platform ?? '');
     },
   );
 
