@@ -1,6 +1,6 @@
 // Route schemas: what a body or query that does not fit is answered, on a small app of its own (real
 // HTTP on loopback) and on a real route of the dev server.
-import Fastify from 'fastify';
+import Fastify, { type FastifyError } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 
 import { sendError } from '../src/context';
@@ -13,7 +13,7 @@ describe('schema checks', () => {
   const app = Fastify().withTypeProvider<TypeBoxTypeProvider>();
   let url = '';
   applySchemas(app);
-  app.setErrorHandler((err, req, reply) => sendError(reply, 400, invalidTextOf(err, req) ?? 'other'));
+  app.setErrorHandler((err: FastifyError, req, reply) => sendError(reply, 400, invalidTextOf(err, req) ?? 'other'));
   app.post(
     '/texts',
     {
