@@ -66,6 +66,33 @@ module.exports = defineConfig([
     },
   },
   {
+    // The dev server's routes keep HTTP concerns only: what they share lives in store/, views/ and
+    // hub.ts, so no route module imports another (the list in routes/index.ts excepted), and no module
+    // reaches itself again at run time.
+    files: ['devserver/src/**'],
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+      'import/no-restricted-paths': [
+        'error',
+        {
+          basePath: __dirname,
+          zones: [
+            {
+              target: 'devserver/src/routes/!(index).ts',
+              from: 'devserver/src/routes/**',
+              message: 'Shared route helpers live in devserver/src/store, views or hub.ts.',
+            },
+            {
+              target: ['devserver/src/store/**', 'devserver/src/views/**', 'devserver/src/hub.ts'],
+              from: 'devserver/src/routes/**',
+              message: 'The store, the views and the hub sit below the routes.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['devserver/**', 'e2e/**', 'bench/**', 'scripts/**', '**/test/**', '*.js'],
     languageOptions: { globals: { ...globals.node, ...globals.jest } },
   },
