@@ -273,6 +273,17 @@ test('a forward’s summary bar keeps clear of the composer, the selection’s f
     // Each bottom control the person may want next, while the summary still shows.
     const composer = (await a.page.getByLabel('输入消息').boundingBox())!;
     expect(overlaps(await barBox(), composer)).toBe(false);
+    // The rows just above the composer move up by the bar's height: the newest one (the forwarded
+    // copy, below the long-pressed row) and everything else the list draws stay clear of it.
+    const newest = bubble(a.page, '转发这一条').last();
+    await expect(newest).toBeInViewport();
+    await expect
+      .poll(async () => {
+        const box = await barBox();
+        const covered = (await rowBoxes(a.page)).filter((row) => overlaps(row, box));
+        return { newest: overlaps((await newest.boundingBox())!, box), covered: covered.map((row) => row.label) };
+      })
+      .toEqual({ newest: false, covered: [] });
     await a.page.screenshot({ path: `${artifacts}/chat-forward-summary-${dark ? 'dark' : 'light'}.png` });
 
     await bubble(a.page, '转发这一条').first().click({ button: 'right' });

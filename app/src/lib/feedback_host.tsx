@@ -11,8 +11,10 @@ import { useAppTheme } from './theme/kivora_theme';
 // would keep lib clear of platform.
 // eslint-disable-next-line import/no-restricted-paths
 import { onEscapeKey } from '../platform/escape_key';
-import { ChangeNotifier } from './events';
 import { BACKDROP_LABELS } from './app_dialog';
+import { createLogger } from './log';
+
+const log = createLogger('feedback');
 
 export const MessageBarDuration = {
   /** An ordinary toast. */
@@ -62,36 +64,53 @@ interface OverlayEntry {
   readonly dismissable: boolean;
 }
 
-class FeedbackCenter extends ChangeNotifier {
+/** What the host draws, as one immutable value: a new object on every change. */
+interface FeedbackSnapshot {
+  /** The bar shown now; the others wait behind it. */
+  readonly bar: BarEntry | null;
+  /** How high above the window's bottom edge bars sit: over the tallest bottom bar shown. */
+  readonly barClearance: number;
+  /** How much of the screen above the clearance the shown bar takes (0 without one, or unmeasured). */
+  readonly barInset: number;
+  readonly overlays: readonly OverlayEntry[];
+}
+
+class FeedbackCenter {
   private readonly _hosts = new Set<number>();
+  private readonly _listeners = new Set<() => void>();
   private _nextId = 1;
   private _bars: BarEntry[] = [];
   private _barTimer: ReturnType<typeof setTimeout> | null = null;
   private _overlays: OverlayEntry[] = [];
   private readonly _clearances = new Map<number, number>();
+  // The height of one bar as laid out, by its id: a bar that follows starts unmeasured.
+  private _barHeight = { id: 0, height: 0 };
+  private _snapshot: FeedbackSnapshot = { bar: null, barClearance: 0, barInset: 0, overlays: [] };
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): FeedbackSnapshot => this._snapshot;
 
   get hasHost(): boolean {
     return this._hosts.size > 0;
-  }
-
-  get currentBar(): BarEntry | null {
-    return this._bars[0] ?? null;
-  }
-
-  get overlays(): readonly OverlayEntry[] {
-    return this._overlays;
-  }
-
-  /** How high above the window's bottom edge bars sit: over the tallest bottom bar shown. */
-  get barClearance(): number {
-    return Math.max(0, ...this._clearances.values());
   }
 
   setClearance(id: number, height: number): void {
     if ((this._clearances.get(id) ?? 0) === height) return;
     if (height > 0) this._clearances.set(id, height);
     else this._clearances.delete(id);
-    this.notifyListeners();
+    this._changed();
+  }
+
+  setBarHeight(id: number, height: number): void {
+    if (this._barHeight.id === id && this._barHeight.height === height) return;
+    this._barHeight = { id, height };
+    this._changed();
   }
 
   newHostId(): number {
@@ -116,7 +135,7 @@ class FeedbackCenter extends ChangeNotifier {
     const entry: BarEntry = { ...options, id: this._nextId++, done };
     this._bars = [...this._bars, entry];
     if (this._bars.length === 1) this._startHeadTimer();
-    this.notifyListeners();
+    this._changed();
     return { close: () => this.closeBar(entry.id), setText: (text) => this.setBarText(entry.id, text), closed };
   }
 
@@ -124,7 +143,7 @@ class FeedbackCenter extends ChangeNotifier {
     const index = this._bars.findIndex((b) => b.id === id);
     if (index < 0 || this._bars[index]!.text === text) return;
     this._bars = this._bars.map((b) => (b.id === id ? { ...b, text } : b));
-    this.notifyListeners();
+    this._changed();
   }
 
   closeBar(id: number): void {
@@ -137,7 +156,7 @@ class FeedbackCenter extends ChangeNotifier {
       this._startHeadTimer();
     }
     entry.done();
-    this.notifyListeners();
+    this._changed();
   }
 
   open<T>(
@@ -154,7 +173,7 @@ class FeedbackCenter extends ChangeNotifier {
         if (settled) return;
         settled = true;
         this._overlays = this._overlays.filter((o) => o.id !== id);
-        this.notifyListeners();
+        this._changed();
         resolve(result as T | undefined);
       };
       const entry: OverlayEntry = {
@@ -165,7 +184,7 @@ class FeedbackCenter extends ChangeNotifier {
         dismissable,
       };
       this._overlays = [...this._overlays, entry];
-      this.notifyListeners();
+      this._changed();
     });
     return { closed, close: (result?: T) => finish(result) };
   }
@@ -187,7 +206,22 @@ class FeedbackCenter extends ChangeNotifier {
     this._bars = [];
     for (const bar of bars) bar.done();
     this.dismissAll();
-    this.notifyListeners();
+    this._changed();
+  }
+
+  /** A new snapshot, then every listener; a listener's fault does not stop the others. */
+  private _changed(): void {
+    const barClearance = Math.max(0, ...this._clearances.values());
+    const bar = this._bars[0] ?? null;
+    const barInset = bar !== null && this._barHeight.id === bar.id ? this._barHeight.height : 0;
+    this._snapshot = { bar, barClearance, barInset, overlays: this._overlays };
+    for (const listener of Array.from(this._listeners)) {
+      try {
+        listener();
+      } catch (err) {
+        log.error('feedback listener failed', err);
+      }
+    }
   }
 
   private _startHeadTimer(): void {
@@ -248,7 +282,7 @@ export function showSheet<T>(
 
 /** Whether a dialog or sheet is open (over whatever screen is on top). */
 export function hasOpenOverlay(): boolean {
-  return center.overlays.length > 0;
+  return center.getSnapshot().overlays.length > 0;
 }
 
 /** Closes every open dialog and sheet with no result (a whole-stack reset). */
@@ -261,29 +295,44 @@ export function resetFeedbackForTests(): void {
   center.reset();
 }
 
-function useCenter(): FeedbackCenter {
-  useSyncExternalStore(center.subscribe, center.getVersion, center.getVersion);
-  return center;
+function useFeedback(): FeedbackSnapshot {
+  return useSyncExternalStore(center.subscribe, center.getSnapshot, center.getSnapshot);
 }
 
 function BarLayer() {
   const theme = useAppTheme();
-  const { currentBar: bar, barClearance } = useCenter();
+  const { bar, barClearance } = useFeedback();
   if (!bar) return null;
   return (
-    <Snackbar
+    <View
       key={bar.id}
-      wrapperStyle={barClearance > 0 ? { bottom: barClearance } : undefined}
-      visible
-      duration={Number.POSITIVE_INFINITY}
-      onDismiss={() => center.closeBar(bar.id)}
-      action={bar.action ? { label: bar.action.label, onPress: bar.action.onPress } : undefined}
-      style={{ borderRadius: theme.components.messageBar.borderRadius }}
-      testID="message-bar"
+      pointerEvents="box-none"
+      style={[styles.barSlot, { bottom: barClearance }]}
+      onLayout={(e) => center.setBarHeight(bar.id, e.nativeEvent.layout.height)}
+      testID="message-bar-slot"
     >
-      {bar.text}
-    </Snackbar>
+      <Snackbar
+        wrapperStyle={styles.barInSlot}
+        visible
+        duration={Number.POSITIVE_INFINITY}
+        onDismiss={() => center.closeBar(bar.id)}
+        action={bar.action ? { label: bar.action.label, onPress: bar.action.onPress } : undefined}
+        style={{ borderRadius: theme.components.messageBar.borderRadius }}
+        testID="message-bar"
+      >
+        {bar.text}
+      </Snackbar>
+    </View>
   );
+}
+
+/**
+ * The height the shown message bar takes above the bottom bars it keeps clear of, 0 while none
+ * shows: a list whose newest rows sit just above the bottom bar leaves this much room, so the bar
+ * covers none of them.
+ */
+export function useMessageBarInset(): number {
+  return useFeedback().barInset;
 }
 
 function SheetFrame({ entry }: { entry: OverlayEntry }) {
@@ -313,7 +362,7 @@ function SheetFrame({ entry }: { entry: OverlayEntry }) {
 }
 
 function OverlayLayer() {
-  const overlays = useCenter().overlays;
+  const { overlays } = useFeedback();
   return (
     <>
       {overlays.map((entry) => (
@@ -386,6 +435,8 @@ export function FeedbackHost({ children }: { children?: ReactNode }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  barSlot: { position: 'absolute', left: 0, right: 0 },
+  barInSlot: { position: 'relative' },
   sheetWrapper: { justifyContent: 'flex-end' },
   sheet: { paddingBottom: 16, overflow: 'hidden' },
   handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginTop: 12, marginBottom: 8 },
