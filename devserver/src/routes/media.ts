@@ -3,6 +3,7 @@
 // folder beside the database file, or in memory when the database is in memory. Chunks go to a
 // file of their upload as they arrive, so a large upload never sits in memory.
 import fastifyMultipart from '@fastify/multipart';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,8 +17,13 @@ import { canReadMedia, ensureMediaRefSchema } from '../media_access';
 import { inlineMediaType, MEDIA_HEAD_BYTES } from '../media_types';
 import { DerivedMedia } from '../media_derived';
 import { serveInline, tokenOf } from '../protections';
+import { Type } from '../schema';
+import { ensureMediaSchema, insertMedia, mediaRow, type MediaRow } from '../store/media';
+import { uploadJson } from '../views/media';
 
 const GIB = 1_073_741_824;
+const SIZE_TEXT = '文件大小需大于0且不超过1GB';
+const UPLOAD_GONE = '上传不存在或已过期';
 const MAX_CHUNK = 8 * 1_048_576;
 /** Every chunk but the last is at least this long, which bounds the chunk count of an upload. */
 export const MIN_CHUNK = 65_536;
@@ -25,15 +31,6 @@ export const MIN_CHUNK = 65_536;
 export const MAX_PENDING_UPLOADS = 8;
 /** An upload with no request for this long is abandoned and its file removed. */
 export const PENDING_UPLOAD_TTL_MS = 3600_000;
-
-interface MediaRow {
-  id: string;
-  uid: number;
-  name: string;
-  mime: string;
-  size: number;
-  created_at: number;
-}
 
 interface PendingUpload {
   uid: number;
@@ -100,21 +97,8 @@ function folderBytes(folder: string): MediaBytes {
 
 const newId = () => randomBytes(16).toString('hex');
 
-function answerOf(row: MediaRow) {
-  return { media_id: row.id, name: row.name, mime: row.mime, size: row.size, url: `/media/${row.id}` };
-}
-
 export function register(ctx: DevContext): void {
-  ctx.db.exec(`
-    CREATE TABLE IF NOT EXISTS media (
-      id TEXT PRIMARY KEY,
-      uid INTEGER NOT NULL,
-      name TEXT NOT NULL,
-      mime TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-  `);
+  ensureMediaSchema(ctx.db);
   ensureMediaRefSchema(ctx.db);
   const store =
     ctx.settings.dbPath === ':memory:' ? memoryBytes() : folderBytes(join(dirname(ctx.settings.dbPath), 'media'));
@@ -136,10 +120,7 @@ export function register(ctx: DevContext): void {
     store.close();
   });
 
-  const insertRow = (row: MediaRow) =>
-    ctx.db
-      .prepare('INSERT INTO media (id, uid, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(row.id, row.uid, row.name, row.mime, row.size, row.created_at);
+  const insertRow = (row: MediaRow) => insertMedia(ctx.db, row);
 
   const saveMedia = (uid: number, name: string, mime: string, bytes: Buffer): MediaRow => {
     const row: MediaRow = { id: newId(), uid, name, mime, size: bytes.length, created_at: Date.now() };
@@ -148,7 +129,8 @@ export function register(ctx: DevContext): void {
     return row;
   };
 
-  ctx.app.register(async (scope) => {
+  ctx.app.register(async (plugin) => {
+    const scope = plugin.withTypeProvider<TypeBoxTypeProvider>();
     await scope.register(fastifyMultipart, {
       limits: {
         fileSize: ctx.settings.maxSingleUpload,
@@ -178,68 +160,80 @@ export function register(ctx: DevContext): void {
         return sendError(reply, 413, '文件过大');
       }
       const name = file.filename || 'file';
-      return answerOf(saveMedia(uid, name, file.mimetype || 'application/octet-stream', bytes));
+      return uploadJson(saveMedia(uid, name, file.mimetype || 'application/octet-stream', bytes));
     });
 
-    scope.post<{ Body: Record<string, unknown> | undefined }>('/api/v1/media/chunk/init', async (req, reply) => {
-      const uid = ctx.requireUid(req, reply);
-      if (uid === null) return reply;
-      const body = req.body ?? {};
-      const total = body.total_size;
-      const chunkSize = body.chunk_size;
-      if (typeof total !== 'number' || !Number.isInteger(total) || total < 1 || total > GIB) {
-        return sendError(reply, 400, '文件大小需大于0且不超过1GB');
-      }
-      if (
-        typeof chunkSize !== 'number' ||
-        !Number.isInteger(chunkSize) ||
-        chunkSize < 1 ||
-        chunkSize > MAX_CHUNK ||
-        (chunkSize < MIN_CHUNK && chunkSize < total)
-      ) {
-        return sendError(reply, 400, '分片大小无效');
-      }
-      dropAbandoned();
-      const mine = [...pending.values()].filter((u) => u.uid === uid && !u.finishing).length;
-      if (mine >= MAX_PENDING_UPLOADS) return sendError(reply, 429, '未完成的上传过多，请稍后再试');
-      const id = newId();
-      const path = join(store.uploads, id);
-      await (await open(path, 'wx', 0o600)).close();
-      pending.set(id, {
-        uid,
-        filename: typeof body.filename === 'string' && body.filename ? body.filename.slice(0, 255) : 'file',
-        mime: typeof body.mime === 'string' && body.mime ? body.mime.slice(0, 255) : 'application/octet-stream',
-        total,
-        chunkSize,
-        received: new Uint8Array(Math.ceil(total / chunkSize)),
-        path,
-        touchedAt: Date.now(),
-        pollsLeft: processingPolls,
-        finishing: null,
-      });
-      return { upload_id: id };
-    });
+    scope.post(
+      '/api/v1/media/chunk/init',
+      {
+        schema: {
+          body: Type.Object({
+            total_size: Type.Integer(),
+            chunk_size: Type.Integer(),
+            filename: Type.Optional(Type.String()),
+            mime: Type.Optional(Type.String()),
+          }),
+        },
+        config: { invalid: { total_size: SIZE_TEXT, chunk_size: '分片大小无效', '*': '参数错误' } },
+      },
+      async (req, reply) => {
+        const uid = ctx.requireUid(req, reply);
+        if (uid === null) return reply;
+        const body = req.body;
+        const total = body.total_size;
+        const chunkSize = body.chunk_size;
+        if (total < 1 || total > GIB) return sendError(reply, 400, SIZE_TEXT);
+        if (chunkSize < 1 || chunkSize > MAX_CHUNK || (chunkSize < MIN_CHUNK && chunkSize < total)) {
+          return sendError(reply, 400, '分片大小无效');
+        }
+        dropAbandoned();
+        const mine = [...pending.values()].filter((u) => u.uid === uid && !u.finishing).length;
+        if (mine >= MAX_PENDING_UPLOADS) return sendError(reply, 429, '未完成的上传过多，请稍后再试');
+        const id = newId();
+        const path = join(store.uploads, id);
+        await (await open(path, 'wx', 0o600)).close();
+        pending.set(id, {
+          uid,
+          filename: body.filename ? body.filename.slice(0, 255) : 'file',
+          mime: body.mime ? body.mime.slice(0, 255) : 'application/octet-stream',
+          total,
+          chunkSize,
+          received: new Uint8Array(Math.ceil(total / chunkSize)),
+          path,
+          touchedAt: Date.now(),
+          pollsLeft: processingPolls,
+          finishing: null,
+        });
+        return { upload_id: id };
+      },
+    );
 
-    const pendingOf = (req: FastifyRequest, reply: FastifyReply, uploadId: unknown): PendingUpload | null => {
+    const pendingOf = (req: FastifyRequest, reply: FastifyReply, uploadId = ''): PendingUpload | null => {
       const uid = ctx.requireUid(req, reply);
       if (uid === null) return null;
       dropAbandoned();
-      const upload = typeof uploadId === 'string' ? pending.get(uploadId) : undefined;
+      const upload = pending.get(uploadId);
       if (!upload || upload.uid !== uid) {
-        void sendError(reply, 404, '上传不存在或已过期');
+        void sendError(reply, 404, UPLOAD_GONE);
         return null;
       }
       upload.touchedAt = Date.now();
       return upload;
     };
 
-    scope.post<{ Querystring: { upload_id?: string; chunk_index?: string }; Body: Buffer }>(
+    scope.post(
       '/api/v1/media/chunk/upload',
+      {
+        schema: {
+          querystring: Type.Object({ upload_id: Type.Optional(Type.String()), chunk_index: Type.Integer() }),
+        },
+        config: { invalid: { upload_id: UPLOAD_GONE, chunk_index: '分片序号无效' } },
+      },
       async (req, reply) => {
         const upload = pendingOf(req, reply, req.query.upload_id);
         if (!upload) return reply;
-        const index = Number(req.query.chunk_index);
-        if (!Number.isInteger(index) || index < 0 || index >= upload.received.length || upload.finishing) {
+        const index = req.query.chunk_index;
+        if (index < 0 || index >= upload.received.length || upload.finishing) {
           return sendError(reply, 400, '分片序号无效');
         }
         const fault = faults.find((f) => f.index === index && f.times > 0);
@@ -261,30 +255,39 @@ export function register(ctx: DevContext): void {
       },
     );
 
-    scope.post<{ Body: Record<string, unknown> | undefined }>('/api/v1/media/chunk/complete', async (req, reply) => {
-      const uploadId = req.body?.upload_id;
-      const upload = pendingOf(req, reply, uploadId);
-      if (!upload) return reply;
-      if (!upload.finishing) {
-        if (upload.received.includes(0)) return sendError(reply, 400, '分片不完整');
-        const row: MediaRow = {
-          id: newId(),
-          uid: upload.uid,
-          name: upload.filename,
-          mime: upload.mime,
-          size: upload.total,
-          created_at: Date.now(),
-        };
-        upload.finishing = store.adopt(row.id, upload.path).then(() => (insertRow(row), row));
-      }
-      const result = await upload.finishing;
-      if (req.body?.async === true && upload.pollsLeft > 0) {
-        upload.pollsLeft -= 1;
-        return { status: 'processing' };
-      }
-      pending.delete(uploadId as string);
-      return { status: 'done', ...answerOf(result) };
-    });
+    scope.post(
+      '/api/v1/media/chunk/complete',
+      {
+        schema: {
+          body: Type.Object({ upload_id: Type.Optional(Type.String()), async: Type.Optional(Type.Boolean()) }),
+        },
+        config: { invalid: { upload_id: UPLOAD_GONE, '*': '参数错误' } },
+      },
+      async (req, reply) => {
+        const uploadId = req.body.upload_id ?? '';
+        const upload = pendingOf(req, reply, uploadId);
+        if (!upload) return reply;
+        if (!upload.finishing) {
+          if (upload.received.includes(0)) return sendError(reply, 400, '分片不完整');
+          const row: MediaRow = {
+            id: newId(),
+            uid: upload.uid,
+            name: upload.filename,
+            mime: upload.mime,
+            size: upload.total,
+            created_at: Date.now(),
+          };
+          upload.finishing = store.adopt(row.id, upload.path).then(() => (insertRow(row), row));
+        }
+        const result = await upload.finishing;
+        if (req.body.async === true && upload.pollsLeft > 0) {
+          upload.pollsLeft -= 1;
+          return { status: 'processing' };
+        }
+        pending.delete(uploadId);
+        return { status: 'done', ...uploadJson(result) };
+      },
+    );
   });
 
   const derived = new DerivedMedia(store.uploads);
@@ -297,7 +300,7 @@ export function register(ctx: DevContext): void {
   let playbackPolls = 0;
   const playbackLeft = new Map<string, number>();
 
-  const rowOf = (id: string) => ctx.db.prepare('SELECT * FROM media WHERE id = ?').get(id) as MediaRow | undefined;
+  const rowOf = (id: string) => mediaRow(ctx.db, id);
 
   const serve = (variant: 'file' | 'cover' | 'preview' | 'thumb' | 'playback') => {
     return async (req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
