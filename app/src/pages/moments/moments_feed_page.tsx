@@ -28,11 +28,16 @@ import { MomentMediaGrid } from '../../widgets/moment_media_grid';
 import { usePullToRefresh } from '../../widgets/load_view';
 import { RetryView } from '../../widgets/retry_view';
 import { BackButton, TitleBar } from '../../widgets/title_bar';
-import { type MomentsFeedEnv, _MomentsFeedPageState, _fmtTime, authorName } from './moments_feed_state';
+import {
+  type FeedListMetrics,
+  type MomentsFeedEnv,
+  _MomentsFeedPageState,
+  _fmtTime,
+  authorName,
+} from './moments_feed_state';
 import { UserAvatar } from '../../widgets/ui_widgets';
 
 /** How close to the end (in pixels) a scroll asks for the next page. */
-const NEAR_END_PX = 400;
 
 export function visibilityIcon(visibility: number): { icon: CommunityIconName; label: string } {
   if (visibility === 1) return { icon: 'earth', label: '公开' };
@@ -160,9 +165,9 @@ const feedEnv: MomentsFeedEnv = {
   openPublish: () => pushRouteForResult(RouteName.momentPublish),
 };
 
-function nearEnd(e: NativeSyntheticEvent<NativeScrollEvent>): boolean {
+function listMetrics(e: NativeSyntheticEvent<NativeScrollEvent>): FeedListMetrics {
   const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
-  return contentSize.height - layoutMeasurement.height - contentOffset.y <= NEAR_END_PX;
+  return { offset: contentOffset.y, contentLength: contentSize.height, viewportLength: layoutMeasurement.height };
 }
 
 export function MomentsFeedPage({ userId }: { userId: number }) {
@@ -209,7 +214,9 @@ export function MomentsFeedPage({ userId }: { userId: number }) {
         }
         onEndReached={() => state.footerReached()}
         onEndReachedThreshold={0.5}
-        onScroll={(e) => state.scrolled(nearEnd(e))}
+        onScroll={(e) => state.scrolled(listMetrics(e))}
+        onContentSizeChange={(_, height) => state.resized({ contentLength: height })}
+        onLayout={(e) => state.resized({ viewportLength: e.nativeEvent.layout.height })}
         scrollEventThrottle={100}
         refreshControl={pull}
         testID="moments-feed"

@@ -11,6 +11,15 @@ import { MOMENTS_PAGE_READY, perfMark } from '../../lib/perf_marks';
 import { ScreenState } from '../../lib/screen_state';
 
 export const FEED_PAGE = 20;
+/** The next page is asked for once the list's end is this close below the viewport. */
+export const NEAR_END_PX = 400;
+
+/** What the list tells of itself; any of it may come alone (a scroll, a new content size, a new viewport). */
+export interface FeedListMetrics {
+  readonly offset: number;
+  readonly contentLength: number;
+  readonly viewportLength: number;
+}
 
 export interface MomentsFeedView {
   readonly posts: readonly MomentPost[];
@@ -69,6 +78,10 @@ export class _MomentsFeedPageState extends ScreenState<MomentsFeedView> {
   // The end came into reach while a page was on its way. The list tells of its end once per content
   // size, so that call is not repeated: the page that lands asks for the next one instead.
   private _endWanted = false;
+  // The list's last known figures. Its own end event is lost when the rows of a page are built after
+  // the content size it fires for, and a scroll view at its end sends no scroll: so every size change
+  // is measured here too, and a page follows whenever the end is still within reach.
+  private _metrics: FeedListMetrics = { offset: 0, contentLength: 0, viewportLength: 0 };
 
   constructor(
     readonly userId: number,
@@ -141,11 +154,24 @@ export class _MomentsFeedPageState extends ScreenState<MomentsFeedView> {
     void this._loadMore();
   }
 
-  /** The user scrolled; `nearEnd` when the end is within reach. */
-  scrolled(nearEnd: boolean): void {
+  /** The user scrolled: a failed page may be asked for again, and the next one once the end is near. */
+  scrolled(metrics: FeedListMetrics): void {
+    this._metrics = metrics;
     this._waitForScroll = false;
-    if (nearEnd) void this._loadMore();
+    if (this._nearEnd()) void this._loadMore();
     else this._endWanted = false;
+  }
+
+  /** The content or the viewport changed size without a scroll (rows built, a page put in). */
+  resized(metrics: Partial<FeedListMetrics>): void {
+    this._metrics = { ...this._metrics, ...metrics };
+    if (this._nearEnd()) void this._loadMore();
+  }
+
+  private _nearEnd(): boolean {
+    const { offset, contentLength, viewportLength } = this._metrics;
+    // Unmeasured figures say nothing of where the end is.
+    return viewportLength > 0 && contentLength > 0 && contentLength - viewportLength - offset <= NEAR_END_PX;
   }
 
   async _toggleLike(post: MomentPost): Promise<void> {

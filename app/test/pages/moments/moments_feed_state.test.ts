@@ -36,6 +36,9 @@ function open(userId = 0, screens: Partial<MomentsFeedEnv> = {}): _MomentsFeedPa
 }
 
 const idle = (s: _MomentsFeedPageState) => () => !s.getSnapshot().loading;
+// A viewport of 800 over 2,000 of content: scrolled to its end, and a screen and more above it.
+const atEnd = { offset: 1200, contentLength: 2000, viewportLength: 800 };
+const farFromEnd = { offset: 200, contentLength: 2000, viewportLength: 800 };
 const contents = (s: _MomentsFeedPageState) => s.getSnapshot().posts.map((p) => p.content);
 
 describe('paging', () => {
@@ -98,8 +101,8 @@ describe('paging', () => {
 
   it.each<[string, (s: _MomentsFeedPageState) => void, number]>([
     ['the footer came into view', (s) => s.footerReached(), 3],
-    ['a scroll reached the end', (s) => s.scrolled(true), 3],
-    ['the person scrolled back up before it landed', (s) => (s.scrolled(true), s.scrolled(false)), 2],
+    ['a scroll reached the end', (s) => s.scrolled(atEnd), 3],
+    ['the person scrolled back up before it landed', (s) => (s.scrolled(atEnd), s.scrolled(farFromEnd)), 2],
   ])('the end reached while a page is loading (%s): the next page follows once it lands', async (_l, reach, asks) => {
     seedMoments(world.server.db, world.alice, 60);
     const s = open();
@@ -114,6 +117,31 @@ describe('paging', () => {
     await settle();
     expect(world.tap.count(isFeed)).toBe(asks);
     expect(s.getSnapshot().posts).toHaveLength(asks === 3 ? 60 : 40);
+  });
+
+  it('keeps paging while the person waits at the end and only the content size changes', async () => {
+    seedMoments(world.server.db, world.alice, 60);
+    const s = open();
+    await until(idle(s));
+    // Scrolled to the end: a scroll view there sends no more scrolls, however the wheel turns.
+    s.resized({ viewportLength: 800 });
+    s.scrolled(atEnd);
+    await until(() => s.getSnapshot().posts.length === 40 && !s.getSnapshot().loading);
+    // The page's rows are built a few at a time and the list's own end event has already gone for
+    // an earlier size: a content that grows but still ends within reach asks for the next page.
+    s.resized({ contentLength: 2300 });
+    await until(() => s.getSnapshot().posts.length === 60 && !s.getSnapshot().loading);
+    expect(world.tap.count(isFeed)).toBe(3);
+    // Grown well past the viewport: nothing until the person scrolls down again.
+    s.resized({ contentLength: 6000 });
+    await settle();
+    expect(world.tap.count(isFeed)).toBe(3);
+    s.scrolled({ offset: 5200, contentLength: 6000, viewportLength: 800 });
+    await until(() => !s.getSnapshot().hasMore);
+    expect(world.tap.count(isFeed)).toBe(4);
+    s.resized({ contentLength: 5900 });
+    await settle();
+    expect(world.tap.count(isFeed)).toBe(4);
   });
 
   it('after a failed page the footer waits for the next scroll instead of asking again', async () => {
@@ -131,7 +159,7 @@ describe('paging', () => {
     await settle();
     expect(world.tap.count(isFeed)).toBe(2);
     world.tap.refuse(null);
-    s.scrolled(true);
+    s.scrolled(atEnd);
     await until(() => s.getSnapshot().posts.length === 25);
     expect(world.tap.count(isFeed)).toBe(3);
   });
