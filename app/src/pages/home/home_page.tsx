@@ -1,5 +1,5 @@
 // The home screen a signed-in user lives in: the bottom tabs (every tab page kept alive), a notice
-// banner over them, and the dialogs its controller asks for. `_HomePageState` (home_page_state.ts)
+// banner over them, and the dialogs its controller asks for. `_HomePageState` (home_state.ts)
 // holds the logic; this file renders its snapshot.
 import { NavigationContext, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import type { ConversationItem, OANotice } from '@kivora/core';

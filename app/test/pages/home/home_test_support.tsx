@@ -19,6 +19,7 @@ import { MsgStore } from '../../../src/core/msg_store';
 import { PushService } from '../../../src/core/push_service';
 import { Session } from '../../../src/core/session';
 import { ServerTime } from '../../../src/core/server_time';
+import { SignedInServices } from '../../../src/core/signed_in_services';
 import { WsClient } from '../../../src/core/ws_client';
 import { WsGuard } from '../../../src/core/ws_guard';
 import { resetFeedbackForTests } from '../../../src/lib/feedback_host';
@@ -293,6 +294,7 @@ export async function startWorld(): Promise<HomeWorld> {
   ConversationStateStore.resetForTests();
   PushService.resetForTests();
   WsGuard.resetForTests();
+  SignedInServices.resetForTests();
   await WsClient.resetForTests();
   await ChatManager.resetForTests();
   await MsgStore.resetForTests();
@@ -318,6 +320,7 @@ export async function stopWorld(world: HomeWorld | null): Promise<void> {
   resetNavigationForTests();
   act(() => resetFeedbackForTests());
   if (!world) return;
+  SignedInServices.resetForTests();
   await ChatManager.resetForTests();
   await WsClient.resetForTests();
   await MsgStore.resetForTests();
