@@ -13,7 +13,7 @@ import { conversationWithKey, isMember, memberIds } from '../store/conversations
 import { friendsOf } from '../store/friends';
 import {
   dropJoinRequest,
-  dropJoinRequests,
+  disbandGroup,
   dropMember,
   groupRow,
   joinRequest,
@@ -24,9 +24,9 @@ import {
   setRole,
   settleJoinRequest,
   successorOf,
+  transferOwnership,
   type GroupRow,
 } from '../store/group_admin';
-import { endGroupTickets } from '../store/group_qr';
 import { tagMemberIds } from '../store/tags';
 import { groupDetailJson } from '../views/group_admin';
 import { addMember, ensureDirectorySchema, JoinVerify, memberCount, setJoinVerify } from '../store/directory';
@@ -283,11 +283,7 @@ export function register(ctx: DevContext): void {
     const target = Math.max(0, req.body.user_id ?? 0);
     if (target === uid) return sendError(reply, 400, '不能转让给自己');
     if (target === 0 || !isMember(db, found.group.id, target)) return sendError(reply, 404, '该用户不是群成员');
-    db.transaction(() => {
-      setRole(db, found.group.id, uid, GroupRole.member);
-      setRole(db, found.group.id, target, GroupRole.owner);
-      setMute(db, found.group.id, target, 0);
-    })();
+    transferOwnership(db, found.group.id, uid, target);
     announceInGroup(ctx, found.group.id, `${nameOf(db, uid)} 将群主转让给 ${nameOf(db, target)}`);
     return { ok: true };
   });
@@ -318,11 +314,7 @@ export function register(ctx: DevContext): void {
     const convId = found.group.id;
     announceInGroup(ctx, convId, `${nameOf(db, uid)} 解散了群聊`);
     const everyone = memberIds(db, convId);
-    db.transaction(() => {
-      for (const member of everyone) dropMember(db, convId, member);
-      dropJoinRequests(db, convId);
-      endGroupTickets(db, convId);
-    })();
+    disbandGroup(db, convId, everyone);
     groupRemoved(ctx, convId, everyone);
     return { ok: true };
   });

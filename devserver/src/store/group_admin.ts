@@ -1,5 +1,7 @@
 // Running a group: its row, roles, members leaving, settings kept on the conversation, join requests.
 import type { Db } from '../db';
+import { endGroupTickets } from './group_qr';
+import { GroupRole, setMute } from './groups';
 
 export interface GroupRow {
   id: number;
@@ -115,4 +117,22 @@ export function dropJoinRequest(db: Db, convId: number, uid: number): void {
 
 export function dropJoinRequests(db: Db, convId: number): void {
   db.prepare('DELETE FROM group_join_requests WHERE conv_id = ?').run(convId);
+}
+
+/** The owner hands the group over: the new owner is no longer muted. */
+export function transferOwnership(db: Db, convId: number, from: number, to: number): void {
+  db.transaction(() => {
+    setRole(db, convId, from, GroupRole.member);
+    setRole(db, convId, to, GroupRole.owner);
+    setMute(db, convId, to, 0);
+  })();
+}
+
+/** Empties a disbanded group: its members, its waiting requests and its join codes go. */
+export function disbandGroup(db: Db, convId: number, members: readonly number[]): void {
+  db.transaction(() => {
+    for (const member of members) dropMember(db, convId, member);
+    dropJoinRequests(db, convId);
+    endGroupTickets(db, convId);
+  })();
 }
