@@ -1,21 +1,17 @@
 // The first gate of the application: nothing else starts until the user has agreed to the privacy
 // policy and the user agreement. After three refusals the user must read both through to agree.
 import { MaterialIcons } from '../../lib/icons';
-import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Checkbox, Dialog } from 'react-native-paper';
 
-import { AgreementStore, type AgreementDocKey } from '../../core/agreement';
+import type { AgreementDocKey } from '../../core/agreement';
 import { useAppTheme } from '../../lib/theme/kivora_theme';
-import { withTimeLimit } from '../../lib/async';
-import { createLogger } from '../../lib/log';
+import { useScreenState } from '../../lib/screen_state';
 import { DialogText, TitledDialog } from '../../lib/titled_dialog';
 import { AppLoading } from '../../widgets/app_loading';
+import { _AgreementGateState } from './agreement_gate_state';
 import { AgreementReadPage } from './agreement_read_page';
-
-const log = createLogger('agreement_gate');
-
-const LOAD_LIMIT_MS = 5000;
 
 export const consentPromptText =
   '砚澜舍 重视您的个人信息和隐私保护。为了更好地保障您的权益，请您在使用前仔细阅读以下协议，了解我们收集、使用信息的方式与您的相关权利。聊天消息和附件会通过加密连接传输，并在服务器按保留策略保存。普通历史消息和附件默认保留90天，具体规则请阅读隐私政策。';
@@ -23,74 +19,19 @@ export const consentPromptText =
 const docKeys: AgreementDocKey[] = ['privacy_policy', 'user_agreement'];
 const docTitles: Record<AgreementDocKey, string> = { privacy_policy: '《隐私政策》', user_agreement: '《用户协议》' };
 
-type PerDoc = Record<AgreementDocKey, boolean>;
-const none: PerDoc = { privacy_policy: false, user_agreement: false };
-
 export function AgreementGate({ children }: { children: ReactNode }) {
   const theme = useAppTheme();
-  const store = AgreementStore.instance;
-  const [loaded, setLoaded] = useState(false);
-  const [prompting, setPrompting] = useState(false);
-  const [read, setRead] = useState<PerDoc>(none);
-  const [ticks, setTicks] = useState<PerDoc>(none);
-  // Agreeing and refusing change the store at once; the gate redraws from it.
-  const consent = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
-  const shown = useRef(true);
-  const promptOpen = useRef(false);
-  const closePrompt = useRef<((agreed: boolean) => void) | null>(null);
+  const [s, state] = useScreenState(() => new _AgreementGateState(AgreementReadPage.open));
+  const { read, ticks } = s;
 
-  const _showPrompt = useCallback(async () => {
-    if (promptOpen.current || !shown.current) return;
-    promptOpen.current = true;
-    setPrompting(true);
-    const agreed = await new Promise<boolean>((resolve) => (closePrompt.current = resolve));
-    closePrompt.current = null;
-    promptOpen.current = false;
-    if (!shown.current) return;
-    setPrompting(false);
-    // The store changes its memory at once; a failed write only loses the choice on restart.
-    void (agreed ? store.agree() : store.reject()).catch(log.failed('saving the consent choice'));
-  }, [store]);
-
-  // _init: the stored consent, within 5 s; otherwise the user counts as never asked.
-  useEffect(() => {
-    shown.current = true;
-    let frame: number | null = null;
-    void (async () => {
-      try {
-        await withTimeLimit(store.load(), LOAD_LIMIT_MS);
-      } catch (error) {
-        log.warn('consent state not loaded; asking again', error);
-        store.reset();
-      }
-      if (!shown.current) return;
-      setLoaded(true);
-      if (store.needPrompt) frame = requestAnimationFrame(() => void _showPrompt());
-    })();
-    return () => {
-      shown.current = false;
-      if (frame !== null) cancelAnimationFrame(frame);
-      closePrompt.current?.(false);
-    };
-  }, [store, _showPrompt]);
-
-  const _restrictedRead = async (key: AgreementDocKey) => {
-    const result = await AgreementReadPage.open(null, key, { requireReadThrough: true });
-    if (result === true && shown.current) setRead((r) => ({ ...r, [key]: true }));
-  };
-
-  const agreeRestricted = () => {
-    void store.agree().catch(log.failed('saving the consent'));
-  };
-
-  if (!loaded) {
+  if (!s.loaded) {
     return (
       <View style={[styles.fill, { backgroundColor: theme.pageBackground }]}>
         <AppLoading size={28} />
       </View>
     );
   }
-  if (consent.agreed) return <>{children}</>;
+  if (s.consent.agreed) return <>{children}</>;
 
   const primary = theme.colors.primary;
   const filled = theme.components.filledButton;
@@ -101,7 +42,7 @@ export function AgreementGate({ children }: { children: ReactNode }) {
       mode="text"
       compact
       textColor={primary}
-      onPress={() => void AgreementReadPage.open(null, key)}
+      onPress={() => state.openDoc(key)}
       testID={`consent-link-${key}`}
     >
       {label}
@@ -111,7 +52,7 @@ export function AgreementGate({ children }: { children: ReactNode }) {
   const _readTile = (key: AgreementDocKey) => (
     <Pressable
       key={`read-${key}`}
-      onPress={() => void _restrictedRead(key)}
+      onPress={() => void state._restrictedRead(key)}
       style={[styles.tile, { borderBottomColor: theme.palette.line }]}
       accessibilityRole="button"
       testID={`read-tile-${key}`}
@@ -132,7 +73,7 @@ export function AgreementGate({ children }: { children: ReactNode }) {
       <Pressable
         key={`check-${key}`}
         disabled={!enabled}
-        onPress={() => setTicks((t) => ({ ...t, [key]: !t[key] }))}
+        onPress={() => state.toggleTick(key)}
         style={styles.checkTile}
         accessibilityRole="checkbox"
         aria-checked={ticks[key]}
@@ -147,7 +88,7 @@ export function AgreementGate({ children }: { children: ReactNode }) {
           // The tile is the checkbox; the box inside it is only its picture.
           aria-hidden
           color={primary}
-          onPress={() => setTicks((t) => ({ ...t, [key]: !t[key] }))}
+          onPress={() => state.toggleTick(key)}
         />
         <View style={styles.checkTexts}>
           <Text style={[styles.checkTitle, { color: enabled ? theme.palette.text : theme.palette.textHint }]}>
@@ -175,7 +116,7 @@ export function AgreementGate({ children }: { children: ReactNode }) {
         <Button
           mode="contained"
           disabled={!(ticks.privacy_policy && ticks.user_agreement)}
-          onPress={agreeRestricted}
+          onPress={() => state.agreeRestricted()}
           buttonColor={filled.buttonColor}
           textColor={filled.textColor}
           style={filled.style}
@@ -197,7 +138,7 @@ export function AgreementGate({ children }: { children: ReactNode }) {
       </Text>
       <Button
         mode="contained"
-        onPress={() => void _showPrompt()}
+        onPress={() => void state._showPrompt()}
         buttonColor={filled.buttonColor}
         textColor={filled.textColor}
         style={filled.style}
@@ -211,9 +152,9 @@ export function AgreementGate({ children }: { children: ReactNode }) {
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.pageBackground }]}>
-      {consent.restricted ? _restrictedView() : _pendingView()}
+      {s.consent.restricted ? _restrictedView() : _pendingView()}
       {/* Drawn in the screen itself (not in a portal), so the reader pushed from it covers it. */}
-      {prompting ? (
+      {s.prompting ? (
         <TitledDialog
           title="个人信息保护指引"
           dismissable={false}
@@ -230,12 +171,12 @@ export function AgreementGate({ children }: { children: ReactNode }) {
             </ScrollView>
           </Dialog.ScrollArea>
           <Dialog.Actions>
-            <Button mode="text" onPress={() => closePrompt.current?.(false)} textColor={theme.palette.textSub}>
+            <Button mode="text" onPress={() => state.closePrompt(false)} textColor={theme.palette.textSub}>
               暂不同意
             </Button>
             <Button
               mode="contained"
-              onPress={() => closePrompt.current?.(true)}
+              onPress={() => state.closePrompt(true)}
               buttonColor={filled.buttonColor}
               textColor={filled.textColor}
               style={filled.style}

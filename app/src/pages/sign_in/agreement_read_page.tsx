@@ -1,7 +1,7 @@
 // The reader of one agreement document. With read-through required, the confirmation button opens
 // only once the user has scrolled to the end (or the document fits on the screen).
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
@@ -14,20 +14,19 @@ import {
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AgreementDoc, AgreementStore } from '../../core/agreement';
+import type { AgreementDoc } from '../../core/agreement';
 import type { KivoraTheme } from '../../lib/theme/kivora_theme';
 import { useAppTheme } from '../../lib/theme/kivora_theme';
 import { popRoute, pushRouteForResult } from '../../lib/navigation';
 import { type AgreementReadParams, RouteName } from '../../lib/route_names';
 import { focusScroller } from '../../platform/scroll_focus';
-import { AppLoading } from '../../widgets/app_loading';
+import { useScreenState } from '../../lib/screen_state';
+import { LoadView } from '../../widgets/load_view';
+import { _AgreementReadPageState } from './agreement_read_state';
 
 export const agreementReadRouteName = RouteName.agreementRead;
 
 export type { AgreementReadParams } from '../../lib/route_names';
-
-/** How close to the end counts as the end, in logical pixels. */
-const END_SLACK = 24;
 
 /** Renders the line mark-up of a document body: "# ", "## " headings, "- " items, blank-line gaps. */
 export function _renderBody(body: string, theme: KivoraTheme): ReactNode[] {
@@ -73,83 +72,47 @@ function metaLine(doc: AgreementDoc): string {
   return parts.join('\u3000');
 }
 
-interface ScrollMetrics {
-  viewport: number | null;
-  content: number | null;
-  offset: number;
-}
-
 export function AgreementReadPage() {
   const route = useRoute();
   const navigation = useNavigation();
   const params = (route.params ?? {}) as Partial<AgreementReadParams>;
-  const docKey = params.docKey ?? '';
   const requireReadThrough = params.requireReadThrough === true;
   const theme = useAppTheme();
-
-  const [doc, setDoc] = useState<AgreementDoc | null>(null);
-  const [reachedEnd, setReachedEnd] = useState(false);
-  const metrics = useRef<ScrollMetrics>({ viewport: null, content: null, offset: 0 });
-  const reachedRef = useRef(false);
-  const shown = useRef(true);
+  const [{ doc, reachedEnd }, state] = useScreenState(
+    () => new _AgreementReadPageState(params.docKey ?? '', requireReadThrough),
+  );
   const scrollRef = useRef<ScrollView>(null);
-
-  const _onScroll = useCallback(() => {
-    if (!requireReadThrough || reachedRef.current) return;
-    const { viewport, content, offset } = metrics.current;
-    // No scroll position until the list has been laid out and measured.
-    if (viewport === null || content === null) return;
-    const extent = content - viewport;
-    if (extent <= 0 || offset >= extent - END_SLACK) {
-      reachedRef.current = true;
-      setReachedEnd(true);
-    }
-  }, [requireReadThrough]);
-
-  useEffect(() => {
-    shown.current = true;
-    void AgreementStore.instance.readDoc(docKey).then((loaded) => {
-      if (shown.current) setDoc(loaded);
-    });
-    return () => {
-      shown.current = false;
-    };
-  }, [docKey]);
 
   // A document short enough to fit counts as read once it has been drawn; the keys scroll it from then on.
   useEffect(() => {
     if (!doc) return;
     const frame = requestAnimationFrame(() => {
       focusScroller(scrollRef.current);
-      _onScroll();
+      state._onScroll();
     });
     return () => cancelAnimationFrame(frame);
-  }, [doc, _onScroll]);
+  }, [doc, state]);
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerShown: true, title: doc?.title ?? '协议' });
   }, [navigation, doc]);
 
-  const onLayout = (e: LayoutChangeEvent) => {
-    metrics.current.viewport = e.nativeEvent.layout.height;
-    _onScroll();
-  };
-  const onContentSizeChange = (_w: number, h: number) => {
-    metrics.current.content = h;
-    _onScroll();
-  };
+  const onLayout = (e: LayoutChangeEvent) => state.measured({ viewport: e.nativeEvent.layout.height });
+  const onContentSizeChange = (_w: number, h: number) => state.measured({ content: h });
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const n = e.nativeEvent;
-    metrics.current.offset = n.contentOffset.y;
-    if (n.layoutMeasurement?.height) metrics.current.viewport = n.layoutMeasurement.height;
-    if (n.contentSize?.height) metrics.current.content = n.contentSize.height;
-    _onScroll();
+    state.measured({
+      offset: n.contentOffset.y,
+      viewport: n.layoutMeasurement?.height || undefined,
+      content: n.contentSize?.height || undefined,
+    });
   };
 
   const meta = doc ? metaLine(doc) : '';
   return (
     <View style={[styles.page, { backgroundColor: theme.pageBackground }]}>
-      {doc ? (
+      {/* The fetch never fails: a failed one gives the failure document, so there is nothing to retry. */}
+      <LoadView error={null} loading={doc === null} onRetry={() => {}}>
         <ScrollView
           ref={scrollRef}
           style={styles.page}
@@ -163,11 +126,9 @@ export function AgreementReadPage() {
           {meta ? (
             <Text style={[theme.textTheme.bodySmall, { color: theme.palette.textHint }, styles.meta]}>{meta}</Text>
           ) : null}
-          {_renderBody(doc.body, theme)}
+          {doc ? _renderBody(doc.body, theme) : null}
         </ScrollView>
-      ) : (
-        <AppLoading size={28} />
-      )}
+      </LoadView>
       {requireReadThrough ? (
         <SafeAreaView edges={['bottom']} style={[styles.bar, { borderTopColor: theme.palette.line }]}>
           <Button
