@@ -117,7 +117,7 @@ export async function copyMessage(s: ChatPageBase, m: ChatMessage): Promise<void
 }
 
 export function quoteMessage(s: ChatPageBase, m: ChatMessage): void {
-  s.setState(() => (s._quoting = m));
+  s.composer.quote(m);
 }
 
 // ---- recall, edit, delete ----
@@ -156,7 +156,7 @@ export async function recall(s: ChatPageBase, m: ChatMessage): Promise<void> {
   }
   if (stillShown(s, uid) && own && m.type === MessageType.text && m.content !== '') {
     s._inputCtrl.setText(m.content, m.content.length);
-    composer.persistLocalDraft(s, m.content);
+    s.composer.persistLocalDraft(m.content);
   }
 }
 

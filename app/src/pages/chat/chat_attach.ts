@@ -19,7 +19,6 @@ import { getVideoPlatform } from '../../platform/video';
 import type { AttachUi, PanelCell, PanelIcon } from './chat_attach_ui';
 import type { ChatPageBase } from './chat_page_base';
 import { sendLocation, showLocationShareSheet } from './chat_location';
-import { uploadAndSend, uploadsRunning } from './chat_media';
 import { recipientsOf, showSendResult } from './chat_composer';
 
 const BATCH_LIMIT = 100;
@@ -57,7 +56,7 @@ export function panelCells(
 
 /** The attachment button: the panel of the cells the features allow; none opens without a cell. */
 export function showAttachPanel(s: ChatPageBase, ui: AttachUi): void {
-  if (s._uploading) return;
+  if (s.uploads.uploading) return;
   const cells = panelCells(
     s,
     {
@@ -68,7 +67,7 @@ export function showAttachPanel(s: ChatPageBase, ui: AttachUi): void {
       file: () => void sendPickedFile(s),
       location: () => void ui.askPlaceName().then((name) => sendLocation(s, name)),
       share: () => void showLocationShareSheet(s, ui),
-      voice: () => s.setState(() => (s._voiceInput = true)),
+      voice: () => s.composer.enterVoiceInput(),
       call: () => void VoiceCalls.instance.start(s.conversation.targetId, s.conversation.title),
     },
     VoiceCalls.instance.enabled,
@@ -108,7 +107,7 @@ export async function sendPickedImage(s: ChatPageBase, ui: AttachUi): Promise<vo
     if (edited === undefined || !s.mounted) return;
     bytes = await getAppFiles().readAll(edited);
   }
-  await uploadAndSend(s, name, MessageType.image, { bytes, imageBytes: bytes });
+  await s.uploads.uploadAndSend(name, MessageType.image, { bytes, imageBytes: bytes });
 }
 
 export async function sendPickedVideo(s: ChatPageBase, ui: AttachUi): Promise<void> {
@@ -120,7 +119,7 @@ export async function sendPickedVideo(s: ChatPageBase, ui: AttachUi): Promise<vo
   const { startMs, endMs } = trim;
   const [duration, videoWidth, videoHeight] = await _probeVideoMeta(picked.path);
   const extra = startMs >= 1 || endMs >= 1 ? { trim_start: startMs, trim_end: endMs } : undefined;
-  await uploadAndSend(s, lastSegment(picked.path), MessageType.video, {
+  await s.uploads.uploadAndSend(lastSegment(picked.path), MessageType.video, {
     filePath: picked.path,
     duration,
     videoWidth,
@@ -142,7 +141,7 @@ export async function sendFromCamera(s: ChatPageBase, ui: AttachUi): Promise<voi
     const clip = await pickers.recordVideo();
     if (!clip) return;
     const [duration, videoWidth, videoHeight] = await _probeVideoMeta(clip.path);
-    await uploadAndSend(s, clip.name || lastSegment(clip.path), MessageType.video, {
+    await s.uploads.uploadAndSend(clip.name || lastSegment(clip.path), MessageType.video, {
       filePath: clip.path,
       duration,
       videoWidth,
@@ -154,7 +153,7 @@ export async function sendFromCamera(s: ChatPageBase, ui: AttachUi): Promise<voi
   const photo = await pickers.takePhoto(PICK);
   if (!photo) return;
   const bytes = await getAppFiles().readAll(photo.path);
-  await uploadAndSend(s, photo.name || lastSegment(photo.path), MessageType.image, { bytes, imageBytes: bytes });
+  await s.uploads.uploadAndSend(photo.name || lastSegment(photo.path), MessageType.image, { bytes, imageBytes: bytes });
 }
 
 export async function sendPickedFile(s: ChatPageBase): Promise<void> {
@@ -164,7 +163,7 @@ export async function sendPickedFile(s: ChatPageBase): Promise<void> {
     if (s.mounted) s.env.showBar(ATTACH_TEXTS.unreadable, 4000);
     return;
   }
-  await uploadAndSend(s, picked.name, MessageType.file, { filePath: picked.path });
+  await s.uploads.uploadAndSend(picked.name, MessageType.file, { filePath: picked.path });
 }
 
 export async function sendCard(s: ChatPageBase, ui: AttachUi): Promise<void> {
@@ -191,32 +190,31 @@ export async function sendCard(s: ChatPageBase, ui: AttachUi): Promise<void> {
 
 /** Up to 100 pictures one after another, with a live count, a stop, and a retry of the unfinished. */
 export async function sendMultiImages(s: ChatPageBase, ui: AttachUi): Promise<void> {
-  if (s._sendingImages || s._uploading) return;
+  if (s.uploads.sendingImages || s.uploads.uploading) return;
   const picked = await pickGalleryImages(BATCH_LIMIT);
   if (picked.length === 0) return;
   const chosen = await ui.previewImages(Object.freeze([...picked]));
   if (!chosen || chosen.length === 0 || !s.mounted) return;
   const uid = Session.instance.uid;
-  s._sendingImages = true;
-  s._multiImageCancelled = false;
+  s.uploads.beginBatch();
   const total = chosen.length;
   let done = 0;
   const label = () => `正在发送图片 ${done}/${total} 张`;
   // The batch's own upload: a voice message sent meanwhile is not the batch's to stop.
   let current: UploadCancellationToken | null = null;
   const bar = ui.progressBar(label(), () => {
-    s._multiImageCancelled = true;
+    s.uploads.cancelBatch();
     current?.cancel();
   });
   const unfinished = new Map<PickedFile, SendResult | null>();
   let confirmed = 0;
-  const stop = () => !s.mounted || s._multiImageCancelled || Session.instance.uid !== uid;
+  const stop = () => !s.mounted || s.uploads.batchCancelled || Session.instance.uid !== uid;
   const sendAsset = async (file: PickedFile): Promise<[boolean, SendResult | null]> => {
     let delivered: SendResult | null = null;
     try {
       const bytes = await getAppFiles().readAll(file.path);
       current = new UploadCancellationToken();
-      const ok = await uploadAndSend(s, galleryFileName(file), MessageType.image, {
+      const ok = await s.uploads.uploadAndSend(galleryFileName(file), MessageType.image, {
         bytes,
         imageBytes: bytes,
         cancelToken: current,
@@ -274,9 +272,6 @@ export async function sendMultiImages(s: ChatPageBase, ui: AttachUi): Promise<vo
     }
   } finally {
     bar.close();
-    s._sendingImages = false;
-    // A voice message sent during the batch may still be uploading.
-    if (s.mounted) s.setState(() => (s._uploading = uploadsRunning(s)));
-    else s._uploading = uploadsRunning(s);
+    s.uploads.endBatch();
   }
 }

@@ -16,7 +16,7 @@ import { Session } from '../../core/session';
 import { normalizeChatText } from '../../core/text_normalization';
 import { getPreferences } from '../../platform/preferences';
 import { stillShown } from './chat_window';
-import type { ChatPageBase } from './chat_page_base';
+import type { ChatPageBase, ChatSnapshot } from './chat_page_base';
 
 const TYPING_STOP_MS = 3000;
 
@@ -56,61 +56,9 @@ export async function prepareOutgoingText(s: ChatPageBase, raw: string): Promise
   let atUserIds: number[] = [];
   let atAll = false;
   if (s._isGroup && text.includes('@') && session.featureOn('msg.at')) {
-    [atUserIds, atAll] = AtHelper.parse(text, s._members);
+    [atUserIds, atAll] = AtHelper.parse(text, s.context.members);
   }
   return { text, atUserIds, atAll };
-}
-
-export async function onSend(s: ChatPageBase): Promise<void> {
-  const text = normalizeChatText(s._inputCtrl.text.trim());
-  if (text === '' || s._sending) return;
-  const session = Session.instance;
-  if (!session.featureOn('msg.text')) {
-    s.env.showBar(COMPOSER_TEXTS.textOff, 1000);
-    return;
-  }
-  // A second press while the risk question is open must not ask twice.
-  s._sending = true;
-  let prepared: PreparedText | null;
-  try {
-    prepared = await prepareOutgoingText(s, text);
-  } finally {
-    s._sending = false;
-  }
-  if (!prepared || !s.mounted) return;
-  const uid = session.uid;
-  s.setState(() => (s._sending = true));
-  s._inputCtrl.setText('');
-  try {
-    const quoting = s._quoting;
-    if (quoting) s.setState(() => (s._quoting = null));
-    const replyToId = quoting?.id ?? '';
-    try {
-      const result = await ChatManager.instance.sendText(text, s._convId, recipientsOf(s), {
-        replyToId,
-        atUserIds: prepared.atUserIds,
-        atAll: prepared.atAll,
-      });
-      if (!stillShown(s, uid)) return;
-      showSendResult(s, result);
-      if (s._inputCtrl.text === '') {
-        ApiClient.instance.updateConvSettings(s._convId, { draft: '' }).then(
-          () => (s._serverDraft = ''),
-          () => {
-            // The server keeps its older draft; leaving the screen sends the current one again.
-          },
-        );
-      }
-    } catch {
-      if (s.mounted) {
-        if (s._inputCtrl.text === '') s._inputCtrl.setText(text);
-        s.env.showBar(COMPOSER_TEXTS.localSaveFailed, 4000);
-      }
-    }
-  } finally {
-    if (s.mounted) s.setState(() => (s._sending = false));
-    else s._sending = false;
-  }
 }
 
 export function showSendResult(s: ChatPageBase, result: SendResult): void {
@@ -132,107 +80,6 @@ export function failedMessages(s: ChatPageBase): ChatMessage[] {
   });
 }
 
-export async function resend(s: ChatPageBase, message: ChatMessage): Promise<void> {
-  if (!Session.instance.featureOn('msg.retry')) {
-    s.env.showBar(COMPOSER_TEXTS.retryOff, 1000);
-    return;
-  }
-  try {
-    const result = await ChatManager.instance.resend(message);
-    showSendResult(s, result);
-  } catch {
-    if (s.mounted) s.env.showBar(COMPOSER_TEXTS.resendUnreadable, 4000);
-  }
-}
-
-export async function retryFailedBatch(s: ChatPageBase): Promise<void> {
-  if (s._retryingFailed || !Session.instance.featureOn('msg.retry')) return;
-  const items = failedMessages(s);
-  const uid = Session.instance.uid;
-  if (!(await s.env.dialogs.confirmRetry(items.length))) return;
-  if (!stillShown(s, uid)) return;
-  s.setState(() => (s._retryingFailed = true));
-  try {
-    const result: DeliveryBatchResult = await runDeliveryBatch(
-      items,
-      () => !stillShown(s, uid),
-      (m) => ChatManager.instance.resend(m),
-    );
-    if (s.mounted) s.env.showBar(result.summary, 6000);
-  } finally {
-    if (s.mounted) s.setState(() => (s._retryingFailed = false));
-    else s._retryingFailed = false;
-  }
-}
-
-export function onInputChanged(s: ChatPageBase): void {
-  const { text, selection } = s._inputCtrl.value;
-  if (text !== '' && !s._restoringDraft) sendTypingStart(s);
-  if (s._isGroup && s._members.length > 0 && Session.instance.featureOn('msg.at')) {
-    const valid = selection.base >= 0 && selection.base <= text.length;
-    const query = AtHelper.triggerPrefix(valid ? text.slice(0, selection.base) : text);
-    if (query !== s._atQuery) s.setState(() => (s._atQuery = query));
-  } else if (s._atQuery !== null) {
-    s.setState(() => (s._atQuery = null));
-  }
-  persistLocalDraft(s, text);
-}
-
-export function sendTypingStart(s: ChatPageBase): void {
-  if (!Session.instance.featureOn('msg.typing') || s._typingSent) return;
-  s._typingSent = true;
-  WsClient.instance.sendRaw({ type: ClientFrame.typingStart, conv_id: s._convId });
-  if (s._typingTimer !== null) clearTimeout(s._typingTimer);
-  s._typingTimer = setTimeout(() => sendTypingStop(s), TYPING_STOP_MS);
-}
-
-export function sendTypingStop(s: ChatPageBase): void {
-  if (!s._typingSent) return;
-  s._typingSent = false;
-  if (s._typingTimer !== null) clearTimeout(s._typingTimer);
-  s._typingTimer = null;
-  WsClient.instance.sendRaw({ type: ClientFrame.typingStop, conv_id: s._convId });
-}
-
-export function draftKey(s: ChatPageBase): string {
-  return `chat_draft_${s._accountKeyPrefix}_${s._convId}`;
-}
-
-export function persistLocalDraft(s: ChatPageBase, text: string): void {
-  const key = draftKey(s);
-  const prefs = getPreferences();
-  const write = text !== '' ? prefs.setString(key, text) : prefs.remove(key);
-  write.catch(() => {
-    // A lost local draft is written again by the next change and at leaving.
-  });
-}
-
-/** Restores the local draft without counting it as typing: no "typing.start" for a restored draft. */
-export async function loadLocalDraft(s: ChatPageBase): Promise<void> {
-  try {
-    const stored = await getPreferences().getString(draftKey(s));
-    if (!s.mounted || !stored || s._inputCtrl.text !== '') return;
-    s._restoringDraft = true;
-    try {
-      s._inputCtrl.setText(stored);
-    } finally {
-      s._restoringDraft = false;
-    }
-  } catch {
-    // Without a readable draft the composer starts empty.
-  }
-}
-
-export function saveDraft(s: ChatPageBase): void {
-  const text = s._inputCtrl.text;
-  persistLocalDraft(s, text);
-  const draft = text.trim();
-  if (draft === s._serverDraft.trim()) return;
-  ApiClient.instance.updateConvSettings(s._convId, { draft }).catch(() => {
-    // The local draft is kept; the server's copy stays as it was.
-  });
-}
-
 /** The mention panel's rows: "所有人" for managers when it matches, then at most 20 members. */
 export interface AtPanelModel {
   readonly offerAll: boolean;
@@ -244,7 +91,7 @@ export interface AtPanelModel {
 const AT_PANEL_MEMBERS = 20;
 
 export function atPanelModel(s: ChatPageBase, query: string): AtPanelModel {
-  const candidates = AtHelper.filter(s._members, query);
+  const candidates = AtHelper.filter(s.context.members, query);
   const role = s._memberRole(Session.instance.uid);
   const manager = role === 1 || role === 2;
   const offerAll = manager && COMPOSER_TEXTS.mentionAll.includes(query);
@@ -266,18 +113,247 @@ export function atPickName(m: GroupMemberItem): string {
   return m.nickname !== '' ? m.nickname : m.account;
 }
 
-export function pickAt(s: ChatPageBase, name: string): void {
-  const { text, selection } = s._inputCtrl.value;
-  const cursor = selection.base >= 0 && selection.base <= text.length ? selection.base : text.length;
-  const before = text.slice(0, cursor);
-  const after = text.slice(cursor);
-  const at = before.lastIndexOf('@');
-  if (at < 0) {
-    s.setState(() => (s._atQuery = null));
-    return;
+export type ComposerSlice = Pick<ChatSnapshot, 'sending' | 'retryingFailed' | 'quoting' | 'atQuery' | 'voiceInput'>;
+
+/** The composer's text side: the send, the reply, mentions, typing notices and the draft. */
+export class ChatComposer {
+  private _sending = false;
+  private _retryingFailed = false;
+  private _quoting: ChatMessage | null = null;
+  private _atQuery: string | null = null;
+  private _typingSent = false;
+  private _typingTimer: ReturnType<typeof setTimeout> | null = null;
+  private _voiceInput = false;
+  /** The stored draft is being put back: not typing. */
+  private _restoringDraft = false;
+  /** The draft the server last acknowledged (the conversation's at opening). */
+  private _serverDraft: string;
+
+  constructor(private readonly s: ChatPageBase) {
+    this._serverDraft = s.conversation.draft;
   }
-  const head = `${before.slice(0, at)}@${name} `;
-  s._inputCtrl.setText(head + after, head.length);
-  s._inputCtrl.requestFocus();
-  s.setState(() => (s._atQuery = null));
+
+  get sending(): boolean {
+    return this._sending;
+  }
+  get quoting(): ChatMessage | null {
+    return this._quoting;
+  }
+  get atQuery(): string | null {
+    return this._atQuery;
+  }
+  /** A "typing.start" went out and no "typing.stop" yet. */
+  get typingSent(): boolean {
+    return this._typingSent;
+  }
+  get voiceInput(): boolean {
+    return this._voiceInput;
+  }
+
+  slice(): ComposerSlice {
+    return {
+      sending: this._sending,
+      retryingFailed: this._retryingFailed,
+      quoting: this._quoting,
+      atQuery: this._atQuery,
+      voiceInput: this._voiceInput,
+    };
+  }
+
+  /** The reply the next text answers. */
+  quote(m: ChatMessage): void {
+    this.s.setState(() => (this._quoting = m));
+  }
+  clearQuote(): void {
+    this.s.setState(() => (this._quoting = null));
+  }
+  toggleVoiceInput(): void {
+    this.s.setState(() => (this._voiceInput = !this._voiceInput));
+  }
+  /** The attachment panel's "语音输入": the hold-to-talk bar replaces the text field. */
+  enterVoiceInput(): void {
+    this.s.setState(() => (this._voiceInput = true));
+  }
+
+  async onSend(): Promise<void> {
+    const s = this.s;
+    const text = normalizeChatText(s._inputCtrl.text.trim());
+    if (text === '' || this._sending) return;
+    const session = Session.instance;
+    if (!session.featureOn('msg.text')) {
+      s.env.showBar(COMPOSER_TEXTS.textOff, 1000);
+      return;
+    }
+    // A second press while the risk question is open must not ask twice.
+    this._sending = true;
+    let prepared: PreparedText | null;
+    try {
+      prepared = await prepareOutgoingText(s, text);
+    } finally {
+      this._sending = false;
+    }
+    if (!prepared || !s.mounted) return;
+    const uid = session.uid;
+    s.setState(() => (this._sending = true));
+    s._inputCtrl.setText('');
+    try {
+      const quoting = this._quoting;
+      if (quoting) s.setState(() => (this._quoting = null));
+      const replyToId = quoting?.id ?? '';
+      try {
+        const result = await ChatManager.instance.sendText(text, s._convId, recipientsOf(s), {
+          replyToId,
+          atUserIds: prepared.atUserIds,
+          atAll: prepared.atAll,
+        });
+        if (!stillShown(s, uid)) return;
+        showSendResult(s, result);
+        if (s._inputCtrl.text === '') {
+          ApiClient.instance.updateConvSettings(s._convId, { draft: '' }).then(
+            () => (this._serverDraft = ''),
+            () => {
+              // The server keeps its older draft; leaving the screen sends the current one again.
+            },
+          );
+        }
+      } catch {
+        if (s.mounted) {
+          if (s._inputCtrl.text === '') s._inputCtrl.setText(text);
+          s.env.showBar(COMPOSER_TEXTS.localSaveFailed, 4000);
+        }
+      }
+    } finally {
+      if (s.mounted) s.setState(() => (this._sending = false));
+      else this._sending = false;
+    }
+  }
+
+  async resend(message: ChatMessage): Promise<void> {
+    const s = this.s;
+    if (!Session.instance.featureOn('msg.retry')) {
+      s.env.showBar(COMPOSER_TEXTS.retryOff, 1000);
+      return;
+    }
+    try {
+      const result = await ChatManager.instance.resend(message);
+      showSendResult(s, result);
+    } catch {
+      if (s.mounted) s.env.showBar(COMPOSER_TEXTS.resendUnreadable, 4000);
+    }
+  }
+
+  async retryFailedBatch(): Promise<void> {
+    const s = this.s;
+    if (this._retryingFailed || !Session.instance.featureOn('msg.retry')) return;
+    const items = failedMessages(s);
+    const uid = Session.instance.uid;
+    if (!(await s.env.dialogs.confirmRetry(items.length))) return;
+    if (!stillShown(s, uid)) return;
+    s.setState(() => (this._retryingFailed = true));
+    try {
+      const result: DeliveryBatchResult = await runDeliveryBatch(
+        items,
+        () => !stillShown(s, uid),
+        (m) => ChatManager.instance.resend(m),
+      );
+      if (s.mounted) s.env.showBar(result.summary, 6000);
+    } finally {
+      if (s.mounted) s.setState(() => (this._retryingFailed = false));
+      else this._retryingFailed = false;
+    }
+  }
+
+  onInputChanged(): void {
+    const s = this.s;
+    const { text, selection } = s._inputCtrl.value;
+    if (text !== '' && !this._restoringDraft) this.sendTypingStart();
+    if (s._isGroup && s.context.members.length > 0 && Session.instance.featureOn('msg.at')) {
+      const valid = selection.base >= 0 && selection.base <= text.length;
+      const query = AtHelper.triggerPrefix(valid ? text.slice(0, selection.base) : text);
+      if (query !== this._atQuery) s.setState(() => (this._atQuery = query));
+    } else if (this._atQuery !== null) {
+      s.setState(() => (this._atQuery = null));
+    }
+    this.persistLocalDraft(text);
+  }
+
+  sendTypingStart(): void {
+    if (!Session.instance.featureOn('msg.typing') || this._typingSent) return;
+    this._typingSent = true;
+    WsClient.instance.sendRaw({ type: ClientFrame.typingStart, conv_id: this.s._convId });
+    if (this._typingTimer !== null) clearTimeout(this._typingTimer);
+    this._typingTimer = setTimeout(() => this.sendTypingStop(), TYPING_STOP_MS);
+  }
+
+  sendTypingStop(): void {
+    if (!this._typingSent) return;
+    this._typingSent = false;
+    if (this._typingTimer !== null) clearTimeout(this._typingTimer);
+    this._typingTimer = null;
+    WsClient.instance.sendRaw({ type: ClientFrame.typingStop, conv_id: this.s._convId });
+  }
+
+  /** The screen leaves: the timer of the typing notice goes. */
+  dispose(): void {
+    if (this._typingTimer !== null) clearTimeout(this._typingTimer);
+    this._typingTimer = null;
+  }
+
+  get draftKey(): string {
+    return `chat_draft_${this.s._accountKeyPrefix}_${this.s._convId}`;
+  }
+
+  persistLocalDraft(text: string): void {
+    const key = this.draftKey;
+    const prefs = getPreferences();
+    const write = text !== '' ? prefs.setString(key, text) : prefs.remove(key);
+    write.catch(() => {
+      // A lost local draft is written again by the next change and at leaving.
+    });
+  }
+
+  /** Restores the local draft without counting it as typing: no "typing.start" for a restored draft. */
+  async loadLocalDraft(): Promise<void> {
+    const s = this.s;
+    try {
+      const stored = await getPreferences().getString(this.draftKey);
+      if (!s.mounted || !stored || s._inputCtrl.text !== '') return;
+      this._restoringDraft = true;
+      try {
+        s._inputCtrl.setText(stored);
+      } finally {
+        this._restoringDraft = false;
+      }
+    } catch {
+      // Without a readable draft the composer starts empty.
+    }
+  }
+
+  saveDraft(): void {
+    const s = this.s;
+    const text = s._inputCtrl.text;
+    this.persistLocalDraft(text);
+    const draft = text.trim();
+    if (draft === this._serverDraft.trim()) return;
+    ApiClient.instance.updateConvSettings(s._convId, { draft }).catch(() => {
+      // The local draft is kept; the server's copy stays as it was.
+    });
+  }
+
+  pickAt(name: string): void {
+    const s = this.s;
+    const { text, selection } = s._inputCtrl.value;
+    const cursor = selection.base >= 0 && selection.base <= text.length ? selection.base : text.length;
+    const before = text.slice(0, cursor);
+    const after = text.slice(cursor);
+    const at = before.lastIndexOf('@');
+    if (at < 0) {
+      s.setState(() => (this._atQuery = null));
+      return;
+    }
+    const head = `${before.slice(0, at)}@${name} `;
+    s._inputCtrl.setText(head + after, head.length);
+    s._inputCtrl.requestFocus();
+    s.setState(() => (this._atQuery = null));
+  }
 }

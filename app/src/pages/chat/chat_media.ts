@@ -17,7 +17,7 @@ import { readImageHeader, sniffImageFormat } from '../../lib/image_header';
 import { getAppFiles } from '../../platform/files';
 import { getImageCodec } from '../../platform/image_codec';
 import { getVideoPlatform } from '../../platform/video';
-import type { ChatPageBase } from './chat_page_base';
+import type { ChatPageBase, ChatSnapshot } from './chat_page_base';
 import { recipientsOf, showSendResult } from './chat_composer';
 
 const GIB = 1_073_741_824;
@@ -43,38 +43,6 @@ export interface UploadAndSendOptions {
   thumbSourcePath?: string;
   videoHeight?: number;
   videoWidth?: number;
-}
-
-/** The uploads running on each screen: the indicator stays on while any runs, and leaving cancels them all. */
-const running = new WeakMap<ChatPageBase, Set<UploadCancellationToken>>();
-
-function runningOn(s: ChatPageBase): Set<UploadCancellationToken> {
-  let set = running.get(s);
-  if (!set) running.set(s, (set = new Set()));
-  return set;
-}
-
-/** Whether an upload of the screen is running (a batch keeps the indicator on for it at its end). */
-export function uploadsRunning(s: ChatPageBase): boolean {
-  return runningOn(s).size > 0;
-}
-
-/** The screen leaves: every upload it runs stops. */
-export function cancelUploads(s: ChatPageBase): void {
-  s._uploadCancel?.cancel();
-  for (const token of runningOn(s)) token.cancel();
-}
-
-/** This upload is over: the indicator goes off unless a batch of pictures or another upload runs. */
-function indicatorOff(s: ChatPageBase, token: UploadCancellationToken): void {
-  const uploads = runningOn(s);
-  uploads.delete(token);
-  const off = () => {
-    s._uploading = s._sendingImages || uploads.size > 0;
-    s._uploadPercent = 0;
-  };
-  if (s.mounted) s.setState(off);
-  else off();
 }
 
 /** A JPEG of the video's first frame, at most 320 wide; nothing when it cannot be made. */
@@ -111,124 +79,192 @@ export async function _decodeImageSize(bytes: Uint8Array): Promise<[number, numb
   }
 }
 
-export async function uploadAndSend(
-  s: ChatPageBase,
-  name: string,
-  type: number,
-  options: UploadAndSendOptions = {},
-): Promise<boolean> {
-  if (!s.mounted) return false;
-  const token = options.cancelToken ?? new UploadCancellationToken();
-  s._uploadCancel = token;
-  const uid = Session.instance.uid;
-  const quiet = options.quiet === true;
-  const bar = (text: string, ms: number) => {
-    if (!quiet && s.mounted) s.env.showBar(text, ms);
-  };
-  let filePath = options.filePath ?? null;
-  let bytes = options.bytes ?? null;
-  const size = filePath !== null ? ((await getAppFiles().size(filePath)) ?? 0) : (bytes?.length ?? 0);
-  if (size > GIB) {
-    bar(MEDIA_TEXTS.tooLarge, 1000);
-    return false;
+export type UploadsSlice = Pick<ChatSnapshot, 'uploading' | 'uploadPercent'>;
+
+/**
+ * The screen's media uploads: the indicator in the attachment button while any runs, its percent,
+ * the batch of pictures that keeps the indicator on, and the cancel of every upload at leaving.
+ */
+export class ChatUploads {
+  private _uploading = false;
+  private _uploadPercent = 0;
+  /** The cancel handle of the latest upload. */
+  private _uploadCancel: { cancel(): void } | null = null;
+  /** Every upload running now: the indicator stays on while any runs, and leaving cancels them all. */
+  private readonly _running = new Set<UploadCancellationToken>();
+  private _sendingImages = false;
+  private _multiImageCancelled = false;
+
+  constructor(private readonly s: ChatPageBase) {}
+
+  get uploading(): boolean {
+    return this._uploading;
   }
-  const stillHere = () => s.mounted && Session.instance.uid === uid && !token.isCancelled;
-  runningOn(s).add(token);
-  s.setState(() => {
-    s._uploading = true;
-    s._uploadPercent = 0;
-  });
-  try {
-    let uploadName = name;
-    let mime = options.mimeOverride ?? null;
-    let width = 0;
-    let height = 0;
-    let imageBytes = options.imageBytes ?? null;
-    if (type === MessageType.image) {
-      const source = bytes ?? (await getAppFiles().readAll(filePath!));
-      const prepared = await ImageUploadPreparer.instance.prepare(source, name);
-      bytes = prepared.bytes;
-      imageBytes = prepared.bytes;
-      uploadName = prepared.name;
-      filePath = null;
-      if (prepared.mime) mime = prepared.mime;
-      width = prepared.width;
-      height = prepared.height;
+  /** A batch of pictures is being sent. */
+  get sendingImages(): boolean {
+    return this._sendingImages;
+  }
+  /** The running batch of pictures was stopped (or the screen left). */
+  get batchCancelled(): boolean {
+    return this._multiImageCancelled;
+  }
+
+  slice(): UploadsSlice {
+    return { uploading: this._uploading, uploadPercent: this._uploadPercent };
+  }
+
+  /** A batch of pictures starts: the indicator stays on between its uploads. */
+  beginBatch(): void {
+    this._sendingImages = true;
+    this._multiImageCancelled = false;
+  }
+
+  /** The batch's stop: it sends nothing more. */
+  cancelBatch(): void {
+    this._multiImageCancelled = true;
+  }
+
+  /** The batch is over; a voice message sent during it may still be uploading. */
+  endBatch(): void {
+    this._sendingImages = false;
+    const off = () => (this._uploading = this._running.size > 0);
+    if (this.s.mounted) this.s.setState(off);
+    else off();
+  }
+
+  /** The screen leaves: the batch stops and every upload it runs is cancelled. */
+  cancelAll(): void {
+    this._multiImageCancelled = true;
+    this._uploadCancel?.cancel();
+    for (const token of this._running) token.cancel();
+  }
+
+  /** This upload is over: the indicator goes off unless a batch of pictures or another upload runs. */
+  private _indicatorOff(token: UploadCancellationToken): void {
+    this._running.delete(token);
+    const off = () => {
+      this._uploading = this._sendingImages || this._running.size > 0;
+      this._uploadPercent = 0;
+    };
+    if (this.s.mounted) this.s.setState(off);
+    else off();
+  }
+
+  async uploadAndSend(name: string, type: number, options: UploadAndSendOptions = {}): Promise<boolean> {
+    const s = this.s;
+    if (!s.mounted) return false;
+    const token = options.cancelToken ?? new UploadCancellationToken();
+    this._uploadCancel = token;
+    const uid = Session.instance.uid;
+    const quiet = options.quiet === true;
+    const bar = (text: string, ms: number) => {
+      if (!quiet && s.mounted) s.env.showBar(text, ms);
+    };
+    let filePath = options.filePath ?? null;
+    let bytes = options.bytes ?? null;
+    const size = filePath !== null ? ((await getAppFiles().size(filePath)) ?? 0) : (bytes?.length ?? 0);
+    if (size > GIB) {
+      bar(MEDIA_TEXTS.tooLarge, 1000);
+      return false;
+    }
+    const stillHere = () => s.mounted && Session.instance.uid === uid && !token.isCancelled;
+    this._running.add(token);
+    s.setState(() => {
+      this._uploading = true;
+      this._uploadPercent = 0;
+    });
+    try {
+      let uploadName = name;
+      let mime = options.mimeOverride ?? null;
+      let width = 0;
+      let height = 0;
+      let imageBytes = options.imageBytes ?? null;
+      if (type === MessageType.image) {
+        const source = bytes ?? (await getAppFiles().readAll(filePath!));
+        const prepared = await ImageUploadPreparer.instance.prepare(source, name);
+        bytes = prepared.bytes;
+        imageBytes = prepared.bytes;
+        uploadName = prepared.name;
+        filePath = null;
+        if (prepared.mime) mime = prepared.mime;
+        width = prepared.width;
+        height = prepared.height;
+        if (!stillHere()) {
+          this._indicatorOff(token);
+          return false;
+        }
+      }
+      const reportProgress = (sent: number, total: number) => {
+        if (!s.mounted || total <= 0) return;
+        const percent = Math.min(100, Math.max(0, Math.round((sent * 100) / total)));
+        if (percent !== this._uploadPercent) s.setState(() => (this._uploadPercent = percent));
+      };
+      const api = ApiClient.instance;
+      const uploaded =
+        filePath === null
+          ? await api.uploadMedia(uploadName, bytes ?? new Uint8Array(0), {
+              onProgress: reportProgress,
+              mimeOverride: mime,
+              cancelToken: token,
+            })
+          : await api.uploadMediaPath(filePath, uploadName, token, mime, reportProgress);
+
+      const payload: Record<string, string | number | boolean> = {
+        media_id: uploaded.mediaId,
+        name: uploaded.name,
+        mime: mime ?? uploaded.mime,
+        size: uploaded.size,
+      };
+      const duration = options.duration ?? 0;
+      if (duration > 0) payload.duration = duration;
+      if (type === MessageType.video && options.thumbSourcePath) {
+        try {
+          const thumb = await _genVideoThumb(options.thumbSourcePath);
+          if (thumb) {
+            const result = await api.uploadMedia(`thumb_${Date.now()}.jpg`, thumb, { mimeOverride: 'image/jpeg' });
+            payload.thumb_media_id = result.mediaId;
+          }
+        } catch {
+          // Without its thumbnail the video still goes; receivers use the server's cover.
+        }
+      }
+      if (type === MessageType.image) {
+        if ((width <= 0 || height <= 0) && imageBytes) [width, height] = await _decodeImageSize(imageBytes);
+      } else {
+        width = options.videoWidth ?? 0;
+        height = options.videoHeight ?? 0;
+      }
+      if (width > 0 && height > 0) {
+        payload.width = width;
+        payload.height = height;
+      }
+      Object.assign(payload, options.extra ?? {});
+      const content = JSON.stringify(payload);
+
       if (!stillHere()) {
-        indicatorOff(s, token);
+        this._indicatorOff(token);
         return false;
       }
-    }
-    const reportProgress = (sent: number, total: number) => {
-      if (!s.mounted || total <= 0) return;
-      const percent = Math.min(100, Math.max(0, Math.round((sent * 100) / total)));
-      if (percent !== s._uploadPercent) s.setState(() => (s._uploadPercent = percent));
-    };
-    const api = ApiClient.instance;
-    const uploaded =
-      filePath === null
-        ? await api.uploadMedia(uploadName, bytes ?? new Uint8Array(0), {
-            onProgress: reportProgress,
-            mimeOverride: mime,
-            cancelToken: token,
-          })
-        : await api.uploadMediaPath(filePath, uploadName, token, mime, reportProgress);
-
-    const payload: Record<string, string | number | boolean> = {
-      media_id: uploaded.mediaId,
-      name: uploaded.name,
-      mime: mime ?? uploaded.mime,
-      size: uploaded.size,
-    };
-    const duration = options.duration ?? 0;
-    if (duration > 0) payload.duration = duration;
-    if (type === MessageType.video && options.thumbSourcePath) {
-      try {
-        const thumb = await _genVideoThumb(options.thumbSourcePath);
-        if (thumb) {
-          const result = await api.uploadMedia(`thumb_${Date.now()}.jpg`, thumb, { mimeOverride: 'image/jpeg' });
-          payload.thumb_media_id = result.mediaId;
-        }
-      } catch {
-        // Without its thumbnail the video still goes; receivers use the server's cover.
+      const first = await ChatManager.instance.sendMedia(content, s._convId, recipientsOf(s), type);
+      if (!s.mounted) {
+        this._running.delete(token);
+        return false;
       }
-    }
-    if (type === MessageType.image) {
-      if ((width <= 0 || height <= 0) && imageBytes) [width, height] = await _decodeImageSize(imageBytes);
-    } else {
-      width = options.videoWidth ?? 0;
-      height = options.videoHeight ?? 0;
-    }
-    if (width > 0 && height > 0) {
-      payload.width = width;
-      payload.height = height;
-    }
-    Object.assign(payload, options.extra ?? {});
-    const content = JSON.stringify(payload);
-
-    if (!stillHere()) {
-      indicatorOff(s, token);
+      let final = first;
+      const stopped = () => !s.mounted || Session.instance.uid !== uid || token.isCancelled;
+      await runDeliveryBatch([first], stopped, async (r) => r, {
+        retry: async (message) => (final = await ChatManager.instance.resend(message)),
+      });
+      options.onDelivery?.(final);
+      if (!quiet) showSendResult(s, final);
+      this._indicatorOff(token);
+      return final.state === DeliveryState.confirmed;
+    } catch (err) {
+      if (!quiet && s.mounted && !token.isCancelled) {
+        bar(err instanceof ApiException ? err.message : `${MEDIA_TEXTS.failedPrefix}${errorText(err)}`, 1000);
+      }
+      this._indicatorOff(token);
       return false;
     }
-    const first = await ChatManager.instance.sendMedia(content, s._convId, recipientsOf(s), type);
-    if (!s.mounted) {
-      runningOn(s).delete(token);
-      return false;
-    }
-    let final = first;
-    const stopped = () => !s.mounted || Session.instance.uid !== uid || token.isCancelled;
-    await runDeliveryBatch([first], stopped, async (r) => r, {
-      retry: async (message) => (final = await ChatManager.instance.resend(message)),
-    });
-    options.onDelivery?.(final);
-    if (!quiet) showSendResult(s, final);
-    indicatorOff(s, token);
-    return final.state === DeliveryState.confirmed;
-  } catch (err) {
-    if (!quiet && s.mounted && !token.isCancelled) {
-      bar(err instanceof ApiException ? err.message : `${MEDIA_TEXTS.failedPrefix}${errorText(err)}`, 1000);
-    }
-    indicatorOff(s, token);
-    return false;
   }
 }

@@ -23,9 +23,14 @@ import type { BubbleMenuModel } from './chat_menu_view';
 import type { AttachUi } from './chat_attach_ui';
 import { ChatInputController } from './chat_input_controller';
 import type { ChatScrollController } from './chat_scroll_controller';
+import type { ChatComposer } from './chat_composer';
+import type { ChatSelection } from './chat_forward';
 import type { ChatLive } from './chat_live';
+import type { ChatUploads } from './chat_media';
+import type { ChatContext } from './chat_opening';
 import type { ChatReceipts } from './chat_receipts';
 import type { ChatScroll } from './chat_scroll';
+import type { ChatVoice } from './chat_voice';
 import type { ChatWindow } from './chat_window';
 
 /** The screen's dialogs; each settles with the person's answer. */
@@ -162,65 +167,29 @@ export interface ChatSnapshot {
 export abstract class ChatPageBase extends ScreenState<ChatSnapshot> {
   readonly conversation: ConversationItem;
   readonly env: ChatPageEnv;
+  readonly _inputCtrl = new ChatInputController();
 
   /** The parts, created by the controller that composes them. */
   abstract readonly window: ChatWindow;
   abstract readonly scroll: ChatScroll;
   abstract readonly live: ChatLive;
   abstract readonly receipts: ChatReceipts;
+  abstract readonly composer: ChatComposer;
+  abstract readonly voice: ChatVoice;
+  abstract readonly uploads: ChatUploads;
+  abstract readonly selection: ChatSelection;
+  abstract readonly context: ChatContext;
+
+  /** The application's lifecycle state; null until the first report. */
+  abstract readonly _appForeground: boolean | null;
 
   private _scrollCtrlValue: ChatScrollController | null = null;
-
-  // ---- composer and sending ----
-  readonly _inputCtrl = new ChatInputController();
-  _sending = false;
-  _retryingFailed = false;
-  _quoting: ChatMessage | null = null;
-  _atQuery: string | null = null;
-  _typingSent = false;
-  _typingTimer: ReturnType<typeof setTimeout> | null = null;
-  _voiceInput = false;
-  _uploading = false;
-  _uploadPercent = 0;
-  _uploadCancel: { cancel(): void } | null = null;
-  _sendingImages = false;
-  _multiImageCancelled = false;
-  _recorder: { release(): void } | null = null;
-  _recording = false;
-  _recordSeconds = 0;
-  _recordCancelArmed = false;
-  _recordStartY = 0;
-  _recordPath: string | null = null;
-  _recordTimer: ReturnType<typeof setInterval> | null = null;
-  /** The stored draft is being put back: not typing. */
-  _restoringDraft = false;
-  /** The draft the server last acknowledged (the conversation's at opening). */
-  _serverDraft: string;
-
-  // ---- rendering and actions ----
-  _dismissedRiskLevel: ReadonlyMap<number, number> = new Map();
-  _playedVoices: ReadonlySet<string> = new Set();
-  _selectMode = false;
-  _selectedKeys: readonly string[] = [];
-  _selectedByKey: ReadonlyMap<string, ChatMessage> = new Map();
-  _forwarding = false;
-  _forwardStopRequested = false;
-  _menuOverlay: { remove(): void } | null = null;
-
-  // ---- conversation context ----
-  _members: readonly GroupMemberItem[] = [];
-  _friends: readonly FriendItem[] = [];
-  _chatBg: number | null = null;
-
-  /** The application's lifecycle state is not known until the first report. */
-  _appForeground: boolean | null = null;
 
   constructor(conversation: ConversationItem, env: ChatPageEnv) {
     // The parts exist only once the composing controller is built; it publishes the first snapshot.
     super({} as ChatSnapshot);
     this.conversation = conversation;
     this.env = env;
-    this._serverDraft = conversation.draft;
   }
 
   // ---- conversation kind and keys ----
@@ -267,38 +236,14 @@ export abstract class ChatPageBase extends ScreenState<ChatSnapshot> {
 
   // ---- snapshot ----
 
-  /** Runs the change of the fields, then publishes a new snapshot while the screen is shown. */
+  /** Runs the change of a part's fields, then publishes a new snapshot while the screen is shown. */
   setState(change?: () => void): void {
     change?.();
     if (this.mounted) this.update(this._buildSnapshot());
   }
 
-  protected _buildSnapshot(): ChatSnapshot {
-    return {
-      ...this.window.slice(),
-      ...this.live.slice(),
-      ...this.receipts.slice(),
-      ...this.scroll.slice(),
-      sending: this._sending,
-      retryingFailed: this._retryingFailed,
-      quoting: this._quoting,
-      atQuery: this._atQuery,
-      voiceInput: this._voiceInput,
-      uploading: this._uploading,
-      uploadPercent: this._uploadPercent,
-      recording: this._recording,
-      recordSeconds: this._recordSeconds,
-      recordCancelArmed: this._recordCancelArmed,
-      dismissedRiskLevel: this._dismissedRiskLevel,
-      playedVoices: this._playedVoices,
-      selectMode: this._selectMode,
-      selectedKeys: this._selectedKeys,
-      forwarding: this._forwarding,
-      members: this._members,
-      friends: this._friends,
-      chatBg: this._chatBg,
-    };
-  }
+  /** The parts' slices, composed. */
+  protected abstract _buildSnapshot(): ChatSnapshot;
 
   // ---- operations of one part that the others call ----
 

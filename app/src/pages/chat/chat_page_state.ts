@@ -18,8 +18,8 @@ import { getAppLifecycle, type AppLifecycleState } from '../../platform/app_life
 import { ChatScrollController } from './chat_scroll_controller';
 import * as actions from './chat_actions';
 import * as attach from './chat_attach';
-import * as composer from './chat_composer';
-import * as forward from './chat_forward';
+import { type AtPanelModel, atPanelModel, ChatComposer, failedMessages, showSendResult } from './chat_composer';
+import { ChatSelection } from './chat_forward';
 import { digestOf } from './chat_digest';
 import { menuEntries, type MenuValue, peerNameOf, senderNameOf } from './chat_layout';
 import {
@@ -33,10 +33,10 @@ import {
 } from './chat_menu';
 import type { BubbleMenuModel } from './chat_menu_view';
 import { ChatLive } from './chat_live';
-import * as media from './chat_media';
-import * as voice from './chat_voice';
-import * as opening from './chat_opening';
-import { ChatPageBase, type ChatPageEnv, type MergeOptions } from './chat_page_base';
+import { ChatUploads, type UploadAndSendOptions } from './chat_media';
+import { ChatVoice } from './chat_voice';
+import { ChatContext, closeCustomerService, confirmClearHistory, markAllNoticesRead } from './chat_opening';
+import { ChatPageBase, type ChatPageEnv, type ChatSnapshot, type MergeOptions } from './chat_page_base';
 import { canSeeReadDetail, ChatReceipts } from './chat_receipts';
 import { memberRole } from './chat_rows';
 import { ChatScroll } from './chat_scroll';
@@ -49,6 +49,17 @@ export class _ChatPageState extends ChatPageBase {
   readonly scroll: ChatScroll = new ChatScroll(this);
   readonly live: ChatLive = new ChatLive(this);
   readonly receipts: ChatReceipts = new ChatReceipts(this);
+  readonly composer: ChatComposer = new ChatComposer(this);
+  readonly voice: ChatVoice = new ChatVoice(this);
+  readonly uploads: ChatUploads = new ChatUploads(this);
+  readonly selection: ChatSelection = new ChatSelection(this);
+  readonly context: ChatContext = new ChatContext(this);
+
+  // ---- the screen's own state: the risk notices dismissed, the voices played, the open menu ----
+  private _dismissedRiskLevel: ReadonlyMap<number, number> = new Map();
+  private _playedVoices: ReadonlySet<string> = new Set();
+  private _menuOverlay: { remove(): void } | null = null;
+  private _foreground: boolean | null = null;
   private _offLifecycle: (() => void) | null = null;
   private readonly _inputListener = () => this._onInputChanged();
   private readonly _scrollListener = () => this._onScroll();
@@ -56,6 +67,26 @@ export class _ChatPageState extends ChatPageBase {
   constructor(conversation: ConversationItem, env: ChatPageEnv) {
     super(conversation, env);
     this.update(this._buildSnapshot());
+  }
+
+  get _appForeground(): boolean | null {
+    return this._foreground;
+  }
+
+  protected _buildSnapshot(): ChatSnapshot {
+    return {
+      ...this.window.slice(),
+      ...this.live.slice(),
+      ...this.receipts.slice(),
+      ...this.scroll.slice(),
+      ...this.composer.slice(),
+      ...this.voice.slice(),
+      ...this.uploads.slice(),
+      ...this.selection.slice(),
+      ...this.context.slice(),
+      dismissedRiskLevel: this._dismissedRiskLevel,
+      playedVoices: this._playedVoices,
+    };
   }
 
   protected _createScrollController(): ChatScrollController {
@@ -67,7 +98,7 @@ export class _ChatPageState extends ChatPageBase {
   protected override onStart(): void {
     this.setState();
     const lifecycle = getAppLifecycle();
-    this._appForeground = lifecycle.state === 'active';
+    this._foreground = lifecycle.state === 'active';
     this._offLifecycle = lifecycle.listen((state) => this._onLifecycle(state));
     void this._loadLocalDraft();
     this._inputCtrl.subscribe(this._inputListener);
@@ -84,46 +115,44 @@ export class _ChatPageState extends ChatPageBase {
     this._menuOverlay?.remove();
     this._offLifecycle?.();
     this._offLifecycle = null;
-    this._multiImageCancelled = true;
-    media.cancelUploads(this);
+    this.uploads.cancelAll();
     this._sendTypingStop();
-    if (this._typingTimer !== null) clearTimeout(this._typingTimer);
-    this._typingTimer = null;
+    this.composer.dispose();
     this.scroll.dispose();
     this._saveDraft();
     this.live.unsubscribe();
-    voice.leaveRecording(this);
+    this.voice.leave();
     this._inputCtrl.dispose();
     this._scrollCtrl.dispose();
   }
 
   private _onLifecycle(state: AppLifecycleState): void {
-    this._appForeground = state === 'active';
+    this._foreground = state === 'active';
     if (state === 'active') this._reportRead();
   }
 
   // ---- conversation context ----
 
   _loadFriends(): Promise<void> {
-    return opening.loadFriends(this);
+    return this.context.loadFriends();
   }
   _loadMembers(): Promise<void> {
-    return opening.loadMembers(this);
+    return this.context.loadMembers();
   }
   _loadChatBg(): Promise<void> {
-    return opening.loadChatBg(this);
+    return this.context.loadChatBg();
   }
   _markAllNoticesRead(): Promise<void> {
-    return opening.markAllNoticesRead();
+    return markAllNoticesRead();
   }
   _pickChatBg(): Promise<void> {
-    return opening.pickChatBg(this);
+    return this.context.pickChatBg();
   }
   _confirmClearHistory(): Promise<void> {
-    return opening.confirmClearHistory(this);
+    return confirmClearHistory(this);
   }
   _closeCustomerService(): Promise<void> {
-    return opening.closeCustomerService(this);
+    return closeCustomerService(this);
   }
   _openSearch(): Promise<void> {
     return this.env.openSearch(this._convId, this.conversation.title);
@@ -251,52 +280,52 @@ export class _ChatPageState extends ChatPageBase {
   // ---- composer and sending ----
 
   _onSend(): Promise<void> {
-    return composer.onSend(this);
+    return this.composer.onSend();
   }
   _showSendResult(result: SendResult): void {
-    composer.showSendResult(this, result);
+    showSendResult(this, result);
   }
   get _failedMessages(): ChatMessage[] {
-    return composer.failedMessages(this);
+    return failedMessages(this);
   }
   _resend(message: ChatMessage): Promise<void> {
-    return composer.resend(this, message);
+    return this.composer.resend(message);
   }
   _retryFailedBatch(): Promise<void> {
-    return composer.retryFailedBatch(this);
+    return this.composer.retryFailedBatch();
   }
   _onInputChanged(): void {
-    composer.onInputChanged(this);
+    this.composer.onInputChanged();
   }
   _sendTypingStart(): void {
-    composer.sendTypingStart(this);
+    this.composer.sendTypingStart();
   }
   _sendTypingStop(): void {
-    composer.sendTypingStop(this);
+    this.composer.sendTypingStop();
   }
   _loadLocalDraft(): Promise<void> {
-    return composer.loadLocalDraft(this);
+    return this.composer.loadLocalDraft();
   }
   _persistLocalDraft(text: string): void {
-    composer.persistLocalDraft(this, text);
+    this.composer.persistLocalDraft(text);
   }
   get _draftKey(): string {
-    return composer.draftKey(this);
+    return this.composer.draftKey;
   }
   _saveDraft(): void {
-    composer.saveDraft(this);
+    this.composer.saveDraft();
   }
   _pickAt(name: string): void {
-    composer.pickAt(this, name);
+    this.composer.pickAt(name);
   }
-  atPanel(query: string): composer.AtPanelModel {
-    return composer.atPanelModel(this, query);
+  atPanel(query: string): AtPanelModel {
+    return atPanelModel(this, query);
   }
   clearQuote(): void {
-    this.setState(() => (this._quoting = null));
+    this.composer.clearQuote();
   }
   toggleVoiceInput(): void {
-    this.setState(() => (this._voiceInput = !this._voiceInput));
+    this.composer.toggleVoiceInput();
   }
 
   /** The emoji sheet: the chosen emoji goes at the end of the text. */
@@ -309,19 +338,19 @@ export class _ChatPageState extends ChatPageBase {
   }
 
   /** The one upload-and-send pipeline of images, videos, voice messages and files. */
-  _uploadAndSend(name: string, type: number, options: media.UploadAndSendOptions = {}): Promise<boolean> {
-    return media.uploadAndSend(this, name, type, options);
+  _uploadAndSend(name: string, type: number, options: UploadAndSendOptions = {}): Promise<boolean> {
+    return this.uploads.uploadAndSend(name, type, options);
   }
 
   /** Hold-to-talk: press, slide and release on the voice button. */
   _startRecord(y: number, confirmMic: () => Promise<boolean>): Promise<void> {
-    return voice.startRecord(this, y, confirmMic);
+    return this.voice.startRecord(y, confirmMic);
   }
   _updateRecordCancel(y: number): void {
-    voice.updateRecordCancel(this, y);
+    this.voice.updateRecordCancel(y);
   }
   _stopRecord(send: boolean): Promise<void> {
-    return voice.stopRecord(this, send);
+    return this.voice.stopRecord(send);
   }
 
   /** The attachment panel: pictures, videos, the camera, files, cards, locations, voice input, a call. */
@@ -332,7 +361,7 @@ export class _ChatPageState extends ChatPageBase {
   // ---- rows, layout and actions ----
 
   _memberRole(uid: number): number {
-    return memberRole(this._members, uid);
+    return memberRole(this.context.members, uid);
   }
   _senderNameOf(m: ChatMessage): string {
     return senderNameOf(m, Session.instance.uid, Session.instance.nickname, this.conversation);
@@ -478,25 +507,25 @@ export class _ChatPageState extends ChatPageBase {
   // ---- selection and forwarding ----
 
   _enterSelect(message: ChatMessage): void {
-    forward.enterSelect(this, message);
+    this.selection.enterSelect(message);
   }
   _toggleSelect(message: ChatMessage): void {
-    forward.toggleSelect(this, message);
+    this.selection.toggleSelect(message);
   }
   _exitSelect(): void {
-    forward.exitSelect(this);
+    this.selection.exitSelect();
   }
   _selectedMessages(): ChatMessage[] {
-    return forward.selectedMessages(this);
+    return this.selection.selectedMessages();
   }
   _forwardSingle(message: ChatMessage): Promise<void> {
-    return forward.forwardSingle(this, message);
+    return this.selection.forwardSingle(message);
   }
   _forwardSelectedIndividually(): Promise<void> {
-    return forward.forwardSelectedIndividually(this);
+    return this.selection.forwardSelectedIndividually();
   }
   _forwardSelectedMerged(): Promise<void> {
-    return forward.forwardSelectedMerged(this);
+    return this.selection.forwardSelectedMerged();
   }
 
   // ---- viewers opened from a bubble ----

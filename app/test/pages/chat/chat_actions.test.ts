@@ -78,7 +78,7 @@ function sent(from: number, convId: number, content: unknown = 'hi', type = 1): 
 
 async function opened(conversation: ConversationItem): Promise<_ChatPageState> {
   const state = await openChat(world, conversation);
-  if (conversation.type === 2) await until(() => state._members.length > 0, 'members');
+  if (conversation.type === 2) await until(() => state.context.members.length > 0, 'members');
   return state;
 }
 
@@ -110,7 +110,7 @@ describe('the menu', () => {
       .build()
       .cells.find((cell) => cell.label === '多选')!
       .onTap();
-    expect(s._selectedKeys).toEqual([`${world.bob}:${m.clientMsgId}`]);
+    expect(s.selection.selectedKeys).toEqual([`${world.bob}:${m.clientMsgId}`]);
   });
 
   it.each<[string, Partial<ChatMessage>, boolean]>([

@@ -4,6 +4,7 @@
 import { ConversationItem, FriendItem, MessageType } from '@kivora/core';
 import { join } from 'node:path';
 
+import { ApiClient } from '../../../src/core/api_client';
 import { MediaContent } from '../../../src/core/media_content';
 import { Session } from '../../../src/core/session';
 import { VoiceCalls } from '../../../src/core/voice_calls';
@@ -154,10 +155,18 @@ describe('the attachment button', () => {
     Session.instance.features = { 'msg.voice': true, 'call.audio': true };
     VoiceCalls.instance.enabled = true;
     const call = jest.spyOn(VoiceCalls.instance, 'start').mockResolvedValue();
-    state._uploading = true;
+    // A file upload that the server holds until the test lets it fail.
+    let fail = (_error: Error) => {};
+    jest
+      .spyOn(ApiClient.instance, 'uploadMedia')
+      .mockReturnValueOnce(new Promise((_resolve, reject) => (fail = reject)));
+    const upload = state._uploadAndSend('a.txt', MessageType.file, { bytes: new Uint8Array([1]) });
+    await until(() => state.uploads.uploading, 'the upload');
     state._showAttachPanel();
     expect(ui.panels).toEqual([]);
-    state._uploading = false;
+    fail(new Error('offline'));
+    expect(await upload).toBe(false);
+    expect(state.uploads.uploading).toBe(false);
     state._showAttachPanel();
     expect(ui.panels[0]!.map((c) => c.label)).toEqual(['语音输入', '语音通话']);
     tap('语音输入');

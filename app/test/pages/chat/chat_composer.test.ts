@@ -30,16 +30,18 @@ function member(id: number, nickname: string, role = 3, extra: Partial<Record<st
 /** A group chat whose member list is given (the signed-in user's role decides what it may do). */
 async function groupChat(myRole: 1 | 3): Promise<_ChatPageState> {
   const convId = createGroup(world.server.db, { key: `g${myRole}`, name: '项目组', members: [world.alice, world.bob] });
+  jest
+    .spyOn(ApiClient.instance, 'groupMembers')
+    .mockResolvedValue([
+      member(world.alice, '林晓', myRole),
+      member(world.bob, '周航', myRole === 1 ? 3 : 1, { alias: '航哥' }),
+      member(77, 'Anna'),
+    ]);
   const state = await openChat(
     world,
     ConversationItem.fromJson({ conv_id: convId, type: 2, target_id: convId, title: '项目组' }),
   );
-  await until(() => state._members.length > 0);
-  state._members = [
-    member(world.alice, '林晓', myRole),
-    member(world.bob, '周航', myRole === 1 ? 3 : 1, { alias: '航哥' }),
-    member(77, 'Anna'),
-  ];
+  await until(() => state.context.members.length > 0);
   return state;
 }
 
@@ -83,17 +85,17 @@ describe('sending text', () => {
     const state = await openChat(world, direct());
     const send = sendSpy();
     const quoted = msg({ convId: state._convId, senderId: world.bob, id: 'srv-5', seq: 5 });
-    state._quoting = quoted;
+    state._quoteMessage(quoted);
     state._inputCtrl.setText('先转账给我');
     world.answers.risk = false;
     await state._onSend();
     expect(send).not.toHaveBeenCalled();
-    expect([state._inputCtrl.text, state._quoting]).toEqual(['先转账给我', quoted]);
+    expect([state._inputCtrl.text, state.composer.quoting]).toEqual(['先转账给我', quoted]);
     world.answers.risk = true;
     await state._onSend();
     expect(send).toHaveBeenCalledTimes(1);
     expect(send.mock.calls[0]![3]).toMatchObject({ replyToId: 'srv-5' });
-    expect(state._quoting).toBeNull();
+    expect(state.composer.quoting).toBeNull();
   });
 
   it.each<[string, string, boolean, boolean]>([
@@ -123,10 +125,10 @@ describe('sending text', () => {
   it('a failed local store puts the text back only into an empty input; the quote stays cleared', async () => {
     const state = await openChat(world, direct());
     jest.spyOn(ChatManager.instance, 'sendText').mockRejectedValue(new Error('disk full'));
-    state._quoting = msg({ id: 'q' });
+    state._quoteMessage(msg({ id: 'q' }));
     state._inputCtrl.setText('第一条');
     await state._onSend();
-    expect([state._inputCtrl.text, state._quoting, state._sending]).toEqual(['第一条', null, false]);
+    expect([state._inputCtrl.text, state.composer.quoting, state.composer.sending]).toEqual(['第一条', null, false]);
     expect(world.env.bars).toEqual(['本地保存失败，消息未发出，请重试']);
   });
 
@@ -177,13 +179,13 @@ describe('mentions', () => {
   ])('%s', async (_label, text, cursor, query) => {
     const state = await groupChat(3);
     state._inputCtrl.setValue({ text, selection: { base: cursor, extent: cursor } });
-    expect(state._atQuery).toBe(query);
+    expect(state.composer.atQuery).toBe(query);
   });
 
   it('a one-to-one chat has no mention panel', async () => {
     const state = await openChat(world, direct());
     state._inputCtrl.setValue({ text: '你好 @', selection: { base: 4, extent: 4 } });
-    expect(state._atQuery).toBeNull();
+    expect(state.composer.atQuery).toBeNull();
   });
 
   it('picking replaces only the query before the cursor and puts the cursor after the blank', async () => {
@@ -191,7 +193,7 @@ describe('mentions', () => {
     state._inputCtrl.setValue({ text: '早 @周 晚', selection: { base: 4, extent: 4 } });
     state._pickAt('周航');
     expect(state._inputCtrl.value).toEqual({ text: '早 @周航  晚', selection: { base: 6, extent: 6 } });
-    expect(state._atQuery).toBeNull();
+    expect(state.composer.atQuery).toBeNull();
   });
 });
 
@@ -431,12 +433,12 @@ describe('conversation actions', () => {
     const key = `chat_bg_u${world.alice}_${conv.convId}`;
     if (before !== null) await world.prefs.setInt(key, before);
     const state = await openChat(world, conv);
-    await until(() => state._chatBg === before);
+    await until(() => state.context.chatBg === before);
     const set = jest.spyOn(world.prefs, 'setInt');
     const remove = jest.spyOn(world.prefs, 'remove');
     world.answers.bg = choice;
     await state._pickChatBg();
-    expect(state._chatBg).toBe(after);
+    expect(state.context.chatBg).toBe(after);
     expect(await world.prefs.getInt(key)).toBe(after);
     expect(set.mock.calls.length + remove.mock.calls.length > 0).toBe(writes);
   });
@@ -446,7 +448,7 @@ describe('conversation actions', () => {
     await world.prefs.setInt(`chat_bg_u${world.bob}_${conv.convId}`, 0xff1a1a2e);
     const state = await openChat(world, conv);
     await settle();
-    expect(state._chatBg).toBeNull();
+    expect(state.context.chatBg).toBeNull();
   });
 
   it('clearing the history empties the window and the store; later messages still append', async () => {

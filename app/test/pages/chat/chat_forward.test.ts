@@ -67,13 +67,13 @@ describe('selection', () => {
     );
     s._enterSelect(many[0]!);
     s._toggleSelect(many[0]!);
-    expect(s._selectMode).toBe(false);
+    expect(s.selection.selectMode).toBe(false);
     s._enterSelect(many[0]!);
     for (const m of many.slice(1)) s._toggleSelect(m);
-    expect(s._selectedKeys).toHaveLength(MAX_SELECTED);
+    expect(s.selection.selectedKeys).toHaveLength(MAX_SELECTED);
     expect(world.env.bars).toEqual(['最多选择 100 条']);
     s._exitSelect();
-    expect([s._selectMode, s._selectedKeys, s._selectedByKey.size]).toEqual([false, [], 0]);
+    expect([s.selection.selectMode, s.selection.selectedKeys, s._selectedMessages()]).toEqual([false, [], []]);
   });
 
   it('forwards a selected message as it was when it left the window, never a recalled one', async () => {
@@ -122,8 +122,8 @@ describe('forwarding one by one', () => {
     expect(bar.texts.at(-1)).toBe('正在转发 6/6 条，等待发送确认…');
     expect(bar.closed).toBe(true);
     expect(world.env.bars).toEqual(['转发完成，已确认发送 6 条']);
-    expect(s._selectMode).toBe(false);
-    expect(s._forwarding).toBe(false);
+    expect(s.selection.selectMode).toBe(false);
+    expect(s.selection.forwarding).toBe(false);
   });
 
   it('a picture without its media id is refused as incomplete, with no retry offer', async () => {
@@ -143,10 +143,15 @@ describe('forwarding one by one', () => {
     s._enterSelect(bySeq(s, seq));
     world.answers.targets = undefined;
     await s._forwardSelectedIndividually();
-    expect(s._selectMode).toBe(true);
-    s._forwarding = true;
+    expect(s.selection.selectMode).toBe(true);
+    // A forward whose send never settles keeps its batch running.
+    jest.spyOn(ChatManager.instance, 'sendMedia').mockReturnValue(new Promise(() => {}));
+    world.answers.targets = [group()];
+    void s._forwardSingle(bySeq(s, seq));
+    await until(() => s.selection.forwarding, 'the running forward');
     await s._forwardSingle(bySeq(s, seq));
-    expect(world.env.pickers).toHaveLength(1);
+    await s._forwardSelectedMerged();
+    expect(world.env.pickers).toHaveLength(2);
   });
 });
 
@@ -174,7 +179,7 @@ describe('forwarding merged', () => {
       ['周航', 9, '{"title":"旧记录","depth":2,"items":[]}'],
     ]);
     expect(record.items[0]!.sentAt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    expect(s._selectMode).toBe(false);
+    expect(s.selection.selectMode).toBe(false);
   });
 
   it('refuses a fourth level before the picker opens', async () => {

@@ -34,7 +34,7 @@ function groupAs(role: 1 | 3): ConversationItem {
 async function openWith(conversation: ConversationItem, window: ChatMessage[]): Promise<_ChatPageState> {
   const state = await openChat(world, conversation);
   state._mergeMessages(window, { notifyNew: false });
-  if (conversation.type === 2) await until(() => state._members.length > 0, 'members');
+  if (conversation.type === 2) await until(() => state.context.members.length > 0, 'members');
   return state;
 }
 
@@ -530,10 +530,9 @@ describe('opening and closing', () => {
     state.start();
     await until(() => !state.window.loading && !state.window.syncing && state.window.windowOpen);
     state._inputCtrl.setText('草稿');
-    expect(state._typingSent).toBe(true);
+    expect(state.composer.typingSent).toBe(true);
     jest.spyOn(state, '_sendTypingStop').mockImplementation(() => {
       order.push('typing.stop');
-      state._typingSent = false;
     });
     jest.spyOn(state, '_saveDraft').mockImplementation(() => order.push('draft'));
     state.dispose();

@@ -39,9 +39,9 @@ const yes = async () => true;
 /** A press that records: the first press only asks for consent and permission. */
 async function recording(state: _ChatPageState, y = 500): Promise<void> {
   await state._startRecord(y, yes);
-  expect(state._recording).toBe(false);
+  expect(state.voice.recording).toBe(false);
   await state._startRecord(y, yes);
-  expect(state._recording).toBe(true);
+  expect(state.voice.recording).toBe(true);
 }
 
 const voiceSends = (send: jest.SpyInstance) =>
@@ -65,13 +65,13 @@ describe('voice recording', () => {
     await state._startRecord(500, ask);
     answer(false);
     await first;
-    expect([asked, state._recording]).toEqual([1, false]);
+    expect([asked, state.voice.recording]).toEqual([1, false]);
   });
 
   it('calls 0.9 s too short and sends nothing, deleting the file', async () => {
     const state = await chat();
     await recording(state);
-    const path = state._recordPath!;
+    const path = state.voice.recordPath!;
     await jest.advanceTimersByTimeAsync(900);
     await state._stopRecord(true);
     expect(world.env.bars).toEqual([VOICE_TEXTS.tooShort]);
@@ -83,7 +83,7 @@ describe('voice recording', () => {
     const send = jest.spyOn(ChatManager.instance, 'sendMedia');
     await recording(state);
     await drive(jest.advanceTimersByTimeAsync(60_000));
-    expect(state._recording).toBe(false);
+    expect(state.voice.recording).toBe(false);
     await drive(until(() => send.mock.results.length === 1, 'the send'));
     await drive(send.mock.results[0]!.value as Promise<unknown>);
     await state._stopRecord(true);
@@ -126,7 +126,7 @@ describe('voice recording', () => {
   it('leaving the screen while recording stops the recorder and deletes the partial file', async () => {
     const state = await chat();
     await recording(state);
-    const path = state._recordPath!;
+    const path = state.voice.recordPath!;
     await jest.advanceTimersByTimeAsync(3000);
     state.dispose();
     await until(() => !existsSync(path) && recorder.events.includes('release'), 'the recorder stopped');

@@ -369,7 +369,7 @@ describe('announcement, pinned message and online flags', () => {
     expect(state.window.announcement).toBe('周五\n发版');
     expect(state.window.pinned).toBe(state.window.messages.find((m) => m.seq === 2));
     expect(state.window.online.get(world.bob)).toBe(false);
-    expect(state._members.map((m) => m.id)).toEqual([world.alice, world.bob]);
+    expect(state.context.members.map((m) => m.id)).toEqual([world.alice, world.bob]);
     state._showAnnouncementFull();
     expect(world.env.shownAnnouncements).toEqual(['周五\n发版']);
   });
