@@ -3,29 +3,23 @@
 // voice player, files open their page, locations the map, cards the person card, and a record
 // inside the record opens one level deeper.
 import type { ChatLogContent, ChatLogItem } from '@kivora/core';
-import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { ApiClient } from '../../core/api_client';
 import { brandColor, colourWithOpacity } from '../../lib/theme/app_colors';
 import { useAppTheme } from '../../lib/theme/kivora_theme';
-import { markerPageUrl } from '../../core/map_marker';
 import type { MediaContent } from '../../core/media_content';
 import { normalizeChatText } from '../../core/text_normalization';
-import { useVoicePlayer, VoicePlayerManager } from '../../core/voice_player';
+import { useVoicePlayer } from '../../core/voice_player';
 import { fmtDuration } from '../../lib/duration_text';
-import { showMessageBar } from '../../lib/feedback_host';
 import { MaterialCommunityIcons } from '../../lib/icons';
-import { createLogger } from '../../lib/log';
 import { pushRoute } from '../../lib/navigation';
 import { RouteName } from '../../lib/route_names';
-import { getUrlLauncher } from '../../platform/url_launcher';
+import { useScreenState } from '../../lib/screen_state';
 import { RecoveringMediaImage } from '../../widgets/recovering_media_image';
 import { BackButton, TitleBar } from '../../widgets/title_bar';
 import {
-  galleryItems,
-  galleryMessages,
   headerTime,
   kindLine,
   LOG_TEXTS,
@@ -37,9 +31,7 @@ import {
 } from './chat_log_detail_rows';
 import { fmtFileSize, UserAvatar } from '../../widgets/ui_widgets';
 import { VideoCoverThumb } from '../media/video_cover_thumb';
-
-const log = createLogger('chat-log');
-let voiceRows = 0;
+import { _ChatLogDetailPageState } from './chat_log_detail_state';
 
 export function openChatLogPage(record: ChatLogContent, level: number): void {
   pushRoute(RouteName.chatLogDetail, { record: record.toJson(), level });
@@ -75,36 +67,25 @@ function ForwardImage({ mediaId, onTap }: { mediaId: string; onTap: () => void }
   );
 }
 
-function ForwardVoice({ media }: { media: MediaContent }) {
-  const [id] = useState(() => `forward-voice-${++voiceRows}`);
-  const player = VoicePlayerManager.instance;
+function ForwardVoice({
+  item,
+  media,
+  page,
+}: {
+  item: ChatLogItem;
+  media: MediaContent;
+  page: _ChatLogDetailPageState;
+}) {
   const voice = useVoicePlayer();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      // Playback stops with its row.
-      if (player.currentId === id) player.reset().catch(log.failed('stopping a forwarded voice clip'));
-    };
-  }, [id, player]);
+  const id = page.voiceIdOf(item);
   const current = voice.currentId === id;
   const label = `语音 ${fmtDuration(media.duration)}${current ? ` · ${fmtDuration(Math.floor(voice.position / 1000))}` : ''}`;
-  const press = async () => {
-    try {
-      await player.toggle(id, ApiClient.instance.mediaFileUrl(media.mediaId));
-    } catch (err) {
-      log.failed('playing a forwarded voice clip')(err);
-    }
-    if (shown.current && player.currentId === '')
-      showMessageBar({ text: LOG_TEXTS.voiceUnavailable, durationMs: 4000 });
-  };
   return (
     <Button
       mode="text"
       compact
       icon={current && voice.playing ? 'pause' : 'play'}
-      onPress={() => void press()}
+      onPress={() => void page.toggleVoice(item, media)}
       style={styles.left}
     >
       {label}
@@ -112,29 +93,15 @@ function ForwardVoice({ media }: { media: MediaContent }) {
   );
 }
 
-function ForwardLocation({ content }: { content: string }) {
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
+function ForwardLocation({ content, page }: { content: string; page: _ChatLogDetailPageState }) {
   const place = readForwardLocation(content);
-  const open = async () => {
-    try {
-      await getUrlLauncher().open(markerPageUrl(place.lng!, place.lat!, place.label));
-    } catch {
-      if (shown.current) showMessageBar({ text: LOG_TEXTS.mapUnavailable, durationMs: 4000 });
-    }
-  };
   return (
     <Button
       mode="text"
       compact
       icon="map-marker-outline"
       disabled={!place.valid}
-      onPress={() => void open()}
+      onPress={() => void page.openLocation(place)}
       style={styles.left}
     >
       {place.label}
@@ -175,15 +142,7 @@ function KindLine({ icon, text }: { icon: 'play-circle-outline' | 'file-document
   );
 }
 
-function ChatLogRow({
-  item,
-  level,
-  openGallery,
-}: {
-  item: ChatLogItem;
-  level: number;
-  openGallery: (item: ChatLogItem) => void;
-}) {
+function ChatLogRow({ item, level, page }: { item: ChatLogItem; level: number; page: _ChatLogDetailPageState }) {
   const theme = useAppTheme();
   const content = rowContent(item, level);
   const text = { color: theme.palette.text };
@@ -193,7 +152,7 @@ function ChatLogRow({
       body = <Text style={[styles.emoji, text]}>{content.text}</Text>;
       break;
     case 'image':
-      body = <ForwardImage mediaId={content.media.mediaId} onTap={() => openGallery(item)} />;
+      body = <ForwardImage mediaId={content.media.mediaId} onTap={() => page.openGallery(item)} />;
       break;
     case 'video':
       body = (
@@ -212,7 +171,7 @@ function ChatLogRow({
       );
       break;
     case 'voice':
-      body = <ForwardVoice media={content.media} />;
+      body = <ForwardVoice item={item} media={content.media} page={page} />;
       break;
     case 'file':
       body = (
@@ -229,7 +188,7 @@ function ChatLogRow({
       );
       break;
     case 'location':
-      body = <ForwardLocation content={content.content} />;
+      body = <ForwardLocation content={content.content} page={page} />;
       break;
     case 'card': {
       const { card } = content;
@@ -295,19 +254,13 @@ function ChatLogRow({
 
 export function ChatLogDetailPage({ record, level }: { record: ChatLogContent; level: number }) {
   const theme = useAppTheme();
-  const openGallery = (item: ChatLogItem) => {
-    const gallery = galleryItems(record);
-    // The same item, not an equal one.
-    const at = gallery.indexOf(item);
-    if (at < 0) return;
-    pushRoute(RouteName.chatMediaViewer, { messages: galleryMessages(gallery).map((m) => m.toJson()), index: at });
-  };
+  const [s, page] = useScreenState(() => new _ChatLogDetailPageState(record, level));
   return (
     <View style={[styles.page, { backgroundColor: theme.pageBackground }]}>
-      <TitleBar title={recordTitle(record)} leading={<BackButton />} />
+      <TitleBar title={recordTitle(s.record)} leading={<BackButton />} />
       <ScrollView contentContainerStyle={styles.list}>
-        {record.items.map((item, i) => (
-          <ChatLogRow key={i} item={item} level={level} openGallery={openGallery} />
+        {s.record.items.map((item, i) => (
+          <ChatLogRow key={i} item={item} level={s.level} page={page} />
         ))}
       </ScrollView>
     </View>
