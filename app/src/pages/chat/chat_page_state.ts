@@ -1,6 +1,8 @@
-// `_ChatPageState`: the chat screen's controller. It composes the parts beside it (window and
-// history, live updates, scrolling and read reports, composer, conversation context, receipts) and
-// runs the opening and closing sequences; the component only renders its snapshot and calls it.
+// `_ChatPageState`: the chat screen's controller. It creates the parts beside it (window and history,
+// scrolling and read reports, live updates, receipts, composer, voice recording, uploads, selection
+// and forwarding, conversation context), composes their slices into the one snapshot, keeps the
+// screen's entry points, and runs the opening and closing sequences; the component only renders the
+// snapshot and calls it.
 import {
   ChatLogContent,
   type ChatMessage,

@@ -135,7 +135,7 @@ export class ChatWindow {
       this._loading = true;
       this._loadFailed = false;
     });
-    void this.bootstrap();
+    void this.s._bootstrap();
   }
 
   async bootstrap(): Promise<void> {
