@@ -10,33 +10,43 @@ import { RetryView } from './retry_view';
 export const LOAD_FAILED_TEXT = '加载失败，点击重试';
 
 /** A first load that failed: one tappable line that loads again. */
-export function TapToRetry({ onRetry }: { onRetry: () => void }) {
+export function TapToRetry({ onRetry, message = LOAD_FAILED_TEXT }: { onRetry: () => void; message?: string }) {
   const theme = useAppTheme();
   return (
     <View style={styles.center}>
       <Pressable onPress={onRetry} accessibilityRole="button" hitSlop={12}>
-        <Text style={[styles.text, { color: theme.colors.primary }]}>{LOAD_FAILED_TEXT}</Text>
+        <Text style={[styles.text, { color: theme.colors.primary }]}>{message}</Text>
       </Pressable>
     </View>
   );
 }
 
-export interface LoadViewProps {
-  /** Shown with a retry button when set. */
-  error: string | null;
+interface LoadViewBase {
   /** The spinner, while nothing can be shown yet. */
   loading: boolean;
-  onRetry: () => void;
+  /** The failure as one tappable line (the error is its text) instead of a text over a "重试" button. */
+  tapToRetry?: boolean;
   /** The empty view (when the content has nothing to show); absent means the content always shows. */
   empty?: ReactNode;
-  children?: ReactNode;
+  /** The content; a function is called only when the content shows, so it may rely on the loaded data. */
+  children?: ReactNode | (() => ReactNode);
 }
 
-export function LoadView({ error, loading, onRetry, empty, children }: LoadViewProps) {
-  if (error !== null) return <RetryView message={error} onRetry={onRetry} />;
+/** A load that can fail shows its error with a way to try again; one that cannot gives neither. */
+export type LoadViewProps = LoadViewBase &
+  ({ error: string | null; onRetry: () => void } | { error?: null; onRetry?: undefined });
+
+export function LoadView({ error, loading, onRetry, tapToRetry = false, empty, children }: LoadViewProps) {
+  if (error != null && onRetry) {
+    return tapToRetry ? (
+      <TapToRetry message={error} onRetry={onRetry} />
+    ) : (
+      <RetryView message={error} onRetry={onRetry} />
+    );
+  }
   if (loading) return <AppLoading />;
   if (empty !== undefined) return <>{empty}</>;
-  return <>{children}</>;
+  return <>{typeof children === 'function' ? children() : children}</>;
 }
 
 /**

@@ -1,7 +1,6 @@
 // The users the signed-in user blocked, each taken off the list with one tap; an entry opens the
 // person card, and the list reloads when it closes.
 import type { UserBrief } from '@kivora/core';
-import type { ReactNode } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -12,9 +11,8 @@ import { failureText, UiFeedback } from '../../core/ui_feedback';
 import { pushRouteForResult } from '../../lib/navigation';
 import { RouteName } from '../../lib/route_names';
 import { ScreenState, setWith, useScreenState } from '../../lib/screen_state';
-import { AppLoading } from '../../widgets/app_loading';
 import { RowDivider } from '../../widgets/list_row';
-import { RetryView } from '../../widgets/retry_view';
+import { LoadView } from '../../widgets/load_view';
 import { BackButton, TitleBar } from '../../widgets/title_bar';
 import { AccountRow } from '../../widgets/ui_widgets';
 
@@ -68,45 +66,50 @@ export function BlockedListPage() {
   const theme = useAppTheme();
   const [s, state] = useScreenState(() => new _BlockedListPageState());
   const refresh = <RefreshControl refreshing={false} onRefresh={() => void state._load()} />;
-  let body: ReactNode;
-  if (s.error !== null) body = <RetryView message={s.error} onRetry={() => void state._load()} />;
-  else if (s.blocked === null) body = <AppLoading />;
-  else if (s.blocked.length === 0) {
-    body = (
-      <ScrollView refreshControl={refresh} contentContainerStyle={styles.empty}>
-        <Text style={[styles.emptyText, { color: AppColors.textSubOf(theme) }]}>黑名单是空的</Text>
-      </ScrollView>
-    );
-  } else {
-    body = (
-      <FlatList
-        data={s.blocked}
-        keyExtractor={(u) => String(u.id)}
-        refreshControl={refresh}
-        ItemSeparatorComponent={() => <RowDivider indent={68} />}
-        renderItem={({ item }) => (
-          <AccountRow
-            user={item}
-            onPress={() => void state._openProfile(item)}
-            trailing={
-              s.inProgress.has(item.id) ? (
-                <ActivityIndicator size={18} color={theme.colors.primary} accessibilityLabel="处理中" />
-              ) : (
-                <Button
-                  mode="contained-tonal"
-                  compact
-                  onPress={() => void state._unblock(item)}
-                  accessibilityLabel={`将${item.displayName}移出黑名单`}
-                >
-                  移出
-                </Button>
-              )
-            }
-          />
-        )}
-      />
-    );
-  }
+  const blocked = s.blocked;
+  const body = (
+    <LoadView
+      error={s.error}
+      loading={blocked === null}
+      onRetry={() => void state._load()}
+      empty={
+        blocked?.length === 0 ? (
+          <ScrollView refreshControl={refresh} contentContainerStyle={styles.empty}>
+            <Text style={[styles.emptyText, { color: AppColors.textSubOf(theme) }]}>黑名单是空的</Text>
+          </ScrollView>
+        ) : undefined
+      }
+    >
+      {() => (
+        <FlatList
+          data={blocked}
+          keyExtractor={(u) => String(u.id)}
+          refreshControl={refresh}
+          ItemSeparatorComponent={() => <RowDivider indent={68} />}
+          renderItem={({ item }) => (
+            <AccountRow
+              user={item}
+              onPress={() => void state._openProfile(item)}
+              trailing={
+                s.inProgress.has(item.id) ? (
+                  <ActivityIndicator size={18} color={theme.colors.primary} accessibilityLabel="处理中" />
+                ) : (
+                  <Button
+                    mode="contained-tonal"
+                    compact
+                    onPress={() => void state._unblock(item)}
+                    accessibilityLabel={`将${item.displayName}移出黑名单`}
+                  >
+                    移出
+                  </Button>
+                )
+              }
+            />
+          )}
+        />
+      )}
+    </LoadView>
+  );
   return (
     <View style={[styles.fill, { backgroundColor: theme.pageBackground }]} testID="blocked-list-page">
       <TitleBar title="黑名单" leading={<BackButton />} />

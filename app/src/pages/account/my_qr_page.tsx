@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 import { useAppTheme } from '../../lib/theme/kivora_theme';
 import { useSession } from '../../core/session';
 import { useScreenState } from '../../lib/screen_state';
-import { AppLoading } from '../../widgets/app_loading';
+import { LoadView } from '../../widgets/load_view';
 import { PageFrame } from '../../widgets/page_frame';
 import { QrCardView, QrSaveButton } from '../home/qr_card';
 import { _MyQrPageState } from '../home/qr_state';
@@ -19,9 +19,7 @@ export function MyQrPage() {
   const card = state.card();
   return (
     <PageFrame title="我的二维码" testID="my-qr-page">
-      {card.account === '' ? (
-        <AppLoading />
-      ) : (
+      <LoadView loading={card.account === ''}>
         <ScrollView contentContainerStyle={styles.content}>
           <QrCardView
             cardKey={state.cardKey}
@@ -36,7 +34,7 @@ export function MyQrPage() {
             二维码长期有效，包含你的砚澜舍账号；请分享给你信任的人。
           </Text>
         </ScrollView>
-      )}
+      </LoadView>
     </PageFrame>
   );
 }

@@ -18,9 +18,8 @@ import { pushRoute } from '../../lib/navigation';
 import { RouteName } from '../../lib/route_names';
 import { ScreenState, useScreenState } from '../../lib/screen_state';
 import type { PickedFile } from '../../platform/pickers';
-import { AppLoading } from '../../widgets/app_loading';
 import { showChoiceSheet } from '../../widgets/choice_sheet';
-import { RetryView } from '../../widgets/retry_view';
+import { LoadView } from '../../widgets/load_view';
 import { PageFrame } from '../../widgets/page_frame';
 import { showRegionPicker } from '../../widgets/region_picker';
 import {
@@ -282,55 +281,59 @@ export function ProfilePage() {
   const [s, state] = useScreenState(() => new _ProfilePageState());
   const accountChange = useFeature('user.account_change');
   const p = s.profile;
-  let body;
-  if (s.error !== null) body = <RetryView message={s.error} onRetry={() => void state._load()} />;
-  else if (!p) body = <AppLoading />;
-  else
-    body = (
-      <ScrollView>
-        <View style={styles.header}>
-          <View>
-            <UserAvatar name={avatarName(p)} avatarUrl={p.avatarUrl} radius={44} />
-            <Pressable
-              onPress={() => void state._changeAvatar()}
-              disabled={s.uploading}
-              style={[styles.camera, { backgroundColor: theme.colors.primary }]}
-              accessibilityRole="button"
-              accessibilityLabel="更换头像"
-            >
-              {s.uploading ? (
-                <ActivityIndicator size={16} color="#ffffff" />
-              ) : (
-                <Icon source="camera" size={16} color="#ffffff" />
-              )}
-            </Pressable>
+  const body = (
+    <LoadView error={s.error} loading={!p} onRetry={() => void state._load()}>
+      {p ? (
+        <ScrollView>
+          <View style={styles.header}>
+            <View>
+              <UserAvatar name={avatarName(p)} avatarUrl={p.avatarUrl} radius={44} />
+              <Pressable
+                onPress={() => void state._changeAvatar()}
+                disabled={s.uploading}
+                style={[styles.camera, { backgroundColor: theme.colors.primary }]}
+                accessibilityRole="button"
+                accessibilityLabel="更换头像"
+              >
+                {s.uploading ? (
+                  <ActivityIndicator size={16} color="#ffffff" />
+                ) : (
+                  <Icon source="camera" size={16} color="#ffffff" />
+                )}
+              </Pressable>
+            </View>
           </View>
-        </View>
-        <View style={[styles.card, { backgroundColor: theme.colors.surface }]}>
-          <FieldTile label="昵称" value={orUnset(p.nickname)} onPress={() => void state._editField('nickname')} />
-          <StaticTile value={p.account} />
-          {accountChange ? (
-            <FieldTile label="修改砚澜舍账号" value={_accountHint(p)} onPress={() => void state._editAccount()} />
-          ) : null}
-          <FieldTile label="我的二维码" value="扫一扫，加我为好友" onPress={() => pushRoute(RouteName.myQr)} />
-          <FieldTile
-            label="手机号"
-            value={p.phone !== '' ? p.phone : '未绑定'}
-            trailing={
-              p.phone !== '' ? (
-                <Button mode="text" compact onPress={() => void state._changePhone()}>
-                  换绑
-                </Button>
-              ) : null
-            }
-          />
-          <FieldTile label="企业邀请码" value={inviteRowText(p)} onPress={() => void state._bindInviteCode()} />
-          <FieldTile label="性别" value={genderText(p.gender)} onPress={() => void state._editGender()} />
-          <FieldTile label="地区" value={orUnset(p.region)} onPress={() => void state._editRegion()} />
-          <FieldTile label="个性签名" value={orUnset(p.signature)} onPress={() => void state._editField('signature')} />
-        </View>
-      </ScrollView>
-    );
+          <View style={[styles.card, { backgroundColor: theme.colors.surface }]}>
+            <FieldTile label="昵称" value={orUnset(p.nickname)} onPress={() => void state._editField('nickname')} />
+            <StaticTile value={p.account} />
+            {accountChange ? (
+              <FieldTile label="修改砚澜舍账号" value={_accountHint(p)} onPress={() => void state._editAccount()} />
+            ) : null}
+            <FieldTile label="我的二维码" value="扫一扫，加我为好友" onPress={() => pushRoute(RouteName.myQr)} />
+            <FieldTile
+              label="手机号"
+              value={p.phone !== '' ? p.phone : '未绑定'}
+              trailing={
+                p.phone !== '' ? (
+                  <Button mode="text" compact onPress={() => void state._changePhone()}>
+                    换绑
+                  </Button>
+                ) : null
+              }
+            />
+            <FieldTile label="企业邀请码" value={inviteRowText(p)} onPress={() => void state._bindInviteCode()} />
+            <FieldTile label="性别" value={genderText(p.gender)} onPress={() => void state._editGender()} />
+            <FieldTile label="地区" value={orUnset(p.region)} onPress={() => void state._editRegion()} />
+            <FieldTile
+              label="个性签名"
+              value={orUnset(p.signature)}
+              onPress={() => void state._editField('signature')}
+            />
+          </View>
+        </ScrollView>
+      ) : null}
+    </LoadView>
+  );
   return (
     <PageFrame title="个人资料" testID="profile-page">
       {body}

@@ -12,8 +12,7 @@ import { reportRefusal } from '../../core/ui_feedback';
 import { BusyGate } from '../../lib/busy';
 import { createLogger } from '../../lib/log';
 import { ScreenState, useScreenState } from '../../lib/screen_state';
-import { AppLoading } from '../../widgets/app_loading';
-import { TapToRetry } from '../../widgets/load_view';
+import { LOAD_FAILED_TEXT, LoadView } from '../../widgets/load_view';
 import { PageFrame } from '../../widgets/page_frame';
 import { AuthField, AuthSubmitButton } from '../sign_in/auth_widgets';
 import { StepUpCodeField } from './step_up_code_field';
@@ -138,79 +137,88 @@ export class _TeenModeState extends ScreenState<TeenSnapshot> {
 export function TeenModePage() {
   const theme = useAppTheme();
   const [s, state] = useScreenState(() => new _TeenModeState());
-  let body;
-  if (s.loading) body = <AppLoading />;
-  else if (s.loadFailed) body = <TapToRetry onRetry={() => void state._firstLoad()} />;
-  else
-    body = (
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <View style={[styles.status, { backgroundColor: theme.components.card.backgroundColor }]}>
-          <Icon source="human-child" size={32} color={theme.colors.primary} />
-          <View style={styles.statusTexts}>
-            <Text style={theme.textTheme.titleMedium}>{s.enabled ? '青少年模式已开启' : '开启青少年模式'}</Text>
-            <Text style={theme.textTheme.bodySmall}>{teenSubtitle(s)}</Text>
+  const body = (
+    <LoadView
+      error={s.loadFailed ? LOAD_FAILED_TEXT : null}
+      loading={s.loading}
+      onRetry={() => void state._firstLoad()}
+      tapToRetry
+    >
+      {() => (
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <View style={[styles.status, { backgroundColor: theme.components.card.backgroundColor }]}>
+            <Icon source="human-child" size={32} color={theme.colors.primary} />
+            <View style={styles.statusTexts}>
+              <Text style={theme.textTheme.titleMedium}>{s.enabled ? '青少年模式已开启' : '开启青少年模式'}</Text>
+              <Text style={theme.textTheme.bodySmall}>{teenSubtitle(s)}</Text>
+            </View>
           </View>
-        </View>
-        <AuthField
-          icon="lock"
-          label="守护密码"
-          value={s.guardPassword}
-          onChangeText={(t) => state.set({ guardPassword: t })}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-        />
-        <Text style={[theme.textTheme.bodyMedium, styles.caption]}>每日使用时长</Text>
-        <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="每日使用时长">
-          {DAILY_LIMIT_CHOICES.map((minutes) => (
-            <LimitChoice
-              key={minutes}
-              label={`${minutes} 分钟`}
-              checked={s.dailyLimit === minutes}
-              onPress={() => state.set({ dailyLimit: minutes })}
-            />
-          ))}
-        </View>
-        <View style={styles.pair}>
-          <View style={styles.half}>
-            <AuthField
-              icon="nights-stay"
-              label="休息开始"
-              value={s.restStart}
-              onChangeText={(t) => state.set({ restStart: t })}
-            />
+          <AuthField
+            icon="lock"
+            label="守护密码"
+            value={s.guardPassword}
+            onChangeText={(t) => state.set({ guardPassword: t })}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          <Text style={[theme.textTheme.bodyMedium, styles.caption]}>每日使用时长</Text>
+          <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="每日使用时长">
+            {DAILY_LIMIT_CHOICES.map((minutes) => (
+              <LimitChoice
+                key={minutes}
+                label={`${minutes} 分钟`}
+                checked={s.dailyLimit === minutes}
+                onPress={() => state.set({ dailyLimit: minutes })}
+              />
+            ))}
           </View>
-          <View style={styles.half}>
-            <AuthField
-              icon="wb-sunny"
-              label="休息结束"
-              value={s.restEnd}
-              onChangeText={(t) => state.set({ restEnd: t })}
-            />
+          <View style={styles.pair}>
+            <View style={styles.half}>
+              <AuthField
+                icon="nights-stay"
+                label="休息开始"
+                value={s.restStart}
+                onChangeText={(t) => state.set({ restStart: t })}
+              />
+            </View>
+            <View style={styles.half}>
+              <AuthField
+                icon="wb-sunny"
+                label="休息结束"
+                value={s.restEnd}
+                onChangeText={(t) => state.set({ restEnd: t })}
+              />
+            </View>
           </View>
-        </View>
-        <AuthSubmitButton label={s.enabled ? '保存设置' : '开启模式'} busy={s.busy} onPress={() => void state.save()} />
-        {s.enabled ? (
-          <View style={styles.off}>
-            <StepUpCodeField
-              label="动态验证码（已绑定时必填）"
-              value={s.code}
-              onChangeText={(t) => state.set({ code: t })}
-            />
-            <Button
-              mode="outlined"
-              disabled={s.busy}
-              onPress={() => void state.disable()}
-              textColor={theme.colors.error}
-              style={[styles.offButton, { borderColor: theme.colors.error }]}
-              contentStyle={styles.buttonContent}
-            >
-              关闭青少年模式
-            </Button>
-          </View>
-        ) : null}
-      </ScrollView>
-    );
+          <AuthSubmitButton
+            label={s.enabled ? '保存设置' : '开启模式'}
+            busy={s.busy}
+            onPress={() => void state.save()}
+          />
+          {s.enabled ? (
+            <View style={styles.off}>
+              <StepUpCodeField
+                label="动态验证码（已绑定时必填）"
+                value={s.code}
+                onChangeText={(t) => state.set({ code: t })}
+              />
+              <Button
+                mode="outlined"
+                disabled={s.busy}
+                onPress={() => void state.disable()}
+                textColor={theme.colors.error}
+                style={[styles.offButton, { borderColor: theme.colors.error }]}
+                contentStyle={styles.buttonContent}
+              >
+                关闭青少年模式
+              </Button>
+            </View>
+          ) : null}
+        </ScrollView>
+      )}
+    </LoadView>
+  );
   return (
     <PageFrame title="青少年模式" testID="teen-mode-page">
       {body}

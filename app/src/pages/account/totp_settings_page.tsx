@@ -13,8 +13,7 @@ import { reportRefusal, UiFeedback } from '../../core/ui_feedback';
 import { BusyGate } from '../../lib/busy';
 import { createLogger } from '../../lib/log';
 import { ScreenState, useScreenState } from '../../lib/screen_state';
-import { AppLoading } from '../../widgets/app_loading';
-import { TapToRetry } from '../../widgets/load_view';
+import { LOAD_FAILED_TEXT, LoadView } from '../../widgets/load_view';
 import { PageFrame } from '../../widgets/page_frame';
 import { TotpKey } from '../../widgets/qr_image';
 import { AuthField, AuthSubmitButton } from '../sign_in/auth_widgets';
@@ -102,54 +101,59 @@ export class _State extends ScreenState<TotpSnapshot> {
 export function TotpSettingsPage() {
   const theme = useAppTheme();
   const [s, state] = useScreenState(() => new _State());
-  let body;
-  if (s.loading) body = <AppLoading />;
-  else if (s.loadFailed) body = <TapToRetry onRetry={() => void state._firstLoad()} />;
-  else
-    body = (
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <View style={[styles.status, { backgroundColor: theme.components.card.backgroundColor }]}>
-          <Icon
-            source={s.enabled ? 'shield-check' : 'shield-outline'}
-            size={32}
-            color={s.enabled ? theme.colors.primary : theme.colors.outline}
-          />
-          <View style={styles.statusTexts}>
-            <Text style={theme.textTheme.titleMedium}>{s.enabled ? '已启用' : '未启用'}</Text>
-            <Text style={theme.textTheme.bodySmall}>登录和敏感操作会增加动态验证码保护</Text>
-          </View>
-        </View>
-        {!s.enabled && s.secret === '' ? (
-          <AuthSubmitButton label="开始绑定" busy={s.busy} onPress={() => void state.setup()} />
-        ) : null}
-        {s.otpauthUri !== '' ? (
-          <View style={styles.key}>
-            <TotpKey otpauthUri={s.otpauthUri} secret={s.secret} size={200} />
-          </View>
-        ) : null}
-        {s.enabled || s.secret !== '' ? (
-          <View style={styles.form}>
-            <AuthField
-              icon="pin"
-              label="6 位动态验证码"
-              value={s.code}
-              onChangeText={(t) => state.setCode(t)}
-              keyboardType="number-pad"
-              maxLength={TOTP_CODE_MAX}
-              autoComplete="one-time-code"
-              textContentType="oneTimeCode"
-              onSubmitEditing={() => void state.toggle()}
+  const body = (
+    <LoadView
+      error={s.loadFailed ? LOAD_FAILED_TEXT : null}
+      loading={s.loading}
+      onRetry={() => void state._firstLoad()}
+      tapToRetry
+    >
+      {() => (
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <View style={[styles.status, { backgroundColor: theme.components.card.backgroundColor }]}>
+            <Icon
+              source={s.enabled ? 'shield-check' : 'shield-outline'}
+              size={32}
+              color={s.enabled ? theme.colors.primary : theme.colors.outline}
             />
-            <AuthSubmitButton
-              label={s.enabled ? '验证并关闭' : '验证并启用'}
-              busy={s.busy}
-              danger={s.enabled}
-              onPress={() => void state.toggle()}
-            />
+            <View style={styles.statusTexts}>
+              <Text style={theme.textTheme.titleMedium}>{s.enabled ? '已启用' : '未启用'}</Text>
+              <Text style={theme.textTheme.bodySmall}>登录和敏感操作会增加动态验证码保护</Text>
+            </View>
           </View>
-        ) : null}
-      </ScrollView>
-    );
+          {!s.enabled && s.secret === '' ? (
+            <AuthSubmitButton label="开始绑定" busy={s.busy} onPress={() => void state.setup()} />
+          ) : null}
+          {s.otpauthUri !== '' ? (
+            <View style={styles.key}>
+              <TotpKey otpauthUri={s.otpauthUri} secret={s.secret} size={200} />
+            </View>
+          ) : null}
+          {s.enabled || s.secret !== '' ? (
+            <View style={styles.form}>
+              <AuthField
+                icon="pin"
+                label="6 位动态验证码"
+                value={s.code}
+                onChangeText={(t) => state.setCode(t)}
+                keyboardType="number-pad"
+                maxLength={TOTP_CODE_MAX}
+                autoComplete="one-time-code"
+                textContentType="oneTimeCode"
+                onSubmitEditing={() => void state.toggle()}
+              />
+              <AuthSubmitButton
+                label={s.enabled ? '验证并关闭' : '验证并启用'}
+                busy={s.busy}
+                danger={s.enabled}
+                onPress={() => void state.toggle()}
+              />
+            </View>
+          ) : null}
+        </ScrollView>
+      )}
+    </LoadView>
+  );
   return (
     <PageFrame title="动态验证码" testID="totp-settings-page">
       {body}

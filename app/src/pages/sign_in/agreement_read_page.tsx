@@ -112,7 +112,7 @@ export function AgreementReadPage() {
   return (
     <View style={[styles.page, { backgroundColor: theme.pageBackground }]}>
       {/* The fetch never fails: a failed one gives the failure document, so there is nothing to retry. */}
-      <LoadView error={null} loading={doc === null} onRetry={() => {}}>
+      <LoadView loading={doc === null}>
         <ScrollView
           ref={scrollRef}
           style={styles.page}
