@@ -2,53 +2,30 @@
 // Each named route builds its screen without arguments.
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { StackNavigationOptions } from '@react-navigation/stack';
-import { type ComponentType, Suspense, lazy, useEffect } from 'react';
+import { type ComponentType, useEffect } from 'react';
 
 import { isRetiredRoute } from './lib/navigation';
-import { type MaintenanceRouteParams, type NamedRoute, type PageRouteName, RouteName } from './lib/route_names';
-import { AccountCancellationPage } from './pages/account/account_cancellation_page';
-import { AddFriendPage, JoinGroupPage } from './pages/home/add_menu';
-import { AboutPage } from './pages/account/about_page';
-import { AgreementReadPage } from './pages/sign_in/agreement_read_page';
+import {
+  type MaintenanceRouteParams,
+  type MediaSummaryParams,
+  type MultiImagePreviewParams,
+  type NamedRoute,
+  type PageRouteName,
+  RouteName,
+} from './lib/route_names';
 import { BindPhonePage } from './pages/account/bind_phone_page';
-import { BlockedListPage } from './pages/account/blocked_list_page';
-import { CardPickerPage } from './pages/chat/card_picker_page';
-import { chatRoute, chatSearchRoute } from './pages/chat/chat_routes';
-import { CustomerServicePage } from './pages/chat/customer_service_page';
+import { TotpSetupPage } from './pages/account/totp_setup_page';
+import { chatRouteOptions } from './pages/chat/chat_route_options';
+import { _MultiImagePreviewPageState } from './pages/media/multi_image_preview_state';
+import { AgreementReadPage } from './pages/sign_in/agreement_read_page';
 import { DeviceVerifyPage } from './pages/sign_in/device_verify_page';
 import { ForgotPasswordPage } from './pages/sign_in/forgot_password_page';
-import { DeviceCenterPage } from './pages/account/device_center_page';
-import { FriendRequestsPage } from './pages/people/friend_requests_page';
-import { FriendTagsPage } from './pages/people/friend_tags_page';
-import { GlobalSearchPage } from './pages/home/global_search_page';
-import { GroupJoinRequestsPage } from './pages/groups/group_join_requests_page';
-import { GroupManagePage } from './pages/groups/group_manage_page';
-import { GroupQrJoinPage } from './pages/groups/group_qr_join_page';
-import { GroupQrPage } from './pages/groups/group_qr_page';
-import { mediaRoutes } from './pages/media/media_routes';
-import { FavoritesPage, MomentsRoute, RemindersPage, momentsRoutes } from './pages/moments/moments_routes';
-import { viewerRoutes } from './pages/media/viewer_routes';
-import { HomePage } from './pages/home/home_page';
 import { LoginPage } from './pages/sign_in/login_page';
 import { MaintenancePage } from './pages/sign_in/maintenance_page';
-import { DeptMembersPage, OrgContactsPage } from './pages/work/org_contacts_page';
-import { OrgWorkbenchPage } from './pages/work/org_workbench_page';
 import { RegisterPage } from './pages/sign_in/register_page';
-import { TagsPage } from './pages/people/tags_page';
-import { TotpSetupPage } from './pages/account/totp_setup_page';
 import { TotpVerifyPage } from './pages/sign_in/totp_verify_page';
-import { ProfilePage } from './pages/account/profile_page';
-import { RealnamePage } from './pages/account/realname_page';
-import { ReportPage } from './pages/people/report_page';
-import { SecurityNotificationsPage } from './pages/account/security_notifications_page';
-import { SecurityPasswordChangePage } from './pages/account/security_password_change_page';
-import { SettingsPage } from './pages/account/settings_page';
-import { TeenModePage } from './pages/account/teen_mode_page';
-import { TotpSettingsPage } from './pages/account/totp_settings_page';
-import { MyQrPage } from './pages/account/my_qr_page';
-import { NewGroupPage } from './pages/groups/new_group_page';
-import { ScanPage } from './pages/home/scan_page';
-import { UserProfilePage } from './pages/people/user_profile_page';
+import { privateScreen as screen } from './private_screen';
+import { deferredComponent } from './widgets/deferred_component';
 
 export type { NamedRoute } from './lib/route_names';
 
@@ -104,52 +81,48 @@ function MaintenanceRoute() {
 
 // The group list sorts by pinyin, whose dictionary is most of a large library: the web loads it with
 // that page.
-const LazyMyGroupsPage = lazy(() => import('./pages/groups/my_groups_page').then((m) => ({ default: m.MyGroupsPage })));
-function MyGroupsPage() {
-  return (
-    <Suspense fallback={null}>
-      <LazyMyGroupsPage />
-    </Suspense>
-  );
-}
+const MyGroupsPage = deferredComponent(
+  () => import('./pages/groups/my_groups_page').then((m) => m.MyGroupsPage),
+  'MyGroupsPage',
+);
 
 /** The pages the home tabs open; one not written yet stands as a placeholder until its page replaces it. */
 const pageScreens: Record<PageRouteName, ComponentType> = {
-  [RouteName.addFriend]: AddFriendPage,
-  [RouteName.joinGroup]: JoinGroupPage,
-  [RouteName.globalSearch]: GlobalSearchPage,
-  [RouteName.userProfile]: UserProfilePage,
-  [RouteName.friendRequests]: FriendRequestsPage,
-  [RouteName.newGroup]: NewGroupPage,
+  [RouteName.addFriend]: screen('AddFriendPage'),
+  [RouteName.joinGroup]: screen('JoinGroupPage'),
+  [RouteName.globalSearch]: screen('GlobalSearchPage'),
+  [RouteName.userProfile]: screen('UserProfilePage'),
+  [RouteName.friendRequests]: screen('FriendRequestsPage'),
+  [RouteName.newGroup]: screen('NewGroupPage'),
   [RouteName.myGroups]: MyGroupsPage,
-  [RouteName.tags]: TagsPage,
-  [RouteName.orgContacts]: OrgContactsPage,
-  [RouteName.moments]: MomentsRoute,
-  [RouteName.workbench]: OrgWorkbenchPage,
-  [RouteName.profile]: ProfilePage,
-  [RouteName.favorites]: FavoritesPage,
-  [RouteName.reminders]: RemindersPage,
-  [RouteName.scan]: ScanPage,
-  [RouteName.myQr]: MyQrPage,
-  [RouteName.blockedList]: BlockedListPage,
-  [RouteName.settings]: SettingsPage,
-  [RouteName.securityNotifications]: SecurityNotificationsPage,
-  [RouteName.passwordChange]: SecurityPasswordChangePage,
-  [RouteName.deviceCenter]: DeviceCenterPage,
-  [RouteName.totpSettings]: TotpSettingsPage,
-  [RouteName.realname]: RealnamePage,
-  [RouteName.teenMode]: TeenModePage,
-  [RouteName.customerService]: CustomerServicePage,
-  [RouteName.about]: AboutPage,
-  [RouteName.accountCancellation]: AccountCancellationPage,
-  [RouteName.report]: ReportPage,
-  [RouteName.groupManage]: GroupManagePage,
-  [RouteName.groupJoinRequests]: GroupJoinRequestsPage,
-  [RouteName.groupQr]: GroupQrPage,
-  [RouteName.groupQrJoin]: GroupQrJoinPage,
-  [RouteName.friendTags]: FriendTagsPage,
-  [RouteName.cardPicker]: CardPickerPage,
-  [RouteName.deptMembers]: DeptMembersPage,
+  [RouteName.tags]: screen('TagsPage'),
+  [RouteName.orgContacts]: screen('OrgContactsPage'),
+  [RouteName.moments]: screen('MomentsRoute'),
+  [RouteName.workbench]: screen('OrgWorkbenchPage'),
+  [RouteName.profile]: screen('ProfilePage'),
+  [RouteName.favorites]: screen('FavoritesPage'),
+  [RouteName.reminders]: screen('RemindersPage'),
+  [RouteName.scan]: screen('ScanPage'),
+  [RouteName.myQr]: screen('MyQrPage'),
+  [RouteName.blockedList]: screen('BlockedListPage'),
+  [RouteName.settings]: screen('SettingsPage'),
+  [RouteName.securityNotifications]: screen('SecurityNotificationsPage'),
+  [RouteName.passwordChange]: screen('SecurityPasswordChangePage'),
+  [RouteName.deviceCenter]: screen('DeviceCenterPage'),
+  [RouteName.totpSettings]: screen('TotpSettingsPage'),
+  [RouteName.realname]: screen('RealnamePage'),
+  [RouteName.teenMode]: screen('TeenModePage'),
+  [RouteName.customerService]: screen('CustomerServicePage'),
+  [RouteName.about]: screen('AboutPage'),
+  [RouteName.accountCancellation]: screen('AccountCancellationPage'),
+  [RouteName.report]: screen('ReportPage'),
+  [RouteName.groupManage]: screen('GroupManagePage'),
+  [RouteName.groupJoinRequests]: screen('GroupJoinRequestsPage'),
+  [RouteName.groupQr]: screen('GroupQrPage'),
+  [RouteName.groupQrJoin]: screen('GroupQrJoinPage'),
+  [RouteName.friendTags]: screen('FriendTagsPage'),
+  [RouteName.cardPicker]: screen('CardPickerPage'),
+  [RouteName.deptMembers]: screen('DeptMembersPage'),
 };
 
 // A page that takes params, or hands its result to the screen that opened it, cannot be rebuilt from
@@ -177,7 +150,7 @@ export const namedScreens: Record<NamedRoute, ComponentType> = {
   [RouteName.deviceVerify]: DeviceVerifyPage,
   [RouteName.totpSetup]: TotpSetupPage,
   [RouteName.totpVerify]: TotpVerifyPage,
-  [RouteName.home]: HomePage,
+  [RouteName.home]: screen('HomePage'),
 };
 
 const namedLinks: Record<NamedRoute, RouteLink> = {
@@ -192,6 +165,40 @@ const namedLinks: Record<NamedRoute, RouteLink> = {
   [RouteName.home]: { path: '/home', access: 'private', restorable: true },
 };
 
+const header = (title: string): StackNavigationOptions => ({
+  headerShown: true,
+  title,
+  headerBackAccessibilityLabel: '返回',
+});
+
+const fullScreen: StackNavigationOptions = { headerShown: false };
+
+/** The pages other screens push with their params: the chat's media pages, the player, moments. */
+const pushedRoutes: Omit<AppRoute, 'link'>[] = [
+  { name: RouteName.mediaFile, component: screen('MediaFileRoute'), options: header('文件') },
+  {
+    name: RouteName.mediaSummary,
+    component: screen('SummaryRoute'),
+    options: ({ route }) => header((route.params as MediaSummaryParams | undefined)?.title ?? '文件'),
+  },
+  {
+    name: RouteName.multiImagePreview,
+    component: screen('PreviewRoute'),
+    options: ({ route }) =>
+      header(_MultiImagePreviewPageState.heading((route.params as MultiImagePreviewParams | undefined)?.purpose)),
+  },
+  { name: RouteName.forwardPicker, component: screen('ForwardPickerRoute') },
+  { name: RouteName.chatLogDetail, component: screen('ChatLogRoute') },
+  { name: RouteName.chatMediaViewer, component: screen('ViewerRoute') },
+  { name: RouteName.videoPlayer, component: screen('PlayerRoute'), options: fullScreen },
+  // Pushed for a result: the edited picture's path, or the trim (`VideoTrimResult`); nothing on back.
+  { name: RouteName.videoTrimmer, component: screen('TrimmerRoute'), options: fullScreen },
+  { name: RouteName.imageEditor, component: screen('EditorRoute'), options: fullScreen },
+  { name: RouteName.momentDetail, component: screen('MomentDetailRoute') },
+  { name: RouteName.momentPublish, component: screen('MomentPublishPage') },
+  { name: RouteName.favoriteDetail, component: screen('FavoriteDetailRoute') },
+];
+
 /** Every route of the stack besides the first screen "/". */
 export const appRoutes: AppRoute[] = [
   ...(Object.entries(namedScreens) as [NamedRoute, ComponentType][]).map(([name, component]) => ({
@@ -200,8 +207,17 @@ export const appRoutes: AppRoute[] = [
     link: namedLinks[name],
   })),
   // The screen needs the whole conversation, which its address does not carry.
-  { ...chatRoute, link: { path: '/chat/:convId', access: 'private', restorable: false } },
-  { ...chatSearchRoute, link: { path: '/chat_search/:convId', access: 'private', restorable: false } },
+  {
+    name: RouteName.chat,
+    component: screen('ChatRoute'),
+    options: chatRouteOptions,
+    link: { path: '/chat/:convId', access: 'private', restorable: false },
+  },
+  {
+    name: RouteName.chatSearch,
+    component: screen('ChatSearchRoute'),
+    link: { path: '/chat_search/:convId', access: 'private', restorable: false },
+  },
   ...(Object.entries(pageScreens) as [PageRouteName, ComponentType][]).map(([name, component]) => ({
     name,
     component,
@@ -222,11 +238,7 @@ export const appRoutes: AppRoute[] = [
     options: { gestureEnabled: false },
     link: { path: '/maintenance', access: 'public', restorable: false },
   },
-  ...[...mediaRoutes, ...viewerRoutes].map((route) => ({
-    ...route,
-    link: { path: `/${route.name}`, access: 'private' as const, restorable: false },
-  })),
-  ...momentsRoutes.map((route) => ({
+  ...pushedRoutes.map((route) => ({
     ...route,
     link: { path: `/${route.name}`, access: 'private' as const, restorable: false },
   })),

@@ -2,10 +2,10 @@
 // dark mode too); a spinner while there is no text yet. A QR card draws its code with its own ink,
 // margin, quiet zone and error correction. Also an authenticator's key shown both ways.
 import { StyleSheet, Text, View } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
 
 import { useAppTheme } from '../lib/theme/kivora_theme';
 import { AppLoading } from './app_loading';
+import { QrCodeDrawing as QRCode } from './qr_code_drawing';
 
 export interface QrImageProps {
   value: string;

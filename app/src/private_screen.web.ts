@@ -1,0 +1,12 @@
+// The signed-in screens as the route table gets them on the web: each stands in for its screen and
+// loads the signed-in chunk (one for all of them) when first shown, with the loading look meanwhile.
+import type { ComponentType } from 'react';
+
+import type * as Screens from './private_screens';
+import { deferredComponent } from './widgets/deferred_component';
+
+export type PrivateScreenName = keyof typeof Screens;
+
+export function privateScreen(name: PrivateScreenName): ComponentType {
+  return deferredComponent(() => import('./private_screens').then((m) => m[name] as ComponentType), name);
+}
