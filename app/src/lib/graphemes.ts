@@ -3,7 +3,9 @@
 import Graphemer from 'graphemer';
 
 // graphemer ships CommonJS with a default export; bundlers disagree on how that arrives.
-type GraphemerCtor = new () => { splitGraphemes(text: string): string[]; countGraphemes(text: string): number };
+type GraphemerCtor = (new () => { splitGraphemes(text: string): string[]; countGraphemes(text: string): number }) & {
+  nextBreak(text: string, index: number): number;
+};
 const Ctor: GraphemerCtor =
   (Graphemer as unknown as { default?: GraphemerCtor }).default ?? (Graphemer as unknown as GraphemerCtor);
 
@@ -29,7 +31,9 @@ export function countGraphemes(text: string): number {
 /** The first user-perceived character, or the empty text. */
 export function firstGrapheme(text: string): string {
   if (!text) return '';
-  return splitGraphemes(text)[0] ?? '';
+  if (simpleAscii.test(text)) return text[0]!;
+  // Only as far as the first boundary: a long text is not split whole for its first character.
+  return text.slice(0, Ctor.nextBreak(text, 0));
 }
 
 /** The text cut to at most `max` user-perceived characters. */

@@ -14,6 +14,7 @@ describe('graphemes', () => {
   ])('split %j', (text, parts, count) => {
     expect(splitGraphemes(text)).toEqual(parts);
     expect(countGraphemes(text)).toBe(count);
+    expect(firstGrapheme(text)).toBe(parts[0] ?? '');
   });
 
   it('takes the first user-perceived character whole', () => {

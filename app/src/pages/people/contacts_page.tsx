@@ -34,7 +34,7 @@ import { applyFeatures, Session, useSession } from '../../core/session';
 import { UiFeedback } from '../../core/ui_feedback';
 import type { Unsubscribe } from '../../lib/events';
 import { badgeText } from '../../lib/badge_text';
-import { firstGrapheme, splitGraphemes } from '../../lib/graphemes';
+import { firstGrapheme } from '../../lib/graphemes';
 import { openConversation } from '../../lib/open_conversation';
 import { type PageRouteName, RouteName } from '../../lib/route_names';
 import { pushRoute, pushRouteForResult } from '../../lib/navigation';
@@ -78,9 +78,16 @@ export interface ContactSections {
 export function sectionKey(friend: FriendItem): string {
   const name = friend.displayName.trim();
   if (name === '') return '#';
-  const first = (splitGraphemes(name)[0] ?? '').toUpperCase();
-  const code = first.charCodeAt(0);
-  return code >= 65 && code <= 90 ? first : '#';
+  // Upper-casing maps each code point on its own, so the first one alone decides "#" (a Chinese or
+  // digit initial never needs the grapheme splitter).
+  const head = String.fromCodePoint(name.codePointAt(0)!);
+  const upperHead = head.toUpperCase();
+  const code = upperHead.charCodeAt(0);
+  if (code < 65 || code > 90) return '#';
+  // Nothing joins a following ASCII character to the first one: the initial is that code point.
+  const next = name.charCodeAt(head.length);
+  if (Number.isNaN(next) || next < 0x80) return upperHead;
+  return firstGrapheme(name).toUpperCase();
 }
 
 /** Friends keep the server's order inside their section. */
@@ -529,10 +536,16 @@ export function ContactsPage() {
     () => (friendsShown && s.friends !== null ? contactSections(s.friends) : { keys: [], byKey: new Map() }),
     [friendsShown, s.friends],
   );
+  // The lines and their offsets likewise: a new badge count or search text leaves them as they are.
+  const topKeys = [...(requestsShown ? ['requests'] : []), ...entries.map((row) => row.feature)].join('\n');
+  const directory = useMemo(
+    () => directoryLines(directorySections, topKeys === '' ? [] : topKeys.split('\n')),
+    [directorySections, topKeys],
+  );
   const error = contactsError(s);
-  let directory: ReactNode;
+  let body: ReactNode;
   if (error !== null) {
-    directory = (
+    body = (
       <ScrollView contentContainerStyle={styles.errorView} testID="contacts-error">
         <Text style={[styles.centredText, { color: theme.palette.text }]}>{error}</Text>
         <Button mode="contained-tonal" onPress={state._load} style={styles.retry}>
@@ -541,9 +554,9 @@ export function ContactsPage() {
       </ScrollView>
     );
   } else if (s.friends === null || s.groups === null) {
-    directory = <AppLoading />;
+    body = <AppLoading />;
   } else if (s.friends.length === 0 && s.groups.length === 0) {
-    directory = (
+    body = (
       <ScrollView refreshControl={<RefreshControl refreshing={false} onRefresh={state._load} />}>
         {requestsRow}
         {entryRowViews}
@@ -563,7 +576,7 @@ export function ContactsPage() {
     const topRows = new Map<string, ReactNode>();
     if (requestsRow) topRows.set('requests', requestsRow);
     entries.forEach((row, i) => topRows.set(row.feature, entryRowViews[i]));
-    const { lines, offsets } = directoryLines(sections, [...topRows.keys()]);
+    const { lines, offsets } = directory;
     const renderLine = ({ item }: ListRenderItemInfo<DirectoryLine>): ReactElement => {
       if (item.kind === 'top') return <>{topRows.get(item.key)}</>;
       if (item.kind === 'header') return <_SectionHeader title={item.key.slice(2)} />;
@@ -578,7 +591,7 @@ export function ContactsPage() {
         />
       );
     };
-    directory = (
+    body = (
       <View style={styles.fill}>
         <FlatList
           ref={scroll}
@@ -659,7 +672,7 @@ export function ContactsPage() {
           }
         />
       </View>
-      <View style={styles.fill}>{results ?? directory}</View>
+      <View style={styles.fill}>{results ?? body}</View>
     </View>
   );
 }

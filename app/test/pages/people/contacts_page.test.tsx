@@ -48,7 +48,15 @@ describe('directory rules', () => {
     ['😀smile', '#'],
     // a letter with a combining accent, and a letter whose upper case is two letters
     ['A\u0301ngel', 'A\u0301'],
+    ['a\u0301ngel', 'A\u0301'],
     ['ßeta', 'SS'],
+    ['ﬁne', 'FI'],
+    ['ǰam', 'J\u030c'],
+    ['ıris', 'I'],
+    ['Anna李', 'A'],
+    ['A', 'A'],
+    ['李A', '#'],
+    ['\u{1d400}bold', '#'],
   ])('%s goes under %s', (name, key) => {
     expect(sectionKey(friend(name))).toBe(key);
   });
