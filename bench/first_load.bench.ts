@@ -80,7 +80,8 @@ export default async function (): Promise<BenchRow[]> {
     await page.waitForLoadState('networkidle');
 
     const baseline = baselineBytes();
-    const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+    // In the goals' own units: 1 KB = 1000 B.
+    const kb = (n: number) => `${(n / 1000).toFixed(0)} KB`;
     return [
       {
         name: 'sign-in page (signed out, first visit): bytes on the wire vs the whole compressed build',
