@@ -1,7 +1,6 @@
 // Choosing the friend whose contact card goes into the open conversation. The chat pushes it and
 // waits; the picker closes with the friend once the choice is confirmed.
 import { FriendItem, type FriendItemFields } from '@kivora/core';
-import type { ReactNode } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import { ApiClient } from '../../core/api_client';
@@ -9,7 +8,7 @@ import { useAppTheme } from '../../lib/theme/kivora_theme';
 import { popRoute, pushRouteForResult } from '../../lib/navigation';
 import { RouteName } from '../../lib/route_names';
 import { ScreenState, useScreenState } from '../../lib/screen_state';
-import { AppLoading } from '../../widgets/app_loading';
+import { LoadView } from '../../widgets/load_view';
 import { EmptyState } from '../../widgets/empty_state';
 import { RowDivider } from '../../widgets/list_row';
 import { BackButton, TitleBar } from '../../widgets/title_bar';
@@ -55,19 +54,20 @@ export class _CardPickerPageState extends ScreenState<CardPickerSnapshot> {
 export function CardPickerPage() {
   const theme = useAppTheme();
   const [s, state] = useScreenState(() => new _CardPickerPageState());
-  let body: ReactNode;
-  if (s.friends === null) body = <AppLoading />;
-  else if (s.friends.length === 0) body = <EmptyState icon="account-multiple-outline" title="暂无好友" />;
-  else {
-    body = (
+  const friends = s.friends;
+  const body = (
+    <LoadView
+      loading={friends === null}
+      empty={friends?.length === 0 ? <EmptyState icon="account-multiple-outline" title="暂无好友" /> : undefined}
+    >
       <FlatList
-        data={s.friends}
+        data={friends}
         keyExtractor={(f) => String(f.id)}
         ItemSeparatorComponent={() => <RowDivider indent={68} />}
         renderItem={({ item }) => <AccountRow user={item} onPress={() => void state._confirm(item)} />}
       />
-    );
-  }
+    </LoadView>
+  );
   return (
     <View style={[styles.fill, { backgroundColor: theme.pageBackground }]} testID="card-picker-page">
       <TitleBar title="选择名片" leading={<BackButton />} />

@@ -13,7 +13,7 @@ import { MaterialCommunityIcons } from '../../lib/icons';
 import { popRoute } from '../../lib/navigation';
 import { useScreenState } from '../../lib/screen_state';
 import { MessageBarClearance, showMessageBar } from '../../lib/feedback_host';
-import { AppLoading } from '../../widgets/app_loading';
+import { LoadView } from '../../widgets/load_view';
 import { SearchField } from '../../widgets/search_field';
 import { BackButton, TitleBar } from '../../widgets/title_bar';
 import { _ForwardPickerPageState, type ForwardPickerEnv, PICK_CAP, PICKER_TEXTS } from './forward_picker_state';
@@ -75,19 +75,39 @@ function TabBody({ state, tab }: { state: _ForwardPickerPageState; tab: 0 | 1 })
   const list = tab === 0 ? view.singles : view.groups;
   const shown = state.shown(tab);
   const hint = { color: theme.palette.textSub, fontSize: 14 };
-  if (list === null || shown === null) return <AppLoading size={28} />;
-  if (list.length === 0)
-    return (
-      <View style={styles.center}>
-        <Text style={hint}>{tab === 0 ? PICKER_TEXTS.noFriends : PICKER_TEXTS.noGroups}</Text>
-      </View>
-    );
-  if (shown.length === 0)
-    return (
-      <View style={styles.center}>
-        <Text style={hint}>{tab === 0 ? PICKER_TEXTS.noFriendHits : PICKER_TEXTS.noGroupHits}</Text>
-      </View>
-    );
+  const empty = (text: string) => (
+    <View style={styles.center}>
+      <Text style={hint}>{text}</Text>
+    </View>
+  );
+  return (
+    <LoadView
+      loading={list === null || shown === null}
+      empty={
+        list?.length === 0
+          ? empty(tab === 0 ? PICKER_TEXTS.noFriends : PICKER_TEXTS.noGroups)
+          : shown?.length === 0
+            ? empty(tab === 0 ? PICKER_TEXTS.noFriendHits : PICKER_TEXTS.noGroupHits)
+            : undefined
+      }
+    >
+      {() => <TabList state={state} tab={tab} shown={shown ?? []} />}
+    </LoadView>
+  );
+}
+
+/** A tab's rows under the "all" switch, once the tab has something to show. */
+function TabList({
+  state,
+  tab,
+  shown,
+}: {
+  state: _ForwardPickerPageState;
+  tab: 0 | 1;
+  shown: readonly ConversationItem[];
+}) {
+  const theme = useAppTheme();
+  const view = state.getSnapshot();
   const all = state.allShownSelected(tab);
   const allLabel = view.query !== '' ? PICKER_TEXTS.allHits : PICKER_TEXTS.all;
   return (

@@ -9,10 +9,8 @@ import { UiFeedback } from '../../core/ui_feedback';
 import { pushRouteForResult } from '../../lib/navigation';
 import { type GroupParams, RouteName } from '../../lib/route_names';
 import { useScreenState } from '../../lib/screen_state';
-import { AppLoading } from '../../widgets/app_loading';
 import { RowDivider } from '../../widgets/list_row';
-import { usePullToRefresh } from '../../widgets/load_view';
-import { RetryView } from '../../widgets/retry_view';
+import { LoadView, usePullToRefresh } from '../../widgets/load_view';
 import { PageFrame } from '../../widgets/page_frame';
 import { _GroupJoinRequestsPageState, type JoinRequestsUi } from './group_join_requests_state';
 import { UserAvatar } from '../../widgets/ui_widgets';
@@ -31,31 +29,29 @@ export function GroupJoinRequestsPage() {
   const refresh = usePullToRefresh(() => state._load());
   return (
     <PageFrame title="入群审批" testID="join-requests-page">
-      {snap.error !== null ? (
-        <RetryView message={snap.error} onRetry={() => void state._load()} />
-      ) : snap.requests === null ? (
-        <AppLoading />
-      ) : (
-        <FlatList
-          data={snap.requests}
-          keyExtractor={(r) => String(r.id)}
-          refreshControl={refresh}
-          ItemSeparatorComponent={() => <RowDivider indent={76} />}
-          ListEmptyComponent={
-            <View style={styles.empty}>
-              <Text style={{ color: theme.palette.textSub }}>暂无入群申请</Text>
-            </View>
-          }
-          renderItem={({ item }) => (
-            <RequestRow
-              request={item}
-              busy={snap.busy.has(item.id)}
-              onOpen={() => void state.openRequester(item)}
-              onAnswer={(accept) => void state._handle(item, accept)}
-            />
-          )}
-        />
-      )}
+      <LoadView error={snap.error} loading={snap.requests === null} onRetry={() => void state._load()}>
+        {() => (
+          <FlatList
+            data={snap.requests}
+            keyExtractor={(r) => String(r.id)}
+            refreshControl={refresh}
+            ItemSeparatorComponent={() => <RowDivider indent={76} />}
+            ListEmptyComponent={
+              <View style={styles.empty}>
+                <Text style={{ color: theme.palette.textSub }}>暂无入群申请</Text>
+              </View>
+            }
+            renderItem={({ item }) => (
+              <RequestRow
+                request={item}
+                busy={snap.busy.has(item.id)}
+                onOpen={() => void state.openRequester(item)}
+                onAnswer={(accept) => void state._handle(item, accept)}
+              />
+            )}
+          />
+        )}
+      </LoadView>
     </PageFrame>
   );
 }

@@ -16,9 +16,8 @@ import { popRoute, pushRouteForResult } from '../../lib/navigation';
 import { type GroupParams, RouteName } from '../../lib/route_names';
 import { useScreenState } from '../../lib/screen_state';
 import { getAvatarPicker } from '../../platform/avatar_picker';
-import { AppLoading } from '../../widgets/app_loading';
 import { ListRow } from '../../widgets/list_row';
-import { RetryView } from '../../widgets/retry_view';
+import { LoadView } from '../../widgets/load_view';
 import { PageFrame } from '../../widgets/page_frame';
 import { SearchField } from '../../widgets/search_field';
 import { _GroupManagePageState, type GroupManageSnapshot, type GroupManageUi } from './group_manage_state';
@@ -68,13 +67,13 @@ export function GroupManagePage() {
   const [snap, state] = useScreenState(() => new _GroupManagePageState(groupId, groupManageUi));
   return (
     <PageFrame title="群聊信息" testID="group-manage-page">
-      {snap.error !== null ? (
-        <RetryView message={snap.error} onRetry={() => void state._load()} />
-      ) : snap.detail === null || snap.members === null ? (
-        <AppLoading />
-      ) : (
-        <GroupManageBody snap={snap} state={state} />
-      )}
+      <LoadView
+        error={snap.error}
+        loading={snap.detail === null || snap.members === null}
+        onRetry={() => void state._load()}
+      >
+        {() => <GroupManageBody snap={snap} state={state} />}
+      </LoadView>
     </PageFrame>
   );
 }

@@ -9,11 +9,9 @@ import { useAppTheme } from '../../lib/theme/kivora_theme';
 import { UiFeedback } from '../../core/ui_feedback';
 import { openConversation } from '../../lib/open_conversation';
 import { useScreenState } from '../../lib/screen_state';
-import { AppLoading } from '../../widgets/app_loading';
 import { EmptyState } from '../../widgets/empty_state';
 import { ListRow } from '../../widgets/list_row';
-import { usePullToRefresh } from '../../widgets/load_view';
-import { RetryView } from '../../widgets/retry_view';
+import { LoadView, usePullToRefresh } from '../../widgets/load_view';
 import { PageFrame } from '../../widgets/page_frame';
 import { GroupIcon } from '../home/add_menu';
 import { _MyGroupsPageState, groupSubtitle, myGroupSections, type MyGroupsUi } from './my_groups_state';
@@ -29,13 +27,11 @@ export function MyGroupsPage() {
   const refresh = usePullToRefresh(() => state._load());
   return (
     <PageFrame title="我的群聊" testID="my-groups-page">
-      {snap.error !== null ? (
-        <RetryView message={snap.error} onRetry={() => void state._load()} />
-      ) : snap.groups === null ? (
-        <AppLoading />
-      ) : (
-        <GroupSections groups={snap.groups} refresh={refresh} onOpen={(id) => void state._openChat(id)} />
-      )}
+      <LoadView error={snap.error} loading={snap.groups === null} onRetry={() => void state._load()}>
+        {snap.groups ? (
+          <GroupSections groups={snap.groups} refresh={refresh} onOpen={(id) => void state._openChat(id)} />
+        ) : null}
+      </LoadView>
     </PageFrame>
   );
 }
