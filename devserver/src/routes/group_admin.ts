@@ -15,6 +15,7 @@ import {
   dropJoinRequest,
   disbandGroup,
   dropMember,
+  groupDetail,
   groupRow,
   joinRequest,
   mediaOwner,
@@ -123,7 +124,7 @@ export function register(ctx: DevContext): void {
       const uid = req.auth!.uid;
       const found = groupOf(uid, req.query.group_id ?? 0, reply);
       if (!found) return reply;
-      return { group: groupDetailJson(db, found.group.id, uid) };
+      return { group: groupDetailJson(groupDetail(db, found.group.id, uid)) };
     },
   );
 
@@ -376,7 +377,7 @@ export function register(ctx: DevContext): void {
         ...(typeof body.allow_add_friend === 'boolean' ? { allowAddFriend: body.allow_add_friend } : {}),
         ...(typeof body.allow_view_profile === 'boolean' ? { allowViewProfile: body.allow_view_profile } : {}),
       });
-      return { ok: true, group: groupDetailJson(db, convId, uid) };
+      return { ok: true, group: groupDetailJson(groupDetail(db, convId, uid)) };
     },
   );
 

@@ -3,7 +3,18 @@
 import { sendError, type DevContext } from '../context';
 import { areFriends, ensureFriendSchema } from '../friendship';
 import { Type } from '../schema';
-import { deleteTag, insertTag, ownTag, renameTag, setFriendTags, tagCount, tagNameTaken, tagsOf } from '../store/tags';
+import {
+  deleteTag,
+  insertTag,
+  ownTag,
+  renameTag,
+  setFriendTags,
+  tagCount,
+  tagMembers,
+  tagNameTaken,
+  tagsOf,
+  type TagRow,
+} from '../store/tags';
 import { tagJson } from '../views/tags';
 
 const MAX_NAME = 32;
@@ -22,11 +33,12 @@ const TagIdBody = Type.Object({ tag_id: Type.Optional(Type.Integer()) });
 export function register(ctx: DevContext): void {
   const { db } = ctx;
   ensureFriendSchema(db);
+  const json = (tag: TagRow) => tagJson(tag, tagMembers(db, tag.id));
 
   ctx.app.get('/api/v1/contacts/tags', async (req, reply) => {
     const uid = ctx.requireUid(req, reply);
     if (uid === null) return reply;
-    return { tags: tagsOf(db, uid).map((t) => tagJson(db, t)) };
+    return { tags: tagsOf(db, uid).map((t) => json(t)) };
   });
 
   ctx.app.post(
@@ -39,7 +51,7 @@ export function register(ctx: DevContext): void {
       if ('error' in read) return sendError(reply, 400, read.error);
       if (tagNameTaken(db, uid, read.name)) return sendError(reply, 409, '已有同名标签');
       if (tagCount(db, uid) >= MAX_TAGS) return sendError(reply, 400, '标签数量已达上限');
-      return { tag: tagJson(db, { id: insertTag(db, uid, read.name), name: read.name }) };
+      return { tag: json({ id: insertTag(db, uid, read.name), name: read.name }) };
     },
   );
 
@@ -58,7 +70,7 @@ export function register(ctx: DevContext): void {
       if ('error' in read) return sendError(reply, 400, read.error);
       if (tagNameTaken(db, uid, read.name, tag.id)) return sendError(reply, 409, '已有同名标签');
       renameTag(db, tag.id, read.name);
-      return { tag: tagJson(db, { id: tag.id, name: read.name }) };
+      return { tag: json({ id: tag.id, name: read.name }) };
     },
   );
 

@@ -1,7 +1,16 @@
 // Running a group: its row, roles, members leaving, settings kept on the conversation, join requests.
 import type { Db } from '../db';
 import { endGroupTickets } from './group_qr';
-import { GroupRole, setMute } from './groups';
+import { joinVerifyOf, memberCount } from './directory';
+import {
+  groupPrivacy,
+  groupRole,
+  GroupRole,
+  groupSwitches,
+  setMute,
+  type GroupPrivacy,
+  type GroupSwitches,
+} from './groups';
 
 export interface GroupRow {
   id: number;
@@ -135,4 +144,29 @@ export function disbandGroup(db: Db, convId: number, members: readonly number[])
     dropJoinRequests(db, convId);
     endGroupTickets(db, convId);
   })();
+}
+
+/** What a group's detail shows a member. */
+export interface GroupDetail {
+  group: GroupRow;
+  notice: string;
+  ownerId: number;
+  memberCount: number;
+  joinVerify: number;
+  switches: GroupSwitches;
+  privacy: GroupPrivacy;
+  viewerRole: number;
+}
+
+export function groupDetail(db: Db, convId: number, viewer: number): GroupDetail {
+  return {
+    group: groupRow(db, convId)!,
+    notice: noticeTextOf(db, convId),
+    ownerId: ownerOf(db, convId),
+    memberCount: memberCount(db, convId),
+    joinVerify: joinVerifyOf(db, convId),
+    switches: groupSwitches(db, convId),
+    privacy: groupPrivacy(db, convId),
+    viewerRole: groupRole(db, convId, viewer),
+  };
 }

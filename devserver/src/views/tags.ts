@@ -1,7 +1,5 @@
-import type { Db } from '../db';
-import { tagMembers, type TagRow } from '../store/tags';
+import type { TagMemberRow, TagRow } from '../store/tags';
 
-export function tagJson(db: Db, tag: TagRow): Record<string, unknown> {
-  const members = tagMembers(db, tag.id);
+export function tagJson(tag: TagRow, members: readonly TagMemberRow[]): Record<string, unknown> {
   return { id: tag.id, name: tag.name, member_count: members.length, members, sort: tag.id };
 }
