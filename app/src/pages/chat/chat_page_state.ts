@@ -529,6 +529,12 @@ export class _ChatPageState extends ChatPageBase {
   _forwardSelectedMerged(): Promise<void> {
     return this.selection.forwardSelectedMerged();
   }
+  _forwardTo(targets: readonly ConversationItem[], messages: readonly ChatMessage[]): Promise<void> {
+    return this.selection.forwardTo(targets, messages);
+  }
+  _runForwardBatch<T>(items: readonly T[], send: (item: T) => Promise<SendResult>): Promise<void> {
+    return this.selection.runForwardBatch(items, send);
+  }
 
   // ---- viewers opened from a bubble ----
 
