@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '../../lib/theme/kivora_theme';
 import { useScreenState } from '../../lib/screen_state';
-import { AppLoading } from '../../widgets/app_loading';
+import { LoadView } from '../../widgets/load_view';
 import { TotpKey } from '../../widgets/qr_image';
 import { TitleBar } from '../../widgets/title_bar';
 import { AuthField, AuthStepFrame, AuthSubmitButton, BackToLoginButton } from '../sign_in/auth_widgets';
@@ -20,7 +20,7 @@ export function TotpSetupPage() {
     return (
       <View style={[styles.page, { backgroundColor: theme.pageBackground }]}>
         <TitleBar title="绑定动态验证码" leading={back} />
-        <AppLoading />
+        <LoadView loading />
       </View>
     );
   }

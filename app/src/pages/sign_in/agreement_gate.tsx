@@ -9,7 +9,7 @@ import type { AgreementDocKey } from '../../core/agreement';
 import { useAppTheme } from '../../lib/theme/kivora_theme';
 import { useScreenState } from '../../lib/screen_state';
 import { DialogText, TitledDialog } from '../../lib/titled_dialog';
-import { AppLoading } from '../../widgets/app_loading';
+import { LoadView } from '../../widgets/load_view';
 import { _AgreementGateState } from './agreement_gate_state';
 import { AgreementReadPage } from './agreement_read_page';
 
@@ -27,7 +27,7 @@ export function AgreementGate({ children }: { children: ReactNode }) {
   if (!s.loaded) {
     return (
       <View style={[styles.fill, { backgroundColor: theme.pageBackground }]}>
-        <AppLoading size={28} />
+        <LoadView loading />
       </View>
     );
   }
