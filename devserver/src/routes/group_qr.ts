@@ -7,8 +7,16 @@ import { sendError, type DevContext } from '../context';
 import { announceInGroup, nameOf } from '../group_events';
 import { Nullable, Type } from '../schema';
 import { isMember } from '../store/conversations';
-import { addMember, ensureDirectorySchema, isPending, joinVerifyOf, JoinVerify, memberCount } from '../store/directory';
-import { fileJoinRequest, groupRow } from '../store/group_admin';
+import {
+  addMember,
+  ensureDirectorySchema,
+  fileJoinRequest,
+  isPending,
+  joinVerifyOf,
+  JoinVerify,
+  memberCount,
+} from '../store/directory';
+import { groupRow } from '../store/group_admin';
 import {
   ensureQrSchema,
   liveTicket,

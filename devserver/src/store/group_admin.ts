@@ -91,14 +91,6 @@ export interface PendingRequestRow {
   verify_msg: string;
 }
 
-/** Files a request to join, or renews the user's earlier one. */
-export function fileJoinRequest(db: Db, convId: number, uid: number, verifyMsg: string): void {
-  db.prepare(
-    `INSERT INTO group_join_requests (conv_id, uid, verify_msg, status, created_at) VALUES (?, ?, ?, 0, ?)
-     ON CONFLICT (conv_id, uid) DO UPDATE SET verify_msg = excluded.verify_msg, status = 0, created_at = excluded.created_at`,
-  ).run(convId, uid, verifyMsg, Date.now());
-}
-
 export function joinRequest(db: Db, id: number): JoinRequestRow | undefined {
   return db.prepare('SELECT id, conv_id, uid, status FROM group_join_requests WHERE id = ?').get(id) as
     JoinRequestRow | undefined;
