@@ -2,49 +2,23 @@
 // right click and by a touch), rows that hold still while an older page comes in above them, an
 // edited message that stays on screen, bars that keep clear of bottom bars, and no warning about a
 // native animation driver the browser does not have.
-import { type Browser, type BrowserContext, type Locator, type Page, chromium, expect, test } from '@playwright/test';
+import { type Locator, type Page, chromium, expect, test } from '@playwright/test';
 
 import type { DemoAccount } from '../devserver/src/accounts';
 import { chromiumArgs, chromiumPath } from './chromium';
 import { control, testAccounts } from './fixtures';
 import { artifacts, conversationRow, signInThroughScreens } from './home_helpers';
+import { openChat, person } from './people_helpers';
 
 const [alice, bob] = testAccounts as [DemoAccount, DemoAccount];
 
 test.describe.configure({ mode: 'serial' });
-
-interface Person {
-  context: BrowserContext;
-  page: Page;
-}
-
-async function person(browser: Browser, user: DemoAccount, options: { dark?: boolean; touch?: boolean } = {}) {
-  const context = await browser.newContext({
-    colorScheme: options.dark ? 'dark' : 'light',
-    hasTouch: options.touch === true,
-    isMobile: options.touch === true,
-  });
-  const page = await context.newPage();
-  await signInThroughScreens(page, user);
-  if (options.dark) {
-    // The frame takes the dark theme from the features it starts with: start it again signed in.
-    await page.reload();
-    await expect(conversationRow(page, bob.nickname)).toBeVisible();
-  }
-  return { context, page } satisfies Person;
-}
 
 async function send(text: string): Promise<number> {
   const sent = (await control('send_message', { from: bob.account, to: alice.account, content: text })) as {
     message: { conv_id: number };
   };
   return sent.message.conv_id;
-}
-
-async function openChat(page: Page): Promise<void> {
-  await conversationRow(page, bob.nickname).click();
-  await expect(page.getByLabel('输入消息')).toBeVisible();
-  await expect(page.getByLabel('正在加载消息')).toHaveCount(0);
 }
 
 function messages(page: Page): Locator {
@@ -90,8 +64,8 @@ test('a right click and a long touch on a bubble open the menu at the bubble, it
 }) => {
   await send('右键点我');
   for (const dark of [false, true]) {
-    const a = await person(browser, alice, { dark });
-    await openChat(a.page);
+    const a = await person(browser, alice, dark);
+    await openChat(a.page, bob.nickname);
     const target = bubble(a.page, '右键点我');
     await expect(target).toBeVisible();
     const box = (await target.boundingBox())!;
@@ -119,7 +93,7 @@ test('a right click and a long touch on a bubble open the menu at the bubble, it
 
   // A long touch opens the same menu once, at the finger.
   const t = await person(browser, alice, { touch: true });
-  await openChat(t.page);
+  await openChat(t.page, bob.nickname);
   const target = bubble(t.page, '右键点我');
   const box = (await target.boundingBox())!;
   const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
@@ -148,7 +122,7 @@ test('while an older page comes in above, the rows on screen hold still in every
   await control('seed_messages', { from: bob.account, conv_id: convId, count: 300, tag: '旧页' });
   await send('翻页之后');
   const a = await person(browser, alice);
-  await openChat(a.page);
+  await openChat(a.page, bob.nickname);
   await expect(bubble(a.page, '翻页之后')).toBeVisible();
   // Older pages answer slowly, so the frames before, while and after one is put in can be watched.
   await a.page.route('**/api/v1/messages/history?*', async (route) => {
@@ -205,8 +179,8 @@ test('while an older page comes in above, the rows on screen hold still in every
   await a.page.screenshot({ path: `${artifacts}/chat-older-page-light.png` });
   await a.context.close();
   // The same screen in the dark theme, scrolled up into the older pages.
-  const night = await person(browser, alice, { dark: true });
-  await openChat(night.page);
+  const night = await person(browser, alice, true);
+  await openChat(night.page, bob.nickname);
   await messages(night.page).hover();
   for (let i = 0; i < 8; i++) await night.page.mouse.wheel(0, -400);
   await expect(night.page.getByRole('button', { name: '回到底部' })).toBeVisible();
@@ -220,8 +194,8 @@ test('an edited message shows on screen where the conversation was, not below it
   await send('改之前的最后一条');
   for (const dark of [false, true]) {
     const [before, after] = dark ? ['夜里要改的', '夜里改好的'] : ['要改的这句', '改好的这句'];
-    const a = await person(browser, alice, { dark });
-    await openChat(a.page);
+    const a = await person(browser, alice, dark);
+    await openChat(a.page, bob.nickname);
     await a.page.getByLabel('输入消息').fill(before);
     await a.page.getByRole('button', { name: '发送', exact: true }).click();
     const own = bubble(a.page, before);
@@ -250,8 +224,8 @@ test('a forward’s summary bar keeps clear of the composer, the selection’s f
   await control('friend_accept', { from: alice.account, to: bob.account }).catch(() => undefined);
   await send('转发这一条');
   for (const dark of [false, true]) {
-    const a = await person(browser, alice, { dark });
-    await openChat(a.page);
+    const a = await person(browser, alice, dark);
+    await openChat(a.page, bob.nickname);
     const bar = a.page.getByText(/^转发完成/);
     const forwardOnce = async () => {
       await bubble(a.page, '转发这一条').first().click({ button: 'right' });
@@ -326,8 +300,8 @@ test('the round “回到底部” button covers no avatar, tick or bubble of th
     await control('send_message', { from: alice.account, to: bob.account, content: `我说 ${i}` });
   }
   for (const dark of [false, true]) {
-    const a = await person(browser, alice, { dark });
-    await openChat(a.page);
+    const a = await person(browser, alice, dark);
+    await openChat(a.page, bob.nickname);
     await expect(bubble(a.page, '我说 11')).toBeVisible();
     await messages(a.page).hover();
     await a.page.mouse.wheel(0, -300);
@@ -357,20 +331,9 @@ test('the minimised call chip covers neither the chat’s title nor its buttons'
     args: [...chromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   });
   try {
-    const open = async (user: DemoAccount) => {
-      const context = await media.newContext({
-        viewport: { width: 390, height: 844 },
-        locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
-        permissions: ['microphone'],
-      });
-      const page = await context.newPage();
-      await signInThroughScreens(page, user);
-      return page;
-    };
-    const a = await open(alice);
-    await openChat(a);
-    await open(bob);
+    const a = (await person(media, alice, { permissions: ['microphone'] })).page;
+    await openChat(a, bob.nickname);
+    await person(media, bob, { permissions: ['microphone'] });
     // B can be called once B's phone holds its signalling socket.
     await expect.poll(async () => ((await control('voice_state')) as { sockets: number[] }).sockets.length).toBe(2);
     const cell = a.getByRole('button', { name: '语音通话', exact: true });
@@ -412,7 +375,7 @@ test('a page load in the browser prints no warning about a native animation driv
   await signInThroughScreens(page, alice);
   await page.reload();
   await expect(conversationRow(page, bob.nickname)).toBeVisible();
-  await openChat(page);
+  await openChat(page, bob.nickname);
   await page.waitForTimeout(500);
   expect(warnings).toEqual([]);
 });

@@ -1,9 +1,10 @@
 // The contacts road: the address book in letter sections with the strip, adding a friend by search,
 // joining groups by search, and one search over people, groups and messages.
-import { type Browser, type Page, expect, test } from '@playwright/test';
+import { type Page, expect, test } from '@playwright/test';
 
 import { control, testAccounts } from './fixtures';
 import { artifacts, signInThroughScreens } from './home_helpers';
+import { newPerson } from './people_helpers';
 
 const [alice, bob] = testAccounts as [(typeof testAccounts)[number], (typeof testAccounts)[number]];
 
@@ -36,11 +37,6 @@ async function club(name: string, joinVerify: number): Promise<number> {
   return group_id;
 }
 
-async function person(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
-  return context.newPage();
-}
-
 async function openAddMenu(page: Page, entry: string) {
   await page.getByRole('button', { name: '添加', exact: true }).click();
   await page.getByRole('button', { name: entry }).click();
@@ -70,7 +66,7 @@ test('the contacts tab lists the friends in letter sections and the strip jumps'
 });
 
 test('adding a friend by search: the request reaches the other user as "新的朋友"', async ({ page, browser }) => {
-  const other = await person(browser);
+  const other = (await newPerson(browser)).page;
   await signInThroughScreens(other, bob);
   await other.getByRole('tab', { name: '通讯录' }).click();
   await expect(other.getByRole('button', { name: '新的朋友', exact: true })).toBeVisible();

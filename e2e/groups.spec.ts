@@ -3,7 +3,6 @@
 // new phone let in by scanning its verification code, and a desktop sign-in approved the same way,
 // once from a picture and once through the camera (Chromium's fake camera playing the code).
 import { type Browser, type Locator, type Page, chromium, expect, test } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
@@ -13,6 +12,7 @@ import { agreed, api, type Person, registered, signInByPhone } from './account_h
 import { chromiumArgs, chromiumPath } from './chromium';
 import { control, seen } from './fixtures';
 import { artifacts, conversationRow } from './home_helpers';
+import { cameraVideo } from './people_helpers';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -366,11 +366,7 @@ test('the camera reads a desktop sign-in code and approves it after the device i
   const picture = `${artifacts}/camera-login-code.png`;
   const video = `${artifacts}/camera-login-code.y4m`;
   await QRCode.toFile(picture, made.qr_content, { margin: 4, scale: 8 });
-  execFileSync('ffmpeg', [
-    ...['-y', '-loglevel', 'error', '-loop', '1', '-i', picture],
-    ...['-vf', 'scale=360:360,pad=640:480:(ow-iw)/2:(oh-ih)/2:white', '-t', '1', '-r', '10'],
-    ...['-pix_fmt', 'yuv420p', video],
-  ]);
+  cameraVideo(picture, video);
   const camera = await chromium.launch({
     executablePath: chromiumPath(),
     args: [

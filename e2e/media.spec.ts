@@ -6,15 +6,15 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-import { type Browser, type BrowserContext, type Page, chromium, expect, test } from '@playwright/test';
+import { type Browser, type Page, chromium, expect, test } from '@playwright/test';
 import { PNG } from 'pngjs';
 
 import type { DemoAccount } from '../devserver/src/accounts';
 import { chromiumArgs, chromiumPath } from './chromium';
 import { control } from './fixtures';
-import { artifacts, conversationRow, signInThroughScreens } from './home_helpers';
+import { artifacts, conversationRow } from './home_helpers';
 import { ownPair } from './own_pair';
-import { testVideo } from './people_helpers';
+import { type Person, openChat, person, testVideo } from './people_helpers';
 
 // A pair of this file's own, so what other files of the worker sent between the demo users (pictures,
 // files) never shows in the counts here.
@@ -25,11 +25,6 @@ let bob: DemoAccount;
 const HERE = { latitude: 31.2304, longitude: 121.4737 };
 
 test.describe.configure({ mode: 'serial' });
-
-interface Person {
-  context: BrowserContext;
-  page: Page;
-}
 
 let browser: Browser;
 let a: Person;
@@ -63,21 +58,16 @@ function keepPlayers(): void {
   };
 }
 
-async function person(user: DemoAccount, peer: string): Promise<Person> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+/** A person signed in, in the chat with `peer`, with the microphone, a position and downloads allowed. */
+async function inChat(user: DemoAccount, peer: string): Promise<Person> {
+  const one = await person(browser, user, {
     permissions: ['microphone', 'geolocation'],
     geolocation: HERE,
     acceptDownloads: true,
+    initScripts: [keepPlayers],
   });
-  await context.addInitScript(keepPlayers);
-  const page = await context.newPage();
-  await signInThroughScreens(page, user);
-  await conversationRow(page, peer).click();
-  await expect(page.getByLabel('正在加载消息')).toHaveCount(0);
-  return { context, page };
+  await openChat(one.page, peer);
+  return one;
 }
 
 const list = (page: Page) => page.getByRole('list', { name: '消息列表' });
@@ -137,8 +127,8 @@ test.beforeAll(async () => {
   });
   [alice, bob] = await ownPair('media', [A_NAME, B_NAME]);
   await control('send_message', { from: bob.account, to: alice.account, content: '照片发我看看' });
-  a = await person(alice, B_NAME);
-  b = await person(bob, A_NAME);
+  a = await inChat(alice, B_NAME);
+  b = await inChat(bob, A_NAME);
 });
 
 test.afterAll(async () => {

@@ -9,7 +9,7 @@ import { type Browser, type Page, chromium, expect, test } from '@playwright/tes
 import { chromiumArgs, chromiumPath } from './chromium';
 import { control, serverUrl, testAccounts } from './fixtures';
 import { artifacts, conversationRow, signInThroughScreens } from './home_helpers';
-import { testVideo } from './people_helpers';
+import { newPerson, testVideo } from './people_helpers';
 
 const [alice, bob] = testAccounts as [(typeof testAccounts)[number], (typeof testAccounts)[number]];
 
@@ -41,17 +41,6 @@ let b: Page;
 let videoId: string;
 const VIDEO = testVideo({ container: 'webm', width: 320, height: 180, fps: 10, seconds: 6 });
 
-async function person(scheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    colorScheme: scheme,
-    acceptDownloads: true,
-  });
-  return context.newPage();
-}
-
 async function openVideoFromFeed(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '发现' }).click();
   await page.getByRole('button', { name: '朋友圈', exact: true }).click();
@@ -78,7 +67,7 @@ test.beforeAll(async () => {
     body: JSON.stringify({ content: '傍晚的湖边', media_ids: [videoId] }),
   });
   expect(post.status).toBe(200);
-  b = await person();
+  b = (await newPerson(browser, { acceptDownloads: true })).page;
   await signInThroughScreens(b, bob);
 });
 
@@ -111,7 +100,7 @@ test('a video whose own file cannot be decoded plays from the compatible version
   await control('media.undecodable', { media_id: videoId });
   await control('media.playback_polls', { polls: 1 });
   // A browser of its own: the first one keeps the sound file in its cache.
-  const fresh = await person();
+  const fresh = (await newPerson(browser, { acceptDownloads: true })).page;
   await signInThroughScreens(fresh, bob);
   const requests: string[] = [];
   fresh.on('request', (r) => requests.push(new URL(r.url()).pathname));
@@ -126,7 +115,7 @@ test('a video whose own file cannot be decoded plays from the compatible version
 });
 
 test('the player in the dark', async () => {
-  const dark = await person('dark');
+  const dark = (await newPerson(browser, { dark: true, acceptDownloads: true })).page;
   await signInThroughScreens(dark, bob);
   await openVideoFromFeed(dark);
   await playedPast(dark, 0.5);
@@ -154,7 +143,7 @@ test("B opens A's picture from the chat, pages to the video and back, zooms and 
   await sendMedia(4, { media_id: videoId, mime: 'video/webm', size: VIDEO.length, duration: 6 });
   await sendMedia(3, { media_id: pictureId, mime: 'image/png', size: PNG.length, width: 512, height: 512 });
 
-  const viewer = await person();
+  const viewer = (await newPerson(browser, { acceptDownloads: true })).page;
   await signInThroughScreens(viewer, bob);
   await conversationRow(viewer, alice.nickname).click();
   await viewer.getByLabel('图片，点按查看').first().click();

@@ -9,6 +9,7 @@ import { type Browser, type Page, chromium, expect, test } from '@playwright/tes
 import { chromiumArgs, chromiumPath } from './chromium';
 import { control, seen, testAccounts } from './fixtures';
 import { artifacts, signInThroughScreens } from './home_helpers';
+import { newPerson } from './people_helpers';
 
 const [alice, bob] = testAccounts as [(typeof testAccounts)[number], (typeof testAccounts)[number]];
 
@@ -20,16 +21,6 @@ test.describe.configure({ mode: 'serial' });
 let browser: Browser;
 let a: Page;
 let b: Page;
-
-async function person(scheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    colorScheme: scheme,
-  });
-  return context.newPage();
-}
 
 async function openFeed(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '发现' }).click();
@@ -54,8 +45,8 @@ test.beforeAll(async () => {
   browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   await control('friend_request', { from: alice.account, to: bob.account });
   await control('friend_accept', { from: alice.account, to: bob.account });
-  a = await person();
-  b = await person();
+  a = (await newPerson(browser)).page;
+  b = (await newPerson(browser)).page;
   await Promise.all([signInThroughScreens(a, alice), signInThroughScreens(b, bob)]);
 });
 
@@ -130,7 +121,7 @@ test('A finds the like and the comment, and answers it', async () => {
 });
 
 test('dark appearance of the feed, the detail and the composer', async () => {
-  const dark = await person('dark');
+  const dark = (await newPerson(browser, { dark: true })).page;
   await signInThroughScreens(dark, bob);
   await openFeed(dark);
   await expect(card(dark).getByText(TEXT)).toBeVisible();

@@ -1,5 +1,6 @@
 // The steps the two-person roads share: a demo user signed in in a browser context of their own
-// (light or dark), opening a conversation from the list, and real test-pattern videos made by ffmpeg.
+// (light or dark, touch, permissions, a fake clock), opening a conversation from the list, and real
+// videos made by ffmpeg (a test pattern, or a still picture for the fake camera).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,12 +17,48 @@ export interface Person {
   page: Page;
 }
 
-/** A user signed in through the screens in a new context of the browser, in the chosen scheme. */
-export async function person(browser: Browser, user: DemoAccount, dark = false): Promise<Person> {
-  const context = await browser.newContext({ colorScheme: dark ? 'dark' : 'light' });
+export interface PersonOptions {
+  dark?: boolean;
+  /** A touch screen, as a phone has. */
+  touch?: boolean;
+  permissions?: string[];
+  geolocation?: { latitude: number; longitude: number };
+  acceptDownloads?: boolean;
+  /** Playwright's own clock, installed before the first page opens. */
+  clock?: boolean;
+  /** Run before the app's scripts on every page of the context. */
+  initScripts?: (() => void)[];
+}
+
+/** A phone-sized browser context of its own (Chinese, in the tests' time zone) with one page, signed in to nothing. */
+export async function newPerson(browser: Browser, options: PersonOptions = {}): Promise<Person> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    colorScheme: options.dark ? 'dark' : 'light',
+    hasTouch: options.touch === true,
+    isMobile: options.touch === true,
+    permissions: options.permissions,
+    geolocation: options.geolocation,
+    acceptDownloads: options.acceptDownloads,
+  });
+  if (options.clock) await context.clock.install();
+  for (const script of options.initScripts ?? []) await context.addInitScript(script);
   const page = await context.newPage();
+  return { context, page };
+}
+
+/** A user signed in through the screens in a new context of the browser; `true` for the dark scheme. */
+export async function person(
+  browser: Browser,
+  user: DemoAccount,
+  options: boolean | PersonOptions = false,
+): Promise<Person> {
+  const chosen = typeof options === 'boolean' ? { dark: options } : options;
+  const { context, page } = await newPerson(browser, chosen);
   await signInThroughScreens(page, user);
-  if (dark) {
+  if (chosen.dark) {
     // The frame takes the dark theme from the features it starts with: start it again signed in.
     await page.reload();
     await expect(seen.homeScreen(page)).toBeVisible();
@@ -59,4 +96,16 @@ export function testVideo({ container, width, height, fps, seconds }: TestVideoS
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * A second of one still picture, 360 px square on a white 640×480 frame (a code on a screen held up
+ * to the phone), in the y4m form Chromium's fake camera plays.
+ */
+export function cameraVideo(picture: string, out: string): void {
+  execFileSync('ffmpeg', [
+    ...['-y', '-loglevel', 'error', '-loop', '1', '-i', picture],
+    ...['-vf', 'scale=360:360,pad=640:480:(ow-iw)/2:(oh-ih)/2:white', '-t', '1', '-r', '10'],
+    ...['-pix_fmt', 'yuv420p', out],
+  ]);
 }

@@ -2,11 +2,12 @@
 // through the dev server's signalling and a real TURN relay (coturn) on loopback: A calls B from
 // the chat, B's screen rings, B answers, audio flows both ways through the relay; mute, hang-up, an
 // unanswered call and a lost signalling socket.
-import { type Browser, type BrowserContext, type Page, chromium, expect, test } from '@playwright/test';
+import { type Browser, type Page, chromium, expect, test } from '@playwright/test';
 
 import { chromiumArgs, chromiumPath } from './chromium';
 import { control, testAccounts } from './fixtures';
 import { artifacts, conversationRow, signInThroughScreens } from './home_helpers';
+import { type Person, newPerson } from './people_helpers';
 
 const [alice, bob] = testAccounts as [(typeof testAccounts)[number], (typeof testAccounts)[number]];
 
@@ -40,18 +41,8 @@ function keepPeerConnections(): void {
   } as typeof RTCPeerConnection;
 }
 
-async function person(options: { clock?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    permissions: ['microphone'],
-  });
-  if (options.clock) await context.clock.install();
-  await context.addInitScript(keepPeerConnections);
-  const page = await context.newPage();
-  return { context, page };
-}
+/** Each side of a call: the fake microphone allowed, its peer connections kept for their statistics. */
+const callSide = { permissions: ['microphone'], initScripts: [keepPeerConnections] };
 
 interface AudioStats {
   inboundBytes: number;
@@ -106,12 +97,10 @@ async function callFromChat(page: Page): Promise<void> {
 
 const runningTime = /^\d{2}:\d{2}$/;
 
-type Person = { context: BrowserContext; page: Page };
-
 /** A in the chat with B, B on the home screen; both closed afterwards. */
 async function aInChatWithB(body: (a: Person, b: Person) => Promise<void>, options: { clockForA?: boolean } = {}) {
-  const a = await person({ clock: options.clockForA });
-  const b = await person();
+  const a = await newPerson(browser, { ...callSide, clock: options.clockForA });
+  const b = await newPerson(browser, callSide);
   try {
     await intoChat(a.page, alice, '周航');
     await signInThroughScreens(b.page, bob);
