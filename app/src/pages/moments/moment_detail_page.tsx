@@ -12,9 +12,8 @@ import { MessageBarClearance } from '../../lib/feedback_host';
 import { MaterialCommunityIcons } from '../../lib/icons';
 import { popRoute } from '../../lib/navigation';
 import { useScreenState } from '../../lib/screen_state';
-import { AppLoading } from '../../widgets/app_loading';
 import { MomentMediaGrid } from '../../widgets/moment_media_grid';
-import { RetryView } from '../../widgets/retry_view';
+import { LoadView } from '../../widgets/load_view';
 import { BackButton, TitleBar } from '../../widgets/title_bar';
 import {
   type MomentDetailEnv,
@@ -137,58 +136,62 @@ export function MomentDetailPage({ postId }: { postId: number }) {
   const sub = theme.palette.textSub;
   const post = s.post;
 
-  let body;
-  if (s.error !== null) body = <RetryView message={s.error} onRetry={() => void state._load()} />;
-  else if (!post || !s.comments) body = <AppLoading />;
-  else {
-    const comments = s.comments;
-    body = (
-      <>
-        <ScrollView style={styles.flex} contentContainerStyle={styles.scroll}>
-          <View style={styles.header}>
-            <UserAvatar name={avatarName(post.author)} avatarUrl={post.author?.avatarUrl ?? ''} radius={22} />
-            <View style={styles.headerText}>
-              <Text style={[styles.name, { color: theme.palette.ink }]}>{authorName(post.author, post.userId)}</Text>
-              <Text style={[styles.time, { color: sub }]}>{post.createdAt}</Text>
-            </View>
-            <IconButton
-              icon={post.liked ? 'heart' : 'heart-outline'}
-              iconColor={post.liked ? brandColor : sub}
-              disabled={!canComment || s.liking}
-              accessibilityLabel={post.liked ? '取消点赞' : '点赞'}
-              onPress={() => void state._toggleLike()}
-              style={styles.heart}
-            />
-            <Text style={[styles.count, { color: sub }]}>{post.likeCount}</Text>
-          </View>
-          {post.content !== '' ? (
-            <Text style={[styles.content, { color: theme.palette.text }]}>{post.content}</Text>
-          ) : null}
-          {post.media.length > 0 ? (
-            <View style={styles.media}>
-              <MomentMediaGrid media={post.media} />
-            </View>
-          ) : null}
-          <Divider style={styles.divider} />
-          <Text style={[styles.heading, { color: theme.palette.ink }]}>{`评论 ${comments.length}`}</Text>
-          {comments.length === 0 ? (
-            <Text style={[styles.noComments, { color: sub }]}>还没有评论</Text>
-          ) : (
-            comments.map((c) => (
-              <CommentTile
-                key={c.id}
-                comment={c}
-                replied={repliedName(c, comments)}
-                onReply={canComment ? () => state.chooseReply(c) : undefined}
-                onDelete={state.isOwnUser(c.userId) ? () => void state._deleteComment(c) : undefined}
-              />
-            ))
-          )}
-        </ScrollView>
-        {canComment ? <CommentBar s={s} state={state} /> : null}
-      </>
-    );
-  }
+  const loaded = post && s.comments ? { post, comments: s.comments } : null;
+  const body = (
+    <LoadView error={s.error} loading={loaded === null} onRetry={() => void state._load()}>
+      {() => {
+        const { post, comments } = loaded!;
+        return (
+          <>
+            <ScrollView style={styles.flex} contentContainerStyle={styles.scroll}>
+              <View style={styles.header}>
+                <UserAvatar name={avatarName(post.author)} avatarUrl={post.author?.avatarUrl ?? ''} radius={22} />
+                <View style={styles.headerText}>
+                  <Text style={[styles.name, { color: theme.palette.ink }]}>
+                    {authorName(post.author, post.userId)}
+                  </Text>
+                  <Text style={[styles.time, { color: sub }]}>{post.createdAt}</Text>
+                </View>
+                <IconButton
+                  icon={post.liked ? 'heart' : 'heart-outline'}
+                  iconColor={post.liked ? brandColor : sub}
+                  disabled={!canComment || s.liking}
+                  accessibilityLabel={post.liked ? '取消点赞' : '点赞'}
+                  onPress={() => void state._toggleLike()}
+                  style={styles.heart}
+                />
+                <Text style={[styles.count, { color: sub }]}>{post.likeCount}</Text>
+              </View>
+              {post.content !== '' ? (
+                <Text style={[styles.content, { color: theme.palette.text }]}>{post.content}</Text>
+              ) : null}
+              {post.media.length > 0 ? (
+                <View style={styles.media}>
+                  <MomentMediaGrid media={post.media} />
+                </View>
+              ) : null}
+              <Divider style={styles.divider} />
+              <Text style={[styles.heading, { color: theme.palette.ink }]}>{`评论 ${comments.length}`}</Text>
+              {comments.length === 0 ? (
+                <Text style={[styles.noComments, { color: sub }]}>还没有评论</Text>
+              ) : (
+                comments.map((c) => (
+                  <CommentTile
+                    key={c.id}
+                    comment={c}
+                    replied={repliedName(c, comments)}
+                    onReply={canComment ? () => state.chooseReply(c) : undefined}
+                    onDelete={state.isOwnUser(c.userId) ? () => void state._deleteComment(c) : undefined}
+                  />
+                ))
+              )}
+            </ScrollView>
+            {canComment ? <CommentBar s={s} state={state} /> : null}
+          </>
+        );
+      }}
+    </LoadView>
+  );
 
   return (
     <View style={[styles.page, { backgroundColor: theme.pageBackground }]}>

@@ -25,8 +25,7 @@ import { MOMENTS_PAGE_SHOWN, perfMark } from '../../lib/perf_marks';
 import { RouteName } from '../../lib/route_names';
 import { useScreenState } from '../../lib/screen_state';
 import { MomentMediaGrid } from '../../widgets/moment_media_grid';
-import { usePullToRefresh } from '../../widgets/load_view';
-import { RetryView } from '../../widgets/retry_view';
+import { LoadView, usePullToRefresh } from '../../widgets/load_view';
 import { BackButton, TitleBar } from '../../widgets/title_bar';
 import {
   type FeedListMetrics,
@@ -193,11 +192,22 @@ export function MomentsFeedPage({ userId }: { userId: number }) {
     return () => cancelAnimationFrame(frame);
   }, [count]);
 
-  let body;
-  if (s.error !== null && s.posts.length === 0) {
-    body = <RetryView message={s.error} onRetry={() => void state._refresh()} />;
-  } else if (s.posts.length > 0 || s.loading) {
-    body = (
+  // A load with posts on screen keeps them (its spinner is the list's footer): only a feed still
+  // empty shows the failure, or the invitation to a first post.
+  const body = (
+    <LoadView
+      error={s.posts.length === 0 ? s.error : null}
+      loading={false}
+      onRetry={() => void state._refresh()}
+      empty={
+        s.posts.length === 0 && !s.loading ? (
+          <ScrollView refreshControl={pull} contentContainerStyle={styles.emptyColumn}>
+            <View style={styles.spacer} />
+            <Text style={[styles.emptyText, { color: sub }]}>还没有动态，发一条试试</Text>
+          </ScrollView>
+        ) : undefined
+      }
+    >
       <FlatList
         data={s.posts}
         keyExtractor={(p) => String(p.id)}
@@ -221,15 +231,8 @@ export function MomentsFeedPage({ userId }: { userId: number }) {
         refreshControl={pull}
         testID="moments-feed"
       />
-    );
-  } else {
-    body = (
-      <ScrollView refreshControl={pull} contentContainerStyle={styles.emptyColumn}>
-        <View style={styles.spacer} />
-        <Text style={[styles.emptyText, { color: sub }]}>还没有动态，发一条试试</Text>
-      </ScrollView>
-    );
-  }
+    </LoadView>
+  );
 
   return (
     <View style={[styles.page, { backgroundColor: theme.pageBackground }]}>

@@ -12,9 +12,8 @@ import { failureText, UiFeedback } from '../../core/ui_feedback';
 import { pushRoute } from '../../lib/navigation';
 import { RouteName } from '../../lib/route_names';
 import { ScreenState, setWith, useScreenState } from '../../lib/screen_state';
-import { AppLoading } from '../../widgets/app_loading';
 import { ListRow } from '../../widgets/list_row';
-import { RetryView } from '../../widgets/retry_view';
+import { LoadView } from '../../widgets/load_view';
 import { BackButton, TitleBar } from '../../widgets/title_bar';
 import { UserAvatar } from '../../widgets/ui_widgets';
 
@@ -162,33 +161,35 @@ export function FriendRequestsPage() {
   const theme = useAppTheme();
   const [s, state] = useScreenState(() => new _FriendRequestsPageState());
   const refresh = <RefreshControl refreshing={false} onRefresh={() => void state._load()} />;
-  let body: ReactNode;
-  if (s.error !== null) body = <RetryView message={s.error} onRetry={() => void state._load()} />;
-  else if (s.received === null || s.sent === null) body = <AppLoading />;
-  else if (s.received.length === 0 && s.sent.length === 0) {
-    body = (
-      <ScrollView refreshControl={refresh} contentContainerStyle={styles.empty}>
-        <Text style={[styles.emptyText, { color: AppColors.textSubOf(theme) }]}>暂无好友申请</Text>
-      </ScrollView>
-    );
-  } else {
-    body = (
-      <ScrollView refreshControl={refresh} contentContainerStyle={styles.list}>
-        {s.received.length > 0 ? <SectionHeader title="我收到的" /> : null}
-        {s.received.map((r) => (
-          <ReceivedTile key={`r${r.id}`} request={r} state={state} busy={s.inProgress.has(r.id)} />
-        ))}
-        {s.sent.length > 0 ? <SectionHeader title="我发出的" /> : null}
-        {s.sent.map((r) => (
-          <SentTile key={`s${r.id}`} request={r} state={state} />
-        ))}
-      </ScrollView>
-    );
-  }
+  const { received, sent } = s;
   return (
     <View style={[styles.fill, { backgroundColor: theme.pageBackground }]} testID="friend-requests-page">
       <TitleBar title="新的朋友" leading={<BackButton />} />
-      {body}
+      <LoadView
+        error={s.error}
+        loading={received === null || sent === null}
+        onRetry={() => void state._load()}
+        empty={
+          received?.length === 0 && sent?.length === 0 ? (
+            <ScrollView refreshControl={refresh} contentContainerStyle={styles.empty}>
+              <Text style={[styles.emptyText, { color: AppColors.textSubOf(theme) }]}>暂无好友申请</Text>
+            </ScrollView>
+          ) : undefined
+        }
+      >
+        {() => (
+          <ScrollView refreshControl={refresh} contentContainerStyle={styles.list}>
+            {received!.length > 0 ? <SectionHeader title="我收到的" /> : null}
+            {received!.map((r) => (
+              <ReceivedTile key={`r${r.id}`} request={r} state={state} busy={s.inProgress.has(r.id)} />
+            ))}
+            {sent!.length > 0 ? <SectionHeader title="我发出的" /> : null}
+            {sent!.map((r) => (
+              <SentTile key={`s${r.id}`} request={r} state={state} />
+            ))}
+          </ScrollView>
+        )}
+      </LoadView>
     </View>
   );
 }

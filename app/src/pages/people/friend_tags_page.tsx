@@ -12,8 +12,7 @@ import { MaterialCommunityIcons } from '../../lib/icons';
 import { popRoute } from '../../lib/navigation';
 import type { FriendTagsParams } from '../../lib/route_names';
 import { ScreenState, useScreenState } from '../../lib/screen_state';
-import { AppLoading } from '../../widgets/app_loading';
-import { RetryView } from '../../widgets/retry_view';
+import { LoadView } from '../../widgets/load_view';
 import { BackButton, TitleBar } from '../../widgets/title_bar';
 import { askTagName } from './tags_page';
 
@@ -120,31 +119,30 @@ export function FriendTagsPage() {
   const args = useRoute().params as FriendTagsParams;
   const theme = useAppTheme();
   const [s, state] = useScreenState(() => new _FriendTagsPageState(args));
-  let body;
-  if (s.error !== null) body = <RetryView message={s.error} onRetry={() => void state._load()} />;
-  else if (s.tags === null) body = <AppLoading />;
-  else {
-    body = (
-      <ScrollView contentContainerStyle={styles.list}>
-        <Text style={[theme.textTheme.labelLarge, styles.heading, { color: theme.colors.outline }]}>
-          {`把「${args.displayName}」加入标签`}
-        </Text>
-        {s.tags.map((tag) => (
-          <TagRow key={tag.id} tag={tag} ticked={s.ticked.has(tag.id)} onToggle={() => state.toggle(tag.id)} />
-        ))}
-        <View style={[styles.divider, { backgroundColor: theme.palette.line }]} />
-        <Pressable
-          onPress={() => void state._createTag()}
-          style={({ pressed }) => [styles.row, pressed ? { backgroundColor: theme.palette.bgGray } : null]}
-          accessibilityRole="button"
-          accessibilityLabel="新建标签"
-        >
-          <MaterialCommunityIcons name="plus" size={22} color={theme.colors.primary} style={styles.plus} />
-          <Text style={[styles.title, { color: theme.colors.primary }]}>新建标签</Text>
-        </Pressable>
-      </ScrollView>
-    );
-  }
+  const body = (
+    <LoadView error={s.error} loading={s.tags === null} onRetry={() => void state._load()}>
+      {() => (
+        <ScrollView contentContainerStyle={styles.list}>
+          <Text style={[theme.textTheme.labelLarge, styles.heading, { color: theme.colors.outline }]}>
+            {`把「${args.displayName}」加入标签`}
+          </Text>
+          {s.tags!.map((tag) => (
+            <TagRow key={tag.id} tag={tag} ticked={s.ticked.has(tag.id)} onToggle={() => state.toggle(tag.id)} />
+          ))}
+          <View style={[styles.divider, { backgroundColor: theme.palette.line }]} />
+          <Pressable
+            onPress={() => void state._createTag()}
+            style={({ pressed }) => [styles.row, pressed ? { backgroundColor: theme.palette.bgGray } : null]}
+            accessibilityRole="button"
+            accessibilityLabel="新建标签"
+          >
+            <MaterialCommunityIcons name="plus" size={22} color={theme.colors.primary} style={styles.plus} />
+            <Text style={[styles.title, { color: theme.colors.primary }]}>新建标签</Text>
+          </Pressable>
+        </ScrollView>
+      )}
+    </LoadView>
+  );
   const saveButton = s.saving ? (
     <View style={styles.saving} accessibilityLabel="保存中">
       <ActivityIndicator size={18} color={theme.components.appBar.foregroundColor} />

@@ -1,7 +1,6 @@
 // The signed-in user's contact tags: each with its member count, unfolded to show its members, and
 // created, renamed and deleted here. Which friends carry a tag is set on each friend's card.
 import type { TagItem, UserBrief } from '@kivora/core';
-import { type ReactNode } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
@@ -14,9 +13,8 @@ import { MaterialCommunityIcons } from '../../lib/icons';
 import { pushRouteForResult } from '../../lib/navigation';
 import { RouteName } from '../../lib/route_names';
 import { ScreenState, useScreenState } from '../../lib/screen_state';
-import { AppLoading } from '../../widgets/app_loading';
 import { ListRow } from '../../widgets/list_row';
-import { RetryView } from '../../widgets/retry_view';
+import { LoadView } from '../../widgets/load_view';
 import { BackButton, TitleBar } from '../../widgets/title_bar';
 import { showOneFieldDialog, UserAvatar } from '../../widgets/ui_widgets';
 
@@ -185,26 +183,30 @@ export function TagsPage() {
   const theme = useAppTheme();
   const [s, state] = useScreenState(() => new _TagsPageState());
   const refresh = <RefreshControl refreshing={false} onRefresh={() => void state._load()} />;
-  let body: ReactNode;
-  if (s.error !== null) body = <RetryView message={s.error} onRetry={() => void state._load()} />;
-  else if (s.tags === null) body = <AppLoading />;
-  else if (s.tags.length === 0) {
-    body = (
-      <ScrollView refreshControl={refresh} contentContainerStyle={styles.empty}>
-        <Text style={[styles.emptyText, { color: AppColors.textSubOf(theme) }]}>
-          {'还没有标签\n点右上角新建，把好友分组管理'}
-        </Text>
-      </ScrollView>
-    );
-  } else {
-    body = (
-      <ScrollView refreshControl={refresh} contentContainerStyle={styles.list} testID="tags-list">
-        {s.tags.map((tag) => (
-          <TagBlock key={tag.id} tag={tag} open={s.unfolded.has(tag.id)} state={state} />
-        ))}
-      </ScrollView>
-    );
-  }
+  const body = (
+    <LoadView
+      error={s.error}
+      loading={s.tags === null}
+      onRetry={() => void state._load()}
+      empty={
+        s.tags?.length === 0 ? (
+          <ScrollView refreshControl={refresh} contentContainerStyle={styles.empty}>
+            <Text style={[styles.emptyText, { color: AppColors.textSubOf(theme) }]}>
+              {'还没有标签\n点右上角新建，把好友分组管理'}
+            </Text>
+          </ScrollView>
+        ) : undefined
+      }
+    >
+      {() => (
+        <ScrollView refreshControl={refresh} contentContainerStyle={styles.list} testID="tags-list">
+          {s.tags!.map((tag) => (
+            <TagBlock key={tag.id} tag={tag} open={s.unfolded.has(tag.id)} state={state} />
+          ))}
+        </ScrollView>
+      )}
+    </LoadView>
+  );
   return (
     <View style={[styles.fill, { backgroundColor: theme.pageBackground }]} testID="tags-page">
       <TitleBar

@@ -19,8 +19,7 @@ import { chatRouteParams } from '../../lib/open_conversation';
 import { pushRoute, pushRouteForResult, replaceRoute } from '../../lib/navigation';
 import { RouteName, type UserProfileParams } from '../../lib/route_names';
 import { ScreenState, useScreenState } from '../../lib/screen_state';
-import { RetryView } from '../../widgets/retry_view';
-import { AppLoading } from '../../widgets/app_loading';
+import { LoadView } from '../../widgets/load_view';
 import { FilledButton } from '../../widgets/filled_button';
 import { BackButton, TitleBar } from '../../widgets/title_bar';
 import { type ProfileCardHost, ProfileGroupAdminSection } from '../groups/profile_group_admin';
@@ -423,11 +422,15 @@ export function UserProfilePage() {
   const theme = useAppTheme();
   const session = useFeatures();
   const [s, state] = useScreenState(() => new _UserProfilePageState(args));
-  let body: ReactNode;
-  if (s.restricted && s.restrictedProfile) body = <RestrictedView s={s} state={state} />;
-  else if (s.error !== null) body = <RetryView message={s.error} onRetry={() => void state._load()} />;
-  else if (!s.profile) body = <AppLoading />;
-  else body = <FullView s={s} state={state} />;
+  // A restricted profile is what the load gave: it shows in place of the error and the spinner.
+  const body =
+    s.restricted && s.restrictedProfile ? (
+      <RestrictedView s={s} state={state} />
+    ) : (
+      <LoadView error={s.error} loading={!s.profile} onRetry={() => void state._load()}>
+        {() => <FullView s={s} state={state} />}
+      </LoadView>
+    );
   const report =
     !s.restricted && session.featureOn('report') ? (
       <IconButton

@@ -22,9 +22,8 @@ import { popRoute, pushRoute, pushRouteForResult } from '../../lib/navigation';
 import { RouteName } from '../../lib/route_names';
 import { useScreenState } from '../../lib/screen_state';
 import { getClipboard } from '../../platform/clipboard';
-import { AppLoading } from '../../widgets/app_loading';
 import { EmptyState } from '../../widgets/empty_state';
-import { usePullToRefresh } from '../../widgets/load_view';
+import { LoadView, usePullToRefresh } from '../../widgets/load_view';
 import { PrivateMediaImage } from '../../widgets/private_media_image';
 import { BackButton, TitleBar } from '../../widgets/title_bar';
 import { _FavoritesPageState, _digest, detailFooter, favoriteSubtitle, snapInt, snapText } from './favorites_state';
@@ -94,17 +93,18 @@ export function FavoritesPage() {
     const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
     state.scrolled(contentOffset.y, contentSize.height - layoutMeasurement.height);
   };
-  let body;
-  if (s.firstLoad) body = <AppLoading />;
-  else if (s.items.length === 0) {
-    body = (
-      <ScrollView refreshControl={refresh} contentContainerStyle={styles.emptyColumn}>
-        <View style={styles.spacer} />
-        <EmptyState icon="star-outline" title="暂无收藏" hint="长按聊天消息即可收藏" />
-      </ScrollView>
-    );
-  } else {
-    body = (
+  const body = (
+    <LoadView
+      loading={s.firstLoad}
+      empty={
+        s.items.length === 0 ? (
+          <ScrollView refreshControl={refresh} contentContainerStyle={styles.emptyColumn}>
+            <View style={styles.spacer} />
+            <EmptyState icon="star-outline" title="暂无收藏" hint="长按聊天消息即可收藏" />
+          </ScrollView>
+        ) : undefined
+      }
+    >
       <FlatList
         data={s.items}
         keyExtractor={(item) => String(item.id)}
@@ -127,8 +127,8 @@ export function FavoritesPage() {
         refreshControl={refresh}
         testID="favorites-list"
       />
-    );
-  }
+    </LoadView>
+  );
   return (
     <View style={[styles.page, { backgroundColor: theme.pageBackground }]}>
       <TitleBar title="收藏" leading={<BackButton />} />

@@ -2,7 +2,6 @@
 // members of one department, whose rows open the person card.
 import { useRoute } from '@react-navigation/native';
 import { OrgDepartment, type OrgMemberItem } from '@kivora/core';
-import type { ReactNode } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ApiClient } from '../../core/api_client';
@@ -14,9 +13,8 @@ import { MaterialIcons } from '../../lib/icons';
 import { pushRoute } from '../../lib/navigation';
 import { type DeptMembersParams, RouteName } from '../../lib/route_names';
 import { ScreenState, useScreenState } from '../../lib/screen_state';
-import { AppLoading } from '../../widgets/app_loading';
 import { ListRow } from '../../widgets/list_row';
-import { RetryView } from '../../widgets/retry_view';
+import { LoadView } from '../../widgets/load_view';
 import { BackButton, TitleBar } from '../../widgets/title_bar';
 import { UserAvatar } from '../../widgets/ui_widgets';
 
@@ -88,35 +86,39 @@ export function OrgContactsPage() {
   const theme = useAppTheme();
   const [s, state] = useScreenState(() => new _OrgContactsPageState());
   const refresh = <RefreshControl refreshing={false} onRefresh={() => void state._load()} />;
-  let body: ReactNode;
-  if (s.error !== null) body = <RetryView message={s.error} onRetry={() => void state._load()} />;
-  else if (s.items === null) body = <AppLoading />;
-  else if (s.items.length === 0) {
-    body = (
-      <ScrollView refreshControl={refresh} contentContainerStyle={styles.empty}>
-        <Text style={[styles.emptyText, { color: AppColors.textSubOf(theme) }]}>暂无组织架构</Text>
-      </ScrollView>
-    );
-  } else {
-    body = (
-      <FlatList
-        data={flattenDepartments(s.items)}
-        keyExtractor={(row, i) => `${row.dept.id}-${i}`}
-        refreshControl={refresh}
-        renderItem={({ item: { dept, depth } }) => (
-          <View style={{ paddingLeft: depth * DEPTH_INDENT }}>
-            <ListRow
-              leading={<DeptBadge depth={depth} />}
-              title={dept.name}
-              subtitle={dept.memberCount > 0 ? `${dept.memberCount} 名成员` : undefined}
-              chevron
-              onPress={() => pushRoute(RouteName.deptMembers, { dept: { ...dept } })}
-            />
-          </View>
-        )}
-      />
-    );
-  }
+  const body = (
+    <LoadView
+      error={s.error}
+      loading={s.items === null}
+      onRetry={() => void state._load()}
+      empty={
+        s.items?.length === 0 ? (
+          <ScrollView refreshControl={refresh} contentContainerStyle={styles.empty}>
+            <Text style={[styles.emptyText, { color: AppColors.textSubOf(theme) }]}>暂无组织架构</Text>
+          </ScrollView>
+        ) : undefined
+      }
+    >
+      {() => (
+        <FlatList
+          data={flattenDepartments(s.items!)}
+          keyExtractor={(row, i) => `${row.dept.id}-${i}`}
+          refreshControl={refresh}
+          renderItem={({ item: { dept, depth } }) => (
+            <View style={{ paddingLeft: depth * DEPTH_INDENT }}>
+              <ListRow
+                leading={<DeptBadge depth={depth} />}
+                title={dept.name}
+                subtitle={dept.memberCount > 0 ? `${dept.memberCount} 名成员` : undefined}
+                chevron
+                onPress={() => pushRoute(RouteName.deptMembers, { dept: { ...dept } })}
+              />
+            </View>
+          )}
+        />
+      )}
+    </LoadView>
+  );
   return (
     <View style={[styles.fill, { backgroundColor: theme.pageBackground }]} testID="org-contacts-page">
       <TitleBar title="企业通讯录" leading={<BackButton />} />
@@ -134,17 +136,19 @@ export function DeptMembersPage() {
   const { dept } = useRoute().params as DeptMembersParams;
   const theme = useAppTheme();
   const [s, state] = useScreenState(() => new _DeptMembersPageState(new OrgDepartment(dept)));
-  let body: ReactNode;
-  if (s.error !== null) body = <RetryView message={s.error} onRetry={() => void state._load()} />;
-  else if (s.items === null) body = <AppLoading />;
-  else if (s.items.length === 0) {
-    body = (
-      <View style={styles.centre}>
-        <Text style={[styles.emptyText, { color: AppColors.textSubOf(theme) }]}>该部门暂无成员</Text>
-      </View>
-    );
-  } else {
-    body = (
+  const body = (
+    <LoadView
+      error={s.error}
+      loading={s.items === null}
+      onRetry={() => void state._load()}
+      empty={
+        s.items?.length === 0 ? (
+          <View style={styles.centre}>
+            <Text style={[styles.emptyText, { color: AppColors.textSubOf(theme) }]}>该部门暂无成员</Text>
+          </View>
+        ) : undefined
+      }
+    >
       <FlatList
         data={s.items}
         keyExtractor={(m) => String(m.id)}
@@ -166,8 +170,8 @@ export function DeptMembersPage() {
           );
         }}
       />
-    );
-  }
+    </LoadView>
+  );
   return (
     <View style={[styles.fill, { backgroundColor: theme.pageBackground }]} testID="dept-members-page">
       <TitleBar title={dept.name} leading={<BackButton />} />

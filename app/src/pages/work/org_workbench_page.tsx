@@ -10,7 +10,7 @@ import {
   textFormOrEmpty,
   type WorkbenchApp,
 } from '@kivora/core';
-import { type ReactNode, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 
@@ -23,8 +23,7 @@ import { MaterialIcons } from '../../lib/icons';
 import { createLogger } from '../../lib/log';
 import { ScreenState, setWith, useScreenState } from '../../lib/screen_state';
 import { getUrlLauncher } from '../../platform/url_launcher';
-import { AppLoading } from '../../widgets/app_loading';
-import { RetryView } from '../../widgets/retry_view';
+import { LoadView } from '../../widgets/load_view';
 import { BackButton, TitleBar } from '../../widgets/title_bar';
 import { WebIcon } from '../../widgets/web_icon';
 import { type OrgActions, OrgSections, SectionHeader } from './org_workbench_sections';
@@ -300,38 +299,38 @@ export function OrgWorkbenchPage() {
   const [s, state] = useScreenState(() => new _OrgWorkbenchPageState());
   const orgOn = session.featureOn('contact.org');
   const kind = workbenchBody(s, orgOn);
-  let body: ReactNode;
-  if (kind === 'off') {
-    body = (
+  const body =
+    kind === 'off' ? (
       <View style={styles.centre}>
         <Text style={[styles.offText, { color: AppColors.textSubOf(theme) }]}>{ORG_OFF_TEXT}</Text>
       </View>
-    );
-  } else if (kind === 'loading') body = <AppLoading />;
-  else if (kind === 'error') body = <RetryView message={s.error!} onRetry={() => void state._load()} />;
-  else {
-    body = (
-      <ScrollView
-        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state._load()} />}
-        contentContainerStyle={styles.list}
-        testID="workbench-list"
+    ) : (
+      <LoadView
+        error={kind === 'error' ? s.error : null}
+        loading={kind === 'loading'}
+        onRetry={() => void state._load()}
       >
-        {s.apps.length > 0 ? (
-          <>
-            <SectionHeader title="应用" />
-            <AppsGrid apps={s.apps} state={state} />
-          </>
-        ) : null}
-        {orgOn ? (
-          s.error !== null ? (
-            <OrgError message={s.error} onRetry={() => void state._load()} />
-          ) : (
-            <OrgSections s={s} state={state} />
-          )
-        ) : null}
-      </ScrollView>
+        <ScrollView
+          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state._load()} />}
+          contentContainerStyle={styles.list}
+          testID="workbench-list"
+        >
+          {s.apps.length > 0 ? (
+            <>
+              <SectionHeader title="应用" />
+              <AppsGrid apps={s.apps} state={state} />
+            </>
+          ) : null}
+          {orgOn ? (
+            s.error !== null ? (
+              <OrgError message={s.error} onRetry={() => void state._load()} />
+            ) : (
+              <OrgSections s={s} state={state} />
+            )
+          ) : null}
+        </ScrollView>
+      </LoadView>
     );
-  }
   return (
     <View style={[styles.fill, { backgroundColor: theme.pageBackground }]} testID="workbench-page">
       <TitleBar
