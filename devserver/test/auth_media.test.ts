@@ -1,4 +1,5 @@
-import { issueRefreshToken, revokeRefreshTokens } from '../src/routes/auth';
+import { issueRefreshToken } from '../src/sessions';
+import { revokeRefreshTokens } from '../src/store/auth';
 import { MIN_CHUNK } from '../src/routes/media';
 import { startDevServer, type DevServer } from '../src/server';
 import { PNG_HEAD, postJson, request } from './realtime_helpers';

@@ -20,7 +20,7 @@ import {
 } from '../platform/http_test_server';
 import { makeTestCa } from '../../../devserver/src/certificates';
 import { control, freshClient, resetClient, startTestDevServer } from './api_test_setup';
-import { issueRefreshToken } from '../../../devserver/src/routes/auth';
+import { issueRefreshToken } from '../../../devserver/src/sessions';
 
 const CLOCK = Date.UTC(2024, 4, 20, 8, 0, 0);
 

@@ -17,7 +17,7 @@ import { setConnectivity, type NetworkKind } from '../../src/platform/connectivi
 import { ManualConnectivity } from '../../src/platform/connectivity_manual';
 import { createDefaultHttpTransport } from '../../src/platform/http_default';
 import type { DevServer } from '../../../devserver/src/server';
-import { issueRefreshToken } from '../../../devserver/src/routes/auth';
+import { issueRefreshToken } from '../../../devserver/src/sessions';
 import {
   RecordingTransport,
   TestHttpServer,

@@ -13,7 +13,7 @@ import {
   type HttpTransport,
 } from '../../src/platform/http';
 import { createDefaultHttpTransport } from '../../src/platform/http_default';
-import { defaultFeatures } from '../../../devserver/src/routes/client';
+import { defaultFeatures } from '../../../devserver/src/store/client';
 import { signInAs, signOutAll, tempDbDir } from '../core/chat_manager_support';
 import { installIoFriendlyFakeTimers, resetApiLine, startServer } from '../core/ws_test_support';
 

@@ -1,5 +1,6 @@
 // A refused handshake is cured by one token refresh, or leaves the client idle with no timer.
-import { issueRefreshToken, revokeRefreshTokens } from '../../../devserver/src/routes/auth';
+import { issueRefreshToken } from '../../../devserver/src/sessions';
+import { revokeRefreshTokens } from '../../../devserver/src/store/auth';
 import type { DevServer } from '../../../devserver/src/server';
 import { ApiClient } from '../../src/core/api_client';
 import { Session } from '../../src/core/session';

@@ -4,11 +4,7 @@
 import { sendError, type DevContext } from '../context';
 import { Type } from '../schema';
 import { checkRefreshToken, issueRefreshToken, liveSessions } from '../sessions';
-import { revokeRefreshTokens } from '../store/auth';
 import { textOf } from '../values';
-
-// Tests sign in through these.
-export { issueRefreshToken, revokeRefreshTokens };
 
 export function register(ctx: DevContext): void {
   ctx.app.post(

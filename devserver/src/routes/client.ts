@@ -5,7 +5,6 @@ import { Type } from '../schema';
 import { clientState, defaultFeatures, MAX_DEVICE_ID, MAX_SEEN, objects } from '../store/client';
 
 // Screen tests build their configuration from the defaults.
-export { defaultFeatures };
 
 export function register(ctx: DevContext): void {
   const state = clientState(ctx);

@@ -34,7 +34,6 @@ import { intOf, textOf } from '../values';
 import { commentJson, postJson } from '../views/moments';
 
 // Tests, benchmarks and demos seed posts through these.
-export { insertPost, seedMoments, Visibility, type NewPost } from '../store/moments';
 
 const FEED_PAGE = 20;
 const FEED_MAX_PAGE = 50;

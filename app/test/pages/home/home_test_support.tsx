@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { issueRefreshToken } from '../../../../devserver/src/routes/auth';
+import { issueRefreshToken } from '../../../../devserver/src/sessions';
 import type { DevServer } from '../../../../devserver/src/server';
 import { ApiClient } from '../../../src/core/api_client';
 import { ApiEndpoints } from '../../../src/core/api_endpoints';

@@ -2,7 +2,7 @@
 // comments and replies, deleting them, deleting the post, and whose name a reply shows.
 import { MomentComment, UserBrief } from '@kivora/core';
 
-import { insertPost } from '../../../../devserver/src/routes/moments';
+import { insertPost } from '../../../../devserver/src/store/moments';
 import { _MomentDetailPageState, repliedName } from '../../../src/pages/moments/moment_detail_state';
 import { settle, until } from '../../core/ws_test_support';
 import { type SocialWorld, befriend, is, startSocialWorld, strangers } from '../social_test_support';

@@ -3,7 +3,7 @@
 // guard, deleting, and the relative times.
 import { DateTime } from '@kivora/core';
 
-import { insertPost, seedMoments } from '../../../../devserver/src/routes/moments';
+import { insertPost, seedMoments } from '../../../../devserver/src/store/moments';
 import { _MomentsFeedPageState, _fmtTime, type MomentsFeedEnv } from '../../../src/pages/moments/moments_feed_state';
 import { settle, until } from '../../core/ws_test_support';
 import { type SocialWorld, befriend, is, startSocialWorld } from '../social_test_support';

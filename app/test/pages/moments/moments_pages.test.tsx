@@ -3,8 +3,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { defaultFeatures } from '../../../../devserver/src/routes/client';
-import { insertPost } from '../../../../devserver/src/routes/moments';
+import { defaultFeatures } from '../../../../devserver/src/store/client';
+import { insertPost } from '../../../../devserver/src/store/moments';
 import { ApiClient } from '../../../src/core/api_client';
 import { Session } from '../../../src/core/session';
 import { FavoritesPage, FavoriteDetailPage } from '../../../src/pages/work/favorites_page';
