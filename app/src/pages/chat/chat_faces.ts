@@ -1,5 +1,6 @@
 // The drawn reaction faces: a coloured disc with eyes and a mouth per key, as shapes in a square
 // of side s. Reactions are always drawn, never shown as pictures or emoji characters.
+import { AppPalette } from '../../lib/theme/app_colors';
 
 export type FaceShape =
   | {
@@ -53,6 +54,12 @@ function halfEllipse(x: number, y: number, w: number, h: number, lower: boolean)
     ? `M ${n(x + a)} ${n(y)} A ${n(a)} ${n(b)} 0 0 1 ${n(x - a)} ${n(y)}`
     : `M ${n(x - a)} ${n(y)} A ${n(a)} ${n(b)} 0 0 1 ${n(x + a)} ${n(y)}`;
 }
+
+/**
+ * The ink and outline of the faces. Their discs are pale in both themes, so the features keep the
+ * light theme's ink: the dark theme's would be white on a pale disc.
+ */
+export const FACE_INK = { ink: AppPalette.light.ink, border: AppPalette.light.textSub } as const;
 
 /** The shapes of the face of `kind`, in drawing order. */
 export function faceShapes(kind: string, s: number, ink: string, border: string): FaceShape[] {

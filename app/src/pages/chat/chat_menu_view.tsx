@@ -5,10 +5,9 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle, Path, Polygon } from 'react-native-svg';
 
-import { AppColors, argb } from '../../lib/theme/app_colors';
-import { useAppTheme } from '../../lib/theme/kivora_theme';
+import { argb } from '../../lib/theme/app_colors';
 import { MaterialCommunityIcons, type CommunityIconName } from '../../lib/icons';
-import { faceShapes, trianglePoints } from './chat_faces';
+import { FACE_INK, faceShapes, trianglePoints } from './chat_faces';
 import {
   ARROW_HEIGHT,
   ARROW_WIDTH,
@@ -24,8 +23,7 @@ const MENU_COLOUR = 0xff2b2f36;
 const DANGER = '#FF6B6B';
 
 function ReactionFace({ kind, size }: { kind: string; size: number }) {
-  const theme = useAppTheme();
-  const shapes = faceShapes(kind, size, AppColors.inkOf(theme), AppColors.textSubOf(theme));
+  const shapes = faceShapes(kind, size, FACE_INK.ink, FACE_INK.border);
   return (
     <Svg width={size} height={size} accessibilityLabel={REACTION_NAMES[kind] ?? kind}>
       {shapes.map((shape, i) =>
