@@ -74,7 +74,7 @@ interface TileSnapshot {
 export class _ConversationTileState extends ScreenState<TileSnapshot> {
   private _inputs: TileInputs;
   /** Offset of the content, −216 to 0; below 0 the action buttons show behind it. */
-  _dx = 0;
+  private _dx = 0;
   private readonly _offset = new Animated.Value(0);
   private _lastTranslation = 0;
   // A press that turned into a drag is not a tap: browsers still send the click on release.
