@@ -147,6 +147,19 @@ describe('foreground sync tick', () => {
     expect(tickSyncs()).toBe(3);
   });
 
+  it('ends with the screen, while messaging keeps running until sign-out', async () => {
+    await renderHome();
+    await inAct(async () => screen.unmount());
+    await advance(40_000);
+    expect(tickSyncs()).toBe(0);
+    expect(WsClient.instance.connected).toBe(true);
+    // A resume after the screen left is no longer the screen's to follow.
+    const syncsBefore = syncCalls.length;
+    await resume();
+    await settle();
+    expect(syncCalls.length).toBe(syncsBefore);
+  });
+
   it('skips a tick while the last one runs, but keeps a fresh one asked for meanwhile', async () => {
     await renderHome();
     let open!: () => void;
