@@ -3,10 +3,12 @@
 import type { ComponentType } from 'react';
 
 import type * as Screens from './private_screens';
-import { deferredComponent } from './widgets/deferred_component';
+import { deferredModule } from './widgets/deferred_component';
 
 export type PrivateScreenName = keyof typeof Screens;
 
+const fromChunk = deferredModule(() => import('./private_screens'));
+
 export function privateScreen(name: PrivateScreenName): ComponentType {
-  return deferredComponent(() => import('./private_screens').then((m) => m[name] as ComponentType), name);
+  return fromChunk(name);
 }

@@ -29,8 +29,14 @@ function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
   );
 }
 
+interface SharedLoad<T> {
+  get: () => Promise<T>;
+  /** The value once loaded. */
+  current: () => T | undefined;
+}
+
 /** A load shared by everyone waiting for it; a failed one is forgotten, so the next try loads again. */
-export function sharedLoad<T>(load: () => Promise<T>): { get: () => Promise<T>; current: () => T | undefined } {
+function sharedLoad<T>(load: () => Promise<T>): SharedLoad<T> {
   let value: { v: T } | undefined;
   let pending: Promise<T> | null = null;
   return {
@@ -64,7 +70,26 @@ export function deferredComponent<P extends object>(
   name: string,
   placeholder?: DeferredPlaceholder<P>,
 ): ComponentType<P> {
-  const component = sharedLoad(load);
+  return standIn(sharedLoad(load), name, placeholder);
+}
+
+/**
+ * The components a module exports, each standing in for its own until the module arrives (one load
+ * for all of them); once it has, every one of them renders straight away.
+ */
+export function deferredModule<M extends { [K in keyof M]: ComponentType }>(
+  load: () => Promise<M>,
+): (name: keyof M & string) => ComponentType {
+  const module = sharedLoad(load);
+  return (name) =>
+    standIn({ get: () => module.get().then((m) => m[name]), current: () => module.current()?.[name] }, name);
+}
+
+function standIn<P extends object>(
+  component: SharedLoad<ComponentType<P>>,
+  name: string,
+  placeholder?: DeferredPlaceholder<P>,
+): ComponentType<P> {
   function Deferred(props: P) {
     const [Loaded, setLoaded] = useState<ComponentType<P> | undefined>(() => component.current());
     const [failed, setFailed] = useState(false);

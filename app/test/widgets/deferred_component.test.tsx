@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { kivoraTheme } from '../../src/lib/theme/kivora_theme';
-import { DEFERRED_LOAD_FAILED_TEXT, deferredComponent } from '../../src/widgets/deferred_component';
+import { DEFERRED_LOAD_FAILED_TEXT, deferredComponent, deferredModule } from '../../src/widgets/deferred_component';
 
 const light = kivoraTheme(null, 'light');
 
@@ -72,5 +72,26 @@ describe('deferredComponent', () => {
 
     await act(async () => calls[1]!.resolve(Greeting));
     expect(screen.getByText('你好，丁')).toBeTruthy();
+  });
+
+  it('loads a module of screens once for all of them; once it is in, another of its screens shows at once', async () => {
+    const screens = { First: () => <Text>第一页</Text>, Second: () => <Text>第二页</Text> };
+    let resolve!: (m: typeof screens) => void;
+    const load = jest.fn(() => new Promise<typeof screens>((r) => (resolve = r)));
+    const fromModule = deferredModule(load);
+    const First = fromModule('First');
+    const Second = fromModule('Second');
+    expect(load).not.toHaveBeenCalled();
+
+    const first = render(inFrame(<First />));
+    expect(screen.getByLabelText('加载中')).toBeTruthy();
+    await act(async () => resolve(screens));
+    expect(screen.getByText('第一页')).toBeTruthy();
+    first.unmount();
+
+    render(inFrame(<Second />));
+    expect(screen.getByText('第二页')).toBeTruthy();
+    expect(screen.queryByLabelText('加载中')).toBeNull();
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });
