@@ -7,10 +7,10 @@ import { MessageBarDuration, showMessageBar } from '../lib/feedback_host';
 import { resetToRoute } from '../lib/navigation';
 import { RouteName } from '../lib/route_names';
 import { ApiClient } from './api_client';
-import { ChatManager } from './chat_manager';
 import { FriendRemarks } from './friend_remarks';
 import { forgetSignInName, rememberSignInName } from './last_account';
 import { Session } from './session';
+import { SignedInServices } from './signed_in_services';
 
 const log = createLogger('sign_out');
 
@@ -53,7 +53,8 @@ export function signOutRoad(
     try {
       // The account the session knows is the newest name (it may have been changed since the sign-in).
       const account = options.forgetAccount ? '' : Session.instance.account;
-      await ChatManager.instance.stop().catch(log.failed('stopping messaging on sign-out', 'error'));
+      // The signed-in work ends with messaging: no sync tick or resume probe outlives the session.
+      await SignedInServices.instance.stop().catch(log.failed('stopping messaging on sign-out', 'error'));
       await Session.instance.clear().catch(log.failed('clearing the session on sign-out', 'error'));
       if (options.forgetAccount) await forgetSignInName();
       else if (account !== '') await rememberSignInName({ account });

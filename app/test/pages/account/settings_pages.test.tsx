@@ -8,6 +8,7 @@ import { ApiClient } from '../../../src/core/api_client';
 import { PushService } from '../../../src/core/push_service';
 import { Session } from '../../../src/core/session';
 import { signOutRoad } from '../../../src/core/sign_out';
+import { SignedInServices } from '../../../src/core/signed_in_services';
 import { resetStack, resetToRoute } from '../../../src/lib/navigation';
 import { RouteName } from '../../../src/lib/route_names';
 import { getPreferences } from '../../../src/platform/preferences';
@@ -97,11 +98,14 @@ describe('the settings page', () => {
 
   it('signs out: the server ends the session, then the sign-in page alone with "已退出登录"', async () => {
     const token = ApiClient.instance.accessToken!;
+    const stopped = jest.spyOn(SignedInServices.instance, 'stop');
     await open(RouteName.settings);
     press('退出登录');
     press('退出登录');
     await eventually(() => barText() === '已退出登录', 'the bar');
     expect(routeNames()).toEqual([RouteName.login]);
+    // The whole signed-in work ends, messaging included, not only the screen's part of it.
+    expect(stopped.mock.calls).toEqual([[]]);
     expect(world.transport.requests.filter(is('POST', '/api/v1/auth/logout')).map((r) => r.body)).toEqual([
       { platform: 'android' },
     ]);
