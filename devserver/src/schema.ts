@@ -71,8 +71,24 @@ interface FieldError extends FastifySchemaValidationError {
 }
 
 /** Makes the app check route schemas with TypeBox, as described at the top of this file. */
+const routesWithoutBody = new WeakMap<FastifyInstance, string[]>();
+
 export function applySchemas(app: FastifyInstance): void {
   app.setValidatorCompiler(compileSchema);
+  const bare: string[] = [];
+  routesWithoutBody.set(app, bare);
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    const takesBody = methods.some((m) => m === 'POST' || m === 'PUT' || m === 'PATCH' || m === 'DELETE');
+    if (takesBody && route.url.startsWith('/api/') && route.schema?.body === undefined) {
+      bare.push(`${methods.join(',')} ${route.url}`);
+    }
+  });
+}
+
+/** The API routes of `app` that may carry a body but declare no schema for it. */
+export function routesWithoutBodySchema(app: FastifyInstance): readonly string[] {
+  return routesWithoutBody.get(app) ?? [];
 }
 
 const compileSchema: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
