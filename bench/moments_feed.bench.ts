@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { type Page, chromium } from 'playwright-core';
 
 import { MOMENTS_PAGE_READY, MOMENTS_PAGE_SHOWN } from '../app/src/lib/perf_marks';
-import { seedMoments } from '../devserver/src/routes/moments';
+import { seedMoments } from '../devserver/src/store/moments';
 import { startDevServer } from '../devserver/src/server';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { signInAt } from '../e2e/fixtures';
