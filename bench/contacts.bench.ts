@@ -19,7 +19,8 @@ import { sized, webRoot, type BenchRow } from './harness';
 
 const SHORT = 10;
 const LONG = sized(1000, 100);
-const LOADS = sized(5, 1);
+// A load's figure ends at the next frame, whose phase is chance: the best of ten loads leaves it out.
+const LOADS = sized(10, 1);
 const HUGE = sized(5000, 500);
 const LAST = '末位好友';
 const LONG_TASK_MAX_MS = 200;

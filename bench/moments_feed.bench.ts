@@ -16,7 +16,11 @@ import { sized, webRoot, type BenchRow } from './harness';
 
 const POSTS = sized(2000, 200);
 const PAGES = POSTS / 20;
-const SAMPLES = sized(5, 2);
+// Each figure waits for the next frame, whose phase is chance: the best of ten pages at each end
+// leaves that out on a busy machine as well.
+const SAMPLES = sized(10, 2);
+// No new page while the wheel turns at the end for this long: the feed no longer pages.
+const STALL_MS = 60_000;
 
 const user = { account: 'bench_moments', phone: '13700000011', password: 'bench-Moments-pw1', nickname: '动态很多' };
 
@@ -40,13 +44,23 @@ export default async function run(): Promise<BenchRow[]> {
     await page.getByRole('tab', { name: '发现' }).click();
     await page.getByRole('button', { name: '朋友圈', exact: true }).click();
     await page.getByText(`动态 ${POSTS}`).waitFor();
-    await page.getByTestId('moments-feed').hover();
+    // The wheel turns over the newest post, inside the feed.
+    await page.getByText(`动态 ${POSTS}`).hover();
     // As a person does: wheel towards the end, which asks for the next page, until the feed says it has no more.
+    // A busy machine only slows the pages down: the feed has stopped when no page came for a long while.
     const end = page.getByText('没有更多了', { exact: true });
-    for (let turns = 0; !(await end.isVisible()); turns++) {
-      if (turns > 5000) throw new Error('the feed stopped paging');
+    let pages = 0;
+    let lastPageAt = Date.now();
+    while (!(await end.isVisible())) {
       await page.mouse.wheel(0, 4000);
       await page.waitForTimeout(20);
+      const now = (await marks(page, MOMENTS_PAGE_READY)).length;
+      if (now !== pages) {
+        pages = now;
+        lastPageAt = Date.now();
+      } else if (Date.now() - lastPageAt > STALL_MS) {
+        throw new Error(`the feed stopped paging after ${pages} pages`);
+      }
     }
     const ready = await marks(page, MOMENTS_PAGE_READY);
     const shown = await marks(page, MOMENTS_PAGE_SHOWN);
@@ -57,7 +71,7 @@ export default async function run(): Promise<BenchRow[]> {
       .map((t) => (shown.find((s) => s >= t) ?? Number.NaN) - t)
       .filter((ms) => Number.isFinite(ms));
     if (times.length < PAGES) throw new Error(`only ${times.length} of ${PAGES} pages were drawn`);
-    // Appended pages only (the first page also mounts the list), five at each end, so that a slow
+    // Appended pages only (the first page also mounts the list), ten at each end, so that a slow
     // frame of a busy machine does not decide the row.
     const best = (xs: number[]) => Math.min(...xs);
     return [

@@ -2,8 +2,8 @@
 // comments and visibility; the composer and a post's detail open from here.
 import type { MomentPost } from '@kivora/core';
 import { memo, useCallback, useEffect } from 'react';
+import { LegendList } from '@legendapp/list/react-native';
 import {
-  FlatList,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -164,6 +164,10 @@ const feedEnv: MomentsFeedEnv = {
   openPublish: () => pushRouteForResult(RouteName.momentPublish),
 };
 
+// A card with a line of text and no pictures; the list measures each card once it is drawn.
+const ESTIMATED_POST_PX = 160;
+const ESTIMATED_LIST_SIZE = { width: 390, height: 760 };
+
 function listMetrics(e: NativeSyntheticEvent<NativeScrollEvent>): FeedListMetrics {
   const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
   return { offset: contentOffset.y, contentLength: contentSize.height, viewportLength: layoutMeasurement.height };
@@ -208,10 +212,17 @@ export function MomentsFeedPage({ userId }: { userId: number }) {
         ) : undefined
       }
     >
-      <FlatList
+      {/* Legend List, not FlatList: FlatList draws the rows of a new page only in an idle moment of the
+          browser, and grows its content only by rows it has measured, so a person waiting at the end
+          of a busy page saw the old rows and an end that no longer moved. */}
+      <LegendList
         data={s.posts}
         keyExtractor={(p) => String(p.id)}
         renderItem={renderItem}
+        estimatedItemSize={ESTIMATED_POST_PX}
+        // Rows from the first render on, before the list has measured itself: a phone's screen.
+        estimatedListSize={ESTIMATED_LIST_SIZE}
+        recycleItems={false}
         ItemSeparatorComponent={Separator}
         ListFooterComponent={
           <View style={styles.footer}>

@@ -28,6 +28,13 @@ afterEach(async () => {
 
 const shown = (text: string) => screen.queryByText(text) !== null;
 
+/** The feed's list draws rows once it knows its size, which a test renderer never lays out. */
+function layOutFeed() {
+  const list = screen.queryByTestId('moments-feed');
+  if (list) fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 760 } } });
+  return list !== null;
+}
+
 function show(Screen: () => React.ReactElement) {
   render(
     <SafeAreaProvider>
@@ -53,7 +60,7 @@ describe('feed', () => {
     insertPost(world.server.db, world.alice, { content: '第一条' });
     withFeatures(['moments.comment']);
     show(() => <MomentsFeedPage userId={0} />);
-    await until(() => shown('第一条') && shown('没有更多了'), 'the post');
+    await until(() => layOutFeed() && shown('第一条') && shown('没有更多了'), 'the post');
     const heart = screen.getByLabelText('点赞');
     expect(heart.props.accessibilityState).toMatchObject({ disabled: true });
     fireEvent.press(heart);
@@ -72,7 +79,7 @@ describe('feed', () => {
       .run(world.alice);
     insertPost(world.server.db, 999, { content: '作者已注销' });
     show(() => <MomentsFeedPage userId={0} />);
-    await until(() => shown('作者已注销'), 'the post');
+    await until(() => layOutFeed() && shown('作者已注销'), 'the post');
     expect(shown('用户 999')).toBe(true);
     expect(screen.queryByLabelText('删除')).toBeNull();
   });
