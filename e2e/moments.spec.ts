@@ -77,9 +77,19 @@ test('A publishes a post with two pictures for friends', async () => {
   await expect(a.getByRole('radio', { name: '好友' })).toBeChecked();
   await a.screenshot({ path: `${artifacts}/moments-publish.png` });
   await seen.button(a, '发布').click();
-  await expect(a.getByText('已发布')).toBeVisible();
+  const bar = a.getByText('已发布');
+  await expect(bar).toBeVisible();
   // Back on the feed, which reloaded with the new post on top.
   await expect(card(a).getByText(TEXT)).toBeVisible();
+  // The bar sits above the round publish button, never over it.
+  const fab = a.getByRole('button', { name: '发布' }).last();
+  await expect
+    .poll(async () => {
+      const [barBox, fabBox] = [await bar.boundingBox(), await fab.boundingBox()];
+      return barBox && fabBox ? barBox.y + barBox.height <= fabBox.y : 'bar gone';
+    })
+    .toBe(true);
+  await a.screenshot({ path: `${artifacts}/moments-feed-bar.png` });
   await picturesShown(a, 2);
   await a.screenshot({ path: `${artifacts}/moments-feed-a.png` });
 });

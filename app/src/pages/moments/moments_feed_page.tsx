@@ -20,6 +20,7 @@ import { ServerTime } from '../../core/server_time';
 import { useFeatures } from '../../core/session';
 import { screenFeedback } from '../../core/ui_feedback';
 import { MaterialCommunityIcons, type CommunityIconName } from '../../lib/icons';
+import { MessageBarClearance } from '../../lib/feedback_host';
 import { pushRouteForResult } from '../../lib/navigation';
 import { MOMENTS_PAGE_SHOWN, perfMark } from '../../lib/perf_marks';
 import { RouteName } from '../../lib/route_names';
@@ -263,7 +264,12 @@ export function MomentsFeedPage({ userId }: { userId: number }) {
         }
       />
       <View style={styles.page}>{body}</View>
-      {canPublish ? <FAB icon="pencil" style={styles.fab} accessibilityLabel="发布" onPress={publish} /> : null}
+      {canPublish ? (
+        // Message bars sit above the round button, not over it.
+        <MessageBarClearance style={styles.fabStrip} pointerEvents="box-none">
+          <FAB icon="pencil" accessibilityLabel="发布" onPress={publish} />
+        </MessageBarClearance>
+      ) : null}
     </View>
   );
 }
@@ -287,7 +293,7 @@ const styles = StyleSheet.create({
   emptyColumn: { flexGrow: 1, alignItems: 'center' },
   spacer: { height: 160 },
   emptyText: { fontSize: 14 },
-  fab: { position: 'absolute', right: 16, bottom: 24 },
+  fabStrip: { position: 'absolute', right: 0, bottom: 0, paddingRight: 16, paddingBottom: 24 },
 });
 
 // Known by its given name too; the function itself starts with a capital, as hooks require.
