@@ -26,6 +26,8 @@ interface LoadViewBase {
   loading: boolean;
   /** The failure as one tappable line (the error is its text) instead of a text over a "重试" button. */
   tapToRetry?: boolean;
+  /** The "重试" button filled, under a text in the secondary colour. */
+  filledRetry?: boolean;
   /** The empty view (when the content has nothing to show); absent means the content always shows. */
   empty?: ReactNode;
   /** The content; a function is called only when the content shows, so it may rely on the loaded data. */
@@ -36,12 +38,20 @@ interface LoadViewBase {
 export type LoadViewProps = LoadViewBase &
   ({ error: string | null; onRetry: () => void } | { error?: null; onRetry?: undefined });
 
-export function LoadView({ error, loading, onRetry, tapToRetry = false, empty, children }: LoadViewProps) {
+export function LoadView({
+  error,
+  loading,
+  onRetry,
+  tapToRetry = false,
+  filledRetry = false,
+  empty,
+  children,
+}: LoadViewProps) {
   if (error != null && onRetry) {
     return tapToRetry ? (
       <TapToRetry message={error} onRetry={onRetry} />
     ) : (
-      <RetryView message={error} onRetry={onRetry} />
+      <RetryView message={error} onRetry={onRetry} filled={filledRetry} />
     );
   }
   if (loading) return <AppLoading />;

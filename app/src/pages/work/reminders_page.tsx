@@ -9,9 +9,7 @@ import { ServerTime } from '../../core/server_time';
 import { screenFeedback } from '../../core/ui_feedback';
 import { MaterialCommunityIcons } from '../../lib/icons';
 import { useScreenState } from '../../lib/screen_state';
-import { AppLoading } from '../../widgets/app_loading';
-import { usePullToRefresh } from '../../widgets/load_view';
-import { RetryView } from '../../widgets/retry_view';
+import { LoadView, usePullToRefresh } from '../../widgets/load_view';
 import { BackButton, TitleBar } from '../../widgets/title_bar';
 import { type ReminderNames, _RemindersPageState, _fmtTime, reminderTitle } from './reminders_state';
 
@@ -66,36 +64,50 @@ export function RemindersPage() {
   const theme = useAppTheme();
   const [s, state] = useScreenState(() => new _RemindersPageState(screenFeedback));
   const pull = usePullToRefresh(() => state._load());
-  let body;
-  if (s.error !== null) body = <RetryView message={s.error} onRetry={() => void state._load()} filled />;
-  else if (s.reminders === null) body = <AppLoading />;
-  else if (s.reminders.length === 0) {
-    body = (
-      <View style={styles.empty}>
-        <MaterialCommunityIcons name="alarm-plus" size={56} color={theme.colors.outline ?? theme.palette.textHint} />
-        <Text style={[styles.emptyTitle, { color: theme.palette.textSub }]}>暂无提醒</Text>
-        <Text style={[styles.emptyHint, { color: theme.palette.textHint }]}>长按聊天消息可设置提醒</Text>
-      </View>
-    );
-  } else {
-    body = (
-      <FlatList
-        data={s.reminders}
-        keyExtractor={(r) => String(r.id)}
-        renderItem={({ item }) => (
-          <ReminderRow r={item} names={s.known.get(item.id)} busy={s.busy} onCancel={() => void state._cancel(item)} />
-        )}
-        ItemSeparatorComponent={() => (
-          <View style={[styles.divider, { backgroundColor: theme.dark ? theme.palette.line : 'rgba(0,0,0,0.08)' }]} />
-        )}
-        // Pulling works however short the list is.
-        alwaysBounceVertical
-        contentContainerStyle={styles.listContent}
-        refreshControl={pull}
-        testID="reminders-list"
-      />
-    );
-  }
+  const body = (
+    <LoadView
+      error={s.error}
+      loading={s.reminders === null}
+      onRetry={() => void state._load()}
+      filledRetry
+      empty={
+        s.reminders?.length === 0 ? (
+          <View style={styles.empty}>
+            <MaterialCommunityIcons
+              name="alarm-plus"
+              size={56}
+              color={theme.colors.outline ?? theme.palette.textHint}
+            />
+            <Text style={[styles.emptyTitle, { color: theme.palette.textSub }]}>暂无提醒</Text>
+            <Text style={[styles.emptyHint, { color: theme.palette.textHint }]}>长按聊天消息可设置提醒</Text>
+          </View>
+        ) : undefined
+      }
+    >
+      {() => (
+        <FlatList
+          data={s.reminders!}
+          keyExtractor={(r) => String(r.id)}
+          renderItem={({ item }) => (
+            <ReminderRow
+              r={item}
+              names={s.known.get(item.id)}
+              busy={s.busy}
+              onCancel={() => void state._cancel(item)}
+            />
+          )}
+          ItemSeparatorComponent={() => (
+            <View style={[styles.divider, { backgroundColor: theme.dark ? theme.palette.line : 'rgba(0,0,0,0.08)' }]} />
+          )}
+          // Pulling works however short the list is.
+          alwaysBounceVertical
+          contentContainerStyle={styles.listContent}
+          refreshControl={pull}
+          testID="reminders-list"
+        />
+      )}
+    </LoadView>
+  );
   return (
     <View style={[styles.page, { backgroundColor: theme.pageBackground }]}>
       <TitleBar title="消息提醒" leading={<BackButton />} />
